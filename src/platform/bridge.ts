@@ -1,0 +1,133 @@
+// Typed, guarded access to the native bridge of the hybrid shell. The shell
+// injects a global `Capacitor` object; in a plain browser there is none, and
+// on a device any plugin or method may be missing. Every call here is guarded:
+// a missing service yields undefined, a throwing or rejecting call is caught.
+
+export type PlatformName = "ios" | "android" | "web";
+
+export interface AppInfo {
+  version?: unknown;
+  build?: unknown;
+}
+
+export interface AppStateChange {
+  isActive?: unknown;
+}
+
+export interface AppPlugin {
+  getInfo?: () => Promise<AppInfo>;
+  addListener?: (event: "appStateChange", handler: (state: AppStateChange) => void) => unknown;
+}
+
+export interface AppLauncherPlugin {
+  openUrl?: (options: { url: string }) => Promise<{ completed?: boolean } | void>;
+}
+
+export interface BrowserPlugin {
+  open?: (options: { url: string; presentationStyle?: "popover" | "fullscreen"; toolbarColor?: string }) => Promise<void>;
+}
+
+export interface SplashScreenPlugin {
+  hide?: (options?: { fadeOutDuration?: number }) => Promise<void>;
+}
+
+export interface FirebaseAnalyticsPlugin {
+  setConsent?: (options: { type: string; status: string }) => Promise<void>;
+  setEnabled?: (options: { enabled: boolean }) => Promise<void>;
+  setUserProperty?: (options: { key: string; value: string }) => Promise<void>;
+  logEvent?: (options: { name: string; params: Record<string, string | number> }) => Promise<void>;
+}
+
+export interface CapacitorPlugins {
+  App?: AppPlugin;
+  AppLauncher?: AppLauncherPlugin;
+  Browser?: BrowserPlugin;
+  SplashScreen?: SplashScreenPlugin;
+  FirebaseAnalytics?: FirebaseAnalyticsPlugin;
+}
+
+export interface CapacitorBridge {
+  getPlatform?: () => string;
+  Plugins?: CapacitorPlugins;
+}
+
+let bridgeOverride: CapacitorBridge | null | undefined;
+
+/** Replaces the bridge for tests; pass undefined to go back to the global one. */
+export function setBridgeForTests(bridge: CapacitorBridge | null | undefined): void {
+  bridgeOverride = bridge;
+}
+
+/** The bridge object, or undefined when the page runs outside the native shell. */
+export function getBridge(): CapacitorBridge | undefined {
+  if (bridgeOverride !== undefined) return bridgeOverride ?? undefined;
+  try {
+    const candidate = (globalThis as { Capacitor?: unknown }).Capacitor;
+    return candidate && typeof candidate === "object" ? (candidate as CapacitorBridge) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The bridge's platform name when it reports "ios" or "android"; "web" otherwise. */
+export function bridgePlatform(): PlatformName {
+  const bridge = getBridge();
+  try {
+    const name = typeof bridge?.getPlatform === "function" ? bridge.getPlatform() : "";
+    return name === "ios" || name === "android" ? name : "web";
+  } catch {
+    return "web";
+  }
+}
+
+/** The raw platform text the bridge reports, or "" when there is none. */
+export function bridgePlatformText(): string {
+  const bridge = getBridge();
+  try {
+    const name = typeof bridge?.getPlatform === "function" ? bridge.getPlatform() : "";
+    return typeof name === "string" ? name : "";
+  } catch {
+    return "";
+  }
+}
+
+/** One plugin of the bridge, or undefined when the bridge or the plugin is missing. */
+export function plugin<K extends keyof CapacitorPlugins>(name: K): CapacitorPlugins[K] | undefined {
+  try {
+    const plugins = getBridge()?.Plugins;
+    const found = plugins && typeof plugins === "object" ? plugins[name] : undefined;
+    return found && typeof found === "object" ? found : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The method `method` of plugin `name`, bound to the plugin, or undefined when
+ * either is missing. Callers still guard the call itself with `callBridge`.
+ */
+export function pluginMethod<K extends keyof CapacitorPlugins, M extends keyof NonNullable<CapacitorPlugins[K]>>(
+  name: K,
+  method: M,
+): NonNullable<CapacitorPlugins[K]>[M] | undefined {
+  const target = plugin(name) as Record<PropertyKey, unknown> | undefined;
+  if (!target) return undefined;
+  try {
+    const fn = target[method as PropertyKey];
+    return typeof fn === "function" ? (fn.bind(target) as NonNullable<CapacitorPlugins[K]>[M]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs a bridge call and turns a synchronous throw into a rejection, so callers
+ * deal with one failure path. A call that returns a non-promise resolves with it.
+ */
+export function callBridge<T>(call: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
