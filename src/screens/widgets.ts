@@ -1,0 +1,253 @@
+// The building blocks of every list: store tiles, store rows, offer cards,
+// logo boxes and the empty-state block. Each is a fresh element tree built
+// from one catalogue record. Widgets get no listeners (apart from a logo
+// image's own load/error): they carry the record they were built from, and
+// the page-wide click handler reads it.
+
+import { EPN_LOGO_CDN_HOST } from "../config";
+import {
+  displayStoreName,
+  isPromo,
+  offerBenefit,
+  rootHost,
+  storeName,
+  text,
+} from "../catalogue/records";
+import type { Offer, Store } from "../catalogue/types";
+import { state } from "../app/state";
+import { countWord, getLocale, t } from "../i18n/index";
+import "./widgets.css";
+
+/**
+ * The records a widget element may carry for the delegated click handler.
+ * Each holds the very record the widget was built from.
+ */
+export interface WidgetRecords {
+  /** Star button of a store tile: a tap saves or unsaves this store. */
+  _favoriteStore?: Store;
+  /** Store tile, quick-store chip, Open button of a row with offers: a tap prepares the best offer. */
+  _selectStore?: Store;
+  /** Open button of a row without offers: a tap opens the store itself. */
+  _openStore?: Store;
+  /** Action button of an offer card: a tap copies and opens this offer. */
+  _offer?: Offer;
+}
+
+export type CarrierElement = HTMLElement & WidgetRecords;
+
+/** The records carried by `element`, typed; never fails on a plain node. */
+export function carried(element: Element | null | undefined): WidgetRecords {
+  return (element ?? {}) as WidgetRecords;
+}
+
+/** A new element; the class is set when not empty and the content as plain text when given. */
+export function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = "",
+  content?: string | number,
+): HTMLElementTagNameMap[K] & WidgetRecords {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (content !== undefined && content !== null) element.textContent = String(content);
+  return element;
+}
+
+/** The empty-state block: a bold title line over a plain message. */
+export function emptyState(title: string, message: string): HTMLDivElement {
+  const box = make("div", "empty-state");
+  box.append(make("strong", "", title), document.createTextNode(message));
+  return box;
+}
+
+// Latin a–z, Cyrillic а–я and ё in both cases, digits; everything else
+// (accented Latin letters included) separates words.
+const NON_WORD = /[^a-zA-Zа-яА-ЯёЁ0-9]+/g;
+
+/** One or two characters that stand for a store name ("Яндекс Маркет" → "ЯМ", "" → "S"). */
+export function initials(value: unknown): string {
+  const words = text(value).replace(NON_WORD, " ").trim().split(/\s+/).filter((word) => word !== "");
+  const letters = words
+    .slice(0, 2)
+    .map((word) => word.charAt(0))
+    .join("");
+  return (letters || "S").slice(0, 2);
+}
+
+/** The root host that keys a store everywhere (favourites included). */
+export function storeKey(store: Store): string {
+  return rootHost(firstPresent(store.target_host, store.site_url));
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  for (const value of values) {
+    if (value !== undefined && value !== null && value !== "" && value !== 0 && value !== false) {
+      if (typeof value === "number" && Number.isNaN(value)) continue;
+      return value;
+    }
+  }
+  return "";
+}
+
+/** Whether the store is among the saved favourites. */
+export function isFavorite(store: Store): boolean {
+  const key = storeKey(store);
+  return key !== "" && state.favorites.has(key);
+}
+
+/** Fills a logo box: initials always, and an HTTPS logo image over them once it loads. */
+export function appendLogo(container: HTMLElement, store: Store, fallbackName: unknown): void {
+  container.replaceChildren(make("span", "store-logo__fallback", initials(fallbackName)));
+  container.classList.remove("has-image", "needs-dark-logo-bg");
+
+  const address = text(store.logo);
+  const lower = address.toLowerCase();
+  if (!lower.startsWith("https://")) return;
+  // The EPN network serves white logos; they vanish on the light box.
+  if (EPN_LOGO_CDN_HOST && lower.includes(`//${EPN_LOGO_CDN_HOST}/`)) {
+    container.classList.add("needs-dark-logo-bg");
+  }
+
+  const image = make("img", "store-logo__image");
+  image.alt = "";
+  image.loading = "eager";
+  image.decoding = "async";
+  image.referrerPolicy = "no-referrer";
+  image.addEventListener(
+    "load",
+    () => {
+      container.classList.add("has-image");
+      image.classList.add("is-loaded");
+    },
+    { once: true },
+  );
+  image.addEventListener(
+    "error",
+    () => {
+      container.classList.remove("has-image");
+      image.remove();
+    },
+    { once: true },
+  );
+  container.append(image);
+  // Only now: the listeners must be in place before loading can start.
+  image.src = address;
+}
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(locale: string): Intl.DateTimeFormat {
+  let format = dateFormats.get(locale);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", year: "numeric" });
+    } catch {
+      format = new Intl.DateTimeFormat("en-US", { day: "2-digit", month: "2-digit", year: "numeric" });
+    }
+    dateFormats.set(locale, format);
+  }
+  return format;
+}
+
+/** "until 31.12.2026" in the current locale's numeric form, or "" for a blank or unreadable date. */
+export function expiryLabel(value: unknown): string {
+  const raw = text(value);
+  if (!raw) return "";
+  // ISO dates without a time read as midnight UTC, date-times without an
+  // offset as local time: exactly Date.parse's rules for the ISO forms.
+  const moment = Date.parse(raw);
+  if (!Number.isFinite(moment)) return "";
+  return t("until", { date: dateFormat(getLocale()).format(new Date(moment)) });
+}
+
+/** A store tile of the popular strip: a button-like card with logo band, name, detail and star. */
+export function storeTile(store: Store, detail: string): HTMLDivElement & WidgetRecords {
+  const name = displayStoreName(store);
+  const tile = make("div", "store-tile");
+  tile.setAttribute("role", "button");
+  tile.tabIndex = 0;
+  tile.setAttribute("aria-label", `${t("open")}: ${name}`);
+  tile._selectStore = store;
+
+  const logo = make("span", "store-logo");
+  appendLogo(logo, store, store.name);
+
+  const copy = make("span", "store-tile__copy");
+  copy.append(
+    make("strong", "store-tile__name", name),
+    make("small", "store-tile__detail", text(detail) || text(store.cashback) || t("availableOffers")),
+  );
+
+  const saved = isFavorite(store);
+  const star = make("button", saved ? "favorite-button is-saved" : "favorite-button");
+  star.type = "button";
+  star.setAttribute("aria-label", t(saved ? "removeFavorite" : "addFavorite"));
+  star._favoriteStore = store;
+
+  tile.append(logo, copy, star);
+  return tile;
+}
+
+/** A store row of the favourites list and search results; only its Open button acts. */
+export function storeRow(store: Store, matchingOffers: number): HTMLDivElement {
+  const row = make("div", "store-row");
+  const logo = make("span", "store-logo");
+  appendLogo(logo, store, store.name);
+
+  const siteHost = rootHost(store.site_url);
+  const name = text(store.name) || siteHost;
+  const count = Number(matchingOffers) || 0;
+  const detail = count > 0 ? `${count} ${countWord("offer", count)}` : text(store.cashback) || siteHost;
+
+  const copy = make("div", "store-row__copy");
+  copy.append(make("strong", "", name), make("span", "", detail));
+
+  const open = make("button", "store-row__open", t("open"));
+  open.type = "button";
+  // Several rows each say "Open": name the store for screen readers.
+  if (name) open.setAttribute("aria-label", `${t("open")}: ${name}`);
+  if (count > 0) open._selectStore = store;
+  else open._openStore = store;
+
+  row.append(logo, copy, open);
+  return row;
+}
+
+/** An offer card of the deals list, the best-now list and the search results. */
+export function offerCard(offer: Offer, featured: boolean): HTMLElement {
+  const promo = isPromo(offer);
+  const card = make("article", featured ? "offer-card is-featured" : "offer-card");
+
+  if (featured) {
+    const pick = make("div", "offer-card__recommendation");
+    const icon = make("span", "ui-icon ui-icon-sparkles");
+    icon.setAttribute("aria-hidden", "true");
+    pick.append(icon, document.createTextNode(t("recommendation")));
+    card.append(pick);
+  }
+
+  const top = make("div", "offer-card__top");
+  top.append(
+    make("span", "offer-card__store", storeName(offer)),
+    make("strong", "offer-card__benefit", offerBenefit(offer)),
+  );
+  card.append(top);
+
+  const description = text(offer.description);
+  const title = text(offer.title) || description || t(promo ? "offerDefaultPromo" : "offerDefaultAction");
+  card.append(make("h3", "offer-card__title", title));
+  if (description && description.toLowerCase() !== title.toLowerCase()) {
+    card.append(make("p", "offer-card__description", description));
+  }
+
+  const meta = make("div", "offer-card__meta");
+  meta.append(make("span", promo ? "tag" : "tag is-action", t(promo ? "promoLabel" : "actionLabel")));
+  const expiry = expiryLabel(offer.expires);
+  if (expiry) meta.append(make("span", "expires", expiry));
+  card.append(meta);
+
+  const action = make("button", "offer-card__action", t(promo ? "copyAndOpen" : "openDiscount"));
+  action.type = "button";
+  action._offer = offer;
+  card.append(action);
+  return card;
+}
