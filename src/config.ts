@@ -35,3 +35,62 @@ export const SUPPORT_EMAIL = setting("KUVORA_SUPPORT_EMAIL", "support@kuvora.ai"
 export const EPN_LOGO_CDN_HOST = setting("KUVORA_EPN_LOGO_HOST", "cdn.epn.bz").toLowerCase();
 
 export { listSetting };
+
+// --- Catalogue tables. Values are root hosts (see rootHost in src/catalogue/records.ts).
+
+function mapSetting(name: string, fallback: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  const value = env[name];
+  if (typeof value !== "string" || value.trim() === "") return fallback;
+  const table: Record<string, string> = {};
+  for (const pair of value.split(",")) {
+    const at = pair.indexOf("=");
+    if (at <= 0) continue;
+    const host = pair.slice(0, at).trim().toLowerCase();
+    const label = pair.slice(at + 1).trim();
+    if (host !== "" && label !== "") table[host] = label;
+  }
+  return table;
+}
+
+function groupSetting(name: string, fallback: readonly (readonly string[])[]): readonly (readonly string[])[] {
+  const value = env[name];
+  if (typeof value !== "string" || value.trim() === "") return fallback;
+  return value
+    .split(";")
+    .map((group) =>
+      group
+        .split(",")
+        .map((host) => host.trim().toLowerCase())
+        .filter((host) => host !== ""),
+    )
+    .filter((group) => group.length > 0);
+}
+
+/**
+ * Display names that replace a store's own name, by root host
+ * (KUVORA_STORE_DISPLAY_NAMES as "host=Name,host=Name").
+ */
+export const STORE_DISPLAY_NAMES: Readonly<Record<string, string>> = mapSetting("KUVORA_STORE_DISPLAY_NAMES", {
+  "aliexpress.ru": "AliExpress",
+  "aliexpress.com": "AliExpress",
+  "booking.com": "Booking.com",
+});
+
+/** Marketplaces never chosen for the home view (KUVORA_HIDDEN_MARKETPLACES, comma-separated). */
+export const HIDDEN_MARKETPLACES: readonly string[] = listSetting("KUVORA_HIDDEN_MARKETPLACES", [
+  "ozon.ru",
+  "wildberries.ru",
+]);
+
+/**
+ * Brands that lead the home view, best first; each group lists one brand's
+ * root hosts. The second group is the AliExpress pair, the one brand that
+ * spans two hosts (KUVORA_HOME_STORE_PRIORITY as "a.com;b.ru,b.com;…").
+ */
+export const HOME_STORE_PRIORITY: readonly (readonly string[])[] = groupSetting("KUVORA_HOME_STORE_PRIORITY", [
+  ["booking.com"],
+  ["aliexpress.ru", "aliexpress.com"],
+  ["productstar.ru"],
+  ["genotek.ru"],
+  ["kion.ru"],
+]);
