@@ -35,7 +35,7 @@ export interface FirebaseAnalyticsPlugin {
   setConsent?: (options: { type: string; status: string }) => Promise<void>;
   setEnabled?: (options: { enabled: boolean }) => Promise<void>;
   setUserProperty?: (options: { key: string; value: string }) => Promise<void>;
-  logEvent?: (options: { name: string; params: Record<string, string | number> }) => Promise<void>;
+  logEvent?: (options: { name: string; params: Record<string, string | number | boolean> }) => Promise<void>;
 }
 
 export interface CapacitorPlugins {

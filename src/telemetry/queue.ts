@@ -1,0 +1,243 @@
+// The app's own usage events: a bounded queue in local storage, delivered to
+// the service one entry per request, oldest first, with a growing wait after
+// failed attempts. Nothing here is shown to the user and nothing fails outward.
+
+import { state } from "../app/state";
+import { text } from "../catalogue/records";
+import { API_ORIGIN } from "../config";
+import { getLanguage } from "../i18n/index";
+import { bridgePlatform, callBridge, pluginMethod } from "../platform/bridge";
+import { now } from "../platform/clock";
+import { httpFetch, isOnline } from "../platform/network";
+import { randomBytes, toHex } from "../platform/random";
+import { readJSON, readText, writeJSON, writeText } from "../platform/storage";
+import { trackFirebase } from "./firebase";
+
+export const INSTALLATION_KEY = "kv_mobile_installation_v1";
+export const ANALYTICS_QUEUE_KEY = "kv_mobile_analytics_queue_v1";
+export const ACQUISITION_KEY = "kv_acquisition_v1";
+
+export const ANALYTICS_ENDPOINT = `${API_ORIGIN}/api-analytics.php`;
+
+export const QUEUE_LIMIT = 80;
+export const REQUEST_TIMEOUT_MS = 15000;
+export const FIRST_RETRY_DELAY_MS = 1000;
+export const MAX_RETRY_DELAY_MS = 60000;
+/** Pause between an acknowledged entry and the next request while a backlog drains. */
+export const NEXT_ENTRY_DELAY_MS = 80;
+
+/** Acquisition keys copied into every context, in this order, with their length caps. */
+const ACQUISITION_FIELDS: ReadonlyArray<readonly [string, number]> = [
+  ["acquisition_id", 120],
+  ["acquisition_source", 120],
+  ["utm_source", 120],
+  ["utm_medium", 120],
+  ["utm_campaign", 120],
+  ["utm_content", 120],
+  ["utm_term", 120],
+  ["referrer_host", 120],
+  ["landing_path", 180],
+];
+
+export type TelemetryValue = string | number | boolean;
+
+/** Client and acquisition fields carried by every event and click log. */
+export type TelemetryContext = Record<string, string>;
+
+/** One queued event, fields in serialization order. */
+export interface TelemetryEvent {
+  event: string;
+  /** Milliseconds since the Unix epoch at queuing. */
+  ts: number;
+  path: "mobile-app";
+  /** Interface language code, e.g. "ru". */
+  lang: string;
+  data: Record<string, unknown>;
+}
+
+/** Caller data of an event: a flat record of strings, numbers and booleans. */
+export type TelemetryData = Readonly<Record<string, unknown>>;
+
+// Kept for the run so that storage refusing the identifier still gives every
+// event and click log of this run the same one.
+let runInstallationId = "";
+
+/** Forgets the identifier kept for this run; tests only. */
+export function forgetInstallationIdForTests(): void {
+  runInstallationId = "";
+}
+
+function randomSuffix(): string {
+  try {
+    const bytes = randomBytes(8);
+    if (bytes instanceof Uint8Array && bytes.length === 8) return toHex(bytes);
+  } catch {
+    // no random source: the base-36 fallback below
+  }
+  return Math.random().toString(36).slice(2, 14);
+}
+
+/** The installation identifier ("kvm_…"), made and stored on first use. */
+export function installationId(): string {
+  const stored = (readText(INSTALLATION_KEY) ?? "").trim();
+  if (stored !== "") {
+    runInstallationId = stored;
+    return stored;
+  }
+  if (runInstallationId === "") {
+    runInstallationId = `kvm_${now().toString(36)}_${randomSuffix()}`;
+  }
+  writeText(INSTALLATION_KEY, runInstallationId);
+  return runInstallationId;
+}
+
+/** Asks the bridge for the app's version and build; never fails. */
+export async function initializeClientTelemetry(): Promise<void> {
+  const getInfo = pluginMethod("App", "getInfo");
+  if (!getInfo) return;
+  try {
+    const info: unknown = await callBridge(() => getInfo());
+    if (!info || typeof info !== "object") return;
+    const { version, build } = info as { version?: unknown; build?: unknown };
+    if ((version === undefined || version === null) && (build === undefined || build === null)) return;
+    state.clientInfo = { version: text(version), build: text(build) };
+  } catch {
+    // clientInfo stays as it was
+  }
+}
+
+function acquisitionRecord(): Record<string, unknown> {
+  const record = readJSON<unknown>(ACQUISITION_KEY, {});
+  return record && typeof record === "object" && !Array.isArray(record) ? (record as Record<string, unknown>) : {};
+}
+
+/** A fresh telemetry context: client fields, then the acquisition fields present. */
+export function mobileTelemetryContext(): TelemetryContext {
+  const context: TelemetryContext = {
+    acquisition_source: "unknown",
+    client_version: text(state.clientInfo.version) || "unknown",
+    client_build: text(state.clientInfo.build) || "unknown",
+    client_platform: bridgePlatform(),
+  };
+  const record = acquisitionRecord();
+  for (const [key, cap] of ACQUISITION_FIELDS) {
+    const value = record[key];
+    if (typeof value !== "string") continue;
+    const trimmed = value.trim();
+    if (trimmed !== "") context[key] = trimmed.slice(0, cap);
+  }
+  return context;
+}
+
+function currentLanguage(): string {
+  try {
+    return getLanguage();
+  } catch {
+    return "ru";
+  }
+}
+
+function readQueue(): unknown[] {
+  const queue = readJSON<unknown>(ANALYTICS_QUEUE_KEY, []);
+  return Array.isArray(queue) ? queue : [];
+}
+
+/** Builds the queue entry of one event; pure apart from its inputs. */
+export function buildTelemetryEvent(
+  eventName: string,
+  data: TelemetryData | undefined,
+  context: TelemetryContext,
+  identifier: string,
+  timestamp: number,
+  language: string,
+): TelemetryEvent {
+  const fields: Record<string, unknown> = { ...context, source: "mobile_app", installation_id: identifier };
+  if (data && typeof data === "object") {
+    for (const key of Object.keys(data)) fields[key] = data[key];
+  }
+  return { event: eventName, ts: timestamp, path: "mobile-app", lang: language, data: fields };
+}
+
+/** Appends `entry` to `queue`, keeping the newest `limit` entries. */
+export function appendBounded<T>(queue: readonly T[], entry: T, limit = QUEUE_LIMIT): T[] {
+  const next = [...queue, entry];
+  return next.length > limit ? next.slice(next.length - limit) : next;
+}
+
+/** Removes the first entry whose JSON text equals `body`; the rest stay in order. */
+export function removeFirstEqual(queue: readonly unknown[], body: string): unknown[] {
+  const index = queue.findIndex((entry) => JSON.stringify(entry) === body);
+  if (index < 0) return [...queue];
+  return [...queue.slice(0, index), ...queue.slice(index + 1)];
+}
+
+/** The retry delay after an attempt: reset when acknowledged, else doubled up to the cap. */
+export function nextRetryDelay(current: number, acknowledged: boolean): number {
+  return acknowledged ? FIRST_RETRY_DELAY_MS : Math.min(current * 2, MAX_RETRY_DELAY_MS);
+}
+
+/** Queues one event, starts delivery and mirrors it to Firebase Analytics. Never waits, never throws. */
+export function trackMobile(eventName: string, data?: TelemetryData): void {
+  try {
+    const entry = buildTelemetryEvent(eventName, data, mobileTelemetryContext(), installationId(), Math.floor(now()), currentLanguage());
+    writeJSON(ANALYTICS_QUEUE_KEY, appendBounded(readQueue(), entry));
+  } catch {
+    // the event is lost; delivery and the mirror still run
+  }
+  void flushAnalytics();
+  trackFirebase(eventName, data);
+}
+
+function postEntry(body: string): Promise<Response> {
+  const controller = typeof AbortController === "function" ? new AbortController() : undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The race ends the attempt on time even where the platform ignores the abort.
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller?.abort();
+      reject(new Error("analytics request timed out"));
+    }, REQUEST_TIMEOUT_MS);
+  });
+  const request = httpFetch(ANALYTICS_ENDPOINT, {
+    method: "POST",
+    mode: "cors",
+    credentials: "omit",
+    cache: "no-store",
+    keepalive: true,
+    headers: { "Content-Type": "text/plain;charset=UTF-8" },
+    body,
+    ...(controller ? { signal: controller.signal } : {}),
+  });
+  return Promise.race([request, expiry]).finally(() => clearTimeout(timer));
+}
+
+/** Makes at most one delivery attempt and arranges the next one. Never throws. */
+export async function flushAnalytics(): Promise<void> {
+  if (state.analyticsFlushing || state.analyticsRetryTimer !== null || !isOnline()) return;
+  const queue = readJSON<unknown>(ANALYTICS_QUEUE_KEY, []);
+  if (!Array.isArray(queue) || queue.length === 0) return;
+
+  state.analyticsFlushing = true;
+  let acknowledged = false;
+  try {
+    const body = JSON.stringify(queue[0]);
+    const response = await postEntry(body);
+    if (response.type !== "opaque" && response.status >= 200 && response.status <= 299) {
+      // Entries may have been appended or pushed out while the request was in flight.
+      const fresh = readJSON<unknown>(ANALYTICS_QUEUE_KEY, null);
+      if (Array.isArray(fresh)) acknowledged = writeJSON(ANALYTICS_QUEUE_KEY, removeFirstEqual(fresh, body));
+    }
+  } catch {
+    acknowledged = false;
+  }
+
+  state.analyticsFlushing = false;
+  const wait = acknowledged ? NEXT_ENTRY_DELAY_MS : state.analyticsRetryDelay;
+  state.analyticsRetryDelay = nextRetryDelay(state.analyticsRetryDelay, acknowledged);
+  if (readQueue().length > 0 && state.analyticsRetryTimer === null) {
+    state.analyticsRetryTimer = setTimeout(() => {
+      state.analyticsRetryTimer = null;
+      void flushAnalytics();
+    }, wait);
+  }
+}
