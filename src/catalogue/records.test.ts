@@ -1,0 +1,277 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { resetAppState, state } from "../app/state";
+import {
+  displayStoreName,
+  findStoreByHost,
+  firstNonBlank,
+  firstPresent,
+  goParameter,
+  isFreshOffer,
+  isPromo,
+  networkName,
+  normalizeHost,
+  numericBenefit,
+  offerBenefit,
+  offerId,
+  offerRegions,
+  offerRootHost,
+  reduceStore,
+  rootHost,
+  storeHasTrackedLink,
+  storeName,
+  storeRootHost,
+  text,
+} from "./records";
+
+afterEach(() => resetAppState());
+
+describe("text", () => {
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    ["  a b \n", "a b"],
+    [0, "0"],
+    [1.5, "1.5"],
+    [-0, "0"],
+    [true, "true"],
+    [false, "false"],
+    [["a", " b ", 3], "a,b,3"],
+    [[], ""],
+    [{ a: 1 }, ""],
+  ])("text(%j) is %j", (value, expected) => {
+    expect(text(value)).toBe(expected);
+  });
+
+  it("first present stops at a white-space field, first non-blank skips it", () => {
+    expect(firstPresent("  ", "b")).toBe("");
+    expect(firstPresent(0, false, "", null, Number.NaN, " x ")).toBe("x");
+    expect(firstNonBlank("  ", "", "b")).toBe("b");
+  });
+});
+
+describe("rootHost", () => {
+  it.each([
+    ["Shop.Example", "shop.example", "shop.example"],
+    ["HTTPS://WWW.Shop.Example/sale?x=1", "shop.example", "shop.example"],
+    ["m.shop.example:81/cart", "m.shop.example", "shop.example"],
+    ["brand.co.zz", "brand.co.zz", "brand.co.zz"],
+    ["www.brand.com.zz", "brand.com.zz", "brand.com.zz"],
+    ["a.b.brand.org.zz", "a.b.brand.org.zz", "brand.org.zz"],
+    ["sale.brand.zz", "sale.brand.zz", "brand.zz"],
+    ["brand.info.zz", "brand.info.zz", "info.zz"],
+    ["brand.co.example", "brand.co.example", "co.example"],
+    ["localhost", "localhost", "localhost"],
+    ["192.0.2.10", "192.0.2.10", "2.10"],
+    ["shop.example.", "shop.example.", "shop.example."],
+    ["m.shop.example.", "m.shop.example.", "shop.example"],
+    ["my shop", "my shop", "my shop"],
+    ["", "", ""],
+    ["   ", "", ""],
+  ])("%j → %j → %j", (input, normalized, root) => {
+    expect(normalizeHost(input)).toBe(normalized);
+    expect(rootHost(input)).toBe(root);
+    // memoised answers stay the same
+    expect(rootHost(input)).toBe(root);
+  });
+
+  it.each([
+    ["http://user:pw@Shop.Example:8080/x#y", "shop.example"],
+    ["магазин.пример", "xn--80aairftm.xn--e1afmkfd"],
+    ["0xC0.0.2.10", "2.10"],
+    ["https://50%.example/", "50%.example"],
+    ["www.www.shop.example", "shop.example"],
+  ])("parser rules: %j → %j", (input, root) => {
+    expect(rootHost(input)).toBe(root);
+  });
+
+  it("reads non-text values through text", () => {
+    expect(rootHost(["shop.example"])).toBe("shop.example");
+    // a bare number is an IPv4 address to the URL parser
+    expect(rootHost(42)).toBe("0.42");
+    expect(rootHost({})).toBe("");
+  });
+
+  it("keys offers by target_host, then store_url; white space hides store_url", () => {
+    expect(offerRootHost({ target_host: "  ", store_url: "https://shop.example" })).toBe("");
+    expect(storeName({ target_host: "  ", store: "", program: { name: " " } })).toBe("Store");
+    expect(offerRootHost({ target_host: "", store_url: "https://m.shop.example/x" })).toBe("shop.example");
+    expect(storeRootHost({ target_host: null, site_url: "https://www.a.example" })).toBe("a.example");
+  });
+});
+
+describe("storeName and isPromo", () => {
+  it.each([
+    [{ program: { name: " Prog " }, store: "S", target_host: "t.example" }, "Prog"],
+    [{ program: "not a record", store: "S" }, "S"],
+    [{ target_host: " www.Shop.example " }, "www.Shop.example"],
+    [{}, "Store"],
+  ])("storeName(%j) is %j", (item, expected) => {
+    expect(storeName(item)).toBe(expected);
+  });
+
+  it.each([
+    [{ code: "SAVE" }, true],
+    [{ code: "  ", type: " PromoCode " }, true],
+    [{ code: "  ", type: "action" }, false],
+    [{ code: 0 }, true],
+    [{}, false],
+  ])("isPromo(%j) is %j", (item, expected) => {
+    expect(isPromo(item)).toBe(expected);
+  });
+});
+
+describe("offerBenefit and numericBenefit", () => {
+  it.each([
+    [{ discount: "-20%", code: "X" }, "20%"],
+    [{ discount: "up to -20% and -5", code: "X" }, "up to 20% and 5"],
+    [{ discount: "10-20%", code: "X" }, "10-20%"],
+    [{ discount: "\u221220%", code: "X" }, "\u221220%"],
+    [{ discount: "--5", code: "X" }, "--5"],
+    [{ discount: "-abc", code: "X" }, "-abc"],
+    [{ discount: "", code: "X" }, "Promo code"],
+    [{ discount: "  " }, "Deal"],
+    [{ discount: "95%" }, "Deal"],
+    [{ discount: "94,9%" }, "94,9%"],
+    [{ discount: "100%", title: "Save 100% on delivery" }, "100%"],
+    [{ discount: "100%", description: "%" }, "100%"],
+    [{ discount: "100%", code: "FREE" }, "100%"],
+    [{ discount: "up to 500 off" }, "up to 500 off"],
+    [{ discount: 15 }, "15"],
+  ])("offerBenefit(%j) is %j", (item, expected) => {
+    expect(offerBenefit(item)).toBe(expected);
+  });
+
+  it.each([
+    [{ discount: "1 000", code: "X" }, 1000],
+    [{ discount: "1,5%", code: "X" }, 1500],
+    [{ discount: "15%", code: "X" }, 15000],
+    [{ discount: "-20%", code: "X" }, 20000],
+    [{ discount: "1,5,7", code: "X" }, 1.5],
+    [{ discount: "from 300 ₽", code: "X" }, 300],
+    [{ discount: "", code: "X" }, 0],
+    [{ discount: "99%" }, 0],
+    [{ discount: "free delivery" }, 0],
+  ])("numericBenefit(%j) is %j", (item, expected) => {
+    expect(numericBenefit(item)).toBe(expected);
+  });
+});
+
+describe("offerRegions", () => {
+  it.each([
+    [{ regions: "ru; by|kz  UA" }, ["RU", "BY", "KZ", "UA"]],
+    [{ regions: ["ru", "by,kz", " ", null, "ru"] }, ["RU", "BY,KZ", "RU"]],
+    [{ regions: ",,;" }, []],
+    [{ regions: 7 }, ["7"]],
+    [{}, []],
+  ])("offerRegions(%j) is %j", (item, expected) => {
+    expect(offerRegions(item)).toEqual(expected);
+  });
+});
+
+describe("isFreshOffer", () => {
+  const at = Date.parse("2026-06-01T12:00:00.000Z");
+  it.each([
+    ["2026-06-01T12:00:00.000Z", true],
+    ["2026-06-01T11:59:59.999Z", false],
+    ["2026-06-02", true],
+    ["2026-06-01", false],
+    ["not a date", true],
+    ["", true],
+    [undefined, true],
+  ])("expires %j → %j", (expires, expected) => {
+    expect(isFreshOffer({ expires }, at)).toBe(expected);
+  });
+
+  it("reads a date-time without offset as local time", () => {
+    const local = new Date(2026, 5, 1, 12, 0, 0, 0).getTime();
+    expect(isFreshOffer({ expires: "2026-06-01T12:00:00" }, local)).toBe(true);
+    expect(isFreshOffer({ expires: "2026-06-01T12:00:00" }, local + 1)).toBe(false);
+  });
+});
+
+describe("stores", () => {
+  it.each([
+    [{ target_host: "aliexpress.ru", name: "Ali RU" }, "AliExpress"],
+    [{ target_host: "https://m.aliexpress.com/", name: "Ali" }, "AliExpress"],
+    [{ site_url: "https://www.booking.com", name: "b" }, "Booking.com"],
+    [{ target_host: "shop.example", name: "  " }, "shop.example"],
+    [{ target_host: "shop.example", name: "Shop" }, "Shop"],
+    [{}, ""],
+  ])("displayStoreName(%j) is %j", (store, expected) => {
+    expect(displayStoreName(store)).toBe(expected);
+  });
+
+  it.each([
+    [{ go_url: "/go.html?track=x" }, true],
+    [{ affiliate_link: "https://aff.example" }, true],
+    [{ go_url: "  ", affiliate_link: "https://aff.example" }, false],
+    [{}, false],
+  ])("storeHasTrackedLink(%j) is %j", (store, expected) => {
+    expect(storeHasTrackedLink(store)).toBe(expected);
+  });
+
+  it("finds the first store of a root host and follows list changes", () => {
+    const a = reduceStore({ name: "A", target_host: "shop.example" });
+    const b = reduceStore({ name: "B", site_url: "https://m.shop.example" });
+    state.stores = [a, b];
+    expect(findStoreByHost("https://www.shop.example/cart")).toBe(a);
+    expect(findStoreByHost("other.example")).toBeUndefined();
+    state.stores = [b];
+    expect(findStoreByHost("shop.example")).toBe(b);
+    const c = reduceStore({ name: "C", target_host: "other.example" });
+    state.stores.push(c);
+    expect(findStoreByHost("other.example")).toBe(c);
+  });
+
+  it("reduces any record to exactly ten text fields", () => {
+    const store = reduceStore({ name: [" a", "b "], extra: 1, logo: 5, cashback: { x: 1 }, go_url: " /go.html " });
+    expect(Object.keys(store)).toEqual([
+      "name",
+      "site_url",
+      "logo",
+      "cashback",
+      "category",
+      "categories",
+      "affiliate_link",
+      "source",
+      "target_host",
+      "go_url",
+    ]);
+    expect(store).toMatchObject({ name: "a,b", logo: "5", cashback: "", go_url: "/go.html" });
+    expect(reduceStore(null).name).toBe("");
+  });
+});
+
+describe("go link parameters", () => {
+  it.each([
+    [{ go_url: "/go.html?network=admitad&offer_id=7" }, "network", "admitad"],
+    [{ go_url: "https://elsewhere.example/r?network=a+b%20c" }, "network", "a b c"],
+    [{ go_url: "/go.html?network=%20x%20&network=y" }, "network", "x"],
+    [{ go_url: "/go.html?x=1" }, "network", ""],
+    [{ go_url: "https://[bad" }, "network", ""],
+    [{ go_url: "" }, "network", ""],
+  ])("goParameter(%j, %j) is %j", (item, name, expected) => {
+    expect(goParameter(item, name)).toBe(expected);
+  });
+
+  it.each([
+    [{ network: "admitad", source: "feed", go_url: "/go.html?network=epn" }, "admitad"],
+    [{ network: "", source: " feed ", go_url: "/go.html?network=epn" }, "feed"],
+    [{ go_url: "/go.html?network=epn" }, "epn"],
+    [{ network: " ", source: "feed", go_url: "/go.html?network=epn" }, "epn"],
+    [{}, ""],
+  ])("networkName(%j) is %j", (item, expected) => {
+    expect(networkName(item)).toBe(expected);
+  });
+
+  it.each([
+    [{ offer_id: 0, id: "id1", campaign_id: 5 }, "id1"],
+    [{ offer_id: 12, id: "id1" }, "12"],
+    [{ id: false, campaign_id: 5 }, "5"],
+    [{ go_url: "/go.html?offer_id=%2099" }, "99"],
+    [{ offer_id: "  ", go_url: "/go.html?offer_id=99" }, "99"],
+    [{}, ""],
+  ])("offerId(%j) is %j", (item, expected) => {
+    expect(offerId(item)).toBe(expected);
+  });
+});
