@@ -11,6 +11,7 @@ import {
   offerBenefit,
   rootHost,
   storeName,
+  storeRootHost,
   text,
 } from "../catalogue/records";
 import type { Offer, Store } from "../catalogue/types";
@@ -73,24 +74,9 @@ export function initials(value: unknown): string {
   return (letters || "S").slice(0, 2);
 }
 
-/** The root host that keys a store everywhere (favourites included). */
-export function storeKey(store: Store): string {
-  return rootHost(firstPresent(store.target_host, store.site_url));
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  for (const value of values) {
-    if (value !== undefined && value !== null && value !== "" && value !== 0 && value !== false) {
-      if (typeof value === "number" && Number.isNaN(value)) continue;
-      return value;
-    }
-  }
-  return "";
-}
-
 /** Whether the store is among the saved favourites. */
 export function isFavorite(store: Store): boolean {
-  const key = storeKey(store);
+  const key = storeRootHost(store);
   return key !== "" && state.favorites.has(key);
 }
 
