@@ -4,7 +4,7 @@
 
 import { state } from "../app/state";
 import { text } from "../catalogue/records";
-import { API_ORIGIN } from "../config";
+import { ANALYTICS_TIMEOUT_MS, ANALYTICS_URL } from "../catalogue/endpoints";
 import { getLanguage } from "../i18n/index";
 import { bridgePlatform, callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
@@ -17,10 +17,7 @@ export const INSTALLATION_KEY = "kv_mobile_installation_v1";
 export const ANALYTICS_QUEUE_KEY = "kv_mobile_analytics_queue_v1";
 export const ACQUISITION_KEY = "kv_acquisition_v1";
 
-export const ANALYTICS_ENDPOINT = `${API_ORIGIN}/api-analytics.php`;
-
 export const QUEUE_LIMIT = 80;
-export const REQUEST_TIMEOUT_MS = 15000;
 export const FIRST_RETRY_DELAY_MS = 1000;
 export const MAX_RETRY_DELAY_MS = 60000;
 /** Pause between an acknowledged entry and the next request while a backlog drains. */
@@ -196,9 +193,9 @@ function postEntry(body: string): Promise<Response> {
     timer = setTimeout(() => {
       controller?.abort();
       reject(new Error("analytics request timed out"));
-    }, REQUEST_TIMEOUT_MS);
+    }, ANALYTICS_TIMEOUT_MS);
   });
-  const request = httpFetch(ANALYTICS_ENDPOINT, {
+  const request = httpFetch(ANALYTICS_URL, {
     method: "POST",
     mode: "cors",
     credentials: "omit",

@@ -1,0 +1,103 @@
+// The analytics record of an affiliate action and the click log: one report
+// to the service per started store opening, sent once and never awaited.
+
+import { CLICK_LOG_URL } from "../catalogue/endpoints";
+import { field, firstPresent, rootHost, storeName, text } from "../catalogue/records";
+import type { AffiliateAction } from "../navigation/types";
+import { httpFetch } from "../platform/network";
+import { installationId, mobileTelemetryContext } from "./queue";
+
+/** The ten analytics fields of an action, in this order. */
+export interface ActionAnalytics {
+  click_id: string;
+  network_click_id: string;
+  offer_id: string;
+  network: string;
+  store: string;
+  target_host: string;
+  kind: string;
+  /** "fnv1a_…" of the promo code, or "" when the action has none. */
+  code_hash: string;
+  monetized: boolean;
+  cart_verified: boolean;
+}
+
+const FNV_OFFSET_BASIS = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+/**
+ * 32-bit FNV-1a over the UTF-16 code units of `value`, as "fnv1a_" and eight
+ * hex digits. A code unit is folded in whole, so "é" is one step, not two
+ * UTF-8 bytes. The empty text has no hash: it yields "".
+ */
+export function shortHash(value: string): string {
+  const input = typeof value === "string" ? value : text(value);
+  if (input === "") return "";
+  let hash = FNV_OFFSET_BASIS;
+  for (let i = 0; i < input.length; i += 1) {
+    hash ^= input.charCodeAt(i);
+    hash = Math.imul(hash, FNV_PRIME) >>> 0;
+  }
+  return `fnv1a_${hash.toString(16).padStart(8, "0")}`;
+}
+
+/** The analytics record of `action`; the code itself never appears in it. */
+export function actionAnalytics(action: AffiliateAction): ActionAnalytics {
+  const item = action.item;
+  const clickId = text(action.clickId);
+  const code = text(action.code);
+  return {
+    click_id: clickId,
+    network_click_id: text(action.networkClickId) || clickId,
+    offer_id: text(action.offerId),
+    network: text(action.network),
+    store: storeName(item),
+    target_host: rootHost(firstPresent(field(item, "target_host"), field(item, "store_url"), field(item, "site_url"))),
+    kind: text(action.contentType),
+    code_hash: code === "" ? "" : shortHash(code),
+    monetized: action.monetized === true,
+    cart_verified: false,
+  };
+}
+
+/** The click-log body of `action`: context, analytics record, then the opening's own fields. */
+export function clickLogBody(action: AffiliateAction): Record<string, unknown> {
+  const monetized = action.monetized === true;
+  const track = monetized ? text(action.track) : "";
+  return {
+    ...mobileTelemetryContext(),
+    ...actionAnalytics(action),
+    installation_id: installationId(),
+    source: "mobile-app",
+    title: text(field(action.item, "title")),
+    destination: text(action.url),
+    destination_host: rootHost(action.url),
+    track,
+    track_host: track === "" ? "" : rootHost(track),
+    fallback: text(action.fallback),
+    mode: monetized ? "track" : "fallback",
+    reason: monetized ? "user-top-level-affiliate" : "no-affiliate-link",
+    track_allowed: monetized,
+    navigation: "top-level",
+    affiliate_navigation: monetized,
+    manual: true,
+    page: "mobile-app",
+  };
+}
+
+/** Sends the click log of `action` and returns at once; every failure is ignored. */
+export function logMerchantAction(action: AffiliateAction | null | undefined): void {
+  if (!action) return;
+  try {
+    httpFetch(CLICK_LOG_URL, {
+      method: "POST",
+      mode: "no-cors",
+      credentials: "omit",
+      keepalive: true,
+      headers: { "Content-Type": "text/plain;charset=UTF-8" },
+      body: JSON.stringify(clickLogBody(action)),
+    }).catch(() => undefined);
+  } catch {
+    // lost without notice
+  }
+}
