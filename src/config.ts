@@ -94,3 +94,45 @@ export const HOME_STORE_PRIORITY: readonly (readonly string[])[] = groupSetting(
   ["genotek.ru"],
   ["kion.ru"],
 ]);
+
+// --- Affiliate networks' tracking domains. A link's host matches a domain
+// when it equals it or is a subdomain of it ("www." ignored).
+
+export type TrackingNetwork = "admitad" | "epn" | "gdeslon" | "rakuten" | "awin";
+
+function trackingSetting(
+  name: string,
+  fallback: Readonly<Record<TrackingNetwork, readonly string[]>>,
+): Readonly<Record<TrackingNetwork, readonly string[]>> {
+  const value = env[name];
+  if (typeof value !== "string" || value.trim() === "") return fallback;
+  const table: Record<TrackingNetwork, readonly string[]> = { ...fallback };
+  for (const group of value.split(";")) {
+    const at = group.indexOf("=");
+    if (at <= 0) continue;
+    const network = group.slice(0, at).trim().toLowerCase();
+    if (!Object.prototype.hasOwnProperty.call(fallback, network)) continue;
+    table[network as TrackingNetwork] = group
+      .slice(at + 1)
+      .split(",")
+      .map((domain) => domain.trim().toLowerCase().replace(/^www\./, ""))
+      .filter((domain) => domain !== "");
+  }
+  return table;
+}
+
+/**
+ * Tracking domains by network (KUVORA_TRACKING_DOMAINS as
+ * "admitad=a.example;epn=b.example,c.example;…"; networks left out keep
+ * these values).
+ */
+export const TRACKING_DOMAINS: Readonly<Record<TrackingNetwork, readonly string[]>> = trackingSetting(
+  "KUVORA_TRACKING_DOMAINS",
+  {
+    admitad: ["ad.admitad.com"],
+    epn: ["ali.pub", "alli.pub", "epnclick.ru"],
+    gdeslon: ["gdeslon.ru"],
+    rakuten: ["linksynergy.com", "rakutenadvertising.com", "rakutenmarketing.com", "afl.rakuten.co.jp"],
+    awin: ["awin1.com"],
+  },
+);

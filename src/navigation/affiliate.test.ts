@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { API_ORIGIN } from "../config";
+import { setRandomForTests } from "../platform/random";
+import { buildAffiliateAction, createClickId, directMerchantUrl, networkClickIdentifier } from "./affiliate";
+
+const NOW = Date.UTC(2026, 11, 22, 12, 0, 0, 0);
+const TIME = NOW.toString(36);
+// Bytes 1, 35, 36, 255, 0 in base 36, two characters each.
+const CLICK = `kvc_${TIME}_010z107300`;
+const RAKUTEN_CLICK = `kvc${TIME}010z107300`;
+
+beforeEach(() => {
+  vi.spyOn(Date, "now").mockReturnValue(NOW);
+  setRandomForTests(() => Uint8Array.of(1, 35, 36, 255, 0));
+});
+
+afterEach(() => {
+  setRandomForTests(undefined);
+});
+
+const go = (query: string) => `/go.html?${query}`;
+const enc = encodeURIComponent;
+
+interface Expected {
+  url: string;
+  track?: string;
+  fallback: string;
+  monetized: boolean;
+  network?: string;
+  offerId?: string;
+  contentType?: string;
+  networkClickId?: string;
+}
+
+interface Case {
+  name: string;
+  item: Record<string, unknown>;
+  contentType?: string;
+  expected: Expected;
+}
+
+const cases: Case[] = [
+  {
+    name: "Admitad by name: its three parameters and no plain subid of its own",
+    item: {
+      network: "admitad",
+      offer_id: 41,
+      code: " SAVE10 ",
+      affiliate_link: "https://ad.admitad.com/g/abc123/?subid=old&i=5",
+      site_url: "https://shop.example",
+    },
+    contentType: "promocode",
+    expected: {
+      url: `https://ad.admitad.com/g/abc123/?subid=${CLICK}&i=5&subid1=mobile-app&subid2=promocode`,
+      fallback: "https://shop.example",
+      monetized: true,
+      network: "admitad",
+      offerId: "41",
+      contentType: "promocode",
+    },
+  },
+  {
+    name: "Admitad by host gains ulp for a product on the target root host",
+    item: {
+      affiliate_link: "https://www.ad.admitad.com/goto/xyz",
+      target_host: "shop.example",
+      go_url: go(`product=${enc("https://m.shop.example/item/7")}`),
+    },
+    contentType: "action",
+    expected: {
+      url: `https://www.ad.admitad.com/goto/xyz?ulp=${enc("https://m.shop.example/item/7")}&subid=${CLICK}&subid1=mobile-app&subid2=action`,
+      fallback: "https://m.shop.example/item/7",
+      monetized: true,
+      network: "",
+      contentType: "action",
+    },
+  },
+  {
+    name: "EPN by name: click_id, sub, sub1, sub2 and no subid",
+    item: { network: "epn", affiliate_link: "https://click.example/r/1?sub=x", target_host: "shop.example" },
+    expected: {
+      url: `https://click.example/r/1?sub=${CLICK}&click_id=${CLICK}&sub1=mobile-app&sub2=offer`,
+      fallback: "https://shop.example/",
+      monetized: true,
+      network: "epn",
+      contentType: "offer",
+    },
+  },
+  {
+    name: "EPN by host",
+    item: { affiliate_link: "https://ali.pub/5abc", site_url: "https://shop.example/" },
+    expected: {
+      url: `https://ali.pub/5abc?click_id=${CLICK}&sub=${CLICK}&sub1=mobile-app&sub2=offer`,
+      fallback: "https://shop.example/",
+      monetized: true,
+    },
+  },
+  {
+    name: "Gdeslon by host also carries subid",
+    item: { affiliate_link: "https://f.gdeslon.ru/cf/abc?mid=1", site_url: "https://shop.example/" },
+    contentType: "action",
+    expected: {
+      url: `https://f.gdeslon.ru/cf/abc?mid=1&subid=${CLICK}&sub_id=${CLICK}&sid=${CLICK}&sub_id2=mobile-app&sub_id3=action`,
+      fallback: "https://shop.example/",
+      monetized: true,
+    },
+  },
+  {
+    name: "CityAds: xid, sa, sa2 and no subid",
+    item: { network: "CityAds", affiliate_link: "https://c.example/click", target_host: "shop.example" },
+    expected: {
+      url: `https://c.example/click?xid=${CLICK}&sa=mobile-app&sa2=offer`,
+      fallback: "https://shop.example/",
+      monetized: true,
+      network: "CityAds",
+    },
+  },
+  {
+    name: "SalesDoubler: tid3, tid4, tid5 and no subid",
+    item: { source: " salesdoubler ", affiliate_link: "https://s.example/in", target_host: "shop.example" },
+    expected: {
+      url: `https://s.example/in?tid3=${CLICK}&tid4=mobile-app&tid5=offer`,
+      fallback: "https://shop.example/",
+      monetized: true,
+      network: "salesdoubler",
+    },
+  },
+  {
+    name: "Indoleads",
+    item: { network: "indoleads", affiliate_link: "https://i.example/x", target_host: "shop.example" },
+    expected: {
+      url: `https://i.example/x?subid=${CLICK}&click_id=${CLICK}&sub_id=${CLICK}&p1=${CLICK}&advcake_params=${CLICK}&sub1=mobile-app&sub2=offer`,
+      fallback: "https://shop.example/",
+      monetized: true,
+    },
+  },
+  {
+    name: "Leadgid",
+    item: { network: "leadgid", affiliate_link: "https://l.example/x", target_host: "shop.example" },
+    expected: {
+      url: `https://l.example/x?subid=${CLICK}&sub_id=${CLICK}&aff_sub=${CLICK}&aff_sub2=mobile-app&aff_sub3=offer`,
+      fallback: "https://shop.example/",
+      monetized: true,
+    },
+  },
+  {
+    name: "a /g/ path on any host adds Admitad's parameters; Actionpay overwrites the shared keys",
+    item: { network: "actionpay", affiliate_link: "https://ap.example/g/77/", target_host: "shop.example" },
+    contentType: "promocode",
+    expected: {
+      url: `https://ap.example/g/77/?subid=${CLICK}&subid1=${CLICK}&subid2=mobile-app&subid3=promocode`,
+      fallback: "https://shop.example/",
+      monetized: true,
+    },
+  },
+  {
+    name: "the /g/ path test is letter-case sensitive",
+    item: { affiliate_link: "https://x.example/G/77", target_host: "shop.example" },
+    expected: { url: `https://x.example/G/77?subid=${CLICK}`, fallback: "https://shop.example/", monetized: true },
+  },
+  {
+    name: "Rakuten by name: letters and digits only, in u1 and subid",
+    item: { network: "Rakuten", affiliate_link: "https://r.example/deeplink?id=1", target_host: "shop.example" },
+    expected: {
+      url: `https://r.example/deeplink?id=1&subid=${RAKUTEN_CLICK}&u1=${RAKUTEN_CLICK}`,
+      fallback: "https://shop.example/",
+      monetized: true,
+      network: "Rakuten",
+      networkClickId: RAKUTEN_CLICK,
+    },
+  },
+  {
+    name: "Rakuten by host",
+    item: { affiliate_link: "https://click.linksynergy.com/deeplink?id=ab", target_host: "shop.example" },
+    expected: {
+      url: `https://click.linksynergy.com/deeplink?id=ab&subid=${RAKUTEN_CLICK}&u1=${RAKUTEN_CLICK}`,
+      fallback: "https://shop.example/",
+      monetized: true,
+      networkClickId: RAKUTEN_CLICK,
+    },
+  },
+  {
+    name: "Awin by host",
+    item: { affiliate_link: "https://www.awin1.com/cread.php?awinmid=9&awinaffid=3", target_host: "shop.example" },
+    expected: {
+      url: `https://www.awin1.com/cread.php?awinmid=9&awinaffid=3&subid=${CLICK}&clickref=${CLICK}&clickref2=mobile-app&clickref3=offer`,
+      fallback: "https://shop.example/",
+      monetized: true,
+    },
+  },
+  {
+    name: "an unknown network gets subid alone",
+    item: { network: "partnerize", affiliate_link: "https://p.example/t#frag", target_host: "shop.example" },
+    expected: { url: `https://p.example/t?subid=${CLICK}#frag`, fallback: "https://shop.example/", monetized: true },
+  },
+  {
+    name: "deeplink keys: empty or same-root values take the product, other hosts stay, absent keys are not added",
+    item: {
+      network: "gdeslon",
+      affiliate_link:
+        "https://t.example/c?url=&murl=https%3A%2F%2Fshop.example%2Fold&to=https%3A%2F%2Fother.example%2Fp&target=+",
+      store_url: "https://www.shop.example/",
+      go_url: go(`to=${enc("https://shop.example/p/9?c=1")}`),
+    },
+    expected: {
+      url:
+        `https://t.example/c?url=${enc("https://shop.example/p/9?c=1")}&murl=${enc("https://shop.example/p/9?c=1")}` +
+        `&to=${enc("https://other.example/p")}&target=${enc("https://shop.example/p/9?c=1")}` +
+        `&subid=${CLICK}&sub_id=${CLICK}&sid=${CLICK}&sub_id2=mobile-app&sub_id3=offer`,
+      fallback: "https://shop.example/p/9?c=1",
+      monetized: true,
+    },
+  },
+  {
+    name: "a product on another root host rewrites nothing, not even Admitad's ulp",
+    item: {
+      network: "admitad",
+      affiliate_link: "https://ad.admitad.com/g/1/?ulp=",
+      target_host: "shop.example",
+      go_url: go(`product=${enc("https://elsewhere.example/p")}`),
+    },
+    expected: {
+      url: `https://ad.admitad.com/g/1/?ulp=&subid=${CLICK}&subid1=mobile-app&subid2=offer`,
+      fallback: "https://elsewhere.example/p",
+      monetized: true,
+    },
+  },
+  {
+    name: "the target comes from the go link's target_host when the record has none",
+    item: {
+      network: "admitad",
+      affiliate_link: "https://ad.admitad.com/g/1/",
+      go_url: go(`product=${enc("https://shop.example/p")}&target_host=shop.example`),
+    },
+    expected: {
+      url: `https://ad.admitad.com/g/1/?ulp=${enc("https://shop.example/p")}&subid=${CLICK}&subid1=mobile-app&subid2=offer`,
+      fallback: "https://shop.example/p",
+      monetized: true,
+    },
+  },
+  {
+    name: "a relative track link is a path on the service origin",
+    item: { affiliate_link: "/out/shop?x=1", target_host: "shop.example" },
+    expected: { url: `${API_ORIGIN}/out/shop?x=1&subid=${CLICK}`, fallback: "https://shop.example/", monetized: true },
+  },
+  {
+    name: "the track link from the go link, with network and offer id from its parameters",
+    item: {
+      go_url: `${API_ORIGIN}${go(
+        `track=${enc("https://ali.pub/z")}&network=epn&offer_id=77&fallback=${enc("https://shop.example/")}`,
+      )}`,
+    },
+    expected: {
+      url: `https://ali.pub/z?click_id=${CLICK}&sub=${CLICK}&sub1=mobile-app&sub2=offer`,
+      fallback: "https://shop.example/",
+      monetized: true,
+      network: "epn",
+      offerId: "77",
+    },
+  },
+  {
+    name: "a set key that occurred twice stays once, at its first place; other pairs are re-encoded in place",
+    item: { affiliate_link: "https://t.example/c?subid=a&q=a%20b&subid=b&n=%D0%BF", target_host: "shop.example" },
+    expected: { url: `https://t.example/c?subid=${CLICK}&q=a+b&n=%D0%BF`, fallback: "https://shop.example/", monetized: true },
+  },
+  {
+    name: "only a target host: the root host's home page, untracked",
+    item: { target_host: " WWW.M.Shop.Example " },
+    contentType: "store",
+    expected: {
+      url: "https://shop.example/",
+      track: "",
+      fallback: "https://shop.example/",
+      monetized: false,
+      contentType: "store",
+    },
+  },
+  {
+    name: "untracked: url serialized, fallback as computed",
+    item: { site_url: "HTTPS://Shop.Example", store_url: "https://ignored.example/" },
+    expected: { url: "https://shop.example/", track: "", fallback: "HTTPS://Shop.Example", monetized: false },
+  },
+  {
+    name: "a store record: network from source, offer id from its go link",
+    item: {
+      name: "Shop",
+      source: "admitad",
+      target_host: "shop.example",
+      site_url: "https://shop.example/",
+      go_url: go("offer_id=s-5"),
+      affiliate_link: "",
+    },
+    contentType: "store",
+    expected: {
+      url: "https://shop.example/",
+      track: "",
+      fallback: "https://shop.example/",
+      monetized: false,
+      network: "admitad",
+      offerId: "s-5",
+    },
+  },
+];
+
+describe("buildAffiliateAction", () => {
+  it.each(cases)("$name", ({ item, contentType, expected }) => {
+    const action = buildAffiliateAction(item, contentType);
+    expect(action).not.toBeNull();
+    if (!action) return;
+    expect(action.item).toBe(item);
+    expect(action.url).toBe(expected.url);
+    expect(action.track).toBe(expected.track ?? (expected.monetized ? expected.url : ""));
+    expect(action.fallback).toBe(expected.fallback);
+    expect(action.monetized).toBe(expected.monetized);
+    expect(action.clickId).toBe(CLICK);
+    expect(action.networkClickId).toBe(expected.networkClickId ?? CLICK);
+    if (expected.network !== undefined) expect(action.network).toBe(expected.network);
+    if (expected.offerId !== undefined) expect(action.offerId).toBe(expected.offerId);
+    expect(action.contentType).toBe(expected.contentType ?? contentType ?? "offer");
+  });
+
+  it.each([
+    ["an empty record", {}],
+    ["a blank link and no merchant", { affiliate_link: "  ", site_url: "shop" }],
+    ["a link that does not parse", { affiliate_link: "http://[bad", target_host: "shop.example" }],
+    ["a javascript: link", { affiliate_link: "javascript:alert(1)", target_host: "shop.example" }],
+    ["a data: link", { affiliate_link: "data:text/html,<b>x</b>" }],
+    ["a file: link", { affiliate_link: "file:///etc/passwd" }],
+    ["an intent: link", { affiliate_link: "intent://scan/#Intent;scheme=zxing;end", target_host: "shop.example" }],
+    ["a javascript: track in the go link", { go_url: go(`track=${enc("JavaScript:alert(1)")}`) }],
+    ["not a record", "https://shop.example/"],
+  ])("no action for %s", (_name, item) => {
+    expect(buildAffiliateAction(item as Record<string, unknown>)).toBeNull();
+  });
+});
+
+describe("directMerchantUrl", () => {
+  it.each([
+    ["the service's go link product", { go_url: go(`product=${enc("https://shop.example/p")}`) }, "https://shop.example/p"],
+    [
+      "to, then fallback, skipping non-web values",
+      { go_url: go(`product=shop.example&to=ftp%3A%2F%2Fx&fallback=${enc("http://shop.example/")}`) },
+      "http://shop.example/",
+    ],
+    [
+      "a go link on another origin does not count",
+      { go_url: `https://other.example/go.html?product=${enc("https://shop.example/p")}`, store_url: "https://s.example/" },
+      "https://s.example/",
+    ],
+    [
+      "a service link not ending in /go.html does not count",
+      { go_url: `/go.php?product=${enc("https://shop.example/p")}`, target_host: "shop.example" },
+      "https://shop.example/",
+    ],
+    ["only the first set site field is considered", { site_url: "shop.example", url: "https://u.example/" }, ""],
+    ["then the root host of target_host", { site_url: "shop.example", target_host: "a.b.shop.example" }, "https://shop.example/"],
+    ["the root host of target_host alone", { target_host: "a.b.shop.example" }, "https://shop.example/"],
+  ])("%s", (_name, item, expected) => {
+    expect(directMerchantUrl(item)).toBe(expected);
+  });
+});
+
+describe("createClickId", () => {
+  it("uses five random bytes when the platform has a random source", () => {
+    expect(createClickId()).toBe(CLICK);
+  });
+
+  it("falls back to a random fraction without one", () => {
+    setRandomForTests(undefined);
+    vi.stubGlobal("crypto", undefined);
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
+    expect(createClickId()).toBe(`kvc_${TIME}_${(0.5).toString(36).slice(2, 10)}`);
+    vi.spyOn(Math, "random").mockReturnValue(0.123456789);
+    expect(createClickId()).toMatch(new RegExp(`^kvc_${TIME}_[0-9a-z]{1,8}$`));
+  });
+});
+
+describe("networkClickIdentifier", () => {
+  const long = ` ${"ab_-".repeat(40)} `;
+  it.each([
+    ["another network keeps the id, trimmed", "https://x.example/", "awin", long.trim()],
+    ["Rakuten by name: letters and digits, at most 72", "https://x.example/", " RAKUTEN ", "ab".repeat(36)],
+    ["Rakuten by a subdomain of its host", "https://hb.afl.rakuten.co.jp/x", "", "ab".repeat(36)],
+    ["a look-alike host is not Rakuten", "https://notlinksynergy.com/", "", long.trim()],
+  ])("%s", (_name, link, network, expected) => {
+    expect(networkClickIdentifier(new URL(link), long, network)).toBe(expected);
+  });
+});
