@@ -21,3 +21,9 @@ export interface Store {
 
 /** What the builder, the opening and the click log accept: an offer or a store. */
 export type CatalogueItem = Offer | Store;
+
+/** A store chosen for the home view with its number of tracked offers (0 when added for its priority or as a fallback). */
+export interface HomeItem {
+  store: Store;
+  count: number;
+}

@@ -1,0 +1,314 @@
+// Which offer of a store is best, and which stores the home view shows.
+//
+// Ranking keys depend on the offer alone (offers are never changed), so
+// they are computed once per offer object and kept in a WeakMap. Freshness
+// is the one input that moves with time: a full ranking is kept per input
+// list and the expired offers are filtered out of it at the moment of each
+// call, which gives the same order as ranking the fresh offers afresh
+// because the sort is stable.
+
+import { HIDDEN_MARKETPLACES, HOME_STORE_PRIORITY } from "../config";
+import { state } from "../app/state";
+import { now } from "../platform/clock";
+import {
+  expiryTime,
+  field,
+  findStoreByHost,
+  isPromo,
+  isRecord,
+  numericBenefit,
+  offerRegions,
+  offerRootHost,
+  resolveGoLink,
+  rootHost,
+  storeHasTrackedLink,
+  storeRootHost,
+  text,
+} from "./records";
+import type { HomeItem, Offer, Store } from "./types";
+
+export { HIDDEN_MARKETPLACES, HOME_STORE_PRIORITY };
+export type { HomeItem };
+
+/** Countries whose offers rank as regional; "WW" means worldwide. */
+export const REGIONAL_SET: ReadonlySet<string> = new Set(["RU", "BY", "KZ", "AM", "AZ", "KG", "MD", "TJ", "TM", "UZ", "UA"]);
+
+const WORLDWIDE = "WW";
+const FEW_REGIONS = 12;
+
+/** 3 for an offer aimed at the regional set, 1 for a worldwide or unrestricted one, 0 otherwise. */
+export function cisPriority(offer: unknown): number {
+  const host = offerRootHost(offer);
+  const lastLabel = host.slice(host.lastIndexOf(".") + 1).toUpperCase();
+  if (lastLabel !== "" && REGIONAL_SET.has(lastLabel)) return 3;
+  const regions = offerRegions(offer);
+  if (regions.length === 0 || regions.includes(WORLDWIDE)) return 1;
+  let regional = 0;
+  for (const region of regions) if (REGIONAL_SET.has(region)) regional += 1;
+  if (regional >= 1 && (regions.length <= FEW_REGIONS || regional === regions.length || regional * 2 >= regions.length)) {
+    return 3;
+  }
+  return 0;
+}
+
+// No word boundaries on purpose: "для нового…" must match inside longer words.
+const NEW_CUSTOMERS_ONLY = /(?:только|для)\s+нов(?:ых|ого)|перв(?:ый|ого)\s+(?:заказ|покуп)|new\s+(?:customer|user)|first\s+(?:order|purchase)/;
+
+/** 0 for an offer limited to new customers or a first order, else 1. */
+export function audiencePriority(offer: unknown): number {
+  const wording = `${text(field(offer, "customer_type"))} ${text(field(offer, "title"))} ${text(field(offer, "description"))}`;
+  return NEW_CUSTOMERS_ONLY.test(wording.toLowerCase()) ? 0 : 1;
+}
+
+/** 0 for a code bound to certain products, else 1. */
+export function generalCodePriority(offer: unknown): number {
+  if (text(field(offer, "code_scope")).toLowerCase() === "product") return 0;
+  const sku = field(offer, "code_product_sku");
+  return sku === true || sku === "true" ? 0 : 1;
+}
+
+/** 2 when the go link carries a `track` link, 1 with only an `affiliate_link`, else 0. */
+export function trackedPriority(offer: unknown): number {
+  const link = resolveGoLink(field(offer, "go_url"));
+  if (link && link.path.endsWith("/go.html")) {
+    const track = link.params.get("track");
+    if (track !== null && track.trim() !== "") return 2;
+  }
+  return text(field(offer, "affiliate_link")) !== "" ? 1 : 0;
+}
+
+/** The ranking keys of one offer, and the values the home tally needs. */
+interface OfferKeys {
+  promo: number;
+  cis: number;
+  audience: number;
+  general: number;
+  benefit: number;
+  tracked: number;
+  /** NaN when open-ended. */
+  expiry: number;
+  /** First present of target_host, store_url. */
+  host: string;
+}
+
+const keyMemo = new WeakMap<object, OfferKeys>();
+
+function computeKeys(offer: unknown): OfferKeys {
+  return {
+    promo: isPromo(offer) ? 1 : 0,
+    cis: cisPriority(offer),
+    audience: audiencePriority(offer),
+    general: generalCodePriority(offer),
+    benefit: numericBenefit(offer),
+    tracked: trackedPriority(offer),
+    expiry: expiryTime(offer),
+    host: offerRootHost(offer),
+  };
+}
+
+function keysOf(offer: unknown): OfferKeys {
+  if (offer === null || typeof offer !== "object") return computeKeys(offer);
+  let keys = keyMemo.get(offer);
+  if (!keys) {
+    keys = computeKeys(offer);
+    keyMemo.set(offer, keys);
+  }
+  return keys;
+}
+
+interface Ranked {
+  offer: Offer;
+  keys: OfferKeys;
+  position: number;
+}
+
+function compareRanked(a: Ranked, b: Ranked): number {
+  const ka = a.keys;
+  const kb = b.keys;
+  return (
+    kb.promo - ka.promo ||
+    kb.cis - ka.cis ||
+    kb.audience - ka.audience ||
+    kb.general - ka.general ||
+    compareNumbers(kb.benefit, ka.benefit) ||
+    kb.tracked - ka.tracked ||
+    a.position - b.position
+  );
+}
+
+// Benefits may be Infinity (a run of hundreds of digits), where a plain
+// subtraction would give NaN.
+function compareNumbers(a: number, b: number): number {
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
+interface RankingMemo {
+  input: readonly unknown[];
+  ranked: Ranked[];
+}
+
+const rankingMemo = new WeakMap<readonly unknown[], RankingMemo>();
+
+function sameElements(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Every record of `offers` in ranked order, expired ones included. */
+function rankAll(offers: readonly unknown[]): Ranked[] {
+  const memo = rankingMemo.get(offers);
+  if (memo && sameElements(memo.input, offers)) return memo.ranked;
+  const ranked: Ranked[] = [];
+  for (let i = 0; i < offers.length; i += 1) {
+    const offer = offers[i];
+    if (isRecord(offer)) ranked.push({ offer, keys: keysOf(offer), position: i });
+  }
+  ranked.sort(compareRanked);
+  rankingMemo.set(offers, { input: offers.slice(), ranked });
+  return ranked;
+}
+
+/** The fresh offers of `offers`, best first; the input is not changed. */
+export function sortOffers(offers: unknown, at: number = now()): Offer[] {
+  if (!Array.isArray(offers)) return [];
+  const result: Offer[] = [];
+  for (const entry of rankAll(offers)) {
+    const expiry = entry.keys.expiry;
+    if (Number.isNaN(expiry) || expiry >= at) result.push(entry.offer);
+  }
+  return result;
+}
+
+/** Up to `limit` ranked offers of the app state, one per root host of `target_host`. */
+export function topVisibleOffers(limit: number): Offer[] {
+  const result: Offer[] = [];
+  if (!(limit > 0)) return result;
+  const seen = new Set<string>();
+  for (const offer of sortOffers(state.offers)) {
+    const host = rootHost(text(field(offer, "target_host")));
+    if (host === "" || seen.has(host)) continue;
+    seen.add(host);
+    result.push(offer);
+    if (result.length >= limit) break;
+  }
+  return result;
+}
+
+// The app state's offers grouped by root host, in list order; rebuilt when
+// the list changes.
+let groupedOffers: readonly unknown[] | undefined;
+let groupedLength = -1;
+let offersByHost = new Map<string, Offer[]>();
+
+function offersOfHost(offers: readonly unknown[], host: string): Offer[] {
+  if (offers !== groupedOffers || offers.length !== groupedLength) {
+    const groups = new Map<string, Offer[]>();
+    for (const offer of offers) {
+      if (!isRecord(offer)) continue;
+      const key = keysOf(offer).host;
+      const group = groups.get(key);
+      if (group) group.push(offer);
+      else groups.set(key, [offer]);
+    }
+    offersByHost = groups;
+    groupedOffers = offers;
+    groupedLength = offers.length;
+  }
+  return offersByHost.get(host) ?? [];
+}
+
+/** The store's fresh offers from the app state, best first. */
+export function storeOffers(store: unknown): Offer[] {
+  const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
+  return sortOffers(offersOfHost(offers, storeRootHost(store)));
+}
+
+const hidden = new Set(HIDDEN_MARKETPLACES);
+const priorityByHost = new Map<string, number>();
+HOME_STORE_PRIORITY.forEach((group, index) => {
+  for (const host of group) if (!priorityByHost.has(host)) priorityByHost.set(host, index);
+});
+const aliexpressHosts = new Set(HOME_STORE_PRIORITY[1] ?? []);
+
+/** The home priority of a host: its brand group's index, or the number of groups. */
+export function homeStorePriority(host: unknown): number {
+  return priorityByHost.get(rootHost(host)) ?? HOME_STORE_PRIORITY.length;
+}
+
+/** The brand a host belongs to: "aliexpress" for either AliExpress host, else the root host. */
+export function homeStoreBrand(host: unknown): string {
+  const root = rootHost(host);
+  return aliexpressHosts.has(root) ? "aliexpress" : root;
+}
+
+interface Tally {
+  host: string;
+  count: number;
+  best: number;
+  priority: number;
+  order: number;
+}
+
+/** Up to `limit` stores for the home view, each with its number of tracked offers. */
+export function homeStoreItems(limit: number): HomeItem[] {
+  const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
+  const stores: readonly Store[] = Array.isArray(state.stores) ? state.stores : [];
+  const tally = new Map<string, Tally>();
+
+  for (const offer of offers) {
+    if (!isRecord(offer)) continue;
+    const keys = keysOf(offer);
+    if (keys.host === "" || keys.tracked === 0 || hidden.has(keys.host)) continue;
+    const entry = tally.get(keys.host);
+    if (entry) {
+      entry.count += 1;
+      if (keys.benefit > entry.best) entry.best = keys.benefit;
+    } else {
+      tally.set(keys.host, {
+        host: keys.host,
+        count: 1,
+        best: Math.max(0, keys.benefit),
+        priority: homeStorePriority(keys.host),
+        order: tally.size,
+      });
+    }
+  }
+
+  for (const group of HOME_STORE_PRIORITY) {
+    let found: Store | undefined;
+    for (const host of group) {
+      found = findStoreByHost(host);
+      if (found) break;
+    }
+    if (!found || !storeHasTrackedLink(found)) continue;
+    const host = storeRootHost(found);
+    if (!tally.has(host) && !hidden.has(host)) {
+      tally.set(host, { host, count: 0, best: 0, priority: homeStorePriority(host), order: tally.size });
+    }
+  }
+
+  const ordered = Array.from(tally.values()).sort(
+    (a, b) => a.priority - b.priority || compareNumbers(b.best, a.best) || b.count - a.count || a.order - b.order,
+  );
+
+  const items: HomeItem[] = [];
+  const brands = new Set<string>();
+  for (const entry of ordered) {
+    if (!(items.length < limit)) break;
+    const brand = homeStoreBrand(entry.host);
+    if (brands.has(brand)) continue;
+    const store = findStoreByHost(entry.host);
+    if (!store) continue;
+    items.push({ store, count: entry.count });
+    brands.add(brand);
+  }
+  if (items.length > 0) return items;
+
+  for (const store of stores) {
+    if (!(items.length < limit)) break;
+    if (hidden.has(storeRootHost(store)) || !storeHasTrackedLink(store)) continue;
+    items.push({ store, count: 0 });
+  }
+  return items;
+}

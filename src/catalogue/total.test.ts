@@ -1,0 +1,79 @@
+import fc from "fast-check";
+import { afterEach, describe, expect, it } from "vitest";
+import { resetAppState, state } from "../app/state";
+import * as ranking from "./ranking";
+import * as records from "./records";
+import type { Offer, Store } from "./types";
+
+afterEach(() => resetAppState());
+
+const FIELDS = [
+  "program", "store", "name", "target_host", "store_url", "site_url", "url", "type", "code", "discount",
+  "title", "description", "expires", "regions", "customer_type", "code_scope", "code_product_sku", "go_url",
+  "affiliate_link", "network", "source", "offer_id", "id", "campaign_id", "logo", "logo_url", "category",
+  "categories", "cashback",
+];
+
+// Values that look like the catalogue's (hosts, links, dates, benefits)
+// mixed with arbitrary JSON, so both the happy paths and the odd types run.
+const plausible = fc.oneof(
+  fc.constantFrom(
+    "", " ", "shop.example", "https://www.aliexpress.ru/x", "/go.html?track=x&network=a&offer_id=1",
+    "https://[bad", "2026-01-01", "not a date", "-20%", "100%", "1 000", "RU; by", "WW", "promocode", "product",
+    "true", "для новых", "%", "http://", "ozon.ru", "booking.com", "\uD800",
+  ),
+  fc.jsonValue({ maxDepth: 2 }),
+);
+const record = fc.dictionary(fc.constantFrom(...FIELDS), plausible, { maxKeys: 12 });
+const anything = fc.oneof(record, fc.jsonValue({ maxDepth: 3 }));
+
+describe("catalogue operations are total", () => {
+  it("record operations never throw on any JSON value", () => {
+    fc.assert(
+      fc.property(anything, fc.string(), (item, name) => {
+        records.text(item);
+        records.firstPresent(item, name);
+        records.firstNonBlank(item, name);
+        records.normalizeHost(item);
+        records.rootHost(item);
+        expect(records.storeName(item)).not.toBe("");
+        records.isPromo(item);
+        expect(records.offerBenefit(item)).not.toBe("");
+        expect(records.numericBenefit(item)).toBeGreaterThanOrEqual(0);
+        records.offerRegions(item);
+        records.isFreshOffer(item);
+        records.displayStoreName(item);
+        records.storeHasTrackedLink(item);
+        records.findStoreByHost(item);
+        records.goParameter(item, name);
+        records.networkName(item);
+        records.offerId(item);
+        expect(Object.keys(records.reduceStore(item))).toHaveLength(10);
+      }),
+      { numRuns: 600 },
+    );
+  });
+
+  it("ranking and home selection never throw on any lists", () => {
+    fc.assert(
+      fc.property(fc.array(anything, { maxLength: 30 }), fc.array(anything, { maxLength: 20 }), fc.integer({ min: -2, max: 10 }), (offers, stores, limit) => {
+        state.offers = offers as Offer[];
+        state.stores = stores as Store[];
+        const ranked = ranking.sortOffers(offers);
+        for (const offer of offers) {
+          ranking.cisPriority(offer);
+          ranking.audiencePriority(offer);
+          ranking.generalCodePriority(offer);
+          ranking.trackedPriority(offer);
+          ranking.homeStorePriority(offer);
+          ranking.homeStoreBrand(offer);
+        }
+        expect(ranked.length).toBeLessThanOrEqual(offers.length);
+        expect(ranking.topVisibleOffers(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
+        for (const store of stores) ranking.storeOffers(store);
+        expect(ranking.homeStoreItems(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
