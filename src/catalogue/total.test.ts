@@ -57,8 +57,8 @@ describe("catalogue operations are total", () => {
   it("ranking and home selection never throw on any lists", () => {
     fc.assert(
       fc.property(fc.array(anything, { maxLength: 30 }), fc.array(anything, { maxLength: 20 }), fc.integer({ min: -2, max: 10 }), (offers, stores, limit) => {
-        state.offers = offers as Offer[];
-        state.stores = stores as Store[];
+        state.offers = offers as unknown as Offer[];
+        state.stores = stores as unknown as Store[];
         const ranked = ranking.sortOffers(offers);
         for (const offer of offers) {
           ranking.cisPriority(offer);
