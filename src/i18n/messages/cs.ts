@@ -1,0 +1,7 @@
+import type { LanguageMessages } from "./types";
+
+export const cs: LanguageMessages = {
+  messages: {},
+  flow: {},
+  safari: {},
+};

@@ -1,0 +1,7 @@
+import type { LanguageMessages } from "./types";
+
+export const fr: LanguageMessages = {
+  messages: {},
+  flow: {},
+  safari: {},
+};

@@ -1,0 +1,7 @@
+import type { LanguageMessages } from "./types";
+
+export const pl: LanguageMessages = {
+  messages: {},
+  flow: {},
+  safari: {},
+};
