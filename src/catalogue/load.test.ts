@@ -1,0 +1,408 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetAppState, state } from "../app/state";
+import { setFetchForTests } from "../platform/network";
+import { memoryStore, setStorageForTests } from "../platform/storage";
+import type { AffiliateAction } from "../navigation/types";
+import { OFFERS_URL, STORES_URL } from "./endpoints";
+import {
+  OFFER_CACHE_KEY,
+  STORE_CACHE_KEY,
+  fetchJSON,
+  loadData,
+  mergeStoresWithOffers,
+  storeFromOffer,
+  type CatalogueView,
+} from "./load";
+import { reduceStore } from "./records";
+import type { Offer, Store } from "./types";
+
+function response(status: number, body: string): Response {
+  return { status, ok: status >= 200 && status < 300, text: async () => body } as unknown as Response;
+}
+
+type Answer = { status: number; body: unknown } | "fail";
+
+function serve(answers: Record<string, Answer>): ReturnType<typeof vi.fn> {
+  const fake = vi.fn(async (url: string) => {
+    const answer = answers[url];
+    if (!answer || answer === "fail") throw new TypeError("network down");
+    return response(answer.status, typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
+  });
+  setFetchForTests(fake as never);
+  return fake;
+}
+
+let storage: ReturnType<typeof memoryStore>;
+
+beforeEach(() => {
+  storage = memoryStore();
+  setStorageForTests(storage);
+});
+
+afterEach(() => {
+  setFetchForTests(undefined);
+  setStorageForTests(undefined);
+  resetAppState();
+  vi.useRealTimers();
+});
+
+describe("fetchJSON", () => {
+  it("gets the body as JSON with the HTTP cache bypassed", async () => {
+    const fake = serve({ "https://x.example/a": { status: 200, body: [1, 2] } });
+    await expect(fetchJSON("https://x.example/a", 100)).resolves.toEqual([1, 2]);
+    const init = fake.mock.calls[0]?.[1] as RequestInit;
+    expect(init.cache).toBe("no-store");
+    expect(init.body).toBeUndefined();
+    expect(init.headers).toBeUndefined();
+  });
+
+  it.each([
+    [{ status: 503, body: "[]" }, "HTTP 503"],
+    [{ status: 304, body: "[]" }, "HTTP 304"],
+    [{ status: 200, body: "<html>" }, "JSON"],
+    ["fail", "network down"],
+  ] as [Answer, string][])("fails on %j", async (answer, message) => {
+    serve({ u: answer });
+    await expect(fetchJSON("u", 100)).rejects.toThrow(message);
+  });
+
+  it("aborts when the timeout passes while the body is still being read", async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    setFetchForTests((async (_url: string, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
+      return { status: 200, text: () => new Promise<string>(() => undefined) } as unknown as Response;
+    }) as never);
+    const result = fetchJSON("u");
+    const settled = vi.fn();
+    result.then(settled, settled);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).rejects.toThrow();
+    expect(signal?.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("clears its timer when the request ends", async () => {
+    vi.useFakeTimers();
+    serve({ u: { status: 200, body: "{}" } });
+    await fetchJSON("u", 5000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("storeFromOffer", () => {
+  it.each([
+    [
+      "a subdomain host and a plain http store_url",
+      { target_host: "m.shop.example", store_url: "http://shop.example/", code: "X", discount: "-10%" },
+      { name: "m.shop.example", target_host: "shop.example", site_url: "https://shop.example/", cashback: "10%" },
+    ],
+    [
+      "a store_url on another root host",
+      { target_host: "shop.example", store_url: "https://other.example/" },
+      { site_url: "https://shop.example/", cashback: "Deal", name: "shop.example" },
+    ],
+    [
+      "an https store_url on its own root host",
+      { store_url: "HTTPS://www.shop.example/ru", program: { name: "Shop" } },
+      { site_url: "HTTPS://www.shop.example/ru", name: "Shop", target_host: "shop.example" },
+    ],
+    [
+      "an https logo",
+      { target_host: "shop.example", logo: "", logo_url: "https://cdn.example/l.png" },
+      { logo: "https://cdn.example/l.png" },
+    ],
+    [
+      "a plain http logo",
+      { target_host: "shop.example", logo: "http://cdn.example/l.png" },
+      { logo: "https://www.google.com/s2/favicons?domain=shop.example&sz=128" },
+    ],
+    [
+      "copied link fields",
+      { target_host: "shop.example", categories: ["a", "b"], category: "c", affiliate_link: " https://aff ", go_url: "/go.html", source: "feed", network: "n" },
+      { categories: "a,b", category: "c", affiliate_link: "https://aff", go_url: "/go.html", source: "feed" },
+    ],
+  ])("%s", (_, offer, expected) => {
+    expect(storeFromOffer(offer)).toMatchObject(expected);
+  });
+
+  it("gives no store for an offer without a root host", () => {
+    expect(storeFromOffer({ target_host: "  ", store_url: "https://shop.example" })).toBeUndefined();
+    expect(storeFromOffer({})).toBeUndefined();
+  });
+
+  it("names an unnamed store after its host", () => {
+    expect(storeFromOffer({ store_url: "https://www.shop.example/" })?.name).toBe("shop.example");
+  });
+});
+
+describe("mergeStoresWithOffers", () => {
+  const listed = (host: string, extra: Record<string, unknown> = {}) => ({ name: host, target_host: host, ...extra });
+
+  it("keeps the later of two stores of a root host at the earlier one's place", () => {
+    const merged = mergeStoresWithOffers(
+      [listed("a.example", { name: "first" }), listed("b.example"), { name: "later", site_url: "https://m.a.example" }, { name: "no host" }, 7],
+      [],
+    );
+    expect(merged.map((s) => s.name)).toEqual(["later", "b.example"]);
+  });
+
+  it("appends derived stores in the ranked order of their best offers, skipping expired offers", () => {
+    const merged = mergeStoresWithOffers(
+      [listed("a.example", { affiliate_link: "x", logo: "l", cashback: "c" })],
+      [
+        { target_host: "c.example", discount: "5%" },
+        { target_host: "b.example", code: "B", discount: "1%" },
+        { target_host: "d.example", code: "D", expires: "2000-01-01" },
+        { target_host: "a.example", code: "A", discount: "90%" },
+      ],
+    );
+    expect(merged.map((s) => s.target_host)).toEqual(["a.example", "b.example", "c.example"]);
+    expect(merged[0]).toMatchObject({ affiliate_link: "x", logo: "l", cashback: "c" });
+  });
+
+  it("takes link fields together from the best offer that has a tracked link, logo and cashback when blank", () => {
+    const merged = mergeStoresWithOffers(
+      [listed("a.example")],
+      [
+        { target_host: "a.example", code: "LOW", discount: "1%", affiliate_link: "https://low", go_url: "" },
+        { target_host: "a.example", code: "MID", discount: "2%", affiliate_link: "https://mid", go_url: "/go.html?x=1" },
+        { target_host: "a.example", code: "TOP", discount: "9%", logo: "https://logo.example/a.png" },
+      ],
+    );
+    expect(merged).toHaveLength(1);
+    expect(merged[0]).toMatchObject({
+      affiliate_link: "https://mid",
+      go_url: "/go.html?x=1",
+      logo: "https://logo.example/a.png",
+      cashback: "9%",
+    });
+  });
+
+  it("keeps a store's own tracked link and non-blank cashback", () => {
+    const merged = mergeStoresWithOffers(
+      [listed("a.example", { go_url: "/go.html?track=own", cashback: "old" })],
+      [{ target_host: "a.example", code: "X", discount: "5%", affiliate_link: "https://aff" }],
+    );
+    expect(merged[0]).toMatchObject({ go_url: "/go.html?track=own", affiliate_link: "", cashback: "old" });
+  });
+
+  it("never changes its inputs and accepts anything", () => {
+    const stores = [listed("a.example")];
+    const offers: Offer[] = [{ target_host: "a.example", code: "X", affiliate_link: "https://aff" }];
+    const before = JSON.stringify([stores, offers]);
+    const merged = mergeStoresWithOffers(stores, offers);
+    expect(JSON.stringify([stores, offers])).toBe(before);
+    expect(merged[0]).not.toBe(stores[0]);
+    expect(mergeStoresWithOffers(null, { a: 1 })).toEqual([]);
+    expect(mergeStoresWithOffers("x", [null, 3, { target_host: "b.example" }]).map((s) => s.target_host)).toEqual(["b.example"]);
+  });
+});
+
+describe("loadData", () => {
+  const storeA = reduceStore({ name: "A", target_host: "a.example", affiliate_link: "https://aff/a" });
+  const storeB = reduceStore({ name: "B", target_host: "b.example", affiliate_link: "https://aff/b" });
+  const offerC: Offer = { target_host: "c.example", code: "C", discount: "10%" };
+  const offerD: Offer = { target_host: "d.example", code: "D", discount: "20%" };
+
+  function recordingView(extra: Partial<CatalogueView> = {}) {
+    const calls: string[] = [];
+    const view: CatalogueView = {
+      renderPopularStores: () => calls.push("popular"),
+      renderTopOffers: () => calls.push("top"),
+      renderFavoriteCount: () => calls.push("count"),
+      renderAllOffers: () => calls.push("deals"),
+      renderFavorites: () => calls.push("favorites"),
+      closeSheet: () => calls.push("closeSheet"),
+      setNetworkStatus: () => calls.push("network"),
+      showLoadNotice: (message) => calls.push(`notice:${message}`),
+      ...extra,
+    };
+    return { calls, view };
+  }
+
+  function seedCache(stores: unknown, offers: unknown) {
+    storage.data.set(STORE_CACHE_KEY, JSON.stringify(stores));
+    storage.data.set(OFFER_CACHE_KEY, JSON.stringify(offers));
+  }
+
+  const cached = () => ({
+    stores: JSON.parse(storage.data.get(STORE_CACHE_KEY) ?? "null") as Store[],
+    offers: JSON.parse(storage.data.get(OFFER_CACHE_KEY) ?? "null") as Offer[],
+  });
+  const hostsOf = (stores: Store[]) => stores.map((s) => s.target_host);
+
+  const ok = (body: unknown): Answer => ({ status: 200, body });
+
+  it.each([
+    ["list", "list", ok([storeB]), ok([offerD]), ["b.example", "d.example"], [offerD], true],
+    ["list", "failed", ok([storeB]), "fail", ["b.example", "c.example"], [offerC], false],
+    ["list", "not a list", ok([storeB]), ok({ offers: [] }), ["b.example", "c.example"], [offerC], false],
+    ["failed", "list", { status: 500, body: "" }, ok([offerD]), ["a.example", "c.example", "d.example"], [offerD], true],
+    ["not a list", "failed", ok("nope"), { status: 200, body: "not json" }, ["a.example", "c.example"], [offerC], false],
+  ] as const)(
+    "stores %s, offers %s",
+    async (_, __, storesAnswer, offersAnswer, storeHosts, offersAfter, offerCacheRewritten) => {
+      seedCache([storeA], [offerC]);
+      serve({ [STORES_URL]: storesAnswer as Answer, [OFFERS_URL]: offersAnswer as Answer });
+      const { view } = recordingView();
+      await loadData(view);
+      expect(hostsOf(state.stores)).toEqual(storeHosts);
+      expect(state.offers).toEqual(offersAfter);
+      expect(hostsOf(cached().stores)).toEqual(storeHosts);
+      expect(cached().offers).toEqual(offerCacheRewritten ? offersAfter : [offerC]);
+    },
+  );
+
+  it("draws the cached catalogue before the requests settle, then redraws everything", async () => {
+    seedCache([storeA], [offerC]);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setFetchForTests((async (url: string) => {
+      await gate;
+      return response(200, JSON.stringify(url === STORES_URL ? [storeB] : [offerD]));
+    }) as never);
+    const { calls, view } = recordingView();
+    const done = loadData(view);
+    expect(calls).toEqual(["popular", "top"]);
+    expect(hostsOf(state.stores)).toEqual(["a.example", "c.example"]);
+    release();
+    await done;
+    expect(calls).toEqual(["popular", "top", "popular", "top", "count", "network"]);
+  });
+
+  it.each([
+    ["codes", ["deals"]],
+    ["favorites", ["favorites"]],
+    ["home", []],
+  ] as const)("redraws the active %s view", async (activeView, extra) => {
+    state.activeView = activeView;
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    const { calls, view } = recordingView();
+    await loadData(view);
+    expect(calls).toEqual(["popular", "top", "count", ...extra, "network"]);
+  });
+
+  it("draws nothing before the requests without a cache, and reports a failed first load", async () => {
+    serve({});
+    const { calls, view } = recordingView();
+    await loadData(view);
+    expect(state.stores).toEqual([]);
+    expect(calls).toEqual([
+      "popular",
+      "top",
+      "count",
+      "network",
+      "notice:Could not load stores. Check your connection and restart the app.",
+    ]);
+    expect(cached().stores).toEqual([]);
+    expect(storage.data.has(OFFER_CACHE_KEY)).toBe(false);
+  });
+
+  it("says nothing was found when both lists arrive empty", async () => {
+    seedCache([storeA], [offerC]);
+    serve({ [STORES_URL]: ok([]), [OFFERS_URL]: ok([]) });
+    const { calls, view } = recordingView();
+    await loadData(view);
+    expect(calls.at(-1)).toBe("notice:Nothing found");
+  });
+
+  it("reports a failure when one request failed and both lists end empty", async () => {
+    serve({ [STORES_URL]: ok([]), [OFFERS_URL]: "fail" });
+    const { calls, view } = recordingView();
+    await loadData(view);
+    expect(calls.at(-1)).toMatch(/^notice:Could not load/);
+  });
+
+  it("leaves the lists in memory when a cache entry holds some other JSON value, empties them when unreadable", async () => {
+    state.stores = [storeA];
+    state.offers = [offerC];
+    storage.data.set(STORE_CACHE_KEY, '{"a":1}');
+    storage.data.set(OFFER_CACHE_KEY, "{broken");
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setFetchForTests((async () => {
+      await gate;
+      throw new Error("down");
+    }) as never);
+    const done = loadData(recordingView().view);
+    expect(hostsOf(state.stores)).toEqual(["a.example"]);
+    expect(state.offers).toEqual([]);
+    release();
+    await done;
+  });
+
+  it("drops cached and received elements that are not records", async () => {
+    seedCache([storeA, 5, null, "x"], [offerC, [1], true]);
+    serve({ [STORES_URL]: ok([storeB, 1, null]), [OFFERS_URL]: ok(["a", offerD]) });
+    await loadData(recordingView().view);
+    expect(hostsOf(state.stores)).toEqual(["b.example", "d.example"]);
+    expect(state.offers).toEqual([offerD]);
+    expect(cached().offers).toEqual([offerD]);
+  });
+
+  const action = (contentType: string) => ({ contentType }) as AffiliateAction;
+
+  it.each([
+    ["promocode", null, ["closeSheet"]],
+    ["action", null, ["closeSheet"]],
+    ["store", "store", []],
+  ])("with an empty offer list, an action of type %s is cleared: %j", async (type, remaining, extra) => {
+    state.currentAction = action(type);
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
+    const { calls, view } = recordingView();
+    await loadData(view);
+    expect(state.currentAction?.contentType ?? null).toBe(remaining);
+    expect(calls.filter((c) => c === "closeSheet")).toEqual(extra);
+  });
+
+  it("with an empty offer list, drops a remote search under way and redraws the local results", async () => {
+    state.searchSequence = 4;
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
+    const searches: unknown[] = [];
+    const { view } = recordingView({
+      searchText: () => " Shop ",
+      localStoreMatches: (query) => (query === " Shop " ? [storeA] : []),
+      renderSearchResults: (...args) => searches.push(args),
+    });
+    await loadData(view);
+    expect(state.searchSequence).toBe(5);
+    expect(searches).toEqual([[" Shop ", [storeA], [], false]]);
+  });
+
+  it("leaves the search alone when the field is blank or offers arrived", async () => {
+    const renderSearchResults = vi.fn();
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
+    await loadData(recordingView({ searchText: () => "   ", renderSearchResults }).view);
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    await loadData(recordingView({ searchText: () => "shop", renderSearchResults }).view);
+    expect(renderSearchResults).not.toHaveBeenCalled();
+    expect(state.searchSequence).toBe(0);
+  });
+
+  it("ignores refused cache writes and redraws that throw", async () => {
+    storage.refuseWrites = true;
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    const { calls, view } = recordingView({
+      renderPopularStores: () => {
+        throw new Error("draw failed");
+      },
+    });
+    await loadData(view);
+    expect(hostsOf(state.stores)).toEqual(["a.example", "c.example"]);
+    expect(calls).toContain("network");
+  });
+
+  it("keeps a derived store across loads until a stores request succeeds", async () => {
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    await loadData(recordingView().view);
+    serve({ [STORES_URL]: "fail", [OFFERS_URL]: ok([offerD]) });
+    await loadData(recordingView().view);
+    expect(hostsOf(state.stores)).toEqual(["a.example", "c.example", "d.example"]);
+    serve({ [STORES_URL]: ok([storeB]), [OFFERS_URL]: ok([offerD]) });
+    await loadData(recordingView().view);
+    expect(hostsOf(state.stores)).toEqual(["b.example", "d.example"]);
+  });
+});
