@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { resetAppState, state } from "../app/state";
+import { setLanguage } from "../i18n/index";
 import {
   displayStoreName,
   findStoreByHost,
@@ -153,6 +154,17 @@ describe("offerBenefit and numericBenefit", () => {
     [{ discount: "free delivery" }, 0],
   ])("numericBenefit(%j) is %j", (item, expected) => {
     expect(numericBenefit(item)).toBe(expected);
+  });
+});
+
+describe("labels follow the interface language", () => {
+  afterEach(() => setLanguage("en"));
+  it("names, benefits and labels in Russian", () => {
+    setLanguage("ru");
+    expect(storeName({})).toBe("Магазин");
+    expect(offerBenefit({ code: "X" })).toBe("Промокод");
+    expect(offerBenefit({ discount: "100%" })).toBe("Акция");
+    expect(numericBenefit({ code: "X" })).toBe(0);
   });
 });
 
