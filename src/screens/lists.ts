@@ -1,0 +1,217 @@
+// The favourites set and the lists drawn from the catalogue in the app state:
+// the popular strip and quick-store chips of the home view, the hidden
+// best-now list, the deals list with its filter and paging, the favourites
+// list, and the favourites badge. Nothing here fetches; every draw rebuilds
+// its list whole, in one fragment.
+
+import { els } from "../app/elements";
+import { state, type OfferFilter } from "../app/state";
+import { showToast } from "../app/toast";
+import { displayStoreName, isPromo, rootHost, storeRootHost, text } from "../catalogue/records";
+import { homeStoreItems, sortOffers, topVisibleOffers } from "../catalogue/ranking";
+import type { HomeItem, Store } from "../catalogue/types";
+import { countWord, t } from "../i18n/index";
+import { isOnline } from "../platform/network";
+import { readJSON, writeJSON } from "../platform/storage";
+import {
+  appendLogo,
+  emptyState,
+  isFavorite,
+  make,
+  offerCard,
+  storeRow,
+  storeTile,
+  type WidgetRecords,
+} from "./widgets";
+import "./lists.css";
+
+/** Root hosts of the saved stores, as a JSON array in the order they were added. */
+export const FAVORITES_KEY = "kv_mobile_favorites_v1";
+
+export const POPULAR_STORE_LIMIT = 8;
+export const QUICK_STORE_LIMIT = 4;
+export const TOP_OFFER_LIMIT = 5;
+export const OFFER_PAGE_SIZE = 16;
+
+const OFFER_FILTERS: readonly OfferFilter[] = ["all", "promocode", "action"];
+
+/** The saved favourites; an absent or unreadable value, or one that is not an array, gives the empty set. */
+export function readFavorites(): Set<string> {
+  const stored = readJSON<unknown>(FAVORITES_KEY, []);
+  return new Set(Array.isArray(stored) ? (stored as string[]) : []);
+}
+
+/** Writes the whole set; a refused write keeps the change for this run only. */
+function saveFavorites(): boolean {
+  return writeJSON(FAVORITES_KEY, Array.from(state.favorites));
+}
+
+/** The badge counts the set itself, so it includes saved hosts absent from the catalogue. */
+export function renderFavoriteCount(): void {
+  const badge = els.favoriteCount;
+  if (!badge) return;
+  const count = state.favorites.size;
+  badge.textContent = String(count);
+  badge.hidden = count === 0;
+}
+
+/** Saves or unsaves a store (a tap on a tile's star). A store without a host cannot be saved. */
+export function toggleFavorite(store: Store): void {
+  const key = storeRootHost(store);
+  if (!key) return;
+  if (state.favorites.has(key)) state.favorites.delete(key);
+  else state.favorites.add(key);
+  saveFavorites();
+
+  const focus = focusedStripControl();
+  renderFavoriteCount();
+  renderPopularStores();
+  if (state.activeView === "favorites") renderFavorites();
+  restoreStripFocus(focus);
+
+  showToast(t(state.favorites.has(key) ? "storeAdded" : "storeRemoved"));
+}
+
+function tileDetail(item: HomeItem): string {
+  if (item.count > 0) return `${item.count} ${countWord("discount", item.count)}`;
+  return text(item.store.cashback) || t("availableOffers");
+}
+
+/** Redraws the popular strip and the quick-store chips from the home selection. */
+export function renderPopularStores(): void {
+  const strip = els.popularStores;
+  if (!strip) return;
+  const items = homeStoreItems(POPULAR_STORE_LIMIT);
+  const fragment = document.createDocumentFragment();
+  for (const item of items) fragment.append(storeTile(item.store, tileDetail(item)));
+  strip.replaceChildren(fragment);
+  renderHeroQuickStores(items);
+  strip.classList.remove("skeleton-grid");
+  strip.setAttribute("aria-busy", "false");
+}
+
+/** Redraws the hero's quick-store chips: the first four entries of the home selection. */
+export function renderHeroQuickStores(items: readonly HomeItem[] = homeStoreItems(QUICK_STORE_LIMIT)): void {
+  const grid = els.heroQuickStores;
+  if (!grid) return;
+  const fragment = document.createDocumentFragment();
+  for (const item of items.slice(0, QUICK_STORE_LIMIT)) {
+    const chip = make("button", "hero-store-chip");
+    chip.type = "button";
+    chip._selectStore = item.store;
+    const logo = make("span", "store-logo hero-store-chip__logo");
+    appendLogo(logo, item.store, item.store.name);
+    chip.append(logo, make("span", "hero-store-chip__name", displayStoreName(item.store)));
+    fragment.append(chip);
+  }
+  grid.replaceChildren(fragment);
+}
+
+/** Redraws the (hidden) best-now list: the best offer of each of the top five stores. */
+export function renderTopOffers(): void {
+  const list = els.topOffers;
+  if (!list) return;
+  const offers = topVisibleOffers(TOP_OFFER_LIMIT);
+  if (offers.length === 0) {
+    list.replaceChildren(emptyState(t("discountsLoading"), t("checkConnection")));
+  } else {
+    const fragment = document.createDocumentFragment();
+    offers.forEach((offer, index) => fragment.append(offerCard(offer, index === 0)));
+    list.replaceChildren(fragment);
+  }
+  list.setAttribute("aria-busy", "false");
+}
+
+function passesFilter(promo: boolean, filter: OfferFilter): boolean {
+  if (filter === "promocode") return promo;
+  if (filter === "action") return !promo;
+  return true;
+}
+
+/** Redraws the deals list: ranked offers under the current filter, the first `offerLimit` of them. */
+export function renderAllOffers(): void {
+  const list = els.allOffers;
+  if (!list) return;
+  const filter = state.offerFilter;
+  const filtered = sortOffers(state.offers).filter((offer) => passesFilter(isPromo(offer), filter));
+  const visible = filtered.slice(0, Math.max(0, state.offerLimit));
+
+  if (visible.length === 0) {
+    const title = filter === "action" ? "noActions" : filter === "promocode" ? "noPromos" : "noOffers";
+    list.replaceChildren(emptyState(t(title), t(isOnline() ? "tryAnotherFilter" : "updateAfterConnect")));
+  } else {
+    const fragment = document.createDocumentFragment();
+    visible.forEach((offer, index) => fragment.append(offerCard(offer, index === 0)));
+    list.replaceChildren(fragment);
+  }
+  if (els.loadMore) els.loadMore.hidden = visible.length >= filtered.length;
+}
+
+/** A tap on a deals filter button: the filter from its `data-filter`, paging back to the first page. */
+export function selectOfferFilter(button: HTMLElement): void {
+  const value = button.getAttribute("data-filter") ?? "";
+  state.offerFilter = (OFFER_FILTERS as readonly string[]).includes(value) ? (value as OfferFilter) : "all";
+  state.offerLimit = OFFER_PAGE_SIZE;
+  const scope = button.ownerDocument ?? document;
+  for (const other of Array.from(scope.querySelectorAll<HTMLElement>("[data-filter]"))) {
+    const active = other === button;
+    other.classList.toggle("is-active", active);
+    if (other.hasAttribute("aria-pressed")) other.setAttribute("aria-pressed", String(active));
+  }
+  renderAllOffers();
+}
+
+/** A tap on the show-more button: one more page of offers. */
+export function showMoreOffers(): void {
+  state.offerLimit += OFFER_PAGE_SIZE;
+  renderAllOffers();
+}
+
+/** Redraws the favourites list: the saved stores of the catalogue, in catalogue order. */
+export function renderFavorites(): void {
+  const list = els.favoriteStores;
+  if (!list) return;
+  const saved = state.stores.filter(isFavorite);
+  if (saved.length === 0) {
+    list.replaceChildren(emptyState(t("emptyFavorites"), t("favoriteHelp")));
+    return;
+  }
+  // Counted by the root host of target_host alone, expired offers included.
+  const wanted = new Map<string, number>();
+  for (const store of saved) wanted.set(storeRootHost(store), 0);
+  for (const offer of state.offers) {
+    const host = rootHost(offer.target_host);
+    const count = wanted.get(host);
+    if (count !== undefined) wanted.set(host, count + 1);
+  }
+  const fragment = document.createDocumentFragment();
+  for (const store of saved) fragment.append(storeRow(store, wanted.get(storeRootHost(store)) ?? 0));
+  list.replaceChildren(fragment);
+}
+
+// A keyboard user who toggles a star keeps the focus on that star although
+// the strip is rebuilt under it.
+interface StripFocus {
+  key: string;
+  star: boolean;
+}
+
+function focusedStripControl(): StripFocus | null {
+  const strip = els.popularStores;
+  const active = strip?.ownerDocument.activeElement;
+  if (!strip || !active || !strip.contains(active)) return null;
+  const tile = active.closest(".store-tile") as (HTMLElement & WidgetRecords) | null;
+  if (!tile?._selectStore) return null;
+  return { key: storeRootHost(tile._selectStore), star: active.classList.contains("favorite-button") };
+}
+
+function restoreStripFocus(focus: StripFocus | null): void {
+  if (!focus) return;
+  for (const tile of Array.from(els.popularStores.querySelectorAll<HTMLElement & WidgetRecords>(".store-tile"))) {
+    if (tile._selectStore && storeRootHost(tile._selectStore) === focus.key) {
+      const target = focus.star ? tile.querySelector<HTMLElement>(".favorite-button") : tile;
+      target?.focus({ preventScroll: true });
+      return;
+    }
+  }
+}
