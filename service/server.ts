@@ -2,14 +2,21 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CORS_HEADERS, sendText, sleep } from "./http";
+import { CatalogueFile, parseLimit } from "./catalogue";
+import { CORS_HEADERS, readBody, sendHTML, sendJSON, sendText, sleep } from "./http";
+import { HELP_PAGES } from "./pages";
 import { resolveStaticFile, sendStaticFile } from "./static";
+import { ReceivedStore } from "./storage";
 
 const SERVICE_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const PROJECT_DIR = path.resolve(SERVICE_DIR, "..");
 export const DEFAULT_DIST_DIR = path.join(PROJECT_DIR, "dist");
 export const DEFAULT_DATA_DIR = path.join(SERVICE_DIR, "data");
 export const DEFAULT_CATALOGUE_FILE = path.join(SERVICE_DIR, "fixtures", "catalogue.json");
+
+/** Largest analytics or click-log body accepted, in bytes; a real event is well under 2 KiB. */
+export const MAX_BODY_BYTES = 16 * 1024;
+const MAX_DEV_BODY_BYTES = 64 * 1024;
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8787. */
@@ -41,9 +48,105 @@ export interface ServiceHandle {
   setFaults(faults: Faults): void;
 }
 
+const API_PATHS = new Set(["/api-stores.php", "/api-coupons.php", "/api-analytics.php", "/api-click-log.php"]);
+
+function clampRate(value: number): number {
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+}
+
+function clampDelay(value: number): number {
+  return Number.isFinite(value) ? Math.min(600_000, Math.max(0, Math.round(value))) : 0;
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+function isJSONObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Validates a fault change from outside; throws a message for the 400 answer. */
+export function parseFaults(value: unknown): Faults {
+  if (!isJSONObject(value)) throw new Error("faults must be a JSON object");
+  const faults: Faults = {};
+  if ("failRate" in value) {
+    if (typeof value.failRate !== "number" || !Number.isFinite(value.failRate)) throw new Error("failRate must be a number");
+    faults.failRate = value.failRate;
+  }
+  if ("delayMs" in value) {
+    if (typeof value.delayMs !== "number" || !Number.isFinite(value.delayMs)) throw new Error("delayMs must be a number");
+    faults.delayMs = value.delayMs;
+  }
+  if ("holdCatalogue" in value) {
+    if (typeof value.holdCatalogue !== "boolean") throw new Error("holdCatalogue must be a boolean");
+    faults.holdCatalogue = value.holdCatalogue;
+  }
+  if ("searchDelays" in value) {
+    if (!isJSONObject(value.searchDelays)) throw new Error("searchDelays must be an object of query: ms");
+    const delays: Record<string, number> = {};
+    for (const [query, ms] of Object.entries(value.searchDelays)) {
+      if (typeof ms !== "number" || !Number.isFinite(ms)) throw new Error(`searchDelays["${query}"] must be a number`);
+      delays[query] = ms;
+    }
+    faults.searchDelays = delays;
+  }
+  return faults;
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
   const host = options.host ?? "127.0.0.1";
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
+  const catalogue = new CatalogueFile(path.resolve(options.catalogueFile ?? DEFAULT_CATALOGUE_FILE));
+  catalogue.load();
+  const store = new ReceivedStore(path.resolve(options.dataDir ?? DEFAULT_DATA_DIR));
+
+  let failRate = clampRate(options.failRate ?? 0);
+  let delayMs = clampDelay(options.delayMs ?? 0);
+  let searchDelays = new Map<string, number>();
+  // Failures are spread evenly rather than drawn at random, so a rate of 0.5
+  // fails exactly every second request and tests can count on it.
+  let failDebt = 0;
+  let holdCatalogue = false;
+  let releaseHeld: Array<() => void> = [];
+  const closing = new AbortController();
+
+  function setFaults(faults: Faults): void {
+    if (faults.failRate !== undefined) {
+      failRate = clampRate(faults.failRate);
+      failDebt = 0;
+    }
+    if (faults.delayMs !== undefined) delayMs = clampDelay(faults.delayMs);
+    if (faults.searchDelays !== undefined) {
+      searchDelays = new Map(Object.entries(faults.searchDelays).map(([query, ms]) => [query, clampDelay(ms)]));
+    }
+    if (faults.holdCatalogue !== undefined) {
+      holdCatalogue = faults.holdCatalogue;
+      if (!holdCatalogue) releaseCatalogue();
+    }
+  }
+
+  function releaseCatalogue(): void {
+    const waiting = releaseHeld;
+    releaseHeld = [];
+    for (const release of waiting) release();
+  }
+
+  function shouldFail(): boolean {
+    if (failRate <= 0) return false;
+    failDebt += failRate;
+    if (failDebt >= 1 - 1e-9) {
+      failDebt -= 1;
+      return true;
+    }
+    return false;
+  }
+
+  function waitWhileHeld(): Promise<void> {
+    if (!holdCatalogue || closing.signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => releaseHeld.push(resolve));
+  }
 
   const server = createServer((request, response) => {
     handle(request, response).catch(() => {
@@ -56,17 +159,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     const target = request.url ?? "/";
     const queryStart = target.indexOf("?");
     const rawPath = queryStart === -1 ? target : target.slice(0, queryStart);
+    const query = new URLSearchParams(queryStart === -1 ? "" : target.slice(queryStart + 1));
+    const method = request.method ?? "GET";
 
-    if (request.method === "OPTIONS") {
-      response.writeHead(204, {
-        ...CORS_HEADERS,
-        "Access-Control-Allow-Headers": String(request.headers["access-control-request-headers"] ?? "Content-Type"),
-      });
-      response.end();
+    if (API_PATHS.has(rawPath)) {
+      await handleApi(request, response, rawPath, query, method);
       return;
     }
-    if (request.method !== "GET" && request.method !== "HEAD") {
+    if (rawPath.startsWith("/__dev/")) {
+      await handleDev(request, response, rawPath, method);
+      return;
+    }
+    if (method !== "GET" && method !== "HEAD") {
       sendText(response, 405, "Method not allowed", { Allow: "GET, HEAD" });
+      return;
+    }
+    const page = HELP_PAGES[rawPath];
+    if (page !== undefined) {
+      sendHTML(response, page, method);
       return;
     }
     const file = await resolveStaticFile(distDir, rawPath);
@@ -77,25 +187,157 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     sendStaticFile(request, response, file, rawPath);
   }
 
+  async function handleApi(
+    request: IncomingMessage,
+    response: ServerResponse,
+    rawPath: string,
+    query: URLSearchParams,
+    method: string,
+  ): Promise<void> {
+    const reading = rawPath === "/api-stores.php" || rawPath === "/api-coupons.php";
+    if (method === "OPTIONS") {
+      response.writeHead(204, {
+        ...CORS_HEADERS,
+        "Access-Control-Allow-Headers": String(request.headers["access-control-request-headers"] ?? "Content-Type"),
+        "Cache-Control": "no-store",
+      });
+      response.end();
+      return;
+    }
+    const allowed = reading ? method === "GET" || method === "HEAD" : method === "POST";
+    if (!allowed) {
+      sendJSON(response, 405, { ok: false, error: "method_not_allowed" }, { ...CORS_HEADERS, Allow: reading ? "GET" : "POST" });
+      return;
+    }
+
+    let body = "";
+    if (!reading) {
+      const result = await readBody(request, MAX_BODY_BYTES);
+      if (!result.ok) {
+        sendJSON(response, result.status, { ok: false, error: result.error, max_bytes: MAX_BODY_BYTES }, CORS_HEADERS);
+        return;
+      }
+      body = result.text;
+    }
+
+    const search = query.get("search") ?? "";
+    const searchDelay = rawPath === "/api-coupons.php" && query.has("search") ? searchDelays.get(search) : undefined;
+    await sleep(searchDelay ?? delayMs, closing.signal);
+    if (reading) await waitWhileHeld();
+    if (closing.signal.aborted) {
+      response.destroy();
+      return;
+    }
+    if (shouldFail()) {
+      sendJSON(response, 503, { ok: false, error: "service_unavailable" }, { ...CORS_HEADERS, "Retry-After": "1" });
+      return;
+    }
+
+    if (reading) {
+      const index = catalogue.current();
+      const limit = parseLimit(query.get("limit"));
+      const list = rawPath === "/api-stores.php" ? index.storeList(limit) : index.offerList(limit, search);
+      sendJSON(response, 200, list, CORS_HEADERS);
+      return;
+    }
+
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      sendJSON(response, 400, { ok: false, error: "body_not_json" }, CORS_HEADERS);
+      return;
+    }
+    if (!isJSONObject(parsed)) {
+      sendJSON(response, 400, { ok: false, error: "body_not_object" }, CORS_HEADERS);
+      return;
+    }
+    if (rawPath === "/api-analytics.php") {
+      const stored = store.addEvent(body);
+      sendJSON(response, 200, { ok: true, duplicate: !stored }, CORS_HEADERS);
+    } else {
+      store.addClickLog(body);
+      sendJSON(response, 200, { ok: true }, CORS_HEADERS);
+    }
+  }
+
+  async function handleDev(request: IncomingMessage, response: ServerResponse, rawPath: string, method: string): Promise<void> {
+    // The service may be bound to a LAN address for a phone; its controls stay local.
+    if (!isLoopback(request.socket.remoteAddress)) {
+      sendJSON(response, 403, { ok: false, error: "dev_endpoints_loopback_only" });
+      return;
+    }
+    const route = `${method} ${rawPath}`;
+    switch (route) {
+      case "GET /__dev/analytics":
+        sendJSON(response, 200, store.events());
+        return;
+      case "GET /__dev/click-log":
+        sendJSON(response, 200, store.clickLogs());
+        return;
+      case "GET /__dev/faults":
+        sendJSON(response, 200, {
+          failRate,
+          delayMs,
+          holdCatalogue,
+          searchDelays: Object.fromEntries(searchDelays),
+        });
+        return;
+      case "POST /__dev/reset": {
+        await readBody(request, MAX_DEV_BODY_BYTES);
+        store.clear();
+        sendJSON(response, 200, { ok: true });
+        return;
+      }
+      case "POST /__dev/faults": {
+        const result = await readBody(request, MAX_DEV_BODY_BYTES);
+        if (!result.ok) {
+          sendJSON(response, result.status, { ok: false, error: result.error });
+          return;
+        }
+        try {
+          setFaults(parseFaults(JSON.parse(result.text === "" ? "{}" : result.text)));
+        } catch (error) {
+          sendJSON(response, 400, { ok: false, error: error instanceof Error ? error.message : "bad faults" });
+          return;
+        }
+        sendJSON(response, 200, { ok: true });
+        return;
+      }
+      default:
+        sendJSON(response, 404, { ok: false, error: "not_found" });
+    }
+  }
+
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 8787, host, () => {
       server.off("error", reject);
       resolve();
     });
+  }).catch((error: unknown) => {
+    store.close();
+    throw error;
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
-  void sleep;
 
+  let closed: Promise<void> | null = null;
   return {
     origin,
     port,
-    setFaults: () => {},
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
+    setFaults,
+    close: () => {
+      closed ??= new Promise<void>((resolve) => {
+        closing.abort();
+        releaseCatalogue();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
         server.closeAllConnections();
-      }),
+      });
+      return closed;
+    },
   };
 }
