@@ -1,0 +1,380 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bindElements, els } from "../app/elements";
+import { resetAppState, state } from "../app/state";
+import { reduceStore } from "../catalogue/records";
+import type { Offer, Store } from "../catalogue/types";
+import { setLanguage, t } from "../i18n/index";
+import { setOnlineForTests } from "../platform/network";
+import { memoryStore, setStorageForTests } from "../platform/storage";
+import {
+  FAVORITES_KEY,
+  readFavorites,
+  renderAllOffers,
+  renderFavoriteCount,
+  renderFavorites,
+  renderHeroQuickStores,
+  renderPopularStores,
+  renderTopOffers,
+  selectOfferFilter,
+  showMoreOffers,
+  toggleFavorite,
+} from "./lists";
+import { carried } from "./widgets";
+
+const PAGE = `
+  <span id="favoriteCount" hidden>0</span>
+  <main id="mainContent">
+    <div id="heroQuickStores"></div>
+    <div id="popularStores" class="store-grid skeleton-grid" aria-busy="true">
+      <div class="skeleton-tile"></div><div class="skeleton-tile"></div>
+      <div class="skeleton-tile"></div><div class="skeleton-tile"></div>
+    </div>
+    <div id="topOffers" aria-busy="true"></div>
+    <button type="button" data-filter="all" class="is-active" aria-pressed="true">All</button>
+    <button type="button" data-filter="promocode" aria-pressed="false">Codes</button>
+    <button type="button" data-filter="action" aria-pressed="false">Deals</button>
+    <div id="allOffers"></div>
+    <button id="loadMore" type="button">More</button>
+    <div id="favoriteStores"></div>
+  </main>
+  <div id="toast" hidden></div>
+  <section id="actionSheet" hidden></section>
+`;
+
+function shop(host: string, fields: Partial<Store> = {}): Store {
+  return reduceStore({ name: host.split(".")[0], site_url: `https://${host}`, go_url: `/go.html?track=${host}`, ...fields });
+}
+
+function promo(host: string, n: number, fields: Offer = {}): Offer {
+  return { store: host, target_host: host, code: `CODE${n}`, discount: `${n}%`, affiliate_link: `https://aff.example/${n}`, ...fields };
+}
+
+function deal(host: string, n: number, fields: Offer = {}): Offer {
+  return { store: host, target_host: host, type: "action", discount: `${n}%`, affiliate_link: `https://aff.example/d${n}`, ...fields };
+}
+
+function filterButton(value: string): HTMLElement {
+  return document.querySelector(`[data-filter="${value}"]`) as HTMLElement;
+}
+
+let storage: ReturnType<typeof memoryStore>;
+
+beforeEach(() => {
+  storage = memoryStore();
+  setStorageForTests(storage);
+  setLanguage("en");
+  resetAppState();
+  document.body.innerHTML = PAGE;
+  bindElements(document);
+});
+
+afterEach(() => {
+  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  setStorageForTests(undefined);
+  setOnlineForTests(undefined);
+  document.body.replaceChildren();
+});
+
+describe("stored favourites", () => {
+  it.each([
+    ["absent", undefined, []],
+    ["not JSON", "[oops", []],
+    ["JSON null", "null", []],
+    ["an object", '{"a.ru":true}', []],
+    ["a string", '"a.ru"', []],
+    ["an array", '["b.ru","a.ru"]', ["b.ru", "a.ru"]],
+  ])("reads %s as %j", (_label, raw, expected) => {
+    if (raw !== undefined) storage.data.set(FAVORITES_KEY, raw);
+    expect(Array.from(readFavorites())).toEqual(expected);
+  });
+
+  it("gives the empty set when storage cannot be read at all", () => {
+    storage.refuseReads = true;
+    expect(readFavorites().size).toBe(0);
+  });
+});
+
+describe("renderFavoriteCount", () => {
+  it("counts every saved host, also those missing from the catalogue, and hides at 0", () => {
+    renderFavoriteCount();
+    expect(els.favoriteCount.hidden).toBe(true);
+    state.stores = [shop("one.ru")];
+    state.favorites = new Set(["one.ru", "gone.example", "also-gone.example"]);
+    renderFavoriteCount();
+    expect(els.favoriteCount.hidden).toBe(false);
+    expect(els.favoriteCount.textContent).toBe("3");
+    renderFavorites();
+    expect(els.favoriteStores.querySelectorAll(".store-row")).toHaveLength(1);
+  });
+});
+
+describe("toggleFavorite", () => {
+  const lamoda = shop("lamoda.ru");
+
+  beforeEach(() => {
+    state.stores = [lamoda, shop("other.ru")];
+    state.offers = [promo("lamoda.ru", 10), promo("other.ru", 5)];
+    renderPopularStores();
+  });
+
+  function starOf(host: string): HTMLButtonElement {
+    const tile = Array.from(els.popularStores.querySelectorAll(".store-tile")).find(
+      (element) => carried(element)._selectStore?.site_url === `https://${host}`,
+    ) as HTMLElement;
+    return tile.querySelector(".favorite-button") as HTMLButtonElement;
+  }
+
+  it("saves a store: the set is written whole, the star turns saved, the badge rises, a toast says so", () => {
+    toggleFavorite(lamoda);
+    expect(JSON.parse(storage.data.get(FAVORITES_KEY) as string)).toEqual(["lamoda.ru"]);
+    expect(starOf("lamoda.ru").classList.contains("is-saved")).toBe(true);
+    expect(starOf("lamoda.ru").getAttribute("aria-label")).toBe(t("removeFavorite"));
+    expect(starOf("other.ru").classList.contains("is-saved")).toBe(false);
+    expect(els.favoriteCount.textContent).toBe("1");
+    expect(els.favoriteCount.hidden).toBe(false);
+    expect(els.toast.textContent).toBe("Store added to favorites");
+    expect(els.toast.hidden).toBe(false);
+
+    toggleFavorite(lamoda);
+    expect(JSON.parse(storage.data.get(FAVORITES_KEY) as string)).toEqual([]);
+    expect(starOf("lamoda.ru").classList.contains("is-saved")).toBe(false);
+    expect(starOf("lamoda.ru").getAttribute("aria-label")).toBe(t("addFavorite"));
+    expect(els.favoriteCount.hidden).toBe(true);
+    expect(els.toast.textContent).toBe("Store removed from favorites");
+  });
+
+  it("keeps the order of adding; a host saved again moves to the end", () => {
+    state.favorites = new Set(["other.ru"]);
+    toggleFavorite(lamoda);
+    expect(JSON.parse(storage.data.get(FAVORITES_KEY) as string)).toEqual(["other.ru", "lamoda.ru"]);
+    toggleFavorite(shop("other.ru"));
+    toggleFavorite(shop("other.ru"));
+    expect(JSON.parse(storage.data.get(FAVORITES_KEY) as string)).toEqual(["lamoda.ru", "other.ru"]);
+  });
+
+  it("keeps the change for this run when storage refuses the write", () => {
+    storage.data.set(FAVORITES_KEY, '["old.ru"]');
+    storage.refuseWrites = true;
+    toggleFavorite(lamoda);
+    expect(state.favorites.has("lamoda.ru")).toBe(true);
+    expect(storage.data.get(FAVORITES_KEY)).toBe('["old.ru"]');
+    expect(els.toast.textContent).toBe("Store added to favorites");
+  });
+
+  it("does nothing at all for a store without any host", () => {
+    toggleFavorite(reduceStore({ name: "Nowhere" }));
+    expect(state.favorites.size).toBe(0);
+    expect(storage.data.has(FAVORITES_KEY)).toBe(false);
+    expect(els.toast.hidden).toBe(true);
+  });
+
+  it("redraws the favourites list only while that view is shown", () => {
+    renderFavorites();
+    const before = els.favoriteStores.firstElementChild;
+    toggleFavorite(lamoda);
+    expect(els.favoriteStores.firstElementChild).toBe(before);
+    state.activeView = "favorites";
+    toggleFavorite(shop("other.ru"));
+    expect(els.favoriteStores.querySelectorAll(".store-row")).toHaveLength(2);
+  });
+
+  it("keeps the keyboard focus on the star it toggled", () => {
+    starOf("lamoda.ru").focus();
+    toggleFavorite(lamoda);
+    expect(document.activeElement).toBe(starOf("lamoda.ru"));
+  });
+});
+
+describe("renderPopularStores", () => {
+  it("removes the placeholders and the busy mark on the first draw, also when nothing is selected", () => {
+    renderPopularStores();
+    expect(els.popularStores.children).toHaveLength(0);
+    expect(els.popularStores.classList.contains("skeleton-grid")).toBe(false);
+    expect(els.popularStores.classList.contains("store-grid")).toBe(true);
+    expect(els.popularStores.getAttribute("aria-busy")).toBe("false");
+    expect(els.heroQuickStores.children).toHaveLength(0);
+  });
+
+  it("draws at most 8 tiles with their details and the first 4 again as chips", () => {
+    const hosts = Array.from({ length: 10 }, (_, i) => `shop${i}.ru`);
+    state.stores = hosts.map((host, i) => shop(host, { cashback: i === 8 ? "" : `cashback ${i}` }));
+    state.offers = [
+      promo("shop0.ru", 50),
+      promo("shop0.ru", 40),
+      promo("shop1.ru", 30),
+      ...hosts.slice(2).map((host, i) => promo(host, 20 - i)),
+    ];
+    renderPopularStores();
+    const tiles = Array.from(els.popularStores.querySelectorAll<HTMLElement>(".store-tile"));
+    expect(tiles).toHaveLength(8);
+    expect(tiles[0]?.querySelector("small")?.textContent).toBe("2 discounts");
+    expect(tiles[1]?.querySelector("small")?.textContent).toBe("1 discount");
+
+    const chips = Array.from(els.heroQuickStores.children) as HTMLButtonElement[];
+    expect(chips).toHaveLength(4);
+    chips.forEach((chip, index) => {
+      expect(chip.tagName).toBe("BUTTON");
+      expect(chip.type).toBe("button");
+      expect(chip.className).toBe("hero-store-chip");
+      expect(carried(chip)._selectStore).toBe(carried(tiles[index])._selectStore);
+      expect(chip.firstElementChild?.className).toBe("store-logo hero-store-chip__logo");
+      expect(chip.lastElementChild?.textContent).toBe(`shop${index}`);
+      expect(chip.querySelector(".favorite-button, small")).toBeNull();
+    });
+  });
+
+  it("shows the cashback, else the generic words, for a store taken without offers", () => {
+    state.stores = [shop("cash.ru", { cashback: " 7% back " }), shop("plain.ru")];
+    renderPopularStores();
+    const details = Array.from(els.popularStores.querySelectorAll("small")).map((small) => small.textContent);
+    expect(details).toEqual(["7% back", "Offers available"]);
+  });
+
+  it("words the counts in the language now in force", () => {
+    state.stores = [shop("shop0.ru")];
+    state.offers = [promo("shop0.ru", 1), promo("shop0.ru", 2), promo("shop0.ru", 3)];
+    renderPopularStores();
+    expect(els.popularStores.querySelector("small")?.textContent).toBe("3 discounts");
+    setLanguage("ru");
+    renderPopularStores();
+    expect(els.popularStores.querySelector("small")?.textContent).toBe(`3 ${t("discount_few")}`);
+    expect(els.popularStores.querySelector("small")?.textContent).not.toBe("3 discounts");
+  });
+
+  it("lets the chips be drawn alone from given entries", () => {
+    renderHeroQuickStores([{ store: shop("solo.ru"), count: 0 }]);
+    expect(els.heroQuickStores.querySelectorAll(".hero-store-chip")).toHaveLength(1);
+  });
+});
+
+describe("renderTopOffers", () => {
+  it("shows the loading empty state without fresh offers and marks the list not busy", () => {
+    state.offers = [promo("old.ru", 10, { expires: "2000-01-01" })];
+    renderTopOffers();
+    expect(els.topOffers.querySelector(".empty-state strong")?.textContent).toBe(t("discountsLoading"));
+    expect(els.topOffers.querySelector(".empty-state")?.textContent).toContain(t("checkConnection"));
+    expect(els.topOffers.getAttribute("aria-busy")).toBe("false");
+  });
+
+  it("shows one card per store, at most 5, the first featured", () => {
+    state.offers = Array.from({ length: 7 }, (_, i) => promo(`s${i}.ru`, 10 + i)).concat(promo("s6.ru", 99));
+    renderTopOffers();
+    const cards = Array.from(els.topOffers.querySelectorAll(".offer-card"));
+    expect(cards).toHaveLength(5);
+    expect(cards.map((card) => card.classList.contains("is-featured"))).toEqual([true, false, false, false, false]);
+    expect(cards[0]?.querySelector(".offer-card__benefit")?.textContent).toBe("99%");
+  });
+});
+
+describe("renderAllOffers", () => {
+  function cards(): Element[] {
+    return Array.from(els.allOffers.querySelectorAll(".offer-card"));
+  }
+
+  it.each([
+    [16, 16, true],
+    [17, 16, false],
+    [0, 0, true],
+  ])("with %i offers shows %i and hides show-more: %s", (total, shown, hidden) => {
+    state.offers = Array.from({ length: total }, (_, i) => promo(`p${i}.ru`, i + 1));
+    renderAllOffers();
+    expect(cards()).toHaveLength(shown);
+    expect(els.loadMore.hidden).toBe(hidden);
+  });
+
+  it("pages by 16: one tap on show-more shows all 17 and hides the button", () => {
+    state.offers = Array.from({ length: 17 }, (_, i) => promo(`p${i}.ru`, i + 1));
+    renderAllOffers();
+    showMoreOffers();
+    expect(state.offerLimit).toBe(32);
+    expect(cards()).toHaveLength(17);
+    expect(els.loadMore.hidden).toBe(true);
+  });
+
+  it("ranks the offers and drops expired ones", () => {
+    state.offers = [deal("d.ru", 90), promo("a.ru", 5), promo("b.ru", 30), promo("x.ru", 80, { expires: "2001-01-01" })];
+    renderAllOffers();
+    expect(cards().map((card) => card.querySelector(".offer-card__benefit")?.textContent)).toEqual(["30%", "5%", "90%"]);
+  });
+
+  it("filters, resets the limit on a filter tap, marks only that button and features the first card", () => {
+    state.offers = [
+      ...Array.from({ length: 20 }, (_, i) => promo(`p${i}.ru`, i + 1)),
+      ...Array.from({ length: 20 }, (_, i) => deal(`d${i}.ru`, i + 1)),
+    ];
+    renderAllOffers();
+    showMoreOffers();
+    expect(cards()).toHaveLength(32);
+
+    for (const [value, promoTag] of [
+      ["action", false],
+      ["promocode", true],
+    ] as const) {
+      selectOfferFilter(filterButton(value));
+      expect(state.offerFilter).toBe(value);
+      expect(state.offerLimit).toBe(16);
+      expect(cards()).toHaveLength(16);
+      expect(els.loadMore.hidden).toBe(false);
+      expect(cards().every((card) => card.querySelector(".tag")?.classList.contains("is-action") === !promoTag)).toBe(true);
+      expect(cards()[0]?.classList.contains("is-featured")).toBe(true);
+      expect(els.allOffers.querySelectorAll(".is-featured")).toHaveLength(1);
+      for (const other of ["all", "promocode", "action"]) {
+        expect(filterButton(other).classList.contains("is-active")).toBe(other === value);
+        expect(filterButton(other).getAttribute("aria-pressed")).toBe(String(other === value));
+      }
+    }
+    selectOfferFilter(filterButton("all"));
+    expect(cards()[0]?.querySelector(".tag")?.classList.contains("is-action")).toBe(false);
+  });
+
+  it.each([
+    ["all", true, "noOffers", "tryAnotherFilter"],
+    ["promocode", true, "noPromos", "tryAnotherFilter"],
+    ["action", false, "noActions", "updateAfterConnect"],
+    ["all", false, "noOffers", "updateAfterConnect"],
+  ])("with nothing under %s (online: %s) says %s / %s", (filter, online, title, message) => {
+    setOnlineForTests(() => online);
+    state.offers = filter === "promocode" ? [deal("d.ru", 5)] : filter === "action" ? [promo("p.ru", 5)] : [];
+    selectOfferFilter(filterButton(filter));
+    const empty = els.allOffers.querySelector(".empty-state") as HTMLElement;
+    expect(empty.querySelector("strong")?.textContent).toBe(t(title));
+    expect(empty.textContent).toBe(t(title) + t(message));
+    expect(els.loadMore.hidden).toBe(true);
+  });
+
+  it("treats an unknown filter value as all", () => {
+    const odd = document.createElement("button");
+    odd.setAttribute("data-filter", "bogus");
+    state.offers = [promo("p.ru", 1), deal("d.ru", 2)];
+    selectOfferFilter(odd);
+    expect(state.offerFilter).toBe("all");
+    expect(cards()).toHaveLength(2);
+  });
+});
+
+describe("renderFavorites", () => {
+  it("shows the empty state when no saved store is in the catalogue", () => {
+    state.stores = [shop("a.ru")];
+    state.favorites = new Set(["gone.ru"]);
+    renderFavorites();
+    expect(els.favoriteStores.querySelector(".empty-state strong")?.textContent).toBe(t("emptyFavorites"));
+    expect(els.favoriteStores.textContent).toContain(t("favoriteHelp"));
+  });
+
+  it("lists saved stores in catalogue order, counting offers by target_host alone, expired ones included", () => {
+    state.stores = [shop("b.ru", { cashback: "до 5%" }), shop("a.ru"), shop("c.ru")];
+    state.favorites = new Set(["a.ru", "b.ru"]);
+    state.offers = [
+      promo("a.ru", 1),
+      promo("www.a.ru", 2, { expires: "2001-01-01" }),
+      { code: "X", store_url: "https://b.ru", discount: "3%" },
+      promo("c.ru", 4),
+    ];
+    renderFavorites();
+    const rows = Array.from(els.favoriteStores.querySelectorAll(".store-row"));
+    expect(rows.map((row) => row.querySelector("strong")?.textContent)).toEqual(["b", "a"]);
+    expect(rows.map((row) => row.querySelector(".store-row__copy span")?.textContent)).toEqual(["до 5%", "2 offers"]);
+    expect(carried(rows[0]?.querySelector("button"))._openStore).toBe(state.stores[0]);
+    expect(carried(rows[1]?.querySelector("button"))._selectStore).toBe(state.stores[1]);
+  });
+});
