@@ -1,0 +1,140 @@
+// Every listener of the page, attached once at start-up, and the two
+// page-wide handlers that serve all widgets: widgets carry the record they
+// were built from and get no listeners of their own.
+
+import type { Offer, Store } from "../catalogue/types";
+import { getLanguage, setLanguage } from "../i18n/index";
+import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
+import { carried } from "../screens/widgets";
+import { setFirebaseLanguage } from "../telemetry/firebase";
+import { flushAnalytics } from "../telemetry/queue";
+import { els } from "./elements";
+import { finishOnboarding, refreshTranslatedUI, setNetworkStatus, switchView } from "./shell";
+
+/** What the page-wide handlers can do; an action left out makes its rule pass to the next. */
+export interface PageActions {
+  toggleFavorite?: (store: Store) => void;
+  activateOffer?: (offer: Offer, button: HTMLElement) => unknown;
+  prepareBestStoreOffer?: (store: Store) => unknown;
+  prepareStore?: (store: Store) => unknown;
+  switchView?: (view: string) => void;
+  openExternal?: (url: string) => unknown;
+}
+
+export const pageActions: PageActions = {
+  toggleFavorite,
+  switchView,
+};
+
+const SELECT_TARGET = "[data-view], .store-tile, .store-row__open, .hero-store-chip";
+
+function targetElement(event: Event): Element | null {
+  const target = event.target as Partial<Element> | null;
+  return target && typeof target.closest === "function" ? (target as Element) : null;
+}
+
+// A returned promise is not awaited, but its failure must not surface.
+function ignoreResult(result: unknown): void {
+  if (result && typeof (result as Promise<unknown>).then === "function") {
+    (result as Promise<unknown>).then(undefined, () => undefined);
+  }
+}
+
+/**
+ * The delegated click handler. The first rule that applies ends the handling:
+ * favourite star, offer action button, select target (store tile, row's Open
+ * button, quick-store chip or view button), external link. A rule whose
+ * element carries nothing to act on passes to the next one.
+ */
+export function handlePageClick(event: Event, actions: PageActions = pageActions): void {
+  const target = targetElement(event);
+  if (!target) return;
+
+  const star = target.closest("button.favorite-button");
+  const favorite = carried(star)._favoriteStore;
+  if (star && favorite && actions.toggleFavorite) {
+    event.stopPropagation();
+    actions.toggleFavorite(favorite);
+    return;
+  }
+
+  const offerButton = target.closest<HTMLElement>("button.offer-card__action");
+  const offer = carried(offerButton)._offer;
+  if (offerButton && offer && actions.activateOffer) {
+    ignoreResult(actions.activateOffer(offer, offerButton));
+    return;
+  }
+
+  const select = target.closest<HTMLElement>(SELECT_TARGET);
+  if (select) {
+    const { _selectStore: toPrepare, _openStore: toOpen } = carried(select);
+    if (toPrepare && actions.prepareBestStoreOffer) {
+      ignoreResult(actions.prepareBestStoreOffer(toPrepare));
+      return;
+    }
+    if (toOpen && actions.prepareStore) {
+      ignoreResult(actions.prepareStore(toOpen));
+      return;
+    }
+    const view = select.getAttribute("data-view");
+    if (view && actions.switchView) {
+      actions.switchView(view);
+      return;
+    }
+  }
+
+  const external = target.closest<HTMLElement>("[data-external]");
+  const address = external?.getAttribute("data-external");
+  if (address && actions.openExternal) {
+    ignoreResult(actions.openExternal(address));
+  }
+}
+
+/**
+ * Enter or Space on a focused store tile prepares its best offer. On the
+ * tile's star the key is left alone: its activation clicks the star.
+ */
+export function handleTileKey(event: KeyboardEvent, actions: PageActions = pageActions): void {
+  if (event.key !== "Enter" && event.key !== " ") return;
+  const target = targetElement(event);
+  if (!target) return;
+  const tile = target.closest<HTMLElement>(".store-tile");
+  const store = carried(tile)._selectStore;
+  if (!tile || !store || !actions.prepareBestStoreOffer) return;
+  const star = target.closest(".favorite-button");
+  if (star && tile.contains(star)) return;
+  event.preventDefault();
+  ignoreResult(actions.prepareBestStoreOffer(store));
+}
+
+/** The language selector's change: switch, tell the analytics mirror, redraw. */
+export function changeLanguage(value: unknown): void {
+  setLanguage(value);
+  try {
+    setFirebaseLanguage(getLanguage());
+  } catch {
+    // The mirror's user property is best effort.
+  }
+  refreshTranslatedUI();
+}
+
+/** Attaches every listener of the page, once, in a fixed order. */
+export function bindEvents(doc: Document = document, win: Window = window): void {
+  els.languageSelect.addEventListener("change", () => changeLanguage(els.languageSelect.value));
+  doc.addEventListener("click", (event) => handlePageClick(event));
+  doc.addEventListener("keydown", (event) => handleTileKey(event));
+  // (search field: input, search signal, Enter; search submit; clear button)
+  // (pending banner: copy, dismiss)
+  for (const button of Array.from(doc.querySelectorAll<HTMLElement>("[data-filter]"))) {
+    button.addEventListener("click", () => selectOfferFilter(button));
+  }
+  els.loadMore.addEventListener("click", () => showMoreOffers());
+  // (action sheet: close button, backdrop, secondary button, primary button)
+  els.finishOnboarding.addEventListener("click", () => finishOnboarding());
+  win.addEventListener("online", () => {
+    setNetworkStatus();
+    void flushAnalytics().catch(() => undefined);
+  });
+  win.addEventListener("offline", () => setNetworkStatus());
+  // (window focus: return reminder)
+}

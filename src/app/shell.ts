@@ -1,0 +1,135 @@
+// Views, the network status line, the redraw after a language change, the
+// welcome overlay and the hand-over from the native splash screen.
+
+import { apply, t } from "../i18n/index";
+import { callBridge, pluginMethod } from "../platform/bridge";
+import { nextFrame } from "../platform/clock";
+import { isOnline } from "../platform/network";
+import { writeText } from "../platform/storage";
+import { FAQ_URL, PRIVACY_URL, TERMS_URL } from "../catalogue/endpoints";
+import { CHAT_BOT_URL, SUPPORT_EMAIL } from "../config";
+import {
+  renderAllOffers,
+  renderFavoriteCount,
+  renderFavorites,
+  renderPopularStores,
+  renderTopOffers,
+} from "../screens/lists";
+import { els } from "./elements";
+import { state, type ViewName } from "./state";
+
+export const VIEW_NAMES: readonly ViewName[] = ["home", "codes", "favorites", "more"];
+
+/** Holds "done" once the welcome has been passed; written at every start, read by nothing. */
+export const ONBOARDING_KEY = "kv_mobile_onboarding_v1";
+
+export const SPLASH_FADE_MS = 180;
+
+/** The view a name leads to: exactly one of the four names, else home. */
+export function viewFor(name: unknown): ViewName {
+  return VIEW_NAMES.includes(name as ViewName) ? (name as ViewName) : "home";
+}
+
+function pageDocument(): Document {
+  return els.main.ownerDocument ?? document;
+}
+
+/** Shows one of the four views; any other name shows home. */
+export function switchView(name: unknown): void {
+  const view = viewFor(name);
+  state.activeView = view;
+  const doc = pageDocument();
+  for (const panel of Array.from(doc.querySelectorAll<HTMLElement>("[data-view-panel]"))) {
+    panel.classList.toggle("is-active", panel.dataset.viewPanel === view);
+  }
+  for (const button of Array.from(doc.querySelectorAll<HTMLElement>(".bottom-nav [data-view]"))) {
+    const current = button.dataset.view === view;
+    button.classList.toggle("is-active", current);
+    if (current) button.setAttribute("aria-current", "page");
+    else button.removeAttribute("aria-current");
+  }
+  if (view === "codes") renderAllOffers();
+  if (view === "favorites") renderFavorites();
+  scrollContentToTop();
+}
+
+function scrollContentToTop(): void {
+  const main = els.main;
+  try {
+    main.scrollTo({ top: 0, left: 0, behavior: "instant" });
+  } catch {
+    // Engines without scroll options
+  }
+  main.scrollTop = 0;
+}
+
+/** Hides the status line while online; otherwise shows the offline text in it. */
+export function setNetworkStatus(): void {
+  const line = els.networkStatus;
+  if (isOnline()) {
+    line.hidden = true;
+    return;
+  }
+  line.textContent = t("offline");
+  line.hidden = false;
+}
+
+/** Redraws every translated text and every list the app draws itself, after a language change. */
+export function refreshTranslatedUI(): void {
+  apply();
+  // (platform adaptation of the texts: updatePlatformUI)
+  setNetworkStatus();
+  renderPopularStores();
+  renderTopOffers();
+  renderFavoriteCount();
+  // (pending banner redraw: renderPendingBanner with the stored pending offer)
+  if (state.activeView === "codes") renderAllOffers();
+  if (state.activeView === "favorites") renderFavorites();
+  // (search again when the field holds text: executeSearch)
+}
+
+/** Locks scrolling of the page behind a modal layer (the action sheet). */
+export function lockPageScroll(): void {
+  pageDocument().body?.classList.add("is-scroll-locked");
+}
+
+export function releasePageScroll(): void {
+  pageDocument().body?.classList.remove("is-scroll-locked");
+}
+
+/** Records the welcome as passed, keeps its overlay hidden and releases the scroll lock. */
+export function finishOnboarding(): void {
+  // A refused write changes nothing: the overlay is never shown anyway.
+  writeText(ONBOARDING_KEY, "done");
+  els.onboarding.hidden = true;
+  releasePageScroll();
+}
+
+/** Asks the native splash screen to fade out, two frames after the page has drawn. */
+export function hideNativeSplash(): void {
+  const hide = pluginMethod("SplashScreen", "hide");
+  if (!hide) return;
+  nextFrame(() =>
+    nextFrame(() => {
+      callBridge(() => hide({ fadeOutDuration: SPLASH_FADE_MS })).catch(() => undefined);
+    }),
+  );
+}
+
+/** Writes this build's addresses into the link rows of the more view. */
+export function applyLinkSettings(doc: Document): void {
+  const addresses: Record<string, string> = {
+    chatBot: CHAT_BOT_URL,
+    help: FAQ_URL,
+    privacy: PRIVACY_URL,
+    terms: TERMS_URL,
+    support: `mailto:${SUPPORT_EMAIL}`,
+  };
+  for (const row of Array.from(doc.querySelectorAll<HTMLElement>("[data-link]"))) {
+    const address = addresses[row.dataset.link ?? ""];
+    if (address) row.dataset.external = address;
+  }
+  for (const label of Array.from(doc.querySelectorAll<HTMLElement>('[data-link-text="support"]'))) {
+    label.textContent = SUPPORT_EMAIL;
+  }
+}

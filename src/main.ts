@@ -1,0 +1,19 @@
+// The app module. The localisation module loads first (its own script, and
+// this import) and decides the language; then the state's favourites are
+// read, the page's elements looked up and start-up run.
+
+import "./i18n/index";
+import "./assets/fonts.css";
+import "./app/base.css";
+import { bindElements } from "./app/elements";
+import { applyLinkSettings } from "./app/shell";
+import { start } from "./app/start";
+import { state } from "./app/state";
+import { fillIcons } from "./assets/icons";
+import { readFavorites } from "./screens/lists";
+
+state.favorites = readFavorites();
+fillIcons(document);
+applyLinkSettings(document);
+bindElements(document);
+start();
