@@ -18,6 +18,7 @@ import {
   isRecord,
   numericBenefit,
   offerRegions,
+  queryParameter,
   offerRootHost,
   resolveGoLink,
   rootHost,
@@ -71,7 +72,7 @@ export function generalCodePriority(offer: unknown): number {
 export function trackedPriority(offer: unknown): number {
   const link = resolveGoLink(field(offer, "go_url"));
   if (link && link.path.endsWith("/go.html")) {
-    const track = link.params.get("track");
+    const track = queryParameter(link.search, "track");
     if (track !== null && track.trim() !== "") return 2;
   }
   return text(field(offer, "affiliate_link")) !== "" ? 1 : 0;

@@ -93,6 +93,15 @@ const MEMO_LIMIT = 50_000;
 const normalizedMemo = new Map<string, string>();
 const rootMemo = new Map<string, string>();
 
+/** Forgets every memoised host and link (a cold start, for measurements). */
+export function clearRecordMemos(): void {
+  normalizedMemo.clear();
+  rootMemo.clear();
+  goLinkMemo.clear();
+  indexedStores = undefined;
+  indexedLength = -1;
+}
+
 function remember(memo: Map<string, string>, key: string, value: string): string {
   if (memo.size >= MEMO_LIMIT) memo.clear();
   memo.set(key, value);
@@ -283,9 +292,37 @@ export function findStoreByHost(host: unknown): Store | undefined {
   return findStoreIn(state.stores, host);
 }
 
-interface GoLink {
+export interface GoLink {
+  /** The resolved path, e.g. "/go.html". */
   path: string;
-  params: URLSearchParams;
+  /** The serialized query, "" or beginning with "?". */
+  search: string;
+}
+
+const PLUS = /\+/g;
+
+// application/x-www-form-urlencoded decoding of one name or value. The
+// common case (no escapes) costs nothing; sequences decodeURIComponent
+// refuses (a stray "%", bytes that are not UTF-8) go to URLSearchParams.
+function formDecode(raw: string): string {
+  if (raw.indexOf("%") < 0 && raw.indexOf("+") < 0) return raw;
+  try {
+    return decodeURIComponent(raw.replace(PLUS, " "));
+  } catch {
+    return new URLSearchParams(`a=${raw}`).get("a") ?? "";
+  }
+}
+
+/** The value of the first query parameter called `name`, form-decoded; null when absent. */
+export function queryParameter(search: string, name: string): string | null {
+  const query = search.startsWith("?") ? search.slice(1) : search;
+  if (query === "") return null;
+  for (const pair of query.split("&")) {
+    if (pair === "") continue;
+    const at = pair.indexOf("=");
+    if (formDecode(at >= 0 ? pair.slice(0, at) : pair) === name) return formDecode(at >= 0 ? pair.slice(at + 1) : "");
+  }
+  return null;
 }
 
 const goLinkMemo = new Map<string, GoLink | null>();
@@ -298,7 +335,7 @@ export function resolveGoLink(goUrl: unknown): GoLink | null {
   let parsed: GoLink | null;
   try {
     const url = new URL(link, `${API_ORIGIN}/`);
-    parsed = { path: url.pathname, params: url.searchParams };
+    parsed = { path: url.pathname, search: url.search };
   } catch {
     parsed = null;
   }
@@ -314,7 +351,7 @@ export function goParameter(item: unknown, name: string): string {
   const link = resolveGoLink(goUrl);
   if (!link) return "";
   try {
-    return (link.params.get(String(name)) ?? "").trim();
+    return (queryParameter(link.search, String(name)) ?? "").trim();
   } catch {
     return "";
   }

@@ -27,6 +27,22 @@ const plausible = fc.oneof(
 const record = fc.dictionary(fc.constantFrom(...FIELDS), plausible, { maxKeys: 12 });
 const anything = fc.oneof(record, fc.jsonValue({ maxDepth: 3 }));
 
+describe("query parameters", () => {
+  it("read like URLSearchParams", () => {
+    const piece = fc.oneof(
+      fc.constantFrom("track", "network", "=", "&", "+", "%", "%2", "%20", "%ZZ", "%FF", "%C3%A9", "%E2%82", "?", "é", "\uD83D\uDE00"),
+      fc.string({ maxLength: 4 }),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), fc.constantFrom("track", "network", "a b", "é", ""), (pieces, name) => {
+        const query = pieces.join("");
+        expect(records.queryParameter(query, name)).toBe(new URLSearchParams(query).get(name));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe("catalogue operations are total", () => {
   it("record operations never throw on any JSON value", () => {
     fc.assert(
