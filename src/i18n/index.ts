@@ -54,8 +54,8 @@ export function t(key: string, values?: MessageValues | null): string {
 /** The plural word of `base` for `count`, without the number ("предложения" for 3 in Russian). */
 export function countWord(base: string, count: unknown): string {
   const name = String(base ?? "");
+  const category = pluralCategory(getLocale(), count);
   const language: Language = MESSAGES[current] ? current : "en";
-  const category = pluralCategory(LOCALES[language] ?? LOCALES.en, count);
   return (
     entry(MESSAGES, language, `${name}_${category}`) ||
     entry(MESSAGES, language, `${name}_other`) ||
