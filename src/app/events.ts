@@ -2,6 +2,7 @@
 // page-wide handlers that serve all widgets: widgets carry the record they
 // were built from and get no listeners of their own.
 
+import { loadData } from "../catalogue/load";
 import type { Offer, Store } from "../catalogue/types";
 import { getLanguage, setLanguage } from "../i18n/index";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
@@ -134,6 +135,7 @@ export function bindEvents(doc: Document = document, win: Window = window): void
   win.addEventListener("online", () => {
     setNetworkStatus();
     void flushAnalytics().catch(() => undefined);
+    void loadData();
   });
   win.addEventListener("offline", () => setNetworkStatus());
   // (window focus: return reminder)

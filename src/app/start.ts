@@ -2,11 +2,34 @@
 // language has been chosen and the favourites read before it runs.
 
 import { apply } from "../i18n/index";
-import { renderFavoriteCount } from "../screens/lists";
+import { loadData, setCatalogueView } from "../catalogue/load";
+import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
+import { localStoreMatches, renderSearchResults, searchFieldText } from "../screens/search";
+import { els } from "./elements";
 import { initializeFirebaseAnalytics } from "../telemetry/firebase";
 import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
 import { bindEvents } from "./events";
 import { finishOnboarding, hideNativeSplash, setNetworkStatus } from "./shell";
+
+/** What every catalogue load redraws, the online listener's loads included. */
+function wireCatalogueView(): void {
+  setCatalogueView({
+    renderPopularStores,
+    renderTopOffers,
+    renderFavoriteCount,
+    renderAllOffers,
+    renderFavorites,
+    // (closeSheet: the action sheet)
+    searchText: searchFieldText,
+    localStoreMatches,
+    renderSearchResults,
+    setNetworkStatus,
+    showLoadNotice: (message) => {
+      els.networkStatus.textContent = message;
+      els.networkStatus.hidden = false;
+    },
+  });
+}
 
 function queueAppOpen(): void {
   trackMobile("mobile_app_open", { platform: mobileTelemetryContext().client_platform || "web" });
@@ -21,7 +44,8 @@ export function start(): void {
   setNetworkStatus();
   renderFavoriteCount();
   // (pending banner from the stored pending offer: renderPendingBanner)
-  // (catalogue load, not awaited: loadData)
+  wireCatalogueView();
+  void loadData();
   // Settles after this function has returned, so the app-open event is
   // always queued after start-up, with the version when the bridge gave one.
   initializeClientTelemetry().catch(() => undefined).then(queueAppOpen);

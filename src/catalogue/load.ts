@@ -198,8 +198,12 @@ function redrawLists(view: CatalogueView): void {
   call(() => view.renderTopOffers?.());
 }
 
-/** Runs one catalogue load; the cached catalogue is drawn before this returns. */
-export async function loadData(view: CatalogueView = registeredView): Promise<void> {
+/** Runs one catalogue load; the cached catalogue is drawn before this returns. Never rejects. */
+export function loadData(view: CatalogueView = registeredView): Promise<void> {
+  return runLoad(view).catch(() => undefined);
+}
+
+async function runLoad(view: CatalogueView): Promise<void> {
   const cachedStores = readJSON<unknown>(STORE_CACHE_KEY, []);
   const cachedOffers = readJSON<unknown>(OFFER_CACHE_KEY, []);
   if (Array.isArray(cachedStores)) state.stores = recordsOf(cachedStores).map(reduceStore);
