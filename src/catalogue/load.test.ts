@@ -360,11 +360,13 @@ describe("loadData", () => {
 
   it("with an empty offer list, drops a remote search under way and redraws the local results", async () => {
     state.searchSequence = 4;
+    seedCache([storeB], [offerC]);
     serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
     const searches: unknown[] = [];
     const { view } = recordingView({
       searchText: () => " Shop ",
-      localStoreMatches: (query) => (query === " Shop " ? [storeA] : []),
+      // the new store list, before the merge
+      localStoreMatches: (query) => (query === " Shop " ? state.stores.slice() : []),
       renderSearchResults: (...args) => searches.push(args),
     });
     await loadData(view);

@@ -206,9 +206,10 @@ export function loadData(view: CatalogueView = registeredView): Promise<void> {
 async function runLoad(view: CatalogueView): Promise<void> {
   const cachedStores = readJSON<unknown>(STORE_CACHE_KEY, []);
   const cachedOffers = readJSON<unknown>(OFFER_CACHE_KEY, []);
-  if (Array.isArray(cachedStores)) state.stores = recordsOf(cachedStores).map(reduceStore);
+  // The merge reduces every store, so the cached records go in as they are.
+  const storesBefore: unknown[] = Array.isArray(cachedStores) ? recordsOf(cachedStores) : state.stores;
   if (Array.isArray(cachedOffers)) state.offers = recordsOf(cachedOffers);
-  state.stores = mergeStoresWithOffers(state.stores, state.offers);
+  state.stores = mergeStoresWithOffers(storesBefore, state.offers);
   if (state.stores.length > 0 || state.offers.length > 0) redrawLists(view);
 
   const [stores, offers] = await Promise.all([

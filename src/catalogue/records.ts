@@ -188,25 +188,23 @@ export function isPromo(item: unknown): boolean {
 const SIGN_MINUS = /(^|\s)-(?=[0-9])/g;
 const FIRST_NUMBER = /[0-9]+(?:[.,][0-9]+)?/;
 
-/** The benefit text of an item, never empty; a translated label when there is nothing better. */
-export function offerBenefit(item: unknown): string {
+/** The benefit as the offer words it, or "" where a label stands in for it. */
+function benefitText(item: unknown): string {
   const discount = text(field(item, "discount")).replace(SIGN_MINUS, "$1");
-  const promo = isPromo(item);
-  if (discount === "") return label(promo ? "promoLabel" : "actionLabel");
-  if (!promo && discount.includes("%")) {
-    const match = FIRST_NUMBER.exec(discount);
-    const value = match ? Number.parseFloat(match[0].replace(",", ".")) : 0;
-    // "Up to 100%" on a deal is a headline, not a benefit, unless the
-    // wording around it talks about percentages too.
-    if (
-      value >= 95 &&
-      !text(field(item, "title")).includes("%") &&
-      !text(field(item, "description")).includes("%")
-    ) {
-      return label("actionLabel");
-    }
+  if (discount === "" || isPromo(item) || !discount.includes("%")) return discount;
+  const match = FIRST_NUMBER.exec(discount);
+  const value = match ? Number.parseFloat(match[0].replace(",", ".")) : 0;
+  // "Up to 100%" on a deal is a headline, not a benefit, unless the
+  // wording around it talks about percentages too.
+  if (value >= 95 && !text(field(item, "title")).includes("%") && !text(field(item, "description")).includes("%")) {
+    return "";
   }
   return discount;
+}
+
+/** The benefit text of an item, never empty; a translated label when there is nothing better. */
+export function offerBenefit(item: unknown): string {
+  return benefitText(item) || label(isPromo(item) ? "promoLabel" : "actionLabel");
 }
 
 const WHITE_SPACE = /\s+/g;
@@ -214,7 +212,9 @@ const DECIMAL = /[0-9]+(?:\.[0-9]+)?/;
 
 /** The benefit as a number for ranking; percentages count a thousand times their value. */
 export function numericBenefit(item: unknown): number {
-  const compact = offerBenefit(item).replace(WHITE_SPACE, "").replace(",", ".");
+  // The labels that stand in for a missing benefit are words, worth 0 in
+  // every language, so the interface language never changes a ranking.
+  const compact = benefitText(item).replace(WHITE_SPACE, "").replace(",", ".");
   const match = DECIMAL.exec(compact);
   const value = match ? Number.parseFloat(match[0]) : 0;
   return compact.includes("%") ? value * 1000 : value;
