@@ -1,0 +1,384 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { state, resetAppState } from "../app/state";
+import { reduceStore } from "../catalogue/records";
+import type { Offer, Store } from "../catalogue/types";
+import { setFetchForTests, setOnlineForTests } from "../platform/network";
+
+const hoisted = vi.hoisted(() => ({
+  els: {} as Record<string, HTMLElement>,
+  prepareBestStoreOffer: vi.fn(),
+  showToast: vi.fn(),
+  trackMobile: vi.fn(),
+}));
+
+vi.mock("../app/elements", () => ({ els: hoisted.els }));
+vi.mock("../app/toast", () => ({ showToast: hoisted.showToast }));
+vi.mock("../telemetry/queue", () => ({ trackMobile: hoisted.trackMobile }));
+
+const search = await import("./search");
+const {
+  clearStoreSearch,
+  executeSearch,
+  handleSearchInput,
+  handleSearchKeyDown,
+  localOfferMatches,
+  localStoreMatches,
+  refreshSearch,
+  renderSearchResults,
+  submitStoreSearch,
+} = search;
+
+function store(name: string, host: string, extra: Partial<Store> = {}): Store {
+  return reduceStore({ name, target_host: host, site_url: `https://${host}/`, ...extra });
+}
+
+function offer(host: string, discount: string, extra: Offer = {}): Offer {
+  return { target_host: host, store: host, title: `Offer ${discount}`, discount, ...extra };
+}
+
+function setUpPage(): void {
+  document.body.innerHTML = `
+    <input id="storeSearch" type="search">
+    <button id="clearSearch" hidden></button>
+    <button id="searchSubmit"></button>
+    <section id="popularSection"></section>
+    <section id="searchSection" hidden>
+      <h2 id="searchTitle"></h2><span id="searchCount"></span><div id="searchResults"></div>
+    </section>`;
+  for (const id of ["storeSearch", "clearSearch", "searchSubmit", "popularSection", "searchSection", "searchTitle", "searchCount", "searchResults"]) {
+    hoisted.els[id] = document.getElementById(id) as HTMLElement;
+  }
+}
+
+const input = () => hoisted.els.storeSearch as HTMLInputElement;
+const results = () => hoisted.els.searchResults as HTMLElement;
+const count = () => hoisted.els.searchCount?.textContent;
+const rows = () => Array.from(results().querySelectorAll(".store-row"));
+const cards = () => Array.from(results().querySelectorAll(".offer-card"));
+const rowDetails = () => rows().map((row) => row.querySelector(".store-row__copy > span")?.textContent);
+
+interface PendingAnswer {
+  url: string;
+  resolve(body: unknown): void;
+  fail(): void;
+}
+
+let requests: PendingAnswer[] = [];
+
+function answerWith(request: PendingAnswer | undefined, body: unknown): Promise<void> {
+  request?.resolve(body);
+  return flush();
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+beforeEach(() => {
+  resetAppState();
+  setUpPage();
+  requests = [];
+  setOnlineForTests(() => true);
+  setFetchForTests(
+    (url) =>
+      new Promise<Response>((resolve, reject) => {
+        requests.push({
+          url,
+          resolve: (body) => resolve(new Response(JSON.stringify(body), { status: 200 })),
+          fail: () => reject(new TypeError("network down")),
+        });
+      }),
+  );
+  hoisted.prepareBestStoreOffer.mockReset();
+  search.searchActions.prepareBestStoreOffer = hoisted.prepareBestStoreOffer;
+  hoisted.showToast.mockReset();
+  hoisted.trackMobile.mockReset();
+});
+
+afterEach(() => {
+  setFetchForTests(undefined);
+  setOnlineForTests(undefined);
+  vi.useRealTimers();
+});
+
+describe("local matching", () => {
+  it("matches stores on name, host, site and categories, lower-cased, untrimmed, first 8", () => {
+    state.stores = [
+      store("Alpha Shoes", "alpha.example", { categories: "Обувь, Sport" }),
+      store("Beta", "beta.example"),
+      ...Array.from({ length: 10 }, (_, i) => store(`Shop ${i}`, `shop${i}.example`)),
+    ];
+    expect(localStoreMatches("ALPHA").map((s) => s.name)).toEqual(["Alpha Shoes"]);
+    expect(localStoreMatches("обувь").map((s) => s.name)).toEqual(["Alpha Shoes"]);
+    expect(localStoreMatches("beta.example/").map((s) => s.name)).toEqual(["Beta"]);
+    expect(localStoreMatches("  beta")).toEqual([]);
+    expect(localStoreMatches("shop").map((s) => s.name)).toEqual(Array.from({ length: 8 }, (_, i) => `Shop ${i}`));
+  });
+
+  it("matches offers on store name, host, title, description and discount, expired ones included", () => {
+    state.offers = [
+      { program: { name: "Gamma" }, target_host: "g.example", title: "Spring", discount: "15%" },
+      { store: "Delta", target_host: "d.example", description: "Free delivery", expires: "2001-01-01" },
+      "not a record",
+    ] as unknown as Offer[];
+    expect(localOfferMatches("gamma")).toHaveLength(1);
+    expect(localOfferMatches("15%")).toHaveLength(1);
+    expect(localOfferMatches("FREE DEL")).toHaveLength(1);
+    expect(localOfferMatches(".example")).toHaveLength(2);
+  });
+});
+
+describe("renderSearchResults", () => {
+  it.each([
+    {
+      name: "nine matching stores keep 8, show 5 rows, count 5",
+      stores: Array.from({ length: 9 }, (_, i) => store(`Nine ${i}`, `nine${i}.example`)),
+      offers: [],
+      rows: 5,
+      cards: 0,
+      count: "5 results",
+    },
+    {
+      name: "offers only: one featured card of the best offer, counted 1",
+      stores: [],
+      offers: [offer("a.example", "5%"), offer("b.example", "30%"), offer("c.example", "90%", { expires: "2001-01-01" })],
+      rows: 0,
+      cards: 1,
+      count: "1 result",
+      featured: "Offer 30%",
+    },
+    {
+      name: "stores and offers: rows only, with their ranked counts",
+      stores: [store("A", "a.example"), store("B", "b.example")],
+      offers: [offer("a.example", "5%"), offer("www.a.example", "7%"), offer("b.example", "1%", { expires: "2001-01-01" })],
+      rows: 2,
+      cards: 0,
+      count: "2 results",
+      details: ["2 offers", "b.example"],
+    },
+    { name: "nothing: the empty state", stores: [], offers: [], rows: 0, cards: 0, count: "0 results", empty: true },
+  ])("$name", (row) => {
+    renderSearchResults("q", row.stores, row.offers, false);
+    expect(rows()).toHaveLength(row.rows);
+    expect(cards()).toHaveLength(row.cards);
+    expect(count()).toBe(row.count);
+    expect(hoisted.els.searchTitle?.textContent).toBe("Results for “q”");
+    expect(results().querySelector(".empty-state") !== null).toBe(row.empty === true);
+    if (row.featured) expect(cards()[0]?.querySelector("h3")?.textContent).toBe(row.featured);
+    if (row.details) expect(rowDetails()).toEqual(row.details);
+  });
+
+  it("while loading shows the searching word and no empty state", () => {
+    renderSearchResults("q", [], [], true);
+    expect(count()).toBe("searching…");
+    expect(results().children).toHaveLength(0);
+  });
+
+  it("with a chosen store shows only its best offer", () => {
+    state.selectedStoreHost = "a.example";
+    renderSearchResults("A", [store("A", "a.example")], [offer("a.example", "5%"), offer("a.example", "9%")], false);
+    expect(rows()).toHaveLength(0);
+    expect(cards()).toHaveLength(1);
+    expect(cards()[0]?.querySelector("h3")?.textContent).toBe("Offer 9%");
+    expect(count()).toBe("1 result");
+  });
+});
+
+describe("executeSearch", () => {
+  beforeEach(() => {
+    state.stores = [store("Alpha", "alpha.example"), store("Beta", "beta.example")];
+    state.offers = [offer("alpha.example", "10%"), offer("beta.example", "20%")];
+  });
+
+  it("an empty query brings the popular stores back", async () => {
+    await executeSearch("  ");
+    expect(hoisted.els.searchSection?.hidden).toBe(true);
+    expect(hoisted.els.popularSection?.hidden).toBe(false);
+    expect(hoisted.els.clearSearch?.hidden).toBe(true);
+  });
+
+  it.each([
+    ["a one-character query", "a", true],
+    ["an offline query", "alpha", false],
+  ])("%s draws local results and makes no request", async (_name, query, online) => {
+    setOnlineForTests(() => online);
+    await executeSearch(query);
+    expect(requests).toHaveLength(0);
+    expect(hoisted.els.searchSection?.hidden).toBe(false);
+    expect(hoisted.els.popularSection?.hidden).toBe(true);
+    expect(count()).toMatch(/results?$/);
+  });
+
+  it("asks the service for two characters and more; its answer replaces the local offers", async () => {
+    const done = executeSearch(" alp ");
+    expect(count()).toBe("searching…");
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.url).toMatch(/\/api-coupons\.php\?limit=50&channel=site&search=alp$/);
+    expect(rowDetails()).toEqual(["1 offer"]);
+    await answerWith(requests[0], [offer("alpha.example", "1%"), offer("alpha.example", "2%"), offer("other.example", "3%")]);
+    await done;
+    expect(count()).toBe("1 result");
+    expect(rowDetails()).toEqual(["2 offers"]);
+  });
+
+  it("an answer that is not a list keeps the local offers; a failure falls back to them", async () => {
+    const first = executeSearch("alpha");
+    await answerWith(requests[0], { error: "busy" });
+    await first;
+    expect(rowDetails()).toEqual(["1 offer"]);
+    expect(count()).toBe("1 result");
+
+    const second = executeSearch("alpha");
+    expect(count()).toBe("searching…");
+    requests[1]?.fail();
+    await second;
+    expect(count()).toBe("1 result");
+    expect(rowDetails()).toEqual(["1 offer"]);
+  });
+
+  it("only the latest search draws, whatever order the answers arrive in", async () => {
+    const older = executeSearch("alpha");
+    const newer = executeSearch("beta");
+    await answerWith(requests[1], [offer("beta.example", "1%"), offer("beta.example", "2%"), offer("beta.example", "3%")]);
+    await newer;
+    expect(rowDetails()).toEqual(["3 offers"]);
+    await answerWith(requests[0], []);
+    await older;
+    expect(rows().map((row) => row.querySelector("strong")?.textContent)).toEqual(["Beta"]);
+    expect(rowDetails()).toEqual(["3 offers"]);
+    // A failure of an overtaken search draws nothing either.
+    const third = executeSearch("alpha");
+    void executeSearch("beta");
+    requests[2]?.fail();
+    await third;
+    expect(count()).toBe("searching…");
+  });
+
+  it("narrows to the chosen store, also the remote answer with the choice of its arrival", async () => {
+    state.selectedStoreHost = "alpha.example";
+    const done = executeSearch("example");
+    expect(rows()).toHaveLength(0);
+    expect(cards()).toHaveLength(1);
+    await answerWith(requests[0], [offer("beta.example", "99"), offer("alpha.example", "4%")]);
+    await done;
+    expect(cards()).toHaveLength(1);
+    expect(cards()[0]?.querySelector(".offer-card__benefit")?.textContent).toBe("4%");
+  });
+});
+
+describe("submitStoreSearch", () => {
+  beforeEach(() => {
+    state.stores = [
+      store("Mega Shop", "megashop.example"),
+      store("Shop", "shop.example"),
+      store("Other", "other.example", { categories: "shop.example partner" }),
+    ];
+  });
+
+  it("an empty field focuses it and asks for a store name", () => {
+    input().value = "   ";
+    submitStoreSearch();
+    expect(hoisted.showToast).toHaveBeenCalledWith("Enter a store name");
+    expect(document.activeElement).toBe(input());
+    expect(hoisted.trackMobile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a display name in another letter case", " sHOP ", "Shop", "shop.example"],
+    ["an address, by root host, over an earlier match", "Shop.Example", "Shop", "shop.example"],
+    ["otherwise the first match", "mega", "Mega Shop", "megashop.example"],
+  ])("picks the store by %s", (_name, query, shown, host) => {
+    input().value = query;
+    submitStoreSearch();
+    expect(hoisted.trackMobile).toHaveBeenCalledWith("mobile_search_submit", { query_length: query.trim().length });
+    expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledTimes(1);
+    expect(hoisted.prepareBestStoreOffer.mock.calls[0]?.[0]).toMatchObject({ target_host: host });
+    expect(input().value).toBe(shown);
+    expect(state.selectedStoreHost).toBe(host);
+    expect(hoisted.els.clearSearch?.hidden).toBe(false);
+    expect(requests).toHaveLength(0);
+  });
+
+  it("no matching store: shows the results and scrolls them into view after 80 ms", () => {
+    vi.useFakeTimers();
+    const scroll = vi.fn();
+    (hoisted.els.searchSection as HTMLElement).scrollIntoView = scroll;
+    input().value = "nothing like it";
+    submitStoreSearch();
+    expect(hoisted.prepareBestStoreOffer).not.toHaveBeenCalled();
+    expect(hoisted.els.searchSection?.hidden).toBe(false);
+    vi.advanceTimersByTime(79);
+    expect(scroll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ block: "start" }));
+  });
+
+  it("Enter submits and suppresses the key; other keys and composition do nothing", () => {
+    input().value = "Shop";
+    const composing = new KeyboardEvent("keydown", { key: "Enter", isComposing: true, cancelable: true });
+    handleSearchKeyDown(composing);
+    handleSearchKeyDown(new KeyboardEvent("keydown", { key: "a", cancelable: true }));
+    expect(hoisted.prepareBestStoreOffer).not.toHaveBeenCalled();
+    const enter = new KeyboardEvent("keydown", { key: "Enter", cancelable: true });
+    handleSearchKeyDown(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("typing and clearing", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    state.stores = [store("Alpha", "alpha.example")];
+  });
+
+  it("searches 260 ms after the last input, with the text of that input, and forgets the chosen store", () => {
+    state.selectedStoreHost = "alpha.example";
+    input().value = "al";
+    handleSearchInput();
+    expect(state.selectedStoreHost).toBe("");
+    expect(hoisted.els.clearSearch?.hidden).toBe(false);
+    vi.advanceTimersByTime(200);
+    input().value = "alp";
+    handleSearchInput();
+    vi.advanceTimersByTime(259);
+    expect(requests).toHaveLength(0);
+    input().value = "changed without typing";
+    vi.advanceTimersByTime(1);
+    expect(requests.map((r) => r.url.split("search=")[1])).toEqual(["alp"]);
+  });
+
+  it("white space alone shows the clear button", () => {
+    input().value = " ";
+    handleSearchInput();
+    expect(hoisted.els.clearSearch?.hidden).toBe(false);
+  });
+
+  it("the clear button cancels a pending search and brings the popular stores back for good", () => {
+    input().value = "alpha";
+    handleSearchInput();
+    vi.advanceTimersByTime(100);
+    state.selectedStoreHost = "alpha.example";
+    clearStoreSearch();
+    vi.advanceTimersByTime(1000);
+    expect(requests).toHaveLength(0);
+    expect(input().value).toBe("");
+    expect(state.selectedStoreHost).toBe("");
+    expect(hoisted.els.searchSection?.hidden).toBe(true);
+    expect(hoisted.els.popularSection?.hidden).toBe(false);
+    expect(hoisted.els.clearSearch?.hidden).toBe(true);
+    expect(document.activeElement).toBe(input());
+  });
+
+  it("a language change runs the search again, still narrowed to the chosen store", () => {
+    input().value = "   ";
+    refreshSearch();
+    expect(hoisted.els.searchSection?.hidden).toBe(true);
+    state.selectedStoreHost = "other.example";
+    input().value = "alpha";
+    refreshSearch();
+    expect(hoisted.els.searchSection?.hidden).toBe(false);
+    expect(rows()).toHaveLength(0);
+    expect(requests).toHaveLength(1);
+  });
+});
