@@ -5,8 +5,18 @@
 import { loadData } from "../catalogue/load";
 import type { Offer, Store } from "../catalogue/types";
 import { getLanguage, setLanguage } from "../i18n/index";
+import { openExternal } from "../navigation/open";
+import { copyPendingCode, dismissPendingOffer, handleWindowFocus } from "../navigation/reminder";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
 import { carried } from "../screens/widgets";
+import { activateOffer, closeSheet, followCurrentAction, prepareBestStoreOffer, prepareStore } from "../screens/sheet";
+import {
+  clearStoreSearch,
+  handleSearchInput,
+  handleSearchKeyDown,
+  handleSearchSignal,
+  submitStoreSearch,
+} from "../screens/search";
 import { setFirebaseLanguage } from "../telemetry/firebase";
 import { flushAnalytics } from "../telemetry/queue";
 import { els } from "./elements";
@@ -24,7 +34,11 @@ export interface PageActions {
 
 export const pageActions: PageActions = {
   toggleFavorite,
+  activateOffer,
+  prepareBestStoreOffer,
+  prepareStore,
   switchView,
+  openExternal,
 };
 
 const SELECT_TARGET = "[data-view], .store-tile, .store-row__open, .hero-store-chip";
@@ -124,13 +138,21 @@ export function bindEvents(doc: Document = document, win: Window = window): void
   els.languageSelect.addEventListener("change", () => changeLanguage(els.languageSelect.value));
   doc.addEventListener("click", (event) => handlePageClick(event));
   doc.addEventListener("keydown", (event) => handleTileKey(event));
-  // (search field: input, search signal, Enter; search submit; clear button)
-  // (pending banner: copy, dismiss)
+  els.storeSearch.addEventListener("input", () => handleSearchInput());
+  els.storeSearch.addEventListener("search", () => handleSearchSignal());
+  els.storeSearch.addEventListener("keydown", (event) => handleSearchKeyDown(event));
+  els.searchSubmit.addEventListener("click", () => submitStoreSearch());
+  els.clearSearch.addEventListener("click", () => clearStoreSearch());
+  els.pendingCopy.addEventListener("click", () => void copyPendingCode());
+  els.pendingDismiss.addEventListener("click", () => dismissPendingOffer());
   for (const button of Array.from(doc.querySelectorAll<HTMLElement>("[data-filter]"))) {
     button.addEventListener("click", () => selectOfferFilter(button));
   }
   els.loadMore.addEventListener("click", () => showMoreOffers());
-  // (action sheet: close button, backdrop, secondary button, primary button)
+  els.closeSheet.addEventListener("click", () => closeSheet());
+  els.sheetBackdrop.addEventListener("click", () => closeSheet());
+  els.sheetSecondary.addEventListener("click", () => closeSheet());
+  els.sheetPrimary.addEventListener("click", () => void followCurrentAction());
   els.finishOnboarding.addEventListener("click", () => finishOnboarding());
   win.addEventListener("online", () => {
     setNetworkStatus();
@@ -138,5 +160,5 @@ export function bindEvents(doc: Document = document, win: Window = window): void
     void loadData();
   });
   win.addEventListener("offline", () => setNetworkStatus());
-  // (window focus: return reminder)
+  win.addEventListener("focus", () => handleWindowFocus());
 }

@@ -15,7 +15,12 @@ import {
   renderPopularStores,
   renderTopOffers,
 } from "../screens/lists";
+import { refreshSearch } from "../screens/search";
+import { PENDING_OFFER_KEY } from "../navigation/open";
+import { renderPendingBanner } from "../navigation/reminder";
+import { readJSON } from "../platform/storage";
 import { els } from "./elements";
+import { updatePlatformUI } from "./platformUi";
 import { state, type ViewName } from "./state";
 
 export const VIEW_NAMES: readonly ViewName[] = ["home", "codes", "favorites", "more"];
@@ -77,15 +82,15 @@ export function setNetworkStatus(): void {
 /** Redraws every translated text and every list the app draws itself, after a language change. */
 export function refreshTranslatedUI(): void {
   apply();
-  // (platform adaptation of the texts: updatePlatformUI)
+  updatePlatformUI();
   setNetworkStatus();
   renderPopularStores();
   renderTopOffers();
   renderFavoriteCount();
-  // (pending banner redraw: renderPendingBanner with the stored pending offer)
+  renderPendingBanner(readJSON<unknown>(PENDING_OFFER_KEY, null));
   if (state.activeView === "codes") renderAllOffers();
   if (state.activeView === "favorites") renderFavorites();
-  // (search again when the field holds text: executeSearch)
+  refreshSearch();
 }
 
 /** Locks scrolling of the page behind a modal layer (the action sheet). */
