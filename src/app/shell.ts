@@ -5,7 +5,7 @@ import { apply, t } from "../i18n/index";
 import { callBridge, pluginMethod } from "../platform/bridge";
 import { nextFrame } from "../platform/clock";
 import { isOnline } from "../platform/network";
-import { writeText } from "../platform/storage";
+import { readJSON, writeText } from "../platform/storage";
 import { FAQ_URL, PRIVACY_URL, TERMS_URL } from "../catalogue/endpoints";
 import { CHAT_BOT_URL, SUPPORT_EMAIL } from "../config";
 import {
@@ -18,7 +18,6 @@ import {
 import { refreshSearch } from "../screens/search";
 import { PENDING_OFFER_KEY } from "../navigation/open";
 import { renderPendingBanner } from "../navigation/reminder";
-import { readJSON } from "../platform/storage";
 import { els } from "./elements";
 import { updatePlatformUI } from "./platformUi";
 import { state, type ViewName } from "./state";

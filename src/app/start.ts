@@ -6,9 +6,14 @@ import { loadData, setCatalogueView } from "../catalogue/load";
 import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
 import { localStoreMatches, renderSearchResults, searchFieldText } from "../screens/search";
 import { els } from "./elements";
+import { PENDING_OFFER_KEY } from "../navigation/open";
+import { bindNativeResume, renderPendingBanner } from "../navigation/reminder";
+import { closeSheet } from "../screens/sheet";
+import { readJSON } from "../platform/storage";
 import { initializeFirebaseAnalytics } from "../telemetry/firebase";
 import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
 import { bindEvents } from "./events";
+import { updatePlatformUI } from "./platformUi";
 import { finishOnboarding, hideNativeSplash, setNetworkStatus } from "./shell";
 
 /** What every catalogue load redraws, the online listener's loads included. */
@@ -19,7 +24,7 @@ function wireCatalogueView(): void {
     renderFavoriteCount,
     renderAllOffers,
     renderFavorites,
-    // (closeSheet: the action sheet)
+    closeSheet,
     searchText: searchFieldText,
     localStoreMatches,
     renderSearchResults,
@@ -37,13 +42,13 @@ function queueAppOpen(): void {
 
 export function start(): void {
   apply();
-  // (platform adaptation: updatePlatformUI)
+  updatePlatformUI();
   initializeFirebaseAnalytics();
   bindEvents();
-  // (return reminder subscription: bindNativeResume)
+  bindNativeResume();
   setNetworkStatus();
   renderFavoriteCount();
-  // (pending banner from the stored pending offer: renderPendingBanner)
+  renderPendingBanner(readJSON<unknown>(PENDING_OFFER_KEY, null));
   wireCatalogueView();
   void loadData();
   // Settles after this function has returned, so the app-open event is

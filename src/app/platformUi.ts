@@ -1,0 +1,141 @@
+// Fits the one page to the platform it runs on: the Safari extension card and
+// shortcut (iOS only), Android's own wording for four texts, and the texts that
+// every platform shows under another key. Runs after every translation of the
+// whole page, since a translation writes each element's own key back.
+
+import { t } from "../i18n/index";
+import { getBridge } from "../platform/bridge";
+import { readText, writeText } from "../platform/storage";
+import { els } from "./elements";
+
+/** Holds the plain text "done" once a store has been opened successfully; never removed. */
+export const VALUE_UNLOCK_KEY = "kv_mobile_value_unlocked_v1";
+
+/** Element id to the key whose text it shows on Android. */
+export const ANDROID_TEXTS: readonly (readonly [id: string, key: string])[] = [
+  ["heroTitle", "androidHeroTitle"],
+  ["heroEm", "androidHeroEm"],
+  ["onboardingTitle", "androidOnboardTitle"],
+  ["autoApplyNote", "androidAutoApplyNote"],
+];
+
+/** Page key (an element's `data-i18n` mark) to the key whose text that element shows instead, on every platform. */
+export const catalogCopy: readonly (readonly [pageKey: string, shownKey: string])[] = [
+  ["heroDesc", "moreDesc"],
+  ["autoPickHint", "recommendation"],
+  ["bestNow", "recommendation"],
+  ["highValuePromos", "filterPromos"],
+  ["bestDiscounts", "bottomDiscounts"],
+  ["step1Desc", "codesDesc"],
+  ["step2Title", "openStore"],
+  ["sheetDefaultTitle", "recommendation"],
+  ["onboardDesc", "moreDesc"],
+  ["magicSearching", "pickingCode"],
+  ["magicFound", "recommendation"],
+  ["safariShortcutDesc", "autoApplyNote"],
+];
+
+/** What the web view says about the device when there is no native bridge. */
+export interface DeviceTraits {
+  userAgent: string;
+  platform: string;
+  maxTouchPoints: number;
+}
+
+let traitsOverride: DeviceTraits | undefined;
+
+/** Replaces the web view's device traits for tests; pass undefined to go back to the real ones. */
+export function setDeviceTraitsForTests(traits: DeviceTraits | undefined): void {
+  traitsOverride = traits;
+}
+
+function deviceTraits(): DeviceTraits {
+  if (traitsOverride) return traitsOverride;
+  try {
+    const nav = globalThis.navigator;
+    return {
+      userAgent: typeof nav?.userAgent === "string" ? nav.userAgent : "",
+      platform: typeof nav?.platform === "string" ? nav.platform : "",
+      maxTouchPoints: typeof nav?.maxTouchPoints === "number" ? nav.maxTouchPoints : 0,
+    };
+  } catch {
+    return { userAgent: "", platform: "", maxTouchPoints: 0 };
+  }
+}
+
+/**
+ * The bridge's answer to its platform query, or undefined when the bridge
+ * offers none (or the query throws, which is treated the same way).
+ */
+function bridgePlatformAnswer(): string | undefined {
+  const bridge = getBridge();
+  try {
+    const query = bridge?.getPlatform;
+    if (typeof query !== "function") return undefined;
+    const answer: unknown = query.call(bridge);
+    return typeof answer === "string" ? answer : "";
+  } catch {
+    return undefined;
+  }
+}
+
+function looksLikeIOSDevice(): boolean {
+  const { userAgent, platform, maxTouchPoints } = deviceTraits();
+  if (/iPad|iPhone|iPod/.test(userAgent)) return true;
+  // iPadOS presents itself as a Mac; only the touch screen gives it away.
+  return platform === "MacIntel" && maxTouchPoints > 1;
+}
+
+/** Whether the app runs on an iPhone or iPad: the bridge decides when it can, else the web view's traits. */
+export function isIOSDevice(): boolean {
+  const answer = bridgePlatformAnswer();
+  if (answer !== undefined) return answer === "ios";
+  return looksLikeIOSDevice();
+}
+
+/** "ios", "android", "web", or whatever other name a bridge reports. Decided anew at every call. */
+function currentPlatform(): string {
+  const answer = bridgePlatformAnswer();
+  if (answer !== undefined) return answer;
+  return looksLikeIOSDevice() ? "ios" : "web";
+}
+
+/** Whether a store has been opened successfully on this device. */
+export function hasUnlockedValue(): boolean {
+  return readText(VALUE_UNLOCK_KEY) === "done";
+}
+
+/** Records a successful opening and shows what it unlocks at once. */
+export function unlockValue(): void {
+  // A refused write leaves the flag unset; the panels are refreshed anyway.
+  writeText(VALUE_UNLOCK_KEY, "done");
+  updatePlatformUI();
+}
+
+function pageDocument(): Document | undefined {
+  const owner = (els.main as Partial<HTMLElement> | undefined)?.ownerDocument;
+  return owner ?? (typeof document === "undefined" ? undefined : document);
+}
+
+/** Shows the iOS panels, writes the Android texts and the re-mapped texts. Repeating it changes nothing. */
+export function updatePlatformUI(): void {
+  const platform = currentPlatform();
+  const ios = platform === "ios";
+  els.safariExtensionCard.hidden = !ios;
+  els.safariMagicShortcut.hidden = !(ios && hasUnlockedValue());
+
+  const doc = pageDocument();
+  if (!doc) return;
+  if (platform === "android") {
+    for (const [id, key] of ANDROID_TEXTS) {
+      const element = doc.getElementById(id);
+      if (element) element.textContent = t(key);
+    }
+  }
+  for (const [pageKey, shownKey] of catalogCopy) {
+    const text = t(shownKey);
+    for (const element of Array.from(doc.querySelectorAll(`[data-i18n="${pageKey}"]`))) {
+      element.textContent = text;
+    }
+  }
+}

@@ -1,0 +1,217 @@
+// The action sheet, in its two modes: the prepared best offer of a store,
+// ready to copy and open with one tap, and the plain opening of a store that
+// has no fresh offer. Also the offer cards' button, which copies and opens
+// directly without the sheet.
+
+import { els } from "../app/elements";
+import { state } from "../app/state";
+import { showToast } from "../app/toast";
+import { storeOffers } from "../catalogue/ranking";
+import { isPromo, offerBenefit, storeName, storeRootHost, text } from "../catalogue/records";
+import type { Offer, Store } from "../catalogue/types";
+import { countWord, t } from "../i18n/index";
+import { buildAffiliateAction } from "../navigation/affiliate";
+import { copyText, openMerchantAction } from "../navigation/open";
+import type { AffiliateAction } from "../navigation/types";
+import { actionAnalytics } from "../telemetry/clickLog";
+import { trackMobile } from "../telemetry/queue";
+import "./sheet.css";
+
+/** Delay before the primary button takes the focus, so the slide-in has begun. */
+export const SHEET_FOCUS_DELAY_MS = 30;
+/** How long an offer card's button stays in its working state after the opening. */
+export const OFFER_BUTTON_RESTORE_MS = 900;
+
+// The body class the page styles use to stop the content area scrolling
+// behind a modal layer; set here directly rather than through the shell,
+// which would make the screens and the shell import each other.
+const SCROLL_LOCK_CLASS = "is-scroll-locked";
+
+let focusBeforeSheet: HTMLElement | null = null;
+
+function pageDocument(): Document {
+  return els.actionSheet.ownerDocument ?? document;
+}
+
+function offerKind(offer: Offer): string {
+  return isPromo(offer) ? "promocode" : "action";
+}
+
+function offerCountText(count: number): string {
+  return `${count} ${countWord("offer", count)}`;
+}
+
+interface SheetContent {
+  icon: string;
+  title: string;
+  text: string;
+  /** The summary value; the summary box is hidden when empty. */
+  summary: string;
+  primary: string;
+}
+
+function fillSheet(content: SheetContent): void {
+  els.sheetIcon.textContent = content.icon;
+  els.sheetTitle.textContent = content.title;
+  els.sheetText.textContent = content.text;
+  if (content.summary !== "") {
+    els.sheetSummaryLabel.textContent = t("recommendation");
+    els.sheetSummaryValue.textContent = content.summary;
+    els.sheetSummary.hidden = false;
+  } else {
+    els.sheetSummary.hidden = true;
+  }
+  els.sheetPrimary.textContent = content.primary;
+  els.sheetPrimary.disabled = false;
+  els.sheetSecondary.textContent = t("backToOffers");
+}
+
+/** Fills the sheet with the prepared best offer of `store`. */
+export function renderPreparedOffer(action: AffiliateAction, store: Store, offerCount: number): void {
+  state.currentAction = action;
+  const label = text(store?.name) || storeName(action.item);
+  fillSheet({
+    icon: "AI",
+    title: t("recommendation"),
+    text: t("comparedOffers", { offers: offerCountText(offerCount), store: label }),
+    summary: offerBenefit(action.item),
+    primary: text(action.code) !== "" ? t("copyOpenStore", { store: label }) : t("openDiscount"),
+  });
+  trackMobile("mobile_offer_ready", {
+    ...actionAnalytics(action),
+    queue_size: offerCount,
+    selection_method: "catalog_ranking",
+  });
+}
+
+/** Prepares the plain opening of `store` and shows it. */
+export function prepareStore(store: Store): void {
+  const action = buildAffiliateAction(store, "store");
+  state.currentAction = action;
+  if (!action) {
+    showToast(t("couldNotPrepare"));
+    return;
+  }
+  const label = text(store.name) || t("flowStore").toLocaleLowerCase();
+  fillSheet({
+    icon: "→",
+    title: t("openStoreTitle", { store: label }),
+    text: t("openStoreDesc"),
+    summary: text(store.cashback),
+    primary: t("openStoreName", { store: label }),
+  });
+  showSheet();
+}
+
+/** A store was chosen: its best fresh offer in the sheet, or the plain opening when it has none. */
+export function prepareBestStoreOffer(store: Store): void {
+  const offers = storeOffers(store);
+  trackMobile("mobile_store_selected", {
+    store: text(store?.name),
+    target_host: storeRootHost(store),
+    queue_size: offers.length,
+  });
+  const best = offers[0];
+  if (!best) {
+    prepareStore(store);
+    return;
+  }
+  const action = buildAffiliateAction(best, offerKind(best));
+  if (!action) {
+    showToast(t("couldNotPrepare"));
+    return;
+  }
+  renderPreparedOffer(action, store, offers.length);
+  showSheet();
+}
+
+/** Shows the sheet over the page; the primary button takes the focus a moment later. */
+export function showSheet(): void {
+  const doc = pageDocument();
+  if (els.actionSheet.hidden) {
+    const active = doc.activeElement as HTMLElement | null;
+    focusBeforeSheet = active && active !== doc.body ? active : null;
+  }
+  els.sheetBackdrop.hidden = false;
+  els.actionSheet.hidden = false;
+  doc.body?.classList.add(SCROLL_LOCK_CLASS);
+  setTimeout(() => {
+    try {
+      els.sheetPrimary.focus({ preventScroll: true });
+    } catch {
+      // focus is a courtesy
+    }
+  }, SHEET_FOCUS_DELAY_MS);
+}
+
+/** Hides the sheet and its backdrop and lets the page scroll again. */
+export function closeSheet(): void {
+  const doc = pageDocument();
+  const wasOpen = !els.actionSheet.hidden;
+  const focusInside = els.actionSheet.contains(doc.activeElement);
+  els.actionSheet.hidden = true;
+  els.sheetBackdrop.hidden = true;
+  doc.body?.classList.remove(SCROLL_LOCK_CLASS);
+  // Give keyboard and screen-reader users their place back.
+  const previous = focusBeforeSheet;
+  focusBeforeSheet = null;
+  if (wasOpen && previous && previous.isConnected && (focusInside || doc.activeElement === doc.body)) {
+    try {
+      previous.focus({ preventScroll: true });
+    } catch {
+      // the element may no longer take focus
+    }
+  }
+}
+
+/** The primary button: copy the code when there is one, then open; the sheet closes unless the opening failed. */
+export async function followCurrentAction(): Promise<void> {
+  const action = state.currentAction;
+  if (!action) return;
+  const code = text(action.code);
+  if (code !== "") {
+    if (!(await copyText(code))) {
+      showToast(t("copyFailed"));
+      return;
+    }
+    showToast(t("pendingCode", { code }));
+  }
+  const status = await openMerchantAction(action);
+  if (status !== "failed") closeSheet();
+}
+
+function restoreOfferButton(button: HTMLElement, key: string): void {
+  if ("disabled" in button) (button as HTMLButtonElement).disabled = false;
+  button.classList.remove("is-working");
+  button.removeAttribute("aria-busy");
+  button.textContent = t(key);
+}
+
+/** An offer card's button: copies the code and opens the offer directly; the button works until 900 ms after the opening. */
+export async function activateOffer(offer: Offer, button: HTMLElement): Promise<void> {
+  if (button.classList.contains("is-working")) return;
+  const code = text(offer?.code);
+  const action = buildAffiliateAction(offer, offerKind(offer));
+  if (!action) {
+    showToast(t("couldNotPrepare"));
+    return;
+  }
+  if ("disabled" in button) (button as HTMLButtonElement).disabled = true;
+  button.classList.add("is-working");
+  button.setAttribute("aria-busy", "true");
+  button.textContent = t(code !== "" ? "copy" : "openingDiscount");
+
+  if (code !== "") {
+    if (!(await copyText(code))) {
+      showToast(t("copyFailed"));
+      restoreOfferButton(button, "copyAndOpen");
+      return;
+    }
+    showToast(t("pendingCode", { code }));
+  }
+  try {
+    await openMerchantAction(action);
+  } finally {
+    setTimeout(() => restoreOfferButton(button, code !== "" ? "copyAndOpen" : "openDiscount"), OFFER_BUTTON_RESTORE_MS);
+  }
+}
