@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state, resetAppState } from "../app/state";
-import { reduceStore } from "../catalogue/records";
+import { mergeStoresWithOffers } from "../catalogue/load";
+import { displayStoreName, reduceStore, storeRootHost } from "../catalogue/records";
+import catalogue from "../../service/fixtures/catalogue.json";
 import type { Offer, Store } from "../catalogue/types";
 import { setFetchForTests, setOnlineForTests } from "../platform/network";
 
@@ -299,6 +301,13 @@ describe("submitStoreSearch", () => {
     expect(requests).toHaveLength(0);
   });
 
+  it("a pasted page address that no store's fields contain picks the store of its host", () => {
+    input().value = "https://m.shop.example/sale/shoes?size=42";
+    submitStoreSearch();
+    expect(hoisted.prepareBestStoreOffer.mock.calls[0]?.[0]).toMatchObject({ target_host: "shop.example" });
+    expect(input().value).toBe("Shop");
+  });
+
   it("no matching store: shows the results and scrolls them into view after 80 ms", () => {
     vi.useFakeTimers();
     const scroll = vi.fn();
@@ -381,4 +390,26 @@ describe("typing and clearing", () => {
     expect(rows()).toHaveLength(0);
     expect(requests).toHaveLength(1);
   });
+});
+
+describe("the sample catalogue", () => {
+  const stores = mergeStoresWithOffers(catalogue.stores, catalogue.offers);
+
+  it.each(stores.map((entry) => [displayStoreName(entry), entry] as const))(
+    "%s is found by its name and by its address",
+    (_name, entry) => {
+      state.stores = stores;
+      state.offers = catalogue.offers as Offer[];
+      for (const query of [displayStoreName(entry).toUpperCase(), entry.target_host, `${entry.site_url}catalog/item-1`]) {
+        hoisted.prepareBestStoreOffer.mockReset();
+        input().value = query;
+        submitStoreSearch();
+        const chosen = hoisted.prepareBestStoreOffer.mock.calls[0]?.[0] as Store | undefined;
+        expect(chosen, query).toBeDefined();
+        // Both AliExpress stores show as "AliExpress"; by name either is right.
+        if (query === entry.target_host || query.startsWith("http")) expect(storeRootHost(chosen), query).toBe(storeRootHost(entry));
+        else expect(displayStoreName(chosen as Store)).toBe(displayStoreName(entry));
+      }
+    },
+  );
 });

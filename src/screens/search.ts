@@ -12,6 +12,7 @@ import { sortOffers } from "../catalogue/ranking";
 import {
   displayStoreName,
   field,
+  findStoreByHost,
   isRecord,
   offerRootHost,
   rootHost,
@@ -215,16 +216,18 @@ export function submitStoreSearch(): void {
   }
   trackMobile("mobile_search_submit", { query_length: trimmed.length });
 
+  const lower = trimmed.toLowerCase();
+  const queryHost = rootHost(lower);
   const matches = localStoreMatches(trimmed);
-  const first = matches[0];
-  if (first !== undefined) {
-    const lower = trimmed.toLowerCase();
-    const queryHost = rootHost(lower);
-    const chosen =
-      matches.find(
-        (store) =>
-          displayStoreName(store).toLowerCase() === lower || (queryHost !== "" && storeRootHost(store) === queryHost),
-      ) ?? first;
+  let chosen: Store | undefined =
+    matches.find(
+      (store) =>
+        displayStoreName(store).toLowerCase() === lower || (queryHost !== "" && storeRootHost(store) === queryHost),
+    ) ?? matches[0];
+  // A pasted page address ("https://shop.example/sale/shoes") is no substring
+  // of any store's fields, yet names its store by its host.
+  if (chosen === undefined && queryHost !== "" && lower.includes(".")) chosen = findStoreByHost(lower);
+  if (chosen !== undefined) {
     // Setting the value starts no search: only typing fires the input event.
     if (input) input.value = displayStoreName(chosen);
     setHidden(els.clearSearch, false);
