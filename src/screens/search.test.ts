@@ -15,6 +15,7 @@ const hoisted = vi.hoisted(() => ({
 
 vi.mock("../app/elements", () => ({ els: hoisted.els }));
 vi.mock("../app/toast", () => ({ showToast: hoisted.showToast }));
+vi.mock("./sheet", () => ({ prepareBestStoreOffer: hoisted.prepareBestStoreOffer }));
 vi.mock("../telemetry/queue", () => ({ trackMobile: hoisted.trackMobile }));
 
 const search = await import("./search");
@@ -92,7 +93,6 @@ beforeEach(() => {
       }),
   );
   hoisted.prepareBestStoreOffer.mockReset();
-  search.searchActions.prepareBestStoreOffer = hoisted.prepareBestStoreOffer;
   hoisted.showToast.mockReset();
   hoisted.trackMobile.mockReset();
 });

@@ -24,6 +24,7 @@ import type { Offer, Store } from "../catalogue/types";
 import { countWord, getLanguage, t } from "../i18n/index";
 import { isOnline } from "../platform/network";
 import { trackMobile } from "../telemetry/queue";
+import { prepareBestStoreOffer } from "./sheet";
 import { emptyState, offerCard, storeRow } from "./widgets";
 import "./search.css";
 
@@ -34,17 +35,6 @@ export const RESULT_ROW_LIMIT = 5;
 export const REMOTE_QUERY_MIN_LENGTH = 2;
 /** Delay before a submit that found no store brings the results into view. */
 export const RESULTS_SCROLL_DELAY_MS = 80;
-
-/**
- * What a submit hands on to the action sheet. Start-up wires it: the sheet
- * sits above the shell, which reruns the search, so importing it here would
- * close a cycle.
- */
-export interface SearchActions {
-  prepareBestStoreOffer?: (store: Store) => unknown;
-}
-
-export const searchActions: SearchActions = {};
 
 // Lower-cased search texts per record. Stores and offers are never changed
 // after they enter the catalogue, so a record's text only goes stale when the
@@ -232,12 +222,7 @@ export function submitStoreSearch(): void {
     if (input) input.value = displayStoreName(chosen);
     setHidden(els.clearSearch, false);
     state.selectedStoreHost = storeRootHost(chosen);
-    try {
-      const result = searchActions.prepareBestStoreOffer?.(chosen);
-      if (result instanceof Promise) result.catch(() => undefined);
-    } catch {
-      // the sheet reports its own failures
-    }
+    prepareBestStoreOffer(chosen);
     return;
   }
 
