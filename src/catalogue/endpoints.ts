@@ -2,6 +2,7 @@
 // timeouts the callers use.
 
 import { API_ORIGIN } from "../config";
+import { encodeComponent } from "./records";
 
 export { API_ORIGIN };
 
@@ -24,12 +25,7 @@ export const OFFERS_TIMEOUT_MS = 25_000;
 export const SEARCH_TIMEOUT_MS = 12_000;
 export const ANALYTICS_TIMEOUT_MS = 15_000;
 
-// encodeURIComponent throws on a lone surrogate (text pasted from a broken
-// source); such halves become U+FFFD instead.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /** The search request for `query`, trimmed and encoded as a URI component. */
 export function searchUrl(query: string): string {
-  const trimmed = String(query ?? "").trim().replace(LONE_SURROGATE, "\uFFFD");
-  return serviceUrl(`/api-coupons.php?limit=50&channel=site&search=${encodeURIComponent(trimmed)}`);
+  return serviceUrl(`/api-coupons.php?limit=50&channel=site&search=${encodeComponent(String(query ?? "").trim())}`);
 }

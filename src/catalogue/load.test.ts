@@ -120,6 +120,11 @@ describe("storeFromOffer", () => {
       { logo: "https://www.google.com/s2/favicons?domain=shop.example&sz=128" },
     ],
     [
+      "a host the URL parser refuses",
+      { target_host: "bad\uD800host" },
+      { target_host: "bad\uD800host", logo: "https://www.google.com/s2/favicons?domain=bad%EF%BF%BDhost&sz=128" },
+    ],
+    [
       "copied link fields",
       { target_host: "shop.example", categories: ["a", "b"], category: "c", affiliate_link: " https://aff ", go_url: "/go.html", source: "feed", network: "n" },
       { categories: "a,b", category: "c", affiliate_link: "https://aff", go_url: "/go.html", source: "feed" },

@@ -11,6 +11,7 @@ import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./
 import { label } from "./labels";
 import { sortOffers } from "./ranking";
 import {
+  encodeComponent,
   field,
   firstPresent,
   offerBenefit,
@@ -74,7 +75,7 @@ const HTTPS = /^https:\/\//i;
 
 /** The favicon service's image for `host`. */
 export function faviconUrl(host: string): string {
-  return `${FAVICON_ORIGIN}/s2/favicons?domain=${encodeURIComponent(host)}&sz=128`;
+  return `${FAVICON_ORIGIN}/s2/favicons?domain=${encodeComponent(host)}&sz=128`;
 }
 
 /** A store built from an offer for its root host; undefined when the offer has none. */

@@ -70,6 +70,15 @@ export function text(value: unknown): string {
   return rawText(value, 0).trim();
 }
 
+// encodeURIComponent throws on a lone surrogate (text cut from a broken
+// source); such halves are encoded as U+FFFD instead.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** `value` percent-encoded as a URI component (UTF-8), never throwing. */
+export function encodeComponent(value: string): string {
+  return encodeURIComponent(String(value).replace(LONE_SURROGATE, "\uFFFD"));
+}
+
 /** The text of the first value that is present as received (truthy), or "". */
 export function firstPresent(...values: unknown[]): string {
   for (const value of values) {

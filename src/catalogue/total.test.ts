@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { resetAppState, state } from "../app/state";
+import * as load from "./load";
 import * as ranking from "./ranking";
 import * as records from "./records";
 import type { Offer, Store } from "./types";
@@ -88,6 +89,10 @@ describe("catalogue operations are total", () => {
         expect(ranking.topVisibleOffers(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
         for (const store of stores) ranking.storeOffers(store);
         expect(ranking.homeStoreItems(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
+        for (const offer of offers) load.storeFromOffer(offer);
+        for (const store of load.mergeStoresWithOffers(stores, offers)) {
+          expect(store.target_host === "" && store.site_url === "").toBe(false);
+        }
       }),
       { numRuns: 300 },
     );
