@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FAVICON_ORIGIN } from "../config";
 import { resetAppState, state } from "../app/state";
 import { setFetchForTests } from "../platform/network";
 import { memoryStore, setStorageForTests } from "../platform/storage";
@@ -117,12 +118,12 @@ describe("storeFromOffer", () => {
     [
       "a plain http logo",
       { target_host: "shop.example", logo: "http://cdn.example/l.png" },
-      { logo: "https://www.google.com/s2/favicons?domain=shop.example&sz=128" },
+      { logo: `${FAVICON_ORIGIN}/s2/favicons?domain=shop.example&sz=128` },
     ],
     [
       "a host the URL parser refuses",
       { target_host: "bad\uD800host" },
-      { target_host: "bad\uD800host", logo: "https://www.google.com/s2/favicons?domain=bad%EF%BF%BDhost&sz=128" },
+      { target_host: "bad\uD800host", logo: `${FAVICON_ORIGIN}/s2/favicons?domain=bad%EF%BF%BDhost&sz=128` },
     ],
     [
       "copied link fields",
