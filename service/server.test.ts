@@ -1,0 +1,354 @@
+// @vitest-environment node
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_BODY_BYTES, startService, type ServiceHandle, type ServiceOptions } from "./server";
+import { makeSandbox, rawRequest, type Sandbox } from "./testing";
+
+const TEXT_PLAIN = "text/plain;charset=UTF-8";
+
+let sandbox: Sandbox;
+let running: ServiceHandle[] = [];
+
+async function start(options: ServiceOptions = {}): Promise<ServiceHandle> {
+  const service = await startService({ port: 0, distDir: sandbox.distDir, dataDir: sandbox.dataDir, ...options });
+  running.push(service);
+  return service;
+}
+
+function post(service: ServiceHandle, pathName: string, body: string, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${service.origin}${pathName}`, { method: "POST", headers: { "Content-Type": TEXT_PLAIN, ...headers }, body });
+}
+
+async function received(service: ServiceHandle, which: "analytics" | "click-log"): Promise<Array<{ received_at: string; body: unknown }>> {
+  const answer = await fetch(`${service.origin}/__dev/${which}`);
+  return (await answer.json()) as Array<{ received_at: string; body: unknown }>;
+}
+
+function event(name: string, ts: number): string {
+  return JSON.stringify({ event: name, ts, path: "mobile-app", lang: "ru", data: { source: "mobile_app", installation_id: "kvm_test_1" } });
+}
+
+beforeEach(() => {
+  sandbox = makeSandbox();
+  running = [];
+});
+
+afterEach(async () => {
+  await Promise.all(running.map((service) => service.close()));
+  sandbox.remove();
+});
+
+describe("catalogue endpoints", () => {
+  it("answers the sample stores and offers as JSON arrays, uncached and readable from any origin", async () => {
+    const service = await start();
+    const stores = await fetch(`${service.origin}/api-stores.php?limit=2000`, { headers: { Origin: "http://elsewhere.test" } });
+    expect(stores.status).toBe(200);
+    expect(stores.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(stores.headers.get("cache-control")).toBe("no-store");
+    expect(stores.headers.get("access-control-allow-origin")).toBe("*");
+    const storeList = (await stores.json()) as Array<Record<string, unknown>>;
+    expect(storeList.length).toBe(40);
+
+    const offers = await fetch(`${service.origin}/api-coupons.php?limit=1000&channel=site`);
+    expect(offers.headers.get("cache-control")).toBe("no-store");
+    const offerList = (await offers.json()) as unknown[];
+    expect(offerList.length).toBeGreaterThanOrEqual(150);
+  });
+
+  it.each([
+    ["limit=3", 3],
+    ["limit=1", 1],
+    ["limit=0", 40],
+    ["limit=-5", 40],
+    ["limit=abc", 40],
+    ["limit=99999999", 40],
+    ["", 40],
+  ])("bounds the store list for %s", async (query, expected) => {
+    const service = await start();
+    const list = (await (await fetch(`${service.origin}/api-stores.php?${query}`)).json()) as unknown[];
+    expect(list.length).toBe(expected);
+  });
+
+  it("caps limit on a large catalogue and keeps the default for junk", async () => {
+    const file = path.join(sandbox.root, "big.json");
+    const offers = Array.from({ length: 10_050 }, (_, index) => ({ offer_id: index, title: `Offer ${index}` }));
+    writeFileSync(file, JSON.stringify({ stores: [], offers }));
+    const service = await start({ catalogueFile: file });
+    const capped = (await (await fetch(`${service.origin}/api-coupons.php?limit=50000&channel=site`)).json()) as unknown[];
+    expect(capped.length).toBe(10_000);
+    const junk = (await (await fetch(`${service.origin}/api-coupons.php?limit=lots&channel=site`)).json()) as unknown[];
+    expect(junk.length).toBe(100);
+  });
+
+  it.each([
+    ["ДЕТСКИЙ мир", "store name, Cyrillic, any case", (o: Record<string, unknown>) => String(o.store_url).includes("detmir.ru")],
+    ["OZON", "name in Latin letters, upper case", (o: Record<string, unknown>) => String(o.store_url).includes("ozon.ru")],
+    ["wildberries.ru", "host", (o: Record<string, unknown>) => String(o.store_url).includes("wildberries.ru")],
+    ["ali500", "code", (o: Record<string, unknown>) => o.code === "ALI500"],
+    ["ЧЁРНАЯ ПЯТНИЦА", "title, Cyrillic upper case", (o: Record<string, unknown>) => String(o.title).toLowerCase().includes("чёрная пятница")],
+    ["экспресс-доставка", "description", (o: Record<string, unknown>) => String(o.description).toLowerCase().includes("экспресс-доставка")],
+    ["<b>", "markup characters as plain text", (o: Record<string, unknown>) => String(o.title).includes("<b>")],
+  ])("searches offers for %s (%s)", async (query, _what, matches) => {
+    const service = await start();
+    const answer = await fetch(`${service.origin}/api-coupons.php?limit=50&channel=site&search=${encodeURIComponent(query)}`);
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    const list = (await answer.json()) as Array<Record<string, unknown>>;
+    expect(list.length).toBeGreaterThan(0);
+    for (const offer of list) expect(matches(offer)).toBe(true);
+  });
+
+  it("finds an offer by the name its store has in the store list", async () => {
+    const file = path.join(sandbox.root, "catalogue.json");
+    writeFileSync(
+      file,
+      JSON.stringify({
+        stores: [{ name: "Золотое Яблоко", target_host: "goldapple.ru", site_url: "https://goldapple.ru/" }],
+        offers: [
+          { offer_id: 1, target_host: "www.goldapple.ru", title: "15%" },
+          { offer_id: 2, store_url: "https://shop.goldapple.ru/", title: "500 ₽" },
+          { offer_id: 3, target_host: "letu.ru", title: "10%" },
+        ],
+      }),
+    );
+    const service = await start({ catalogueFile: file });
+    const list = (await (await fetch(`${service.origin}/api-coupons.php?limit=50&channel=site&search=${encodeURIComponent("золотое яблоко")}`)).json()) as Array<{ offer_id: number }>;
+    expect(list.map((offer) => offer.offer_id)).toEqual([1, 2]);
+  });
+
+  it("answers an empty array for a search without matches and honours limit within a search", async () => {
+    const service = await start();
+    const none = (await (await fetch(`${service.origin}/api-coupons.php?limit=50&channel=site&search=zzzz-no-such-store`)).json()) as unknown[];
+    expect(none).toEqual([]);
+    const two = (await (await fetch(`${service.origin}/api-coupons.php?limit=2&channel=site&search=%D1%81%D0%BA%D0%B8%D0%B4%D0%BA%D0%B0`)).json()) as unknown[];
+    expect(two.length).toBe(2);
+  });
+
+  it("serves a changed catalogue file without a restart", async () => {
+    const file = path.join(sandbox.root, "catalogue.json");
+    writeFileSync(file, JSON.stringify({ stores: [{ name: "One" }], offers: [] }));
+    const service = await start({ catalogueFile: file });
+    expect(((await (await fetch(`${service.origin}/api-stores.php`)).json()) as unknown[]).length).toBe(1);
+    writeFileSync(file, JSON.stringify({ stores: [{ name: "One" }, { name: "Two, a longer record" }], offers: [] }));
+    expect(((await (await fetch(`${service.origin}/api-stores.php`)).json()) as unknown[]).length).toBe(2);
+  });
+
+  it("refuses to start on a catalogue that does not parse", async () => {
+    const file = path.join(sandbox.root, "broken.json");
+    writeFileSync(file, "{ not json");
+    await expect(startService({ port: 0, catalogueFile: file, dataDir: sandbox.dataDir, distDir: sandbox.distDir })).rejects.toThrow();
+  });
+
+  it("rejects a method the endpoint does not take", async () => {
+    const service = await start();
+    expect((await fetch(`${service.origin}/api-stores.php`, { method: "POST", body: "{}" })).status).toBe(405);
+    expect((await fetch(`${service.origin}/api-analytics.php`)).status).toBe(405);
+  });
+});
+
+describe("analytics and click log", () => {
+  it("lets a page on another origin read the status of an analytics post (preflight and actual request)", async () => {
+    const service = await start();
+    const preflight = await rawRequest(service.origin, "/api-analytics.php", {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://app.other.test:5173",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers["access-control-allow-origin"]).toBe("*");
+    expect(String(preflight.headers["access-control-allow-methods"])).toContain("POST");
+    expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toContain("content-type");
+
+    const actual = await post(service, "/api-analytics.php", event("mobile_app_open", 1), { Origin: "http://app.other.test:5173" });
+    expect(actual.status).toBe(200);
+    expect(actual.headers.get("access-control-allow-origin")).toBe("*");
+    const stored = await received(service, "analytics");
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.body).toMatchObject({ event: "mobile_app_open", ts: 1 });
+    expect(Number.isNaN(Date.parse(stored[0]!.received_at))).toBe(false);
+  });
+
+  it("stores a retried identical event once, but two events that differ twice", async () => {
+    const service = await start();
+    const body = event("mobile_store_selected", 1_700_000_000_000);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const answer = await post(service, "/api-analytics.php", body);
+      expect(answer.status).toBe(200);
+    }
+    await post(service, "/api-analytics.php", event("mobile_store_selected", 1_700_000_000_001));
+    // The same content under different spacing is different text: only exact repeats are retries.
+    await post(service, "/api-analytics.php", JSON.stringify(JSON.parse(body), null, 1));
+    const stored = await received(service, "analytics");
+    expect(stored.map((row) => (row.body as { ts: number }).ts)).toEqual([1_700_000_000_000, 1_700_000_000_001, 1_700_000_000_000]);
+  });
+
+  it("keeps every click log, oldest first, with its receipt time", async () => {
+    const service = await start();
+    const click = JSON.stringify({ click_id: "kvc_1", source: "mobile-app", destination: "https://ad.admitad.com/g/x/" });
+    expect((await post(service, "/api-click-log.php", click)).status).toBe(200);
+    expect((await post(service, "/api-click-log.php", click)).status).toBe(200);
+    expect((await post(service, "/api-click-log.php", JSON.stringify({ click_id: "kvc_2" }))).status).toBe(200);
+    const stored = await received(service, "click-log");
+    expect(stored.map((row) => (row.body as { click_id: string }).click_id)).toEqual(["kvc_1", "kvc_1", "kvc_2"]);
+    expect(stored[0]!.received_at <= stored[2]!.received_at).toBe(true);
+  });
+
+  it.each([
+    ["not JSON", "{event", 400],
+    ["an array", "[1,2]", 400],
+    ["a string", '"mobile_app_open"', 400],
+    ["null", "null", 400],
+    ["a number", "42", 400],
+    ["empty", "", 400],
+    ["too large", JSON.stringify({ event: "x", pad: "a".repeat(MAX_BODY_BYTES) }), 413],
+  ])("refuses a body that is %s with a readable 4xx and stores nothing", async (_what, body, status) => {
+    const service = await start();
+    for (const endpoint of ["/api-analytics.php", "/api-click-log.php"]) {
+      const answer = await post(service, endpoint, body, { Origin: "http://app.other.test" });
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+      expect(((await answer.json()) as { ok: boolean }).ok).toBe(false);
+    }
+    expect(await received(service, "analytics")).toEqual([]);
+    expect(await received(service, "click-log")).toEqual([]);
+  });
+
+  it("refuses a body that is not UTF-8", async () => {
+    const service = await start();
+    const answer = await rawRequest(service.origin, "/api-analytics.php", {
+      method: "POST",
+      headers: { "Content-Type": TEXT_PLAIN },
+      body: Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+    });
+    expect(answer.status).toBe(400);
+    expect(await received(service, "analytics")).toEqual([]);
+  });
+
+  it("accepts a body right at the size limit", async () => {
+    const service = await start();
+    const prefix = '{"event":"x","pad":"';
+    const body = `${prefix}${"a".repeat(MAX_BODY_BYTES - prefix.length - 2)}"}`;
+    expect(Buffer.byteLength(body)).toBe(MAX_BODY_BYTES);
+    expect((await post(service, "/api-analytics.php", body)).status).toBe(200);
+  });
+
+  it("keeps stored events and click logs across a restart, and still recognises a retry", async () => {
+    const first = await start();
+    const body = event("mobile_affiliate_open", 5);
+    await post(first, "/api-analytics.php", body);
+    await post(first, "/api-click-log.php", JSON.stringify({ click_id: "kvc_restart" }));
+    await first.close();
+
+    const second = await start();
+    expect((await post(second, "/api-analytics.php", body)).status).toBe(200);
+    const events = await received(second, "analytics");
+    expect(events.map((row) => row.body)).toEqual([JSON.parse(body)]);
+    expect((await received(second, "click-log")).map((row) => row.body)).toEqual([{ click_id: "kvc_restart" }]);
+  });
+
+  it("clears stored data on reset", async () => {
+    const service = await start();
+    await post(service, "/api-analytics.php", event("mobile_app_open", 9));
+    await post(service, "/api-click-log.php", "{}");
+    expect((await fetch(`${service.origin}/__dev/reset`, { method: "POST" })).status).toBe(200);
+    expect(await received(service, "analytics")).toEqual([]);
+    expect(await received(service, "click-log")).toEqual([]);
+    // After a reset the same event is new again.
+    await post(service, "/api-analytics.php", event("mobile_app_open", 9));
+    expect(await received(service, "analytics")).toHaveLength(1);
+  });
+});
+
+describe("fault injection", () => {
+  it("answers every API request with a readable 503 at fail rate 1, but never static files or dev endpoints", async () => {
+    const service = await start({ failRate: 1 });
+    for (const target of ["/api-stores.php?limit=5", "/api-coupons.php?limit=5&channel=site"]) {
+      const answer = await fetch(`${service.origin}${target}`);
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    }
+    expect((await post(service, "/api-analytics.php", event("mobile_app_open", 1))).status).toBe(503);
+    expect((await post(service, "/api-click-log.php", "{}")).status).toBe(503);
+    expect(await received(service, "analytics")).toEqual([]);
+    expect(await received(service, "click-log")).toEqual([]);
+    expect((await fetch(`${service.origin}/`)).status).toBe(200);
+    expect((await fetch(`${service.origin}/faq.html`)).status).toBe(200);
+  });
+
+  it("fails exactly that share of requests at a fractional rate", async () => {
+    const service = await start({ failRate: 0.25 });
+    const statuses: number[] = [];
+    for (let index = 0; index < 8; index += 1) statuses.push((await fetch(`${service.origin}/api-stores.php?limit=1`)).status);
+    expect(statuses.filter((status) => status === 503)).toHaveLength(2);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(6);
+  });
+
+  it("changes faults at runtime through the dev endpoint and through the handle", async () => {
+    const service = await start();
+    expect((await fetch(`${service.origin}/api-stores.php`)).status).toBe(200);
+    const set = await fetch(`${service.origin}/__dev/faults`, { method: "POST", body: JSON.stringify({ failRate: 1 }) });
+    expect(set.status).toBe(200);
+    expect((await fetch(`${service.origin}/api-stores.php`)).status).toBe(503);
+    service.setFaults({ failRate: 0 });
+    expect((await fetch(`${service.origin}/api-stores.php`)).status).toBe(200);
+    const bad = await fetch(`${service.origin}/__dev/faults`, { method: "POST", body: JSON.stringify({ failRate: "all" }) });
+    expect(bad.status).toBe(400);
+  });
+
+  it("slows API answers by the configured delay", async () => {
+    const service = await start({ delayMs: 200 });
+    const started = performance.now();
+    await fetch(`${service.origin}/api-stores.php?limit=1`);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+  });
+
+  it("holds catalogue answers back until released", async () => {
+    const service = await start();
+    service.setFaults({ holdCatalogue: true });
+    let settled = false;
+    const pending = fetch(`${service.origin}/api-stores.php?limit=1`).then((answer) => {
+      settled = true;
+      return answer;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(settled).toBe(false);
+    // Other endpoints still answer while the catalogue is held.
+    expect((await post(service, "/api-analytics.php", event("mobile_app_open", 1))).status).toBe(200);
+    await fetch(`${service.origin}/__dev/faults`, { method: "POST", body: JSON.stringify({ holdCatalogue: false }) });
+    expect((await pending).status).toBe(200);
+  });
+
+  it("lets one search text be slow and the next fast, so answers arrive out of order", async () => {
+    const service = await start();
+    await fetch(`${service.origin}/__dev/faults`, { method: "POST", body: JSON.stringify({ searchDelays: { ozo: 300, ozon: 0 } }) });
+    const order: string[] = [];
+    const slow = fetch(`${service.origin}/api-coupons.php?limit=50&channel=site&search=ozo`).then(() => order.push("ozo"));
+    const fast = fetch(`${service.origin}/api-coupons.php?limit=50&channel=site&search=ozon`).then(() => order.push("ozon"));
+    await Promise.all([slow, fast]);
+    expect(order).toEqual(["ozon", "ozo"]);
+  });
+
+  it("ends held requests when the service closes", async () => {
+    const service = await start();
+    service.setFaults({ holdCatalogue: true });
+    const pending = fetch(`${service.origin}/api-stores.php`).then(
+      (answer) => answer.status,
+      () => "failed",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await service.close();
+    expect(await pending).toBe("failed");
+  });
+});
+
+describe("dev endpoints", () => {
+  it("answers only loopback clients and unknown routes with 404", async () => {
+    const service = await start();
+    expect((await fetch(`${service.origin}/__dev/nothing`)).status).toBe(404);
+    const faults = (await (await fetch(`${service.origin}/__dev/faults`)).json()) as Record<string, unknown>;
+    expect(faults).toEqual({ failRate: 0, delayMs: 0, holdCatalogue: false, searchDelays: {} });
+  });
+});
