@@ -1,0 +1,435 @@
+/**
+ * End-to-end harness: the built app in Debian's Chromium (playwright-core) at
+ * 390×844, against the local coupon service.
+ *
+ * What runs before the tests (e2e/global-setup.ts, once per `npm run test:e2e`):
+ * the service starts on a free loopback port, the app is built with
+ * KUVORA_API_ORIGIN set to that origin into e2e/.artifacts/dist, and the
+ * service serves that build. A second service instance serves the same build
+ * from another port (`crossOrigin`), for cases where the page and the API
+ * differ in origin. Both use the sample catalogue of service/fixtures.
+ *
+ * Writing a test file (e2e/<topic>.test.ts):
+ *
+ *   import { afterAll, beforeAll, expect, test } from "vitest";
+ *   import { launchBrowser, openApp, service, type Browser } from "./harness";
+ *
+ *   let browser: Browser;
+ *   beforeAll(async () => { browser = await launchBrowser(); });
+ *   afterAll(async () => { await browser?.close(); });
+ *
+ *   test("…", async () => {
+ *     const app = await openApp(browser, { bridge: "ios", locale: "de-DE" });
+ *     try {
+ *       await app.page.getByRole("button", { name: "…" }).click();
+ *       expect(await app.bridgeCalls()).toContainEqual(expect.objectContaining({ plugin: "SplashScreen" }));
+ *     } finally {
+ *       await app.close();
+ *     }
+ *   });
+ *
+ * `openApp(browser, options)` opens a fresh browser context (its own storage)
+ * and loads the app. Options, all optional:
+ *   - bridge: "ios" | "android" | "splash-rejects" | "none" (default: none, a
+ *     plain browser) or a `BridgeSpec` for finer control (platform text,
+ *     missing plugins or methods, app info, outcome of openUrl/Browser.open).
+ *     Every call the page makes on the fake bridge is recorded in
+ *     `window.__bridgeCalls` as { plugin, method, args, at }; read them with
+ *     `app.bridgeCalls()`. `app.emitAppState(true)` fires the listeners that
+ *     the page registered with App.addListener("appStateChange").
+ *   - locale: the device language ("ru-RU", "fr-CA"); null reports none at
+ *     all (navigator.language empty). Default "ru-RU".
+ *   - storage: localStorage entries set before any page script runs
+ *     ({ kv_mobile_language_v1: "de" }).
+ *   - clock: true, or { time, running } (time: epoch ms, Date or ISO text),
+ *     installs Playwright's fake clock before load. It stands still (timers,
+ *     intervals and animation frames wait) until the test drives it with
+ *     app.page.clock.runFor(ms) / fastForward(ms); { running: true } lets
+ *     it flow in real time instead. The loaded page's own fetches are real.
+ *   - origin: "main" (default) or "cross" (the second origin).
+ *   - path: appended to the origin (default "/").
+ *   - reducedMotion: "reduce" | "no-preference" (default "reduce", so
+ *     screenshots and timings do not depend on animations).
+ *   - viewport: default { width: 390, height: 844 }.
+ *   - userAgent: a user-agent text (an iPhone's, to test the device rule).
+ *   - initScripts: more functions run before the page's scripts.
+ *   - waitForStart: false to skip waiting for start-up (default waits until
+ *     the page has loaded and its start-up has run).
+ * The result `AppPage` has: page, context, setOffline(bool), bridgeCalls(),
+ * clearBridgeCalls(), emitAppState(active), storage() (localStorage as a
+ * record), reload(), close().
+ *
+ * Other helpers:
+ *   - screenshot(page, name): PNG into e2e/screenshots/<name>.png (git-ignored).
+ *   - expectNoSeriousA11yViolations(page, { include, exclude, disableRules }):
+ *     axe scan; fails listing every serious or critical violation.
+ *   - service: what the local service received and its fault controls:
+ *     analytics(), clickLog() (arrays of { id, received_at, body }), reset(),
+ *     faults({ failRate, delayMs, holdCatalogue, searchDelays }), url(path).
+ *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir }.
+ *
+ * Run one file: npx vitest run -c vitest.e2e.config.ts e2e/shell.test.ts
+ * Run one test: add -t "part of the test name".
+ */
+
+import AxeBuilder from "@axe-core/playwright";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { inject } from "vitest";
+import type { E2EContext } from "./global-setup";
+
+export type { Browser, BrowserContext, Page };
+
+const E2E_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const SCREENSHOT_DIR = path.join(E2E_DIR, "screenshots");
+
+export const VIEWPORT = { width: 390, height: 844 } as const;
+
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export function e2eContext(): E2EContext {
+  return inject("e2e");
+}
+
+/** Launches the Chromium found by the global setup, headless. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: e2eContext().chromiumPath, headless: true, args: CHROMIUM_FLAGS });
+}
+
+// ---- Fake native bridge -------------------------------------------------
+
+export type Outcome = "resolve" | "reject";
+
+export interface BridgeSpec {
+  /** What getPlatform answers ("ios", "android", anything); null: no getPlatform at all. */
+  platform: string | null;
+  /** Plugins ("FirebaseAnalytics") or methods ("SplashScreen.hide") left out of the bridge. */
+  missing?: string[];
+  /** Answer of App.getInfo, or "reject". Default { version: "1.4.0", build: "140" }. */
+  appInfo?: { version?: unknown; build?: unknown } | "reject";
+  /** Outcome of SplashScreen.hide. Default "resolve". */
+  splash?: Outcome;
+  /** Answer of AppLauncher.openUrl, or "reject". Default { completed: true }. */
+  openUrl?: { completed?: boolean } | "reject";
+  /** Outcome of Browser.open. Default "resolve". */
+  browserOpen?: Outcome;
+  /** Outcome of every FirebaseAnalytics call. Default "resolve". */
+  firebase?: Outcome;
+}
+
+export type BridgePreset = "ios" | "android" | "splash-rejects" | "none";
+
+export function bridgeSpec(bridge: BridgePreset | BridgeSpec | undefined): BridgeSpec | null {
+  if (bridge === undefined || bridge === "none") return null;
+  if (bridge === "ios") return { platform: "ios" };
+  if (bridge === "android") return { platform: "android" };
+  if (bridge === "splash-rejects") return { platform: "ios", splash: "reject" };
+  return bridge;
+}
+
+export interface BridgeCall {
+  plugin: string;
+  method: string;
+  args: unknown[];
+  /** performance.now() of the call, in ms since the page began loading. */
+  at: number;
+}
+
+// Runs in the page before any of its scripts; must be self-contained.
+function installFakeBridge(spec: BridgeSpec): void {
+  type Fn = (...args: unknown[]) => unknown;
+  const w = window as unknown as {
+    __bridgeCalls: unknown[];
+    __appStateListeners: Fn[];
+    Capacitor: unknown;
+  };
+  w.__bridgeCalls = [];
+  w.__appStateListeners = [];
+  const missing = new Set(spec.missing ?? []);
+  const clone = (value: unknown): unknown => {
+    try {
+      return JSON.parse(JSON.stringify(value ?? null));
+    } catch {
+      return String(value);
+    }
+  };
+  const record = (plugin: string, method: string, args: unknown[]) =>
+    w.__bridgeCalls.push({ plugin, method, args: args.map(clone), at: performance.now() });
+  const answer = (outcome: unknown, value: unknown = undefined) =>
+    outcome === "reject" ? Promise.reject(new Error("fake bridge rejection")) : Promise.resolve(value);
+
+  const methods: Record<string, Record<string, Fn>> = {
+    App: {
+      getInfo: () => {
+        const info = spec.appInfo ?? { version: "1.4.0", build: "140" };
+        return info === "reject" ? answer("reject") : answer("resolve", info);
+      },
+      addListener: (event: unknown, handler: unknown) => {
+        if (event === "appStateChange" && typeof handler === "function") w.__appStateListeners.push(handler as Fn);
+        return Promise.resolve({ remove: () => Promise.resolve() });
+      },
+    },
+    AppLauncher: {
+      openUrl: () => {
+        const result = spec.openUrl ?? { completed: true };
+        return result === "reject" ? answer("reject") : answer("resolve", result);
+      },
+    },
+    Browser: { open: () => answer(spec.browserOpen ?? "resolve") },
+    SplashScreen: { hide: () => answer(spec.splash ?? "resolve") },
+    FirebaseAnalytics: {
+      setConsent: () => answer(spec.firebase ?? "resolve"),
+      setEnabled: () => answer(spec.firebase ?? "resolve"),
+      setUserProperty: () => answer(spec.firebase ?? "resolve"),
+      logEvent: () => answer(spec.firebase ?? "resolve"),
+    },
+  };
+
+  const plugins: Record<string, Record<string, Fn>> = {};
+  for (const [pluginName, pluginMethods] of Object.entries(methods)) {
+    if (missing.has(pluginName)) continue;
+    const target: Record<string, Fn> = {};
+    for (const [methodName, impl] of Object.entries(pluginMethods)) {
+      if (missing.has(`${pluginName}.${methodName}`)) continue;
+      target[methodName] = (...args: unknown[]) => {
+        record(pluginName, methodName, args);
+        return impl(...args);
+      };
+    }
+    plugins[pluginName] = target;
+  }
+
+  const bridge: Record<string, unknown> = { Plugins: plugins };
+  if (spec.platform !== null) {
+    bridge.getPlatform = () => {
+      record("Capacitor", "getPlatform", []);
+      return spec.platform;
+    };
+  }
+  w.Capacitor = bridge;
+}
+
+// Runs in the page before any of its scripts: the device reports no language.
+function removeDeviceLanguage(): void {
+  Object.defineProperty(Navigator.prototype, "language", { get: () => "", configurable: true });
+  Object.defineProperty(Navigator.prototype, "languages", { get: () => Object.freeze([]), configurable: true });
+}
+
+function presetStorage(entries: Record<string, string>): void {
+  // Only on the first load of the context, so a reload sees what the page wrote.
+  const marker = "__e2e_storage_preset";
+  if (sessionStorage.getItem(marker) === "done") return;
+  for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  sessionStorage.setItem(marker, "done");
+}
+
+// ---- Opening the app ----------------------------------------------------
+
+export interface OpenOptions {
+  bridge?: BridgePreset | BridgeSpec;
+  locale?: string | null;
+  storage?: Record<string, string>;
+  clock?: boolean | { time?: number | Date | string; running?: boolean };
+  origin?: "main" | "cross";
+  path?: string;
+  reducedMotion?: "reduce" | "no-preference";
+  viewport?: { width: number; height: number };
+  userAgent?: string;
+  initScripts?: Array<() => void>;
+  waitForStart?: boolean;
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** The URL the app was opened at. */
+  url: string;
+  setOffline(offline: boolean): Promise<void>;
+  bridgeCalls(): Promise<BridgeCall[]>;
+  clearBridgeCalls(): Promise<void>;
+  /** Fires the page's appStateChange listeners with { isActive: active }. */
+  emitAppState(active: boolean): Promise<void>;
+  /** localStorage of the page as a record. */
+  storage(): Promise<Record<string, string>>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Waits until start-up has run: it runs synchronously in the page's module
+ * scripts, which finish before the load event. Polls from here, so a fake
+ * page clock cannot stall it.
+ */
+export async function waitForStart(page: Page, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const started = await page.evaluate(() => {
+      const i18n = (globalThis as { KuvoraI18n?: unknown }).KuvoraI18n;
+      return document.readyState === "complete" && typeof i18n === "object" && i18n !== null;
+    });
+    if (started) return;
+    if (Date.now() > deadline) throw new Error("The app did not start within the time allowed");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
+  const { origin, crossOrigin } = e2eContext();
+  const base = options.origin === "cross" ? crossOrigin : origin;
+  const url = `${base}${options.path ?? "/"}`;
+  const locale = options.locale === undefined ? "ru-RU" : options.locale;
+
+  const context = await browser.newContext({
+    viewport: options.viewport ?? VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: true,
+    reducedMotion: options.reducedMotion ?? "reduce",
+    serviceWorkers: "block",
+    ...(locale ? { locale } : {}),
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
+  try {
+    if (locale === null) await context.addInitScript(removeDeviceLanguage);
+    const spec = bridgeSpec(options.bridge);
+    if (spec) await context.addInitScript(installFakeBridge, spec);
+    if (options.storage) await context.addInitScript(presetStorage, options.storage);
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
+
+    const page = await context.newPage();
+    if (options.clock) {
+      const clock = options.clock === true ? {} : options.clock;
+      const time = clock.time === undefined ? Date.now() : new Date(clock.time).getTime();
+      await page.clock.install({ time });
+      if (!clock.running) await page.clock.pauseAt(time);
+    }
+    await page.goto(url, { waitUntil: "load" });
+    if (options.waitForStart !== false) await waitForStart(page);
+
+    return {
+      page,
+      context,
+      url,
+      setOffline: (offline) => context.setOffline(offline),
+      bridgeCalls: () => page.evaluate(() => ((window as { __bridgeCalls?: BridgeCall[] }).__bridgeCalls ?? []).slice()),
+      clearBridgeCalls: () =>
+        page.evaluate(() => {
+          const w = window as { __bridgeCalls?: unknown[] };
+          if (w.__bridgeCalls) w.__bridgeCalls.length = 0;
+        }),
+      emitAppState: (active) =>
+        page.evaluate((isActive) => {
+          const w = window as { __appStateListeners?: Array<(state: unknown) => void> };
+          for (const listener of w.__appStateListeners ?? []) listener({ isActive });
+        }, active),
+      storage: () =>
+        page.evaluate(() => {
+          const entries: Record<string, string> = {};
+          for (let index = 0; index < localStorage.length; index += 1) {
+            const key = localStorage.key(index);
+            if (key !== null) entries[key] = localStorage.getItem(key) ?? "";
+          }
+          return entries;
+        }),
+      reload: async () => {
+        await page.reload({ waitUntil: "load" });
+        if (options.waitForStart !== false) await waitForStart(page);
+      },
+      close: () => context.close(),
+    };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+// ---- Screenshots and accessibility --------------------------------------
+
+/** Saves a PNG of the viewport to e2e/screenshots/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, "-")}.png`);
+  await page.screenshot({ path: file, animations: "disabled" });
+  return file;
+}
+
+export interface A11yOptions {
+  include?: string[];
+  exclude?: string[];
+  disableRules?: string[];
+}
+
+/** Rules the page breaks on purpose; each with its reason. */
+export const DELIBERATE_A11Y_EXCEPTIONS: Readonly<Record<string, string>> = {
+  // The app runs in a native web view where the page must not zoom: the
+  // viewport sets maximum-scale=1 and user-scalable=no by design; text
+  // size follows the system setting instead.
+  "meta-viewport": "zooming is off by design in the native shell",
+};
+
+/** Runs axe on the page and fails listing every serious or critical violation. */
+export async function expectNoSeriousA11yViolations(page: Page, options: A11yOptions = {}): Promise<void> {
+  let builder = new AxeBuilder({ page }).disableRules([...Object.keys(DELIBERATE_A11Y_EXCEPTIONS), ...(options.disableRules ?? [])]);
+  for (const selector of options.include ?? []) builder = builder.include(selector);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const result = await builder.analyze();
+  const serious = result.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
+  if (serious.length > 0) {
+    const report = serious
+      .map(
+        (violation) =>
+          `${violation.impact} ${violation.id}: ${violation.help}\n` +
+          violation.nodes.map((node) => `    ${node.target.join(" ")} — ${node.failureSummary ?? ""}`).join("\n"),
+      )
+      .join("\n");
+    throw new Error(`Accessibility violations:\n${report}`);
+  }
+}
+
+// ---- What the service received ------------------------------------------
+
+export interface Received<T = unknown> {
+  id: number;
+  received_at: string;
+  body: T;
+}
+
+async function devRequest<T>(pathname: string, init?: RequestInit): Promise<T> {
+  const response = await fetch(`${e2eContext().origin}${pathname}`, init);
+  if (!response.ok) throw new Error(`${init?.method ?? "GET"} ${pathname}: HTTP ${response.status}`);
+  return (await response.json()) as T;
+}
+
+export const service = {
+  /** An address on the main service origin. */
+  url: (pathname: string): string => `${e2eContext().origin}${pathname}`,
+  /** Analytics events received, oldest first. */
+  analytics: <T = Record<string, unknown>>() => devRequest<Received<T>[]>("/__dev/analytics"),
+  /** Click logs received, oldest first. */
+  clickLog: <T = Record<string, unknown>>() => devRequest<Received<T>[]>("/__dev/click-log"),
+  /** Forgets every received event and click log. */
+  reset: () => devRequest<{ ok: boolean }>("/__dev/reset", { method: "POST", body: "{}" }),
+  /** Changes the fault injection: failRate 0…1, delayMs, holdCatalogue, searchDelays { text: ms }. */
+  faults: (faults: Record<string, unknown>) =>
+    devRequest<{ ok: boolean }>("/__dev/faults", { method: "POST", body: JSON.stringify(faults) }),
+};
+
+/** Polls `read` until `accept` holds or `timeoutMs` passes; returns the last value read. */
+export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!accept(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}

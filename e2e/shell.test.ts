@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  expectNoSeriousA11yViolations,
+  launchBrowser,
+  openApp,
+  screenshot,
+  type AppPage,
+  type Browser,
+  type Page,
+} from "./harness";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withApp(options: Parameters<typeof openApp>[1], body: (app: AppPage) => Promise<void>): Promise<void> {
+  const app = await openApp(browser, options);
+  try {
+    await body(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/** The text the page's own localisation module gives for `key` right now. */
+function pageText(page: Page, key: string): Promise<string> {
+  return page.evaluate((name) => (globalThis as unknown as { KuvoraI18n: { t(k: string): string } }).KuvoraI18n.t(name), key);
+}
+
+async function activeViews(page: Page): Promise<string[]> {
+  return page.$$eval("[data-view-panel].is-active", (panels) => panels.map((panel) => (panel as HTMLElement).dataset.viewPanel ?? ""));
+}
+
+async function activeNavButtons(page: Page): Promise<string[]> {
+  return page.$$eval(".bottom-nav [data-view].is-active", (buttons) => buttons.map((button) => (button as HTMLElement).dataset.view ?? ""));
+}
+
+function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+describe("start-up language", () => {
+  test.each([
+    { locale: "ru-RU", language: "ru", home: "Главная" },
+    { locale: "fr-CA", language: "fr", home: null },
+    { locale: "it-IT", language: "en", home: "Home" },
+    { locale: null, language: "ru", home: "Главная" },
+  ])("device language $locale starts in $language", async ({ locale, language, home }) => {
+    await withApp({ locale }, async ({ page, storage }) => {
+      expect(await page.getAttribute("html", "lang")).toBe(language);
+      expect(await page.inputValue("#languageSelect")).toBe(language);
+      const homeLabel = page.locator('.bottom-nav [data-i18n="bottomHome"]');
+      const expected = await pageText(page, "bottomHome");
+      expect(await homeLabel.textContent()).toBe(expected);
+      if (home) expect(expected).toBe(home);
+      expect(await page.getAttribute("#languageSelect", "aria-label")).toBe(await pageText(page, "languageLabel"));
+      // A language inferred from the device is not stored.
+      expect((await storage()).kv_mobile_language_v1).toBeUndefined();
+      // Fixed labels stay as written in every language.
+      expect(await page.getAttribute(".brand", "aria-label")).toBe("Kuvora AI, главная");
+      expect(await page.getAttribute(".trust-line", "aria-label")).toBe("Условия использования");
+      expect(await page.getAttribute("#heroQuickStores", "aria-label")).toBe("Популярные магазины");
+    });
+  });
+
+  test("no marked text shows the Russian default after translating into English", async () => {
+    await withApp({ locale: "en-US" }, async ({ page }) => {
+      const cyrillic = await page.$$eval("[data-i18n]", (elements) =>
+        elements
+          .filter((element) => /[а-яё]/i.test(element.textContent ?? ""))
+          .map((element) => element.getAttribute("data-i18n")),
+      );
+      expect(cyrillic).toEqual([]);
+      expect(await page.textContent("#appVersion")).toBe("Kuvora AI · 1.0.0");
+    });
+  });
+});
+
+describe("language selector", () => {
+  test("switches, stores the choice and keeps it after a reload", async () => {
+    await withApp({ locale: "ru-RU", bridge: "android" }, async (app) => {
+      const { page } = app;
+      await page.selectOption("#languageSelect", "de");
+      expect(await page.getAttribute("html", "lang")).toBe("de");
+      expect((await app.storage()).kv_mobile_language_v1).toBe("de");
+      expect(await page.textContent('.bottom-nav [data-i18n="bottomHome"]')).toBe(await pageText(page, "bottomHome"));
+      expect(await pageText(page, "bottomHome")).not.toBe("Главная");
+      const properties = (await app.bridgeCalls()).filter((call) => call.method === "setUserProperty");
+      expect(properties.at(-1)?.args).toEqual([{ key: "language", value: "de" }]);
+
+      await app.reload();
+      expect(await page.getAttribute("html", "lang")).toBe("de");
+      expect(await page.inputValue("#languageSelect")).toBe("de");
+      expect(await page.textContent('.bottom-nav [data-i18n="bottomHome"]')).toBe(await pageText(page, "bottomHome"));
+    });
+  });
+});
+
+describe("views", () => {
+  test("the bottom navigation, the brand button and the favourites shortcut switch views", async () => {
+    await withApp({}, async ({ page }) => {
+      expect(await activeViews(page)).toEqual(["home"]);
+      expect(await activeNavButtons(page)).toEqual(["home"]);
+
+      for (const view of ["codes", "favorites", "more", "home"]) {
+        await page.click(`.bottom-nav [data-view="${view}"]`);
+        expect(await activeViews(page)).toEqual([view]);
+        expect(await activeNavButtons(page)).toEqual([view]);
+        expect(await page.isVisible(`[data-view-panel="${view}"]`)).toBe(true);
+        expect(await page.getAttribute(`.bottom-nav [data-view="${view}"]`, "aria-current")).toBe("page");
+      }
+
+      await page.click("#savedShortcut");
+      expect(await activeViews(page)).toEqual(["favorites"]);
+      expect(await activeNavButtons(page)).toEqual(["favorites"]);
+      expect(await page.getAttribute("#savedShortcut", "class")).not.toContain("is-active");
+
+      await page.click(".brand");
+      expect(await activeViews(page)).toEqual(["home"]);
+      expect(await activeNavButtons(page)).toEqual(["home"]);
+      expect(await page.getAttribute(".brand", "class")).not.toContain("is-active");
+    });
+  });
+
+  test("a switch scrolls the content area back to the top", async () => {
+    await withApp({}, async ({ page }) => {
+      await page.click('.bottom-nav [data-view="more"]');
+      await page.$eval("#mainContent", (main) => main.scrollTo(0, 400));
+      await page.click('.bottom-nav [data-view="codes"]');
+      expect(await page.$eval("#mainContent", (main) => main.scrollTop)).toBe(0);
+    });
+  });
+
+  test("the top bar and bottom navigation stay put while the content scrolls", async () => {
+    await withApp({}, async ({ page }) => {
+      const before = await page.locator(".bottom-nav").boundingBox();
+      await page.$eval("#mainContent", (main) => main.scrollTo(0, 600));
+      const after = await page.locator(".bottom-nav").boundingBox();
+      expect(after).toEqual(before);
+      expect(before && before.y + before.height).toBe(844);
+      expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
+    });
+  });
+});
+
+describe("network status", () => {
+  test("going offline shows the status line and going online hides it", async () => {
+    await withApp({}, async (app) => {
+      const { page } = app;
+      expect(await page.isHidden("#networkStatus")).toBe(true);
+      await app.setOffline(true);
+      await page.waitForSelector("#networkStatus", { state: "visible" });
+      expect(await page.textContent("#networkStatus")).toBe(await pageText(page, "offline"));
+      await app.setOffline(false);
+      await page.waitForSelector("#networkStatus", { state: "hidden" });
+    });
+  });
+});
+
+describe("toast", () => {
+  test("a second toast replaces the first and stays a full 3200 ms", async () => {
+    await withApp({ clock: true }, async ({ page }) => {
+      const stars = page.locator("#popularStores .store-tile .favorite-button");
+      await stars.first().waitFor({ state: "visible" });
+      const toast = page.locator("#toast");
+
+      await stars.first().click();
+      expect(await toast.isVisible()).toBe(true);
+      expect(await toast.textContent()).toBe(await pageText(page, "storeAdded"));
+
+      await page.clock.runFor(2000);
+      await page.locator("#popularStores .store-tile .favorite-button").first().click();
+      expect(await toast.textContent()).toBe(await pageText(page, "storeRemoved"));
+
+      // The first toast's timer would have ended here; the second's has not.
+      await page.clock.runFor(3199);
+      expect(await toast.isVisible()).toBe(true);
+      await page.clock.runFor(2);
+      expect(await toast.isHidden()).toBe(true);
+    });
+  });
+
+  test("sits above the bottom navigation", async () => {
+    await withApp({}, async ({ page }) => {
+      const stars = page.locator("#popularStores .store-tile .favorite-button");
+      await stars.first().waitFor({ state: "visible" });
+      await stars.first().click();
+      const toast = await page.locator("#toast").boundingBox();
+      const nav = await page.locator(".bottom-nav").boundingBox();
+      expect(toast && nav && toast.y + toast.height).toBeLessThanOrEqual(nav?.y ?? 0);
+    });
+  });
+});
+
+describe("native splash", () => {
+  test("is asked to hide with a 180 ms fade two frames after start-up", async () => {
+    await withApp({ bridge: "ios", clock: true }, async (app) => {
+      const hides = async () => (await app.bridgeCalls()).filter((call) => call.plugin === "SplashScreen");
+      expect(await hides()).toEqual([]);
+      await app.page.clock.runFor(200);
+      const calls = await hides();
+      expect(calls.map((call) => [call.method, call.args])).toEqual([["hide", [{ fadeOutDuration: 180 }]]]);
+    });
+  });
+
+  test("a rejected hide is ignored and the app goes on", async () => {
+    const app = await openApp(browser, { bridge: "splash-rejects", waitForStart: false });
+    try {
+      const errors = collectPageErrors(app.page);
+      await app.reload();
+      await app.page.waitForTimeout(300);
+      expect((await app.bridgeCalls()).some((call) => call.plugin === "SplashScreen" && call.method === "hide")).toBe(true);
+      expect(errors).toEqual([]);
+      await app.page.click('.bottom-nav [data-view="more"]');
+      expect(await activeViews(app.page)).toEqual(["more"]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("without a bridge the app starts without errors", async () => {
+    const app = await openApp(browser, { bridge: "none", waitForStart: false });
+    try {
+      const errors = collectPageErrors(app.page);
+      await app.reload();
+      await app.page.waitForTimeout(300);
+      expect(errors).toEqual([]);
+      expect(await app.page.getAttribute("html", "lang")).toBe("ru");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("every view", () => {
+  const views = ["home", "codes", "favorites", "more"] as const;
+
+  test.each(views)("%s has no serious accessibility violation", async (view) => {
+    await withApp({ bridge: "ios" }, async ({ page }) => {
+      await page.locator("#popularStores .store-tile").first().waitFor({ state: "visible" });
+      await page.click(`.bottom-nav [data-view="${view}"]`);
+      await expectNoSeriousA11yViolations(page);
+    });
+  });
+
+  test.each(views)("%s screenshot", async (view) => {
+    await withApp({ bridge: "ios" }, async ({ page }) => {
+      await page.locator("#popularStores .store-tile").first().waitFor({ state: "visible" });
+      await page.click(`.bottom-nav [data-view="${view}"]`);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const file = await screenshot(page, `shell-${view}`);
+      expect(file).toMatch(/shell-.*\.png$/);
+    });
+  });
+});
