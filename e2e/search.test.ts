@@ -1,0 +1,239 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import {
+  expectNoSeriousA11yViolations,
+  launchBrowser,
+  openApp,
+  screenshot,
+  service,
+  type AppPage,
+  type Browser,
+  type Page,
+} from "./harness";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await service.faults({ searchDelays: {} });
+});
+
+async function openEnglish(): Promise<AppPage> {
+  const app = await openApp(browser, { locale: "en-US" });
+  await app.page.locator("#popularStores .store-tile").first().waitFor();
+  return app;
+}
+
+/** Search requests the page made, by their search text. */
+function recordSearches(page: Page): string[] {
+  const queries: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === "/api-coupons.php" && url.searchParams.has("search")) {
+      queries.push(url.searchParams.get("search") ?? "");
+    }
+  });
+  return queries;
+}
+
+function searchAnswer(page: Page, query: string) {
+  return page.waitForResponse((response) => {
+    const url = new URL(response.url());
+    return url.pathname === "/api-coupons.php" && url.searchParams.get("search") === query;
+  });
+}
+
+const count = (page: Page) => page.locator("#searchCount");
+const results = (page: Page) => page.locator("#searchResults");
+const rowNames = (page: Page) => results(page).locator(".store-row .store-row__copy strong").allTextContents();
+
+describe("store search", () => {
+  test("typing shows the local results at once, then the service's", async () => {
+    const app = await openEnglish();
+    const { page } = app;
+    try {
+      const searches = recordSearches(page);
+      // The service also matches promo codes, which the local match does not read.
+      await service.faults({ searchDelays: { wb: 1500 } });
+      const answer = searchAnswer(page, "wb");
+      await page.locator("#storeSearch").pressSequentially("wb");
+
+      await expect.poll(() => count(page).textContent()).toBe("searching…");
+      await expect(page.locator("#popularSection").isHidden()).resolves.toBe(true);
+      await expect(page.locator("#clearSearch").isVisible()).resolves.toBe(true);
+      const localTitle = await results(page).locator(".offer-card.is-featured h3").textContent();
+      expect(localTitle).toBeTruthy();
+      expect(await page.locator("#searchTitle").textContent()).toBe("Results for “wb”");
+
+      await answer;
+      await expect.poll(() => count(page).textContent()).toBe("1 result");
+      const remoteTitle = await results(page).locator(".offer-card.is-featured h3").textContent();
+      expect(remoteTitle).not.toBe(localTitle);
+      expect(searches).toEqual(["wb"]);
+
+      await expectNoSeriousA11yViolations(page, { include: ["#searchSection"] });
+      await screenshot(page, "search-offer-only");
+
+      await page.locator("#storeSearch").fill("книги");
+      await expect.poll(() => rowNames(page)).toEqual(["Литрес", "Читай-город", "Book24"]);
+      await expect.poll(() => count(page).textContent()).toBe("3 results");
+      await page.locator("#searchSection").scrollIntoViewIfNeeded();
+      await screenshot(page, "search-store-rows");
+
+      await page.locator("#clearSearch").click();
+      await expect(page.locator("#searchSection").isHidden()).resolves.toBe(true);
+      await expect(page.locator("#popularSection").isVisible()).resolves.toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("storeSearch");
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("a slow answer overtaken by newer input is dropped", async () => {
+    const app = await openEnglish();
+    const { page } = app;
+    try {
+      await service.faults({ searchDelays: { wb: 2500 } });
+      const slow = searchAnswer(page, "wb");
+      const sent = page.waitForRequest((request) => request.url().endsWith("search=wb"));
+      await page.locator("#storeSearch").fill("wb");
+      await sent;
+
+      const fast = searchAnswer(page, "lamoda");
+      await page.locator("#storeSearch").fill("lamoda");
+      await fast;
+      await expect.poll(() => count(page).textContent()).toBe("1 result");
+      expect(await rowNames(page)).toEqual(["Lamoda"]);
+
+      await slow;
+      // Give the stale answer every chance to draw.
+      await page.waitForTimeout(200);
+      expect(await rowNames(page)).toEqual(["Lamoda"]);
+      expect(await results(page).locator(".offer-card").count()).toBe(0);
+      expect(await page.locator("#searchTitle").textContent()).toBe("Results for “lamoda”");
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("a one-character query and an offline query make no request", async () => {
+    const app = await openEnglish();
+    const { page } = app;
+    try {
+      const searches = recordSearches(page);
+      await page.locator("#storeSearch").fill("z");
+      await expect.poll(() => count(page).textContent()).toMatch(/^\d+ results?$/);
+      await app.setOffline(true);
+      await page.locator("#storeSearch").fill("lamoda");
+      await expect.poll(() => rowNames(page)).toEqual(["Lamoda"]);
+      expect(await count(page).textContent()).toBe("1 result");
+      await page.waitForTimeout(400);
+      expect(searches).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test.each([
+    ["its name in another letter case, with the button", "lAMODA", "Lamoda", "button"],
+    ["its address, by root host, with Enter", "https://www.asos.com/women/sale/", "ASOS", "Enter"],
+    ["its bare host, with Enter", "KION.RU", "KION", "Enter"],
+  ])("submitting %s picks the store and opens its sheet", async (_name, query, shown, how) => {
+    const app = await openEnglish();
+    const { page } = app;
+    try {
+      const searches = recordSearches(page);
+      const field = page.locator("#storeSearch");
+      await field.fill(query);
+      if (how === "Enter") await field.press("Enter");
+      else await page.locator("#searchSubmit").click();
+
+      await page.locator("#actionSheet").waitFor({ state: "visible" });
+      expect(await field.inputValue()).toBe(shown);
+      expect(await page.locator("#sheetText").textContent()).toContain(shown);
+      await expect(page.locator("#clearSearch").isVisible()).resolves.toBe(true);
+      // Putting the name into the field started no search of its own.
+      await page.waitForTimeout(400);
+      expect(searches.filter((text) => text === shown)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("an empty submit asks for a store name", async () => {
+    const app = await openEnglish();
+    const { page } = app;
+    try {
+      await page.locator("#storeSearch").fill("   ");
+      await page.locator("#searchSubmit").click();
+      await expect.poll(() => page.locator("#toast").textContent()).toBe("Enter a store name");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("storeSearch");
+      await expect(page.locator("#actionSheet").isHidden()).resolves.toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("a submit that matches no store scrolls the results into view", async () => {
+    const app = await openEnglish();
+    const { page } = app;
+    try {
+      const field = page.locator("#storeSearch");
+      await field.fill("first order");
+      await page.locator("#searchSubmit").click();
+      await expect(page.locator("#actionSheet").isHidden()).resolves.toBe(true);
+      await expect.poll(() => count(page).textContent()).toBe("1 result");
+
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const main = document.getElementById("mainContent") as HTMLElement;
+            const section = document.getElementById("searchSection") as HTMLElement;
+            const offset = section.getBoundingClientRect().top - main.getBoundingClientRect().top;
+            const atEnd = main.scrollTop + main.clientHeight >= main.scrollHeight - 1;
+            return main.scrollTop > 0 && (Math.abs(offset - 12) <= 4 || (atEnd && offset >= 0));
+          }),
+        )
+        .toBe(true);
+      await screenshot(page, "search-scrolled-results");
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("after a submit, searches stay narrowed to the store until the user types", async () => {
+    const app = await openEnglish();
+    const { page } = app;
+    try {
+      const field = page.locator("#storeSearch");
+      await field.fill("lamoda");
+      await expect.poll(() => rowNames(page)).toEqual(["Lamoda"]);
+      await field.press("Enter");
+      await page.locator("#actionSheet").waitFor({ state: "visible" });
+      await page.locator("#closeSheet").click();
+      await page.locator("#actionSheet").waitFor({ state: "hidden" });
+
+      // A language change runs the search again: the chosen store's best offer alone.
+      await page.locator("#languageSelect").selectOption("de");
+      await expect.poll(() => results(page).locator(".offer-card.is-featured").count()).toBe(1);
+      expect(await results(page).locator(".store-row").count()).toBe(0);
+      expect(await results(page).locator(".offer-card__store").textContent()).toBe("Lamoda");
+      await expect.poll(() => count(page).textContent()).toBe("1 Ergebnis");
+
+      await field.click();
+      await field.press("End");
+      await field.press("Backspace");
+      await expect.poll(() => rowNames(page)).toEqual(["Lamoda"]);
+      expect(await results(page).locator(".offer-card").count()).toBe(0);
+      expect(await page.locator("#searchTitle").textContent()).toContain("Lamod");
+    } finally {
+      await app.close();
+    }
+  });
+});
