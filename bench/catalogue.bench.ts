@@ -171,6 +171,27 @@ function scenario(catalogue: Catalogue): Record<string, number> {
       topVisibleOffers(5);
     },
   );
+  // Start-up from the cache: both entries parsed, merged again, and the home
+  // selection and top offers computed; beside it the cost of parsing alone.
+  const storeCache = JSON.stringify(merged);
+  const offerCache = JSON.stringify(catalogue.offers);
+  figures["cache text → parsed (floor)"] = measure(
+    () => undefined,
+    () => [JSON.parse(storeCache), JSON.parse(offerCache)],
+  );
+  figures["cache text → merged + home + top"] = measure(
+    () => clearRecordMemos(),
+    () => {
+      const cachedStores = JSON.parse(storeCache) as unknown[];
+      state.offers = JSON.parse(offerCache) as Offer[];
+      state.stores = mergeStoresWithOffers(cachedStores, state.offers);
+      homeStoreItems(8);
+      topVisibleOffers(5);
+    },
+  );
+  state.stores = merged;
+  state.offers = offers as Offer[];
+
   figures["storeOffers × 100 stores"] = measure(
     () => undefined,
     () => {
