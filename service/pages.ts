@@ -24,7 +24,8 @@ nav a { display: inline-flex; align-items: center; min-height: 44px; padding: 0 
 a { color: var(--accent); }
 a:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
 article { background: var(--surface); border-radius: 16px; padding: 20px 16px; margin-bottom: 24px; box-shadow: 0 1px 2px rgb(17 24 39 / 6%), 0 4px 16px rgb(17 24 39 / 6%); }
-h1 { font-size: 28px; line-height: 32px; margin: 0 0 16px; }
+article { scroll-margin-top: 16px; }
+h1 { font-size: clamp(20px, 6vw, 28px); line-height: 1.15; margin: 0 0 16px; overflow-wrap: break-word; hyphens: auto; }
 h2 { font-size: 17px; line-height: 24px; margin: 20px 0 4px; }
 p { margin: 0 0 8px; }
 .updated { color: var(--text-muted); font-size: 15px; line-height: 20px; }
@@ -67,6 +68,13 @@ ${version.sections
 <nav aria-label="Language / Язык"><a href="#en" hreflang="en">English</a><a href="#ru" hreflang="ru" lang="ru">Русский</a></nav>
 ${articles}
 </main>
+<script>
+// Readers of Russian, Ukrainian, Belarusian or Kazakh get the Russian text first.
+if (!location.hash && /^(ru|uk|be|kk)(-|$)/i.test(navigator.language || "")) {
+  var main = document.querySelector("main"), ru = document.getElementById("ru"), en = document.getElementById("en");
+  if (main && ru && en) { main.insertBefore(ru, en); document.documentElement.lang = "ru"; }
+}
+</script>
 </body>
 </html>
 `;

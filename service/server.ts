@@ -1,3 +1,11 @@
+// The local coupon service: the built app from dist/, the help pages, the
+// catalogue endpoints, the analytics and click-log endpoints, and controls for
+// tests under /__dev/ (loopback clients only):
+//   GET  /__dev/analytics   received events, oldest first: [{ id, received_at, body }]
+//   GET  /__dev/click-log   received click logs, the same shape
+//   GET  /__dev/faults      the current fault settings
+//   POST /__dev/faults      { failRate?, delayMs?, holdCatalogue?, searchDelays? }
+//   POST /__dev/reset       forgets every received event and click log
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
