@@ -8,94 +8,23 @@ import { state } from "../app/state";
 import { showToast } from "../app/toast";
 import { SEARCH_TIMEOUT_MS, searchUrl } from "../catalogue/endpoints";
 import { fetchJSON } from "../catalogue/load";
-import { sortOffers } from "../catalogue/ranking";
-import {
-  displayStoreName,
-  field,
-  findStoreByHost,
-  isRecord,
-  offerRootHost,
-  rootHost,
-  storeName,
-  storeRootHost,
-  text,
-} from "../catalogue/records";
+import { displayStoreName, findStoreByHost, isRecord, offerRootHost, rootHost, storeRootHost, text } from "../catalogue/records";
 import type { Offer, Store } from "../catalogue/types";
-import { countWord, getLanguage, t } from "../i18n/index";
+import { countWord, t } from "../i18n/index";
 import { isOnline } from "../platform/network";
 import { trackMobile } from "../telemetry/queue";
+import { localOfferMatches, localStoreMatches, searchResultLayout } from "./searchMatches";
 import { prepareBestStoreOffer } from "./sheet";
 import { emptyState, offerCard, storeRow } from "./widgets";
 import "./search.css";
 
+export { localOfferMatches, localStoreMatches, RESULT_ROW_LIMIT, searchResultLayout, STORE_MATCH_LIMIT } from "./searchMatches";
+
 export const SEARCH_DEBOUNCE_MS = 260;
-export const STORE_MATCH_LIMIT = 8;
-export const RESULT_ROW_LIMIT = 5;
 /** Queries shorter than this (UTF-16 code units) are matched locally only. */
 export const REMOTE_QUERY_MIN_LENGTH = 2;
 /** Delay before a submit that found no store brings the results into view. */
 export const RESULTS_SCROLL_DELAY_MS = 80;
-
-// Lower-cased search texts per record. Stores and offers are never changed
-// after they enter the catalogue, so a record's text only goes stale when the
-// language changes (an offer without any name falls back to a translated word).
-interface Haystack {
-  language: string;
-  value: string;
-}
-const haystacks = new WeakMap<object, Haystack>();
-
-function haystack(record: object, build: () => string): string {
-  const language = getLanguage();
-  const known = haystacks.get(record);
-  if (known && known.language === language) return known.value;
-  const value = build().toLowerCase();
-  haystacks.set(record, { language, value });
-  return value;
-}
-
-function storeHaystack(store: Store): string {
-  return haystack(store, () =>
-    [text(store.name), text(store.target_host), text(store.site_url), text(store.categories)].join(" "),
-  );
-}
-
-function offerHaystack(offer: Offer): string {
-  return haystack(offer, () =>
-    [
-      storeName(offer),
-      text(field(offer, "target_host")),
-      text(field(offer, "title")),
-      text(field(offer, "description")),
-      text(field(offer, "discount")),
-    ].join(" "),
-  );
-}
-
-/** The first eight stores of the catalogue whose name, host, site or categories contain `query`. */
-export function localStoreMatches(query: unknown): Store[] {
-  const needle = String(query ?? "").toLowerCase();
-  const result: Store[] = [];
-  const stores: readonly unknown[] = Array.isArray(state.stores) ? state.stores : [];
-  for (const store of stores) {
-    if (!isRecord(store)) continue;
-    if (!storeHaystack(store as unknown as Store).includes(needle)) continue;
-    result.push(store as unknown as Store);
-    if (result.length >= STORE_MATCH_LIMIT) break;
-  }
-  return result;
-}
-
-/** Every catalogue offer (expired ones too) whose store, host, title, description or discount contains `query`. */
-export function localOfferMatches(query: unknown): Offer[] {
-  const needle = String(query ?? "").toLowerCase();
-  const result: Offer[] = [];
-  const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
-  for (const offer of offers) {
-    if (isRecord(offer) && offerHaystack(offer).includes(needle)) result.push(offer);
-  }
-  return result;
-}
 
 function setHidden(element: HTMLElement | null | undefined, hidden: boolean): void {
   if (element) element.hidden = hidden;
@@ -154,37 +83,17 @@ export function renderSearchResults(
   offers: readonly Offer[],
   loading: boolean,
 ): void {
-  const storeList = Array.isArray(stores) ? stores : [];
-  const ranked = sortOffers(Array.isArray(offers) ? offers : []);
-  const offerCounts = new Map<string, number>();
-  for (const offer of ranked) {
-    const host = rootHost(text(field(offer, "target_host")));
-    offerCounts.set(host, (offerCounts.get(host) ?? 0) + 1);
-  }
-
-  const rows = storeList.slice(0, RESULT_ROW_LIMIT);
-  const best = ranked[0];
-  const featuredOnly = storeList.length === 0 && best !== undefined;
-  const count = rows.length + (featuredOnly ? 1 : 0);
-
+  const layout = searchResultLayout(stores, offers, state.selectedStoreHost);
   const fragment = document.createDocumentFragment();
-  if (state.selectedStoreHost && best !== undefined) {
-    fragment.append(offerCard(best, true));
-  } else {
-    for (const store of rows) fragment.append(storeRow(store, offerCounts.get(storeRootHost(store)) ?? 0));
-    if (featuredOnly) fragment.append(offerCard(best, true));
-  }
-  if (count === 0 && !loading) fragment.append(emptyState(t("noResults"), t("checkName")));
+  for (const row of layout.rows) fragment.append(storeRow(row.store, row.offerCount));
+  if (layout.featured) fragment.append(offerCard(layout.featured, true));
+  if (layout.count === 0 && !loading) fragment.append(emptyState(t("noResults"), t("checkName")));
 
-  const countLine = els.searchCount;
-  if (countLine) countLine.textContent = loading ? t("searching") : `${count} ${countWord("result", count)}`;
-  const title = els.searchTitle;
-  if (title) title.textContent = t("searchTitle", { query: String(query ?? "") });
+  els.searchCount.textContent = loading ? t("searching") : `${layout.count} ${countWord("result", layout.count)}`;
+  els.searchTitle.textContent = t("searchTitle", { query: String(query ?? "") });
   const list = els.searchResults;
-  if (list) {
-    list.replaceChildren(fragment);
-    list.setAttribute("aria-busy", loading ? "true" : "false");
-  }
+  list.replaceChildren(fragment);
+  list.setAttribute("aria-busy", loading ? "true" : "false");
 }
 
 function scrollBehavior(): ScrollBehavior {

@@ -1,0 +1,114 @@
+// Matching a search query against the catalogue in the app state, and the
+// shape of the result list. No DOM here: the screen draws what this decides.
+
+import { state } from "../app/state";
+import { sortOffers } from "../catalogue/ranking";
+import { field, isRecord, rootHost, storeName, storeRootHost, text } from "../catalogue/records";
+import type { Offer, Store } from "../catalogue/types";
+import { getLanguage } from "../i18n/index";
+
+export const STORE_MATCH_LIMIT = 8;
+export const RESULT_ROW_LIMIT = 5;
+
+// Lower-cased search texts per record. Stores and offers are never changed
+// after they enter the catalogue, so a record's text only goes stale when the
+// language changes (an offer without any name falls back to a translated word).
+interface Haystack {
+  language: string;
+  value: string;
+}
+const haystacks = new WeakMap<object, Haystack>();
+
+function haystack(record: object, build: () => string): string {
+  const language = getLanguage();
+  const known = haystacks.get(record);
+  if (known && known.language === language) return known.value;
+  const value = build().toLowerCase();
+  haystacks.set(record, { language, value });
+  return value;
+}
+
+function storeHaystack(store: Store): string {
+  return haystack(store, () =>
+    [text(store.name), text(store.target_host), text(store.site_url), text(store.categories)].join(" "),
+  );
+}
+
+function offerHaystack(offer: Offer): string {
+  return haystack(offer, () =>
+    [
+      storeName(offer),
+      text(field(offer, "target_host")),
+      text(field(offer, "title")),
+      text(field(offer, "description")),
+      text(field(offer, "discount")),
+    ].join(" "),
+  );
+}
+
+/** The first eight stores of the catalogue whose name, host, site or categories contain `query`. */
+export function localStoreMatches(query: unknown): Store[] {
+  const needle = String(query ?? "").toLowerCase();
+  const result: Store[] = [];
+  const stores: readonly unknown[] = Array.isArray(state.stores) ? state.stores : [];
+  for (const store of stores) {
+    if (!isRecord(store)) continue;
+    if (!storeHaystack(store as unknown as Store).includes(needle)) continue;
+    result.push(store as unknown as Store);
+    if (result.length >= STORE_MATCH_LIMIT) break;
+  }
+  return result;
+}
+
+/** Every catalogue offer (expired ones too) whose store, host, title, description or discount contains `query`. */
+export function localOfferMatches(query: unknown): Offer[] {
+  const needle = String(query ?? "").toLowerCase();
+  const result: Offer[] = [];
+  const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
+  for (const offer of offers) {
+    if (isRecord(offer) && offerHaystack(offer).includes(needle)) result.push(offer);
+  }
+  return result;
+}
+
+export interface SearchResultRow {
+  store: Store;
+  /** Ranked (fresh) offers whose `target_host` has the store's root host. */
+  offerCount: number;
+}
+
+export interface SearchResultLayout {
+  rows: SearchResultRow[];
+  /** The one featured offer card, when the list shows one. */
+  featured: Offer | undefined;
+  /** The result count shown beside the title. */
+  count: number;
+}
+
+/**
+ * What the result list shows: a row for each of the first five stores with its
+ * offer count, and the best offer alone when no store matched. While a store
+ * is chosen and it has offers, only that best offer is shown; the count is
+ * reckoned the same way either way.
+ */
+export function searchResultLayout(
+  stores: readonly Store[],
+  offers: readonly Offer[],
+  chosenHost: string,
+): SearchResultLayout {
+  const storeList = Array.isArray(stores) ? stores : [];
+  const ranked = sortOffers(Array.isArray(offers) ? offers : []);
+  const best = ranked[0];
+  const shown = storeList.slice(0, RESULT_ROW_LIMIT);
+  const featuredOnly = storeList.length === 0 && best !== undefined;
+  const count = shown.length + (featuredOnly ? 1 : 0);
+  if (chosenHost && best !== undefined) return { rows: [], featured: best, count };
+
+  const offerCounts = new Map<string, number>();
+  for (const offer of ranked) {
+    const host = rootHost(text(field(offer, "target_host")));
+    offerCounts.set(host, (offerCounts.get(host) ?? 0) + 1);
+  }
+  const rows = shown.map((store) => ({ store, offerCount: offerCounts.get(storeRootHost(store)) ?? 0 }));
+  return { rows, featured: featuredOnly ? best : undefined, count };
+}
