@@ -1,0 +1,402 @@
+// The main road on each platform: a store tile, its best offer in the sheet,
+// the code in the clipboard, the tracked link opened, the reports the service
+// receives, and the reminder on the way back.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import {
+  e2eContext,
+  eventually,
+  launchBrowser,
+  openApp,
+  screenshot,
+  service,
+  type AppPage,
+  type BridgeCall,
+  type Browser,
+  type Page,
+} from "./harness";
+
+const PENDING_KEY = "kv_mobile_pending_offer_v1";
+// The "AliExpress" tile stands for the Russian store, whose offers go through EPN.
+const STORE = "AliExpress Россия";
+const STORE_CODES = ["ALI500", "NEWALI", "XIAOMI12", "ALI1000", "SALE100"];
+
+interface EventBody {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await service.reset();
+});
+
+/** The app in English, with the clipboard allowed and every address off the loopback answered by a stub page. */
+async function openMainRoad(options: Parameters<typeof openApp>[1] = {}): Promise<AppPage> {
+  const app = await openApp(browser, { locale: "en-US", ...options });
+  await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().origin });
+  await app.context.route(
+    (url) => url.hostname !== "127.0.0.1",
+    (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Store</title>" }),
+  );
+  await app.page.locator("#popularStores .store-tile").first().waitFor();
+  return app;
+}
+
+function tile(page: Page, name: string) {
+  return page.locator("#popularStores .store-tile", { has: page.locator("strong", { hasText: new RegExp(`^${name}$`) }) });
+}
+
+async function installationId(app: AppPage): Promise<string> {
+  return (await app.storage())["kv_mobile_installation_v1"] ?? "";
+}
+
+/** Names of the events this installation delivered, oldest first, once `expected` is among them. */
+async function deliveredEvents(app: AppPage, until: (names: string[]) => boolean): Promise<EventBody[]> {
+  const id = await installationId(app);
+  const received = await eventually(
+    () => service.analytics<EventBody>(),
+    (list) => until(list.filter((entry) => entry.body.data?.installation_id === id).map((entry) => entry.body.event)),
+  );
+  return received.map((entry) => entry.body).filter((body) => body.data?.installation_id === id);
+}
+
+function names(events: EventBody[]): string[] {
+  return events.map((event) => event.event);
+}
+
+function containsInOrder(list: string[], expected: string[]): boolean {
+  let at = 0;
+  for (const name of list) if (name === expected[at]) at += 1;
+  return at === expected.length;
+}
+
+async function clipboardText(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+async function sheetContents(page: Page) {
+  return page.evaluate(() => {
+    const text = (id: string) => document.getElementById(id)?.textContent ?? "";
+    return {
+      icon: text("sheetIcon"),
+      title: text("sheetTitle"),
+      text: text("sheetText"),
+      summary: document.getElementById("sheetSummary")?.hidden ? null : [text("sheetSummaryLabel"), text("sheetSummaryValue")],
+      primary: text("sheetPrimary"),
+    };
+  });
+}
+
+/** An EPN tracked link carrying the click id, the app as source and the kind of content. */
+function expectTrackedLink(address: string): URL {
+  const link = new URL(address);
+  expect(["epnclick.ru", "ali.pub", "alli.pub"]).toContain(link.hostname);
+  expect(link.searchParams.get("click_id")).toMatch(/^kvc_/);
+  expect(link.searchParams.get("sub")).toBe(link.searchParams.get("click_id"));
+  expect(link.searchParams.get("sub1")).toBe("mobile-app");
+  expect(link.searchParams.get("sub2")).toBe("promocode");
+  return link;
+}
+
+async function prepareAliExpress(app: AppPage): Promise<void> {
+  await tile(app.page, "AliExpress").click();
+  await app.page.locator("#actionSheet:not([hidden])").waitFor();
+  await app.page.waitForFunction(() => document.activeElement?.id === "sheetPrimary");
+}
+
+describe("on the web", () => {
+  test("a store tile prepares its best offer; the primary button copies the code and opens the tracked link, unconfirmed", async () => {
+    const app = await openMainRoad();
+    try {
+      const { page } = app;
+      await prepareAliExpress(app);
+      const shown = await sheetContents(page);
+      expect(shown).toMatchObject({ icon: "AI", title: "Kuvora AI pick", primary: `Copy code and open ${STORE}` });
+      expect(shown.text).toMatch(new RegExp(`^Compared \\d+ offers? for ${STORE}\\. `));
+      expect(shown.summary?.[0]).toBe("Kuvora AI pick");
+      expect(shown.summary?.[1]).not.toBe("");
+      expect(await page.evaluate(() => document.body.classList.contains("is-scroll-locked"))).toBe(true);
+      await screenshot(page, "mainroad-sheet-prepared-offer");
+
+      const popup = app.context.waitForEvent("page");
+      await page.locator("#sheetPrimary").click();
+      const opened = await popup;
+      expectTrackedLink(opened.url());
+
+      const code = await clipboardText(page);
+      expect(STORE_CODES).toContain(code);
+      await page.locator("#actionSheet").waitFor({ state: "hidden" });
+      expect(await page.locator("#toast").textContent()).toBe(`Code ${code} is still in your clipboard`);
+
+      const pending = JSON.parse((await app.storage())[PENDING_KEY] ?? "{}");
+      expect(pending).toMatchObject({ store: STORE, code, navigation_status: "unconfirmed" });
+      expect(pending.attempted_at).toMatch(/Z$/);
+
+      const flow = ["mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_navigation_unconfirmed"];
+      const events = await deliveredEvents(app, (list) => containsInOrder(list, flow));
+      expect(containsInOrder(names(events), flow)).toBe(true);
+      const unconfirmed = events.find((event) => event.event === "mobile_navigation_unconfirmed")!;
+      expect(unconfirmed.data).toMatchObject({ navigation_status: "unconfirmed", navigation_method: "window-open", store: STORE });
+      // The new window gave no handle: nothing confirms the opening, so no click log.
+      await page.waitForTimeout(500);
+      expect(await service.clickLog()).toEqual([]);
+      // Without a confirmed opening the shortcut stays hidden (and this is not iOS anyway).
+      expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
+
+      // Coming back shows the banner, but an unconfirmed opening records no return.
+      await page.evaluate(() => {
+        window.dispatchEvent(new Event("focus"));
+        window.dispatchEvent(new Event("focus"));
+      });
+      await page.locator("#pendingBanner:not([hidden])").waitFor();
+      expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
+      await page.waitForTimeout(300);
+      expect(names(await deliveredEvents(app, () => true))).not.toContain("mobile_returned_from_store");
+      await page.locator("#mainContent").evaluate((element) => element.scrollTo(0, 0));
+      await screenshot(page, "mainroad-pending-banner");
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("a failed copy keeps the sheet open and unchanged and opens nothing", async () => {
+    const app = await openMainRoad({
+      initScripts: [
+        () => {
+          Object.defineProperty(Navigator.prototype, "clipboard", {
+            configurable: true,
+            get: () => ({ writeText: () => Promise.reject(new DOMException("denied", "NotAllowedError")) }),
+          });
+          Document.prototype.execCommand = () => false;
+        },
+      ],
+    });
+    try {
+      const { page } = app;
+      await prepareAliExpress(app);
+      const before = await sheetContents(page);
+      let popups = 0;
+      app.context.on("page", () => (popups += 1));
+      await page.locator("#sheetPrimary").click();
+      await page.locator("#toast:not([hidden])").waitFor();
+      expect(await page.locator("#toast").textContent()).toBe("Could not copy the code. Tap again.");
+      // The sheet is open, so the toast sits near the top.
+      expect(await page.locator("#toast").evaluate((element) => element.classList.contains("is-sheet"))).toBe(true);
+      expect(await page.locator("#actionSheet").isVisible()).toBe(true);
+      expect(await sheetContents(page)).toEqual(before);
+      await page.waitForTimeout(400);
+      expect(popups).toBe(0);
+      expect((await app.storage())[PENDING_KEY]).toBeUndefined();
+      expect(names(await deliveredEvents(app, (list) => list.includes("mobile_offer_ready")))).not.toContain("mobile_navigation_intent");
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("a store whose offers have all expired opens the store-opening mode", async () => {
+    const app = await openMainRoad({
+      initScripts: [
+        () => {
+          // The catalogue as the service would send it a few months on: every Booking.com offer has ended.
+          const original = window.fetch.bind(window);
+          window.fetch = async (input, init) => {
+            const response = await original(input, init);
+            const address = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+            if (!address.includes("/api-coupons.php")) return response;
+            const list = await response.clone().json().catch(() => null);
+            if (!Array.isArray(list)) return response;
+            for (const offer of list) if (String(offer.target_host).includes("booking.com")) offer.expires = "2025-01-01";
+            return new Response(JSON.stringify(list), { status: response.status, headers: { "Content-Type": "application/json" } });
+          };
+        },
+      ],
+    });
+    try {
+      const { page } = app;
+      await tile(page, "Booking.com").click();
+      await page.locator("#actionSheet:not([hidden])").waitFor();
+      expect(await sheetContents(page)).toEqual({
+        icon: "→",
+        title: "Open Booking.com",
+        text: "We will open the store through an affiliate link. Your price does not change.",
+        summary: ["Kuvora AI pick", "up to 4%"],
+        primary: "Open Booking.com",
+      });
+      await page.waitForFunction(() => document.activeElement?.id === "sheetPrimary");
+      await screenshot(page, "mainroad-sheet-store-opening");
+
+      const events = await deliveredEvents(app, (list) => list.includes("mobile_store_selected"));
+      const selected = events.find((event) => event.event === "mobile_store_selected")!;
+      expect(selected.data).toMatchObject({ store: "Booking.com", target_host: "booking.com", queue_size: 0 });
+      expect(names(events)).not.toContain("mobile_offer_ready");
+
+      const popup = app.context.waitForEvent("page");
+      await page.locator("#sheetPrimary").click();
+      const link = new URL((await popup).url());
+      expect(link.hostname).toBe("www.awin1.com");
+      expect(link.searchParams.get("clickref")).toMatch(/^kvc_/);
+      expect(link.searchParams.get("clickref3")).toBe("store");
+      await page.locator("#actionSheet").waitFor({ state: "hidden" });
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("an offer card copies and opens directly and is usable again 900 ms after the opening", async () => {
+    const app = await openMainRoad();
+    try {
+      const { page } = app;
+      await page.locator('.bottom-nav [data-view="codes"]').click();
+      const card = page.locator("#allOffers .offer-card", { has: page.locator(".tag:not(.is-action)") }).first();
+      await card.waitFor();
+      const button = card.locator(".offer-card__action");
+      expect(await button.textContent()).toBe("Copy and open");
+
+      const popup = app.context.waitForEvent("page");
+      await button.click();
+      const opened = await popup;
+      const openedAt = Date.now();
+      expect(await button.evaluate((element) => [(element as HTMLButtonElement).disabled, element.classList.contains("is-working"), element.textContent])).toEqual([
+        true,
+        true,
+        "Copy",
+      ]);
+      expect(opened.url()).not.toBe("about:blank");
+      expect(await page.locator("#actionSheet").isHidden()).toBe(true);
+      const code = await clipboardText(page);
+      expect(code).not.toBe("");
+      expect(await page.locator("#toast").textContent()).toBe(`Code ${code} is still in your clipboard`);
+
+      await page.waitForFunction((element) => !(element as HTMLButtonElement).disabled, await button.elementHandle(), { polling: 20 });
+      expect(Date.now() - openedAt).toBeGreaterThanOrEqual(700);
+      expect(await button.textContent()).toBe("Copy and open");
+      expect(await button.evaluate((element) => element.classList.contains("is-working"))).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("with the native bridge", () => {
+  async function openAndReturn(app: AppPage, way: BridgeCall["plugin"]): Promise<string> {
+    const { page } = app;
+    await prepareAliExpress(app);
+    await app.clearBridgeCalls();
+    await page.locator("#sheetPrimary").click();
+    await page.locator("#actionSheet").waitFor({ state: "hidden" });
+    const calls = (await app.bridgeCalls()).filter((call) => call.plugin === "AppLauncher" || call.plugin === "Browser");
+    expect(calls.map((call) => call.plugin)).toEqual([way]);
+    const options = calls[0]!.args[0] as Record<string, unknown>;
+    expectTrackedLink(String(options.url));
+    if (way === "Browser") expect(options).toMatchObject({ presentationStyle: "popover", toolbarColor: "#f4f6fa" });
+    const code = await clipboardText(page);
+    expect(STORE_CODES).toContain(code);
+    return code;
+  }
+
+  async function expectStartedReports(app: AppPage, method: string, code: string): Promise<void> {
+    const flow = ["mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_affiliate_open"];
+    const events = await deliveredEvents(app, (list) => containsInOrder(list, flow));
+    expect(containsInOrder(names(events), flow)).toBe(true);
+    const openedEvent = events.find((event) => event.event === "mobile_affiliate_open")!;
+    expect(openedEvent.data).toMatchObject({ navigation_status: "started", navigation_method: method, monetized: true });
+
+    const logs = await eventually(() => service.clickLog(), (list) => list.length > 0);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]!.body).toMatchObject({ store: STORE, click_id: openedEvent.data.click_id, mode: "track" });
+    expect(JSON.stringify(logs[0]!.body)).not.toContain(code);
+
+    const pending = JSON.parse((await app.storage())[PENDING_KEY] ?? "{}");
+    expect(pending).toMatchObject({ store: STORE, code, navigation_status: "started" });
+    expect(pending.opened_at).toMatch(/Z$/);
+  }
+
+  async function returnsReported(app: AppPage): Promise<number> {
+    await app.page.waitForTimeout(600);
+    return names(await deliveredEvents(app, () => true)).filter((name) => name === "mobile_returned_from_store").length;
+  }
+
+  test("iOS: the system browser opens the link, the shortcut appears at once, and a return is reported once", async () => {
+    const app = await openMainRoad({ bridge: "ios" });
+    try {
+      const { page } = app;
+      expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
+      const code = await openAndReturn(app, "AppLauncher");
+      await page.locator("#safariMagicShortcut:not([hidden])").waitFor({ timeout: 2_000 });
+      await expectStartedReports(app, "system-browser", code);
+
+      await app.emitAppState(false);
+      expect(await page.locator("#pendingBanner").isHidden()).toBe(true);
+      await app.emitAppState(true);
+      await page.locator("#pendingBanner:not([hidden])").waitFor();
+      expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
+      await app.emitAppState(true);
+      const events = await deliveredEvents(app, (list) => list.includes("mobile_returned_from_store"));
+      expect(events.find((event) => event.event === "mobile_returned_from_store")!.data).toMatchObject({
+        store: STORE,
+        evidence: "app-resumed-after-browser-open",
+        code_hash: expect.stringMatching(/^fnv1a_[0-9a-f]{8}$/),
+      });
+      expect(await returnsReported(app)).toBe(1);
+      expect(JSON.parse((await app.storage())[PENDING_KEY] ?? "{}").returned_at).toMatch(/Z$/);
+
+      // The banner copies the code again and can be dismissed.
+      await page.evaluate(() => navigator.clipboard.writeText("something else"));
+      await page.locator("#pendingCopy").click();
+      await eventually(() => clipboardText(page), (text) => text === code);
+      expect(await page.locator("#toast").textContent()).toBe(`Code ${code} is still in your clipboard`);
+      await page.locator("#pendingDismiss").click();
+      expect(await page.locator("#pendingBanner").isHidden()).toBe(true);
+      expect((await app.storage())[PENDING_KEY]).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("Android: the in-app browser opens the link, and a return by window focus is reported once", async () => {
+    const app = await openMainRoad({ bridge: "android" });
+    try {
+      const { page } = app;
+      const code = await openAndReturn(app, "Browser");
+      await expectStartedReports(app, "in-app-browser", code);
+      expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
+
+      // The page has had its first focus at start (or takes it now); later ones are returns.
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await page.locator("#pendingBanner:not([hidden])").waitFor();
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await app.emitAppState(true);
+      await deliveredEvents(app, (list) => list.includes("mobile_returned_from_store"));
+      expect(await returnsReported(app)).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("iOS with a failing system browser falls back to the in-app browser", async () => {
+    const app = await openMainRoad({ bridge: { platform: "ios", openUrl: "reject" } });
+    try {
+      await prepareAliExpress(app);
+      await app.clearBridgeCalls();
+      await app.page.locator("#sheetPrimary").click();
+      await app.page.locator("#actionSheet").waitFor({ state: "hidden" });
+      const ways = (await app.bridgeCalls()).filter((call) => call.plugin === "AppLauncher" || call.plugin === "Browser");
+      expect(ways.map((call) => `${call.plugin}.${call.method}`)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
+      const events = await deliveredEvents(app, (list) => list.includes("mobile_affiliate_open"));
+      expect(events.find((event) => event.event === "mobile_affiliate_open")!.data.navigation_method).toBe("in-app-browser");
+    } finally {
+      await app.close();
+    }
+  });
+});
