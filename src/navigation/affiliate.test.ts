@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import catalogue from "../../service/fixtures/catalogue.json";
 import { API_ORIGIN } from "../config";
 import { setRandomForTests } from "../platform/random";
-import { buildAffiliateAction, createClickId, directMerchantUrl, networkClickIdentifier } from "./affiliate";
+import { DEEPLINK_KEYS, buildAffiliateAction, createClickId, directMerchantUrl, networkClickIdentifier } from "./affiliate";
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0, 0);
 const TIME = NOW.toString(36);
@@ -384,5 +386,80 @@ describe("networkClickIdentifier", () => {
     ["a look-alike host is not Rakuten", "https://notlinksynergy.com/", "", long.trim()],
   ])("%s", (_name, link, network, expected) => {
     expect(networkClickIdentifier(new URL(link), long, network)).toBe(expected);
+  });
+});
+
+const TRACKING_KEYS = [
+  "subid", "subid1", "subid2", "subid3", "click_id", "sub", "sub1", "sub2", "sub_id", "sid", "sub_id2", "sub_id3",
+  "xid", "sa", "sa2", "tid3", "tid4", "tid5", "p1", "advcake_params", "aff_sub", "aff_sub2", "aff_sub3", "u1",
+  "clickref", "clickref2", "clickref3",
+];
+const NETWORKS = ["admitad", "epn", "gdeslon", "cityads", "salesdoubler", "indoleads", "leadgid", "actionpay", "rakuten", "awin", "other", ""];
+
+describe("the sample catalogue", () => {
+  const records = [...catalogue.stores, ...catalogue.offers] as Record<string, unknown>[];
+
+  it.each(records.map((record, index) => [index, record] as const))("record %i opens a web page, tracked once", (_index, record) => {
+    const action = buildAffiliateAction(record, "offer");
+    if (!action) {
+      expect(directMerchantUrl(record)).toBe("");
+      return;
+    }
+    const url = new URL(action.url);
+    expect(url.protocol).toMatch(/^https?:$/);
+    expect(action.monetized).toBe(action.track !== "");
+    if (!action.monetized) return;
+    expect(action.track).toBe(action.url);
+    for (const key of TRACKING_KEYS) expect(url.searchParams.getAll(key).length, key).toBeLessThanOrEqual(1);
+    const name = action.network.toLowerCase();
+    const source: Record<string, string> = {
+      admitad: "subid1",
+      epn: "sub1",
+      gdeslon: "sub_id2",
+      cityads: "sa",
+      salesdoubler: "tid4",
+      indoleads: "sub1",
+      leadgid: "aff_sub2",
+      actionpay: "subid2",
+      awin: "clickref2",
+    };
+    if (source[name]) expect(url.searchParams.get(source[name] as string), name).toBe("mobile-app");
+    if (name === "rakuten") expect(url.searchParams.get("u1")).toBe(RAKUTEN_CLICK);
+  });
+});
+
+describe("setting tracking parameters", () => {
+  const key = fc.oneof(fc.constantFrom(...TRACKING_KEYS, ...DEEPLINK_KEYS), fc.string({ maxLength: 6 }));
+  const pairs = fc.array(fc.tuple(key, fc.string({ maxLength: 12 })), { maxLength: 12 });
+
+  it("sets each key once at its first place and leaves the other pairs in order", () => {
+    fc.assert(
+      fc.property(pairs, fc.constantFrom(...NETWORKS), fc.constantFrom("https://t.example/c", "https://x.example/g/1/"), (query, network, base) => {
+        const link = `${base}?${new URLSearchParams(query).toString()}#top`;
+        const action = buildAffiliateAction({ network, affiliate_link: link, target_host: "shop.example" });
+        expect(action).not.toBeNull();
+        const url = new URL((action as { url: string }).url);
+        expect(url.hash).toBe("#top");
+        const ours = new Set(
+          Array.from(url.searchParams.entries())
+            .filter(([name, value]) => TRACKING_KEYS.includes(name) && [CLICK, RAKUTEN_CLICK, "mobile-app", "offer"].includes(value))
+            .map(([name]) => name),
+        );
+        expect(ours.size).toBeGreaterThan(0);
+        // The original pairs with the later repeats of every key the app set
+        // removed, then the keys it added: values of untouched pairs as they were.
+        const seen = new Set<string>();
+        const kept = query.filter(([name]) => {
+          if (!ours.has(name)) return true;
+          if (seen.has(name)) return false;
+          seen.add(name);
+          return true;
+        });
+        const result = Array.from(url.searchParams.entries());
+        expect(result.slice(0, kept.length).map(([name]) => name)).toEqual(kept.map(([name]) => name));
+        expect(result.filter(([name]) => !ours.has(name))).toEqual(query.filter(([name]) => !ours.has(name)));
+        expect(result.slice(kept.length).every(([name]) => ours.has(name) && !seen.has(name))).toBe(true);
+      }),
+    );
   });
 });
