@@ -18,7 +18,7 @@ import {
   isRecord,
   numericBenefit,
   offerRegions,
-  queryParameter,
+  queryParameterIsSet,
   offerRootHost,
   resolveGoLink,
   rootHost,
@@ -68,13 +68,26 @@ export function generalCodePriority(offer: unknown): number {
   return sku === true || sku === "true" ? 0 : 1;
 }
 
+// The service's own links are relative ("/go.html?track=…"). For those the
+// resolved path is "/go.html" whatever the origin, and the query reads the
+// same raw as after the URL parser's escaping, so parsing them is skipped;
+// control characters (which the parser removes) send a link the long way.
+const SERVICE_GO_LINK = /^\/go\.html(?=$|[?#])/;
+const CONTROL_CHARACTER = /[\u0000-\u001F]/;
+
+function goLinkHasTrack(goUrl: unknown): boolean {
+  const link = text(goUrl);
+  if (SERVICE_GO_LINK.test(link) && !CONTROL_CHARACTER.test(link)) {
+    const hash = link.indexOf("#");
+    return queryParameterIsSet(link.slice(8, hash < 0 ? link.length : hash), "track");
+  }
+  const resolved = resolveGoLink(link);
+  return resolved !== null && resolved.path.endsWith("/go.html") && queryParameterIsSet(resolved.search, "track");
+}
+
 /** 2 when the go link carries a `track` link, 1 with only an `affiliate_link`, else 0. */
 export function trackedPriority(offer: unknown): number {
-  const link = resolveGoLink(field(offer, "go_url"));
-  if (link && link.path.endsWith("/go.html")) {
-    const track = queryParameter(link.search, "track");
-    if (track !== null && track.trim() !== "") return 2;
-  }
+  if (goLinkHasTrack(field(offer, "go_url"))) return 2;
   return text(field(offer, "affiliate_link")) !== "" ? 1 : 0;
 }
 

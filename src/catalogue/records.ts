@@ -322,6 +322,32 @@ function formDecode(raw: string): string {
   }
 }
 
+const PLAIN_START = /^[0-9A-Za-z]/;
+
+/**
+ * Whether the first query parameter called `name` has a value that is not
+ * blank once decoded; what `queryParameter(…)?.trim()` tells, without
+ * decoding a value that starts with a plain letter or digit.
+ */
+export function queryParameterIsSet(search: string, name: string): boolean {
+  const length = search.length;
+  let start = search.startsWith("?") ? 1 : 0;
+  while (start < length) {
+    let end = search.indexOf("&", start);
+    if (end < 0) end = length;
+    if (end > start) {
+      const equals = search.indexOf("=", start);
+      const keyEnd = equals >= 0 && equals < end ? equals : end;
+      if (formDecode(search.slice(start, keyEnd)) === name) {
+        const value = keyEnd < end ? search.slice(keyEnd + 1, end) : "";
+        return PLAIN_START.test(value) || formDecode(value).trim() !== "";
+      }
+    }
+    start = end + 1;
+  }
+  return false;
+}
+
 /** The value of the first query parameter called `name`, form-decoded; null when absent. */
 export function queryParameter(search: string, name: string): string | null {
   const query = search.startsWith("?") ? search.slice(1) : search;

@@ -37,9 +37,39 @@ describe("query parameters", () => {
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 12 }), fc.constantFrom("track", "network", "a b", "é", ""), (pieces, name) => {
         const query = pieces.join("");
-        expect(records.queryParameter(query, name)).toBe(new URLSearchParams(query).get(name));
+        const value = new URLSearchParams(query).get(name);
+        expect(records.queryParameter(query, name)).toBe(value);
+        expect(records.queryParameterIsSet(query, name)).toBe((value ?? "").trim() !== "");
       }),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe("tracked links", () => {
+  // The long way: resolve against the service origin, read the parameter.
+  function reference(goUrl: string, affiliate: string): number {
+    try {
+      const url = new URL(goUrl.trim(), "https://api.example/");
+      if (url.pathname.endsWith("/go.html") && (url.searchParams.get("track") ?? "").trim() !== "") return 2;
+    } catch {
+      // not a link
+    }
+    return affiliate.trim() !== "" ? 1 : 0;
+  }
+
+  it("rank the service's relative links as a URL parser reads them", () => {
+    const piece = fc.oneof(
+      fc.constantFrom("track", "=", "&", "#", "?", "+", "%20", "%2", "%C3", "©", "\t", "\n", "\u0001", " ", "\u00A0", "x", "\uD800"),
+      fc.string({ maxLength: 3 }),
+    );
+    const prefix = fc.constantFrom("/go.html", "/go.html?", "/go.html?track=", "/go.htmlx?track=1", "/x/go.html?track=", "go.html?track=", " /go.html?track=");
+    fc.assert(
+      fc.property(prefix, fc.array(piece, { maxLength: 8 }), fc.constantFrom("", "https://aff"), (start, pieces, affiliate) => {
+        const goUrl = start + pieces.join("");
+        expect(ranking.trackedPriority({ go_url: goUrl, affiliate_link: affiliate })).toBe(reference(goUrl, affiliate));
+      }),
+      { numRuns: 3000 },
     );
   });
 });
