@@ -252,12 +252,38 @@ describe("deals view", () => {
       expect(dealTags.every(Boolean)).toBe(true);
       expect(await cards.first().evaluate((card) => card.classList.contains("is-featured"))).toBe(true);
       await screenshot(page, "screens-deals-actions");
+      await cards.nth(3).scrollIntoViewIfNeeded();
+      await screenshot(page, "screens-deals-actions-scrolled");
 
       // Leaving the view and coming back keeps the filter.
       await showView(page, "home");
       await showView(page, "codes");
       expect(await page.locator('[data-filter="action"]').evaluate((b) => b.classList.contains("is-active"))).toBe(true);
       await expectNoSeriousA11yViolations(page, { include: ['[data-view-panel="codes"]'] });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("without a catalogue", () => {
+  test("the strip drops its placeholders and the deals view says there is nothing", async () => {
+    const app = await openApp(browser, { locale: "en-US" });
+    try {
+      const { page, context } = app;
+      await context.route(/api-(stores|coupons)\.php/, (route) => route.abort());
+      await page.evaluate(() => localStorage.clear());
+      await app.reload();
+      const strip = page.locator("#popularStores");
+      await page.waitForFunction(() => document.querySelector("#popularStores")?.getAttribute("aria-busy") === "false");
+      expect(await strip.evaluate((element) => element.classList.contains("skeleton-grid"))).toBe(false);
+      expect(await strip.locator("*").count()).toBe(0);
+      await showView(page, "codes");
+      const empty = page.locator("#allOffers .empty-state");
+      await expect(empty.locator("strong").textContent()).resolves.toBe("No offers yet");
+      await expect(empty.textContent()).resolves.toBe("No offers yetChoose another filter or store.");
+      expect(await page.locator("#loadMore").isHidden()).toBe(true);
+      await screenshot(page, "screens-deals-empty");
     } finally {
       await app.close();
     }
