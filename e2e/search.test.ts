@@ -166,6 +166,45 @@ describe("store search", () => {
     }
   });
 
+  test("a query that matches nothing shows the empty state once the service has answered", async () => {
+    const app = await openEnglish();
+    const { page } = app;
+    try {
+      await service.faults({ searchDelays: { zzqx: 800 } });
+      const answer = searchAnswer(page, "zzqx");
+      await page.locator("#storeSearch").fill("zzqx");
+      await expect.poll(() => count(page).textContent()).toBe("searching…");
+      expect(await results(page).locator(".empty-state").count()).toBe(0);
+      await answer;
+      await expect.poll(() => count(page).textContent()).toBe("0 results");
+      const empty = results(page).locator(".empty-state");
+      expect(await empty.locator("strong").textContent()).toBe("Nothing found");
+      expect(await empty.textContent()).toContain("Check the store name or enter its address.");
+      await page.locator("#searchSection").scrollIntoViewIfNeeded();
+      await expectNoSeriousA11yViolations(page, { include: ["#searchSection"] });
+      await screenshot(page, "search-nothing-found");
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("German results on a small phone", async () => {
+    const app = await openApp(browser, { locale: "de-DE", viewport: { width: 360, height: 740 } });
+    const { page } = app;
+    try {
+      await page.locator("#popularStores .store-tile").first().waitFor();
+      await page.locator("#storeSearch").fill("ali");
+      await expect.poll(() => count(page).textContent()).toBe("2 Ergebnisse");
+      expect(await page.locator("#searchTitle").textContent()).toContain("ali");
+      await page.locator("#searchSection").scrollIntoViewIfNeeded();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+      expect(overflow).toBe(false);
+      await screenshot(page, "search-de-360");
+    } finally {
+      await app.close();
+    }
+  });
+
   test("an empty submit asks for a store name", async () => {
     const app = await openEnglish();
     const { page } = app;
