@@ -256,6 +256,25 @@ describe("executeSearch", () => {
     expect(count()).toBe("searching…");
   });
 
+  it("nine matching stores: 8 kept, 5 rows, 5 results", async () => {
+    state.stores = Array.from({ length: 9 }, (_, i) => store(`Nine ${i}`, `nine${i}.example`));
+    expect(localStoreMatches("nine")).toHaveLength(8);
+    setOnlineForTests(() => false);
+    await executeSearch("nine");
+    expect(rows()).toHaveLength(5);
+    expect(count()).toBe("5 results");
+  });
+
+  it("a remote answer is narrowed by the choice made while it was under way", async () => {
+    const done = executeSearch("example");
+    expect(rows()).toHaveLength(2);
+    state.selectedStoreHost = "beta.example";
+    await answerWith(requests[0], [offer("alpha.example", "50%"), offer("beta.example", "3%")]);
+    await done;
+    expect(rows()).toHaveLength(0);
+    expect(cards().map((card) => card.querySelector(".offer-card__benefit")?.textContent)).toEqual(["3%"]);
+  });
+
   it("narrows to the chosen store, also the remote answer with the choice of its arrival", async () => {
     state.selectedStoreHost = "alpha.example";
     const done = executeSearch("example");
