@@ -191,6 +191,49 @@ describe("favourites", () => {
     }
   });
 
+  test("from the keyboard: a tile and then its star take the focus; Enter on the star saves and keeps the focus there", async () => {
+    const app = await openEnglish();
+    try {
+      const { page } = app;
+      const tile = page.locator("#popularStores .store-tile").first();
+      await tile.focus();
+      expect(await tile.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.keyboard.press("Tab");
+      const focusedLabel = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+      expect(focusedLabel).toBe("Add to favorites");
+      await page.locator("#popularSection").scrollIntoViewIfNeeded();
+      await screenshot(page, "screens-home-star-focus");
+      await page.keyboard.press("Enter");
+      await expect(page.locator("#toast").textContent()).resolves.toBe("Store added to favorites");
+      const after = await page.evaluate(() => ({
+        label: document.activeElement?.getAttribute("aria-label"),
+        saved: document.activeElement?.classList.contains("is-saved"),
+        outline: getComputedStyle(document.activeElement as Element).outlineStyle,
+      }));
+      expect(after).toEqual({ label: "Remove from favorites", saved: true, outline: "solid" });
+      expect(await page.locator("#actionSheet").isHidden()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("a language change words the tile details anew", async () => {
+    const app = await openEnglish();
+    try {
+      const { page } = app;
+      const details = page.locator("#popularStores .store-tile small");
+      const english = await details.allTextContents();
+      expect(english.some((text) => /\d+ discounts?$/.test(text))).toBe(true);
+      await page.locator("#languageSelect").selectOption("de");
+      await page.waitForFunction(() => document.querySelector("#popularStores .store-tile small")?.textContent?.match(/Rabatt/));
+      const german = await details.allTextContents();
+      expect(german.some((text) => /\d+ Rabatte?$/.test(text))).toBe(true);
+      expect(await page.locator("#popularStores .store-tile").first().getAttribute("aria-label")).toMatch(/^\S.*: /);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("the favourites view lists the saved stores in catalogue order", async () => {
     const app = await openEnglish({ storage: { [FAVORITES_KEY]: '["lamoda.ru","booking.com","gone.example"]' } });
     try {
