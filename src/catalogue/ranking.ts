@@ -264,12 +264,12 @@ interface Tally {
   order: number;
 }
 
-/** Up to `limit` stores for the home view, each with its number of tracked offers. */
-export function homeStoreItems(limit: number): HomeItem[] {
-  const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
-  const stores: readonly Store[] = Array.isArray(state.stores) ? state.stores : [];
-  const tally = new Map<string, Tally>();
+let tallyMemo: { input: readonly unknown[]; tally: ReadonlyMap<string, Readonly<Tally>> } | undefined;
 
+/** Tracked offers per root host, hosts in order of first appearance; expired offers count too. */
+function offerTally(offers: readonly unknown[]): ReadonlyMap<string, Readonly<Tally>> {
+  if (tallyMemo && sameElements(tallyMemo.input, offers)) return tallyMemo.tally;
+  const tally = new Map<string, Tally>();
   for (const offer of offers) {
     if (!isRecord(offer)) continue;
     const keys = keysOf(offer);
@@ -288,6 +288,16 @@ export function homeStoreItems(limit: number): HomeItem[] {
       });
     }
   }
+  tallyMemo = { input: offers.slice(), tally };
+  return tally;
+}
+
+/** Up to `limit` stores for the home view, each with its number of tracked offers. */
+export function homeStoreItems(limit: number): HomeItem[] {
+  const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
+  const stores: readonly Store[] = Array.isArray(state.stores) ? state.stores : [];
+  const tally = offerTally(offers);
+  const entries: Readonly<Tally>[] = Array.from(tally.values());
 
   for (const group of HOME_STORE_PRIORITY) {
     let found: Store | undefined;
@@ -297,12 +307,12 @@ export function homeStoreItems(limit: number): HomeItem[] {
     }
     if (!found || !storeHasTrackedLink(found)) continue;
     const host = storeRootHost(found);
-    if (!tally.has(host) && !hidden.has(host)) {
-      tally.set(host, { host, count: 0, best: 0, priority: homeStorePriority(host), order: tally.size });
+    if (!tally.has(host) && !hidden.has(host) && !entries.some((entry) => entry.host === host)) {
+      entries.push({ host, count: 0, best: 0, priority: homeStorePriority(host), order: entries.length });
     }
   }
 
-  const ordered = Array.from(tally.values()).sort(
+  const ordered = entries.sort(
     (a, b) => a.priority - b.priority || compareNumbers(b.best, a.best) || b.count - a.count || a.order - b.order,
   );
 
