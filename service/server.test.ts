@@ -345,6 +345,19 @@ describe("fault injection", () => {
 });
 
 describe("dev endpoints", () => {
+  it("refuse requests that a page on another origin makes", async () => {
+    const service = await start();
+    await post(service, "/api-analytics.php", event("mobile_app_open", 1));
+    const foreign = await rawRequest(service.origin, "/__dev/reset", { method: "POST", headers: { Origin: "http://evil.test" } });
+    expect(foreign.status).toBe(403);
+    const faults = await rawRequest(service.origin, "/__dev/faults", { method: "POST", headers: { Origin: "null" }, body: '{"failRate":1}' });
+    expect(faults.status).toBe(403);
+    expect((await fetch(`${service.origin}/api-stores.php`)).status).toBe(200);
+    expect(await received(service, "analytics")).toHaveLength(1);
+    const own = await rawRequest(service.origin, "/__dev/analytics", { headers: { Origin: service.origin } });
+    expect(own.status).toBe(200);
+  });
+
   it("answers only loopback clients and unknown routes with 404", async () => {
     const service = await start();
     expect((await fetch(`${service.origin}/__dev/nothing`)).status).toBe(404);

@@ -275,6 +275,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       sendJSON(response, 403, { ok: false, error: "dev_endpoints_loopback_only" });
       return;
     }
+    // A page on another site must not reset or slow the service through the
+    // visitor's browser; test runners and curl send no Origin at all.
+    const requestOrigin = request.headers.origin;
+    if (requestOrigin !== undefined && requestOrigin !== `http://${request.headers.host ?? ""}`) {
+      sendJSON(response, 403, { ok: false, error: "dev_endpoints_same_origin_only" });
+      return;
+    }
     const route = `${method} ${rawPath}`;
     switch (route) {
       case "GET /__dev/analytics":
