@@ -217,6 +217,25 @@ describe("favourites", () => {
     }
   });
 
+  test("saving a store further along the strip keeps the strip where it was", async () => {
+    const app = await openEnglish();
+    try {
+      const { page } = app;
+      const strip = page.locator("#popularStores");
+      const tiles = strip.locator(".store-tile");
+      const last = tiles.nth((await tiles.count()) - 1);
+      await last.scrollIntoViewIfNeeded();
+      const before = await strip.evaluate((element) => element.scrollLeft);
+      expect(before).toBeGreaterThan(0);
+      await last.locator(".favorite-button").click();
+      await expect(page.locator("#favoriteCount").textContent()).resolves.toBe("1");
+      expect(await strip.evaluate((element) => element.scrollLeft)).toBe(before);
+      expect(await tiles.last().locator(".favorite-button").evaluate((button) => button.classList.contains("is-saved"))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("a language change words the tile details anew", async () => {
     const app = await openEnglish();
     try {
