@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { setBridgeForTests } from "../platform/bridge";
+import { setOnlineForTests } from "../platform/network";
+import { memoryStore, setStorageForTests } from "../platform/storage";
+import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "./elements";
+import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./shell";
+import { resetAppState, state } from "./state";
+import { loadTestPage } from "./testPage";
+import { showToast, TOAST_DURATION_MS } from "./toast";
+
+beforeEach(() => {
+  resetAppState();
+  loadTestPage();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setBridgeForTests(undefined);
+  setOnlineForTests(undefined);
+  setStorageForTests(undefined);
+});
+
+const activePanels = () =>
+  Array.from(document.querySelectorAll<HTMLElement>("[data-view-panel].is-active")).map((panel) => panel.dataset.viewPanel);
+const activeNav = () =>
+  Array.from(document.querySelectorAll<HTMLElement>(".bottom-nav .is-active")).map((button) => button.dataset.view);
+
+describe("element registry", () => {
+  test("every entry is found in the page", () => {
+    const missing = ELEMENT_NAMES.filter((name) => !isBound(name));
+    expect(missing).toEqual([]);
+    expect(els.main.id).toBe("mainContent");
+    expect(elementId("main")).toBe("mainContent");
+  });
+
+  test("an entry the page lacks is a hidden stand-in that absorbs writes", () => {
+    document.getElementById("toast")?.remove();
+    bindElements(document);
+    expect(isBound("toast")).toBe(false);
+    expect(els.toast.hidden).toBe(true);
+    expect(() => showToast("x")).not.toThrow();
+  });
+});
+
+describe("switchView", () => {
+  test.each([
+    ["home", "home"],
+    ["codes", "codes"],
+    ["favorites", "favorites"],
+    ["more", "more"],
+    ["HOME", "home"],
+    ["favourites", "home"],
+    ["", "home"],
+    [" codes", "home"],
+    [undefined, "home"],
+    [null, "home"],
+  ])("%j shows %s", (name, view) => {
+    expect(viewFor(name)).toBe(view);
+    switchView(name);
+    expect(state.activeView).toBe(view);
+    expect(activePanels()).toEqual([view]);
+    expect(activeNav()).toEqual([view]);
+  });
+
+  test("buttons outside the bottom navigation never carry the mark", () => {
+    switchView("favorites");
+    switchView("more");
+    switchView("codes");
+    const marked = Array.from(document.querySelectorAll("[data-view].is-active")).filter(
+      (element) => !element.closest(".bottom-nav"),
+    );
+    expect(marked).toEqual([]);
+  });
+
+  test("scrolls the content area to the top and keeps the deals filter and paging", () => {
+    state.offerFilter = "promocode";
+    state.offerLimit = 48;
+    els.main.scrollTop = 300;
+    switchView("codes");
+    expect(els.main.scrollTop).toBe(0);
+    expect(state.offerFilter).toBe("promocode");
+    expect(state.offerLimit).toBe(48);
+  });
+});
+
+describe("showToast", () => {
+  test("a second toast replaces the first and is shown a full duration from its own start", () => {
+    vi.useFakeTimers();
+    showToast("first");
+    vi.advanceTimersByTime(2000);
+    showToast("second");
+    expect(els.toast.textContent).toBe("second");
+    vi.advanceTimersByTime(TOAST_DURATION_MS - 1);
+    expect(els.toast.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(els.toast.hidden).toBe(true);
+    expect(state.toastTimer).toBeNull();
+  });
+
+  test("placement is decided when shown and kept until it hides", () => {
+    vi.useFakeTimers();
+    els.actionSheet.hidden = false;
+    showToast("near the top");
+    expect(els.toast.classList.contains("is-sheet")).toBe(true);
+    els.actionSheet.hidden = true;
+    vi.advanceTimersByTime(TOAST_DURATION_MS - 1);
+    expect(els.toast.classList.contains("is-sheet")).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(els.toast.classList.contains("is-sheet")).toBe(false);
+
+    showToast("above the navigation");
+    expect(els.toast.classList.contains("is-sheet")).toBe(false);
+  });
+
+  test("messages are plain text", () => {
+    showToast("<b>bold</b>");
+    expect(els.toast.textContent).toBe("<b>bold</b>");
+    expect(els.toast.children.length).toBe(0);
+  });
+});
+
+describe("setNetworkStatus", () => {
+  test("offline shows the offline text; online hides the line and leaves its text", () => {
+    setOnlineForTests(() => false);
+    setNetworkStatus();
+    expect(els.networkStatus.hidden).toBe(false);
+    const offlineText = els.networkStatus.textContent;
+    expect(offlineText).not.toBe("");
+    setOnlineForTests(() => true);
+    setNetworkStatus();
+    expect(els.networkStatus.hidden).toBe(true);
+    expect(els.networkStatus.textContent).toBe(offlineText);
+  });
+});
+
+describe("hideNativeSplash", () => {
+  function frames() {
+    const queue: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => queue.push(callback));
+    return {
+      run() {
+        const due = queue.splice(0);
+        for (const callback of due) callback(0);
+      },
+    };
+  }
+
+  test("hides with a 180 ms fade inside the frame after the next", async () => {
+    const hide = vi.fn().mockResolvedValue(undefined);
+    setBridgeForTests({ Plugins: { SplashScreen: { hide } } });
+    const frame = frames();
+    hideNativeSplash();
+    expect(hide).not.toHaveBeenCalled();
+    frame.run();
+    expect(hide).not.toHaveBeenCalled();
+    frame.run();
+    expect(hide).toHaveBeenCalledWith({ fadeOutDuration: 180 });
+  });
+
+  test.each([
+    ["a rejection", { SplashScreen: { hide: () => Promise.reject(new Error("no")) } }],
+    ["a throw", { SplashScreen: { hide: () => { throw new Error("no"); } } }],
+    ["no hide method", { SplashScreen: {} }],
+    ["no splash plugin", {}],
+  ])("%s is ignored", async (_name, plugins) => {
+    setBridgeForTests({ Plugins: plugins as never });
+    const frame = frames();
+    expect(() => {
+      hideNativeSplash();
+      frame.run();
+      frame.run();
+    }).not.toThrow();
+    await Promise.resolve();
+  });
+});
+
+describe("welcome overlay", () => {
+  test("stays hidden and the onboarding value is written, even when storage refuses", () => {
+    const store = memoryStore();
+    setStorageForTests(store);
+    document.body.classList.add("is-scroll-locked");
+    finishOnboarding();
+    expect(store.data.get(ONBOARDING_KEY)).toBe("done");
+    expect(els.onboarding.hidden).toBe(true);
+    expect(document.body.classList.contains("is-scroll-locked")).toBe(false);
+
+    store.refuseWrites = true;
+    expect(() => finishOnboarding()).not.toThrow();
+  });
+});
