@@ -328,6 +328,38 @@ describe("deals view", () => {
   });
 });
 
+describe("while the catalogue is on its way", () => {
+  test.each([
+    ["no-preference", true],
+    ["reduce", false],
+  ] as const)("the strip shows shimmering placeholders (motion %s: animated %s)", async (reducedMotion, animated) => {
+    const app = await openApp(browser, { locale: "en-US", reducedMotion });
+    try {
+      const { page, context } = app;
+      await page.evaluate(() => localStorage.clear());
+      await context.route(/api-(stores|coupons)\.php/, () => new Promise<void>(() => undefined));
+      await app.reload();
+      const placeholders = page.locator("#popularStores.skeleton-grid .skeleton-tile");
+      expect(await placeholders.count()).toBe(4);
+      expect(await page.locator("#popularStores").getAttribute("aria-busy")).toBe("true");
+      const look = await placeholders.first().evaluate((tile) => {
+        const style = getComputedStyle(tile);
+        const box = tile.getBoundingClientRect();
+        return { animation: style.animationName, width: box.width, height: box.height };
+      });
+      expect(look.animation !== "none").toBe(animated);
+      expect(look.width).toBeGreaterThan(100);
+      expect(look.height).toBeGreaterThan(100);
+      if (!animated) {
+        await page.locator("#popularSection").scrollIntoViewIfNeeded();
+        await screenshot(page, "screens-home-skeleton");
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe("without a catalogue", () => {
   test("the strip drops its placeholders and the deals view says there is nothing", async () => {
     const app = await openApp(browser, { locale: "en-US" });
