@@ -47,6 +47,27 @@ describe("service command", () => {
     }
   }, 20_000);
 
+  it("keeps an acknowledged event when the process is killed outright", async () => {
+    const args = ["--port", "0", "--dist", sandbox.distDir, "--data", sandbox.dataDir];
+    const first = await run(args);
+    const body = JSON.stringify({ event: "mobile_app_open", ts: 42, data: {} });
+    const answer = await fetch(`${first.stdout.trim()}/api-analytics.php`, { method: "POST", headers: { "Content-Type": "text/plain;charset=UTF-8" }, body });
+    expect(answer.status).toBe(200);
+    const killed = new Promise((resolve) => first.child.on("exit", resolve));
+    first.child.kill("SIGKILL");
+    await killed;
+
+    const second = await run(args);
+    try {
+      const stored = (await (await fetch(`${second.stdout.trim()}/__dev/analytics`)).json()) as Array<{ body: unknown }>;
+      expect(stored.map((row) => row.body)).toEqual([JSON.parse(body)]);
+    } finally {
+      const exited = new Promise((resolve) => second.child.on("exit", resolve));
+      second.child.kill("SIGTERM");
+      await exited;
+    }
+  }, 30_000);
+
   it.each([
     [["--fail-rate", "2"]],
     [["--port", "http"]],
