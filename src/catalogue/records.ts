@@ -128,14 +128,38 @@ function cutHost(lower: string): string {
   return rest;
 }
 
-function computeNormalizedHost(lower: string): string {
+// A plain ASCII host (with an optional scheme, port and path) is its own
+// host name to the URL parser, or the parser refuses it for its port and
+// cutting gives the same text. Hosts that end in a number (IPv4 forms) and
+// punycode labels are left to the parser. The rest, most of the catalogue,
+// skip it.
+const PLAIN_AUTHORITY = /^([a-z0-9._-]+)(?::[0-9]*)?(?:[/?#\\]|$)/;
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/;
+
+function plainHost(lower: string): string | undefined {
+  const rest = lower.startsWith("http://") ? lower.slice(7) : lower.startsWith("https://") ? lower.slice(8) : lower;
+  const match = PLAIN_AUTHORITY.exec(rest);
+  if (!match) return undefined;
+  const host = match[1] as string;
+  // Punycode labels are checked by the parser, and a refused one is cut differently.
+  if (host.includes("xn--")) return undefined;
+  const end = host.endsWith(".") ? host.length - 1 : host.length;
+  const lastLabel = host.slice(host.lastIndexOf(".", end - 1) + 1, end);
+  return NUMERIC_LABEL.test(lastLabel) ? undefined : host;
+}
+
+/** The host name by the URL parser, or by plain cutting where the parser refuses the text. */
+function parsedHost(lower: string): string {
   const absolute = lower.startsWith("http://") || lower.startsWith("https://") ? lower : `https://${lower}`;
-  let host: string;
   try {
-    host = new URL(absolute).hostname.toLowerCase();
+    return new URL(absolute).hostname.toLowerCase();
   } catch {
-    host = cutHost(lower);
+    return cutHost(lower);
   }
+}
+
+function computeNormalizedHost(lower: string): string {
+  const host = plainHost(lower) ?? parsedHost(lower);
   return host.startsWith("www.") ? host.slice(4) : host;
 }
 

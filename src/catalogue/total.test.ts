@@ -46,6 +46,36 @@ describe("query parameters", () => {
   });
 });
 
+describe("hosts", () => {
+  // The long way: always through the URL parser, cutting when it refuses.
+  function reference(value: string): string {
+    const lower = value.trim().toLowerCase();
+    if (lower === "") return "";
+    const absolute = /^https?:\/\//.test(lower) ? lower : `https://${lower}`;
+    let host: string;
+    try {
+      host = new URL(absolute).hostname.toLowerCase();
+    } catch {
+      host = lower.replace(/^https?:\/\//, "").split("/")[0]!.split(":")[0]!;
+    }
+    return host.startsWith("www.") ? host.slice(4) : host;
+  }
+
+  it("normalise as the URL parser reads them", () => {
+    const piece = fc.oneof(
+      fc.constantFrom(".", "..", "-", "_", "www.", "shop", "Shop", "0x", "0x1f", "1", "09", "255", "xn--", "xn--p1ai", "co", ":", ":81", ":99999", "/", "?", "#", "\\", "@", "%", " ", "\t", "é", "http://", "https://"),
+      fc.stringMatching(/^[a-z0-9.]{1,4}$/),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { minLength: 1, maxLength: 8 }), (pieces) => {
+        const value = pieces.join("");
+        expect(records.normalizeHost(value)).toBe(reference(value));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
 describe("tracked links", () => {
   // The long way: resolve against the service origin, read the parameter.
   function reference(goUrl: string, affiliate: string): number {
