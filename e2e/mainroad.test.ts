@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import {
   e2eContext,
   eventually,
+  expectNoSeriousA11yViolations,
   launchBrowser,
   openApp,
   screenshot,
@@ -287,6 +288,23 @@ describe("on the web", () => {
   });
 });
 
+describe("the sheet on a small phone in German", () => {
+  test("fits long texts, scrolls inside when needed and passes the accessibility scan", async () => {
+    const app = await openMainRoad({ locale: "de-DE", viewport: { width: 360, height: 740 } });
+    try {
+      const { page } = app;
+      await prepareAliExpress(app);
+      const box = await page.locator("#actionSheet").boundingBox();
+      expect(box!.height).toBeLessThanOrEqual(740 * 0.9 + 1);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(741);
+      await expectNoSeriousA11yViolations(page, { include: ["#actionSheet"] });
+      await screenshot(page, "mainroad-sheet-de-360");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe("with the native bridge", () => {
   async function openAndReturn(app: AppPage, way: BridgeCall["plugin"]): Promise<string> {
     const { page } = app;
@@ -333,6 +351,8 @@ describe("with the native bridge", () => {
       expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
       const code = await openAndReturn(app, "AppLauncher");
       await page.locator("#safariMagicShortcut:not([hidden])").waitFor({ timeout: 2_000 });
+      await page.locator("#safariMagicShortcut").scrollIntoViewIfNeeded();
+      await screenshot(page, "mainroad-ios-shortcut");
       await expectStartedReports(app, "system-browser", code);
 
       await app.emitAppState(false);
@@ -358,6 +378,12 @@ describe("with the native bridge", () => {
       await page.locator("#pendingDismiss").click();
       expect(await page.locator("#pendingBanner").isHidden()).toBe(true);
       expect((await app.storage())[PENDING_KEY]).toBeUndefined();
+
+      // The shortcut leads to the more view, where the extension card stands.
+      await page.locator("#safariMagicShortcut").click();
+      await page.locator('[data-view-panel="more"].is-active').waitFor();
+      expect(await page.locator("#safariExtensionCard").isVisible()).toBe(true);
+      await screenshot(page, "mainroad-ios-extension-card");
     } finally {
       await app.close();
     }
