@@ -93,10 +93,12 @@ export function trackedPriority(offer: unknown): number {
 
 /** The ranking keys of one offer, and the values the home tally needs. */
 interface OfferKeys {
-  promo: number;
-  cis: number;
-  audience: number;
-  general: number;
+  /**
+   * The first four keys packed into one number, in their order of
+   * precedence: promo (16), regional priority 0–3 (4, 8), audience (2),
+   * general code (1). Higher is better.
+   */
+  kind: number;
   benefit: number;
   tracked: number;
   /** NaN when open-ended. */
@@ -109,10 +111,8 @@ const keyMemo = new WeakMap<object, OfferKeys>();
 
 function computeKeys(offer: unknown): OfferKeys {
   return {
-    promo: isPromo(offer) ? 1 : 0,
-    cis: cisPriority(offer),
-    audience: audiencePriority(offer),
-    general: generalCodePriority(offer),
+    kind:
+      (isPromo(offer) ? 16 : 0) + cisPriority(offer) * 4 + audiencePriority(offer) * 2 + generalCodePriority(offer),
     benefit: numericBenefit(offer),
     tracked: trackedPriority(offer),
     expiry: expiryTime(offer),
@@ -132,21 +132,16 @@ function keysOf(offer: unknown): OfferKeys {
 
 interface Ranked {
   offer: Offer;
-  keys: OfferKeys;
+  kind: number;
+  benefit: number;
+  tracked: number;
+  expiry: number;
   position: number;
 }
 
 function compareRanked(a: Ranked, b: Ranked): number {
-  const ka = a.keys;
-  const kb = b.keys;
   return (
-    kb.promo - ka.promo ||
-    kb.cis - ka.cis ||
-    kb.audience - ka.audience ||
-    kb.general - ka.general ||
-    compareNumbers(kb.benefit, ka.benefit) ||
-    kb.tracked - ka.tracked ||
-    a.position - b.position
+    b.kind - a.kind || compareNumbers(b.benefit, a.benefit) || b.tracked - a.tracked || a.position - b.position
   );
 }
 
@@ -176,7 +171,9 @@ function rankAll(offers: readonly unknown[]): Ranked[] {
   const ranked: Ranked[] = [];
   for (let i = 0; i < offers.length; i += 1) {
     const offer = offers[i];
-    if (isRecord(offer)) ranked.push({ offer, keys: keysOf(offer), position: i });
+    if (!isRecord(offer)) continue;
+    const keys = keysOf(offer);
+    ranked.push({ offer, kind: keys.kind, benefit: keys.benefit, tracked: keys.tracked, expiry: keys.expiry, position: i });
   }
   ranked.sort(compareRanked);
   rankingMemo.set(offers, { input: offers.slice(), ranked });
@@ -188,7 +185,7 @@ export function sortOffers(offers: unknown, at: number = now()): Offer[] {
   if (!Array.isArray(offers)) return [];
   const result: Offer[] = [];
   for (const entry of rankAll(offers)) {
-    const expiry = entry.keys.expiry;
+    const expiry = entry.expiry;
     if (Number.isNaN(expiry) || expiry >= at) result.push(entry.offer);
   }
   return result;
