@@ -1,7 +1,7 @@
 // Runs once before the end-to-end files: starts the local coupon service on a
 // free loopback port, builds the app against that origin into
-// e2e/.artifacts/dist, and starts a second instance serving the same build
-// from another origin. Tests reach both through e2e/harness.ts.
+// e2e/.artifacts/dist-<pid>, and starts a second instance serving the same
+// build from another origin. Tests reach both through e2e/harness.ts.
 
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
@@ -48,7 +48,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // Never skip quietly: without a browser the run fails with the way out.
   if (!chromiumPath) throw new Error(CHROMIUM_HELP);
 
-  const distDir = path.join(ARTIFACTS_DIR, "dist");
+  // One build per run: the build bakes in this run's service origin, and
+  // runs started side by side must not serve each other's build.
+  const distDir = path.join(ARTIFACTS_DIR, `dist-${process.pid}`);
   const dataDir = path.join(ARTIFACTS_DIR, `data-${process.pid}`);
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(distDir, { recursive: true });
@@ -63,11 +65,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide("e2e", { origin: main.origin, crossOrigin: cross.origin, chromiumPath, distDir });
   } catch (error) {
     await Promise.all(services.map((service) => service.close().catch(() => undefined)));
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(distDir, { recursive: true, force: true });
     throw error;
   }
 
   return async () => {
     await Promise.all(services.map((service) => service.close().catch(() => undefined)));
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(distDir, { recursive: true, force: true });
   };
 }

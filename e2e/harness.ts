@@ -4,7 +4,7 @@
  *
  * What runs before the tests (e2e/global-setup.ts, once per `npm run test:e2e`):
  * the service starts on a free loopback port, the app is built with
- * KUVORA_API_ORIGIN set to that origin into e2e/.artifacts/dist, and the
+ * KUVORA_API_ORIGIN set to that origin into e2e/.artifacts/dist-<pid>, and the
  * service serves that build. A second service instance serves the same build
  * from another port (`crossOrigin`), for cases where the page and the API
  * differ in origin. Both use the sample catalogue of service/fixtures.
