@@ -1,0 +1,301 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { eventually, launchBrowser, openApp, service, type AppPage, type Browser, type BridgeCall } from "./harness";
+
+const QUEUE_KEY = "kv_mobile_analytics_queue_v1";
+const INSTALLATION_KEY = "kv_mobile_installation_v1";
+const INSTALLATION = "kvm_mjgx1a2b_00112233aabbccdd";
+const FIREBASE_KEYS = new Set(["platform", "query_length", "queue_size", "monetized", "content_type"]);
+
+interface QueuedEvent {
+  event: string;
+  ts: number;
+  path: string;
+  lang: string;
+  data: Record<string, unknown>;
+}
+
+/** Entries left in the queue by an earlier run of the app. */
+function earlierRun(): QueuedEvent[] {
+  const context = {
+    acquisition_source: "unknown",
+    client_version: "1.3.9",
+    client_build: "139",
+    client_platform: "android",
+    source: "mobile_app",
+    installation_id: INSTALLATION,
+  };
+  const base = Date.now() - 3_600_000;
+  return [
+    { event: "mobile_app_open", ts: base, path: "mobile-app", lang: "ru", data: { ...context, platform: "android" } },
+    { event: "mobile_search_submit", ts: base + 4_000, path: "mobile-app", lang: "ru", data: { ...context, query_length: 5 } },
+    { event: "mobile_store_selected", ts: base + 9_000, path: "mobile-app", lang: "ru", data: { ...context, store: "Ozon", target_host: "ozon.ru", queue_size: 3 } },
+  ];
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await service.faults({ failRate: 0, delayMs: 0 });
+});
+
+function firebaseCalls(calls: BridgeCall[]): BridgeCall[] {
+  return calls.filter((call) => call.plugin === "FirebaseAnalytics");
+}
+
+function loggedNames(calls: BridgeCall[]): string[] {
+  return firebaseCalls(calls)
+    .filter((call) => call.method === "logEvent")
+    .map((call) => (call.args[0] as { name: string }).name);
+}
+
+/** Waits for the app-open event of the current page load and returns the page's logged event names. */
+async function eventsOfThisLoad(app: AppPage): Promise<string[]> {
+  const calls = await eventually(
+    () => app.bridgeCalls(),
+    (list) => loggedNames(list).includes("mobile_app_open"),
+  );
+  return loggedNames(calls);
+}
+
+/** Taps the first popular store and opens its best offer from the sheet. */
+async function openFirstStore(app: AppPage): Promise<void> {
+  const { page } = app;
+  await page.locator("#popularStores .store-tile").first().click();
+  await page.locator("#actionSheet:not([hidden]) #sheetPrimary").click();
+  await eventually(
+    () => app.bridgeCalls(),
+    (calls) => loggedNames(calls).some((name) => name === "mobile_affiliate_open" || name === "mobile_store_open"),
+  );
+}
+
+async function queued(app: AppPage): Promise<unknown[]> {
+  const raw = (await app.storage())[QUEUE_KEY];
+  return raw ? (JSON.parse(raw) as unknown[]) : [];
+}
+
+function analyticsRequests(app: AppPage): { count: number; failed: number } {
+  const counter = { count: 0, failed: 0 };
+  const isAnalytics = (request: { method(): string; url(): string }) =>
+    request.method() === "POST" && request.url().endsWith("/api-analytics.php");
+  app.context.on("request", (request) => {
+    if (isAnalytics(request)) counter.count += 1;
+  });
+  app.context.on("requestfailed", (request) => {
+    if (isAnalytics(request)) counter.failed += 1;
+  });
+  return counter;
+}
+
+describe("event delivery", () => {
+  test(
+    "events queued across reloads, failures, delays and timeouts all arrive once, oldest first",
+    async () => {
+      await service.reset();
+      await service.faults({ failRate: 0.5, delayMs: 250 });
+      const seeded = earlierRun();
+      const app = await openApp(browser, {
+        bridge: "android",
+        locale: "en-US",
+        storage: { [QUEUE_KEY]: JSON.stringify(seeded), [INSTALLATION_KEY]: INSTALLATION },
+      });
+      const requests = analyticsRequests(app);
+      try {
+        const expected = seeded.map((entry) => entry.event);
+        await app.page.locator("#popularStores .store-tile").first().waitFor();
+        await openFirstStore(app);
+        expected.push(...(await eventsOfThisLoad(app)));
+
+        // Reloads while requests are failing or in flight.
+        for (let i = 0; i < 4; i += 1) {
+          await app.page.waitForTimeout(300 + i * 150);
+          await app.reload();
+          expected.push(...(await eventsOfThisLoad(app)));
+        }
+
+        // Answers slower than the 15-second abort; the service still stores
+        // the late copy, so the retry of the same entry must not add a second.
+        await service.faults({ failRate: 0, delayMs: 15_600 });
+        await app.reload();
+        expected.push(...(await eventsOfThisLoad(app)));
+        await app.page.waitForTimeout(15_300);
+        await service.faults({ failRate: 0.5, delayMs: 250 });
+        await app.reload();
+        expected.push(...(await eventsOfThisLoad(app)));
+
+        const lastQueuedAt = Date.now();
+        const received = await eventually(
+          () => service.analytics<QueuedEvent>(),
+          (events) => events.length >= expected.length,
+          120_000,
+        );
+        const drainMs = Date.now() - lastQueuedAt;
+        await eventually(
+          () => queued(app),
+          (entries) => entries.length === 0,
+          10_000,
+        );
+        // Late answers from before the reloads may still come in; none may add an event.
+        await app.page.waitForTimeout(1_500);
+        const final = await service.analytics<QueuedEvent>();
+
+        const names = final.map((item) => item.body.event);
+        const keys = final.map((item) => `${item.body.event}@${item.body.ts}`);
+        const duplicates = keys.length - new Set(keys).size;
+        console.info(
+          `[telemetry] queued ${expected.length}, stored ${final.length}, duplicates stored ${duplicates}, ` +
+            `requests ${requests.count} (${requests.failed} aborted or cut off), drain ${drainMs} ms after the last event\n` +
+            `[telemetry] order ${names.join(" ")}`,
+        );
+
+        expect(received.length).toBe(expected.length);
+        expect(names).toEqual(expected);
+        expect(duplicates).toBe(0);
+        const times = final.map((item) => item.body.ts);
+        expect(times).toEqual([...times].sort((a, b) => a - b));
+        expect(final.slice(0, 3).map((item) => item.body)).toEqual(seeded);
+        for (const item of final) expect(item.body.data.installation_id).toBe(INSTALLATION);
+        expect(await queued(app)).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+    180_000,
+  );
+
+  test("events queued offline start no request and are sent when the device comes online", async () => {
+    await service.reset();
+    const app = await openApp(browser, { bridge: "android", locale: "en-US" });
+    const requests = analyticsRequests(app);
+    try {
+      await app.page.locator("#popularStores .store-tile").first().waitFor();
+      await eventually(
+        () => service.analytics(),
+        (events) => events.length === 1,
+      );
+      await app.setOffline(true);
+      const before = requests.count;
+      await app.page.locator("#popularStores .store-tile").first().click();
+      await app.page.locator("#actionSheet:not([hidden])").waitFor();
+      await app.page.waitForTimeout(2_500);
+      expect(requests.count).toBe(before);
+      expect((await queued(app)).map((entry) => (entry as QueuedEvent).event)).toEqual([
+        "mobile_store_selected",
+        "mobile_offer_ready",
+      ]);
+
+      await app.setOffline(false);
+      const events = await eventually(
+        () => service.analytics<QueuedEvent>(),
+        (list) => list.length === 3,
+      );
+      expect(events.map((item) => item.body.event)).toEqual(["mobile_app_open", "mobile_store_selected", "mobile_offer_ready"]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("a backlog from an earlier run drains one entry per request, oldest first", async () => {
+    await service.reset();
+    const base = Date.now() - 600_000;
+    const backlog: QueuedEvent[] = Array.from({ length: 60 }, (_, i) => ({
+      event: "mobile_search_submit",
+      ts: base + i * 1_000,
+      path: "mobile-app",
+      lang: "en",
+      data: { acquisition_source: "unknown", source: "mobile_app", installation_id: INSTALLATION, query_length: i + 1 },
+    }));
+    const started = Date.now();
+    const app = await openApp(browser, {
+      locale: "en-US",
+      storage: { [QUEUE_KEY]: JSON.stringify(backlog), [INSTALLATION_KEY]: INSTALLATION },
+    });
+    const requests = analyticsRequests(app);
+    try {
+      const events = await eventually(
+        () => service.analytics<QueuedEvent>(),
+        (list) => list.length >= 61,
+        30_000,
+      );
+      const drainMs = Date.now() - started;
+      console.info(`[telemetry] backlog of 61 drained in ${drainMs} ms from the page load (${requests.count} requests seen after the load)`);
+      expect(events.slice(0, 60).map((item) => item.body)).toEqual(backlog);
+      expect(events[60]?.body.event).toBe("mobile_app_open");
+      expect(await eventually(() => queued(app), (entries) => entries.length === 0)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("Firebase mirror", () => {
+  test("gets denied consents, the language and plain parameters, never an identifier, code hash, store or host", async () => {
+    await service.reset();
+    const app = await openApp(browser, { bridge: "ios", locale: "en-US" });
+    try {
+      const { page } = app;
+      await page.locator("#popularStores .store-tile").first().waitFor();
+      await page.locator("#topOffers .offer-card").first().waitFor({ state: "attached" });
+      await openFirstStore(app);
+      await app.emitAppState(false);
+      await app.emitAppState(true);
+      await page.locator("#languageSelect").selectOption("de");
+
+      const calls = await eventually(
+        () => app.bridgeCalls(),
+        (list) => loggedNames(list).includes("mobile_returned_from_store"),
+      );
+      const mirror = firebaseCalls(calls);
+      expect(mirror.slice(0, 5).map((call) => [call.method, call.args[0]])).toEqual([
+        ["setConsent", { type: "AD_PERSONALIZATION", status: "DENIED" }],
+        ["setConsent", { type: "AD_STORAGE", status: "DENIED" }],
+        ["setConsent", { type: "AD_USER_DATA", status: "DENIED" }],
+        ["setEnabled", { enabled: true }],
+        ["setUserProperty", { key: "language", value: "en" }],
+      ]);
+      expect(mirror.at(-1)).toMatchObject({ method: "setUserProperty", args: [{ key: "language", value: "de" }] });
+
+      const logged = mirror.filter((call) => call.method === "logEvent").map((call) => call.args[0] as { name: string; params: Record<string, unknown> });
+      expect(logged.map((entry) => entry.name)).toEqual(
+        expect.arrayContaining(["mobile_app_open", "mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_returned_from_store"]),
+      );
+      for (const { params } of logged) {
+        for (const [key, value] of Object.entries(params)) {
+          expect(FIREBASE_KEYS.has(key)).toBe(true);
+          expect(["string", "number", "boolean"]).toContain(typeof value);
+        }
+      }
+      expect(logged.find((entry) => entry.name === "mobile_returned_from_store")?.params).toEqual({});
+      expect(logged.find((entry) => entry.name === "mobile_app_open")?.params).toEqual({ platform: "ios" });
+
+      // Everything identifying that the service received must be absent from the mirror.
+      const storage = await app.storage();
+      const events = await eventually(
+        () => service.analytics<QueuedEvent>(),
+        (list) => list.some((item) => item.body.event === "mobile_returned_from_store"),
+      );
+      const clicks = await service.clickLog<Record<string, unknown>>();
+      expect(clicks).toHaveLength(1);
+      const secrets = new Set<string>([storage[INSTALLATION_KEY] ?? "missing-installation"]);
+      for (const record of [...events.map((item) => item.body.data), ...clicks.map((item) => item.body)]) {
+        for (const key of ["installation_id", "click_id", "network_click_id", "offer_id", "code_hash", "store", "target_host", "destination_host", "track_host"]) {
+          const value = record[key];
+          // Short texts (a numeric offer id) could match a parameter by chance.
+          if (typeof value === "string" && value.length >= 4) secrets.add(value);
+        }
+      }
+      expect(secrets.size).toBeGreaterThan(4);
+      const mirrored = JSON.stringify(mirror.map((call) => call.args));
+      for (const secret of secrets) expect(mirrored).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+});
