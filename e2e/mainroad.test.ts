@@ -299,6 +299,13 @@ describe("the sheet on a small phone in German", () => {
       expect(box!.y + box!.height).toBeLessThanOrEqual(741);
       await expectNoSeriousA11yViolations(page, { include: ["#actionSheet"] });
       await screenshot(page, "mainroad-sheet-de-360");
+
+      // A modal: the page behind takes no focus, and Escape closes it with the focus back on the tile.
+      expect(await page.locator("#mainContent").evaluate((element) => element.hasAttribute("inert"))).toBe(true);
+      await page.keyboard.press("Escape");
+      await page.locator("#actionSheet").waitFor({ state: "hidden" });
+      expect(await page.evaluate(() => document.activeElement?.closest(".store-tile")?.textContent ?? "")).toContain("AliExpress");
+      expect(await page.locator("#mainContent").evaluate((element) => element.hasAttribute("inert"))).toBe(false);
     } finally {
       await app.close();
     }

@@ -9,7 +9,7 @@ import { openExternal } from "../navigation/open";
 import { copyPendingCode, dismissPendingOffer, handleWindowFocus } from "../navigation/reminder";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
 import { carried } from "../screens/widgets";
-import { activateOffer, closeSheet, followCurrentAction, prepareBestStoreOffer, prepareStore } from "../screens/sheet";
+import { activateOffer, closeSheet, followCurrentAction, handleSheetKey, prepareBestStoreOffer, prepareStore } from "../screens/sheet";
 import {
   clearStoreSearch,
   handleSearchInput,
@@ -153,6 +153,7 @@ export function bindEvents(doc: Document = document, win: Window = window): void
   els.sheetBackdrop.addEventListener("click", () => closeSheet());
   els.sheetSecondary.addEventListener("click", () => closeSheet());
   els.sheetPrimary.addEventListener("click", () => void followCurrentAction());
+  doc.addEventListener("keydown", (event) => handleSheetKey(event));
   els.finishOnboarding.addEventListener("click", () => finishOnboarding());
   win.addEventListener("online", () => {
     setNetworkStatus();

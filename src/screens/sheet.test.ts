@@ -314,3 +314,31 @@ describe("activateOffer", () => {
     expect(els.toast.textContent).toBe("Could not prepare the store link");
   });
 });
+
+describe("the sheet as a modal dialog", () => {
+  it("makes the page behind inert while open, and Escape closes it", async () => {
+    const { handleSheetKey } = await import("./sheet");
+    state.offers = [promo(10)];
+    prepareBestStoreOffer(shop());
+    expect(els.main.hasAttribute("inert")).toBe(true);
+    expect(els.actionSheet.hasAttribute("inert")).toBe(false);
+    expect(els.toast.hasAttribute("inert")).toBe(false);
+    handleSheetKey(new KeyboardEvent("keydown", { key: "Enter" }));
+    expect(els.actionSheet.hidden).toBe(false);
+    const escape = new KeyboardEvent("keydown", { key: "Escape", cancelable: true });
+    handleSheetKey(escape);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(els.actionSheet.hidden).toBe(true);
+    expect(els.main.hasAttribute("inert")).toBe(false);
+  });
+
+  it("leaves a layer that was already inert as it was", () => {
+    const other = document.createElement("div");
+    other.setAttribute("inert", "");
+    document.body.append(other);
+    state.offers = [promo(10)];
+    prepareBestStoreOffer(shop());
+    closeSheet();
+    expect(other.hasAttribute("inert")).toBe(true);
+  });
+});

@@ -28,6 +28,9 @@ export const OFFER_BUTTON_RESTORE_MS = 900;
 const SCROLL_LOCK_CLASS = "is-scroll-locked";
 
 let focusBeforeSheet: HTMLElement | null = null;
+// Page layers made inert while the modal sheet is open, so that neither the
+// keyboard nor a screen reader wanders behind it.
+let inertLayers: HTMLElement[] = [];
 
 function pageDocument(): Document {
   return els.actionSheet.ownerDocument ?? document;
@@ -125,12 +128,32 @@ export function prepareBestStoreOffer(store: Store): void {
   showSheet();
 }
 
+function releaseBackground(): void {
+  for (const layer of inertLayers) layer.removeAttribute("inert");
+  inertLayers = [];
+}
+
+function makeBackgroundInert(doc: Document): void {
+  releaseBackground();
+  if (!doc.body) return;
+  const kept = [els.actionSheet, els.sheetBackdrop, els.toast];
+  inertLayers = Array.from(doc.body.children).filter(
+    (layer): layer is HTMLElement =>
+      layer instanceof HTMLElement &&
+      layer.tagName !== "SCRIPT" &&
+      !layer.hasAttribute("inert") &&
+      !kept.some((element) => layer.contains(element)),
+  );
+  for (const layer of inertLayers) layer.setAttribute("inert", "");
+}
+
 /** Shows the sheet over the page; the primary button takes the focus a moment later. */
 export function showSheet(): void {
   const doc = pageDocument();
   if (els.actionSheet.hidden) {
     const active = doc.activeElement as HTMLElement | null;
     focusBeforeSheet = active && active !== doc.body ? active : null;
+    makeBackgroundInert(doc);
   }
   els.sheetBackdrop.hidden = false;
   els.actionSheet.hidden = false;
@@ -152,6 +175,7 @@ export function closeSheet(): void {
   els.actionSheet.hidden = true;
   els.sheetBackdrop.hidden = true;
   doc.body?.classList.remove(SCROLL_LOCK_CLASS);
+  releaseBackground();
   // Give keyboard and screen-reader users their place back.
   const previous = focusBeforeSheet;
   focusBeforeSheet = null;
@@ -162,6 +186,13 @@ export function closeSheet(): void {
       // the element may no longer take focus
     }
   }
+}
+
+/** Escape closes the open sheet, as it does any modal dialog. */
+export function handleSheetKey(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || els.actionSheet.hidden) return;
+  event.preventDefault();
+  closeSheet();
 }
 
 /** The primary button: copy the code when there is one, then open; the sheet closes unless the opening failed. */
