@@ -106,7 +106,7 @@ export const cs: LanguageMessages = {
     openStoreName: "Otevřít {store}",
     enterStore: "Zadej název obchodu",
     pendingReady: "Slevový kód je připraven",
-    pendingPaste: "Kód {code} je zkopírovaný. Vlož ho při placení v {store}.",
+    pendingPaste: "Kód {code} je zkopírovaný. Vlož ho při placení v obchodě {store}.",
     copyFailed: "Kód se nepodařilo zkopírovat. Klepni znovu.",
     noPromos: "Pro tento filtr zatím nejsou žádné slevové kódy",
     noActions: "Pro tento filtr zatím nejsou žádné akce",

@@ -20,7 +20,7 @@ export const de: LanguageMessages = {
     codesDesc: "Kuvora berücksichtigt Region, Bedingungen und Ersparnis. Gutscheincodes stehen vor Angeboten.",
     filterAria: "Art des Angebots",
     filterAll: "Alle",
-    filterPromos: "Gutscheincodes",
+    filterPromos: "Gutscheine",
     filterActions: "Angebote",
     loadMore: "Mehr anzeigen",
     favoritesKicker: "FAVORITEN",
