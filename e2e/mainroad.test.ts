@@ -165,6 +165,14 @@ describe("on the web", () => {
       expect(names(await deliveredEvents(app, () => true))).not.toContain("mobile_returned_from_store");
       await page.locator("#mainContent").evaluate((element) => element.scrollTo(0, 0));
       await screenshot(page, "mainroad-pending-banner");
+
+      // A language change draws the banner again in the new language.
+      await page.locator("#languageSelect").selectOption("de");
+      await page.waitForFunction(() => document.documentElement.lang === "de");
+      const german = await page.locator("#pendingBannerText").textContent();
+      expect(german).toContain(code);
+      expect(german).not.toContain("Paste it");
+      expect(await page.locator("#pendingBanner").isVisible()).toBe(true);
     } finally {
       await app.close();
     }
@@ -412,6 +420,14 @@ describe("with the native bridge", () => {
       await app.emitAppState(true);
       await deliveredEvents(app, (list) => list.includes("mobile_returned_from_store"));
       expect(await returnsReported(app)).toBe(1);
+
+      // Android wording after a language change, and no Safari panels.
+      await page.locator("#languageSelect").selectOption("de");
+      await page.waitForFunction(() => document.documentElement.lang === "de");
+      const note = await page.locator("#autoApplyNote").textContent();
+      expect(note).toBe(await page.evaluate(() => (window as unknown as { KuvoraI18n: { t(key: string): string } }).KuvoraI18n.t("androidAutoApplyNote")));
+      expect(await page.locator("#safariExtensionCard").isHidden()).toBe(true);
+      expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
     } finally {
       await app.close();
     }
