@@ -152,6 +152,72 @@ describe("views", () => {
   });
 });
 
+describe("layout rules", () => {
+  test("the hidden flag wins over every class", async () => {
+    await withApp({}, async ({ page }) => {
+      await page.evaluate(() => {
+        const home = document.getElementById("homeView")!;
+        home.hidden = true;
+        home.classList.add("is-active");
+        document.getElementById("toast")!.classList.add("is-sheet");
+      });
+      expect(await page.isHidden("#homeView")).toBe(true);
+      expect(await page.isHidden("#toast")).toBe(true);
+      expect(await page.isHidden(".home-offers")).toBe(true);
+    });
+  });
+
+  test("on a wide screen the views keep to a centred column of at most 760 px", async () => {
+    await withApp({ viewport: { width: 1280, height: 900 } }, async ({ page }) => {
+      const view = await page.locator("#homeView").boundingBox();
+      expect(view?.width).toBeLessThanOrEqual(760);
+      expect(Math.abs((view?.x ?? 0) * 2 + (view?.width ?? 0) - 1280)).toBeLessThanOrEqual(1);
+      const bar = await page.locator(".topbar").boundingBox();
+      expect(bar?.width).toBe(1280);
+    });
+  });
+
+  test.each([
+    ["no-preference", "0.22s"],
+    ["reduce", "0s"],
+  ] as const)("with motion preference %s the active view enters over %s", async (reducedMotion, duration) => {
+    await withApp({ reducedMotion }, async ({ page }) => {
+      await page.click('.bottom-nav [data-view="more"]');
+      expect(await page.$eval("#moreView", (view) => getComputedStyle(view).animationDuration)).toBe(duration);
+    });
+  });
+
+  test("the page links its manifest, icon and settings", async () => {
+    await withApp({}, async ({ page }) => {
+      const manifestHref = await page.getAttribute('link[rel="manifest"]', "href");
+      const manifest = await page.evaluate(async (href) => (await fetch(href!)).json(), manifestHref);
+      expect(manifest).toMatchObject({
+        name: "Kuvora AI",
+        short_name: "Kuvora",
+        start_url: "./",
+        display: "standalone",
+        background_color: "#f4f6fa",
+        theme_color: "#f4f6fa",
+        icons: [{ src: "assets/icon-128.png", sizes: "128x128", type: "image/png" }],
+      });
+      const icon = await page.evaluate(async () => {
+        const image = new Image();
+        image.src = new URL("assets/icon-128.png", document.baseURI).href;
+        await image.decode();
+        return [image.naturalWidth, image.naturalHeight];
+      });
+      expect(icon).toEqual([128, 128]);
+      expect(await page.title()).toBe("Kuvora AI");
+      expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe("#f4f6fa");
+      // Both subsets are self-hosted and load: one face for Cyrillic, one for Latin.
+      const faces = await page.evaluate(async () =>
+        (await document.fonts.load('16px "Onest"', "Привет Hello")).map((face) => `${face.family} ${face.status}`),
+      );
+      expect(faces).toEqual(["Onest loaded", "Onest loaded"]);
+    });
+  });
+});
+
 describe("network status", () => {
   test("going offline shows the status line and going online hides it", async () => {
     await withApp({}, async (app) => {
