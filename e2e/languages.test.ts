@@ -261,9 +261,11 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await page.fill("#storeSearch", "zal");
   await page.locator("#searchSection:not([hidden])").waitFor();
   await page.waitForFunction(() => /^\d/.test(document.getElementById("searchCount")?.textContent ?? ""));
+  await page.locator("#searchSection").scrollIntoViewIfNeeded();
   await look("search-results");
   await page.fill("#storeSearch", "qqqzzzxx");
   await page.waitForFunction(() => /^0\s/.test(document.getElementById("searchCount")?.textContent ?? ""));
+  await page.locator("#searchSection").scrollIntoViewIfNeeded();
   await look("search-empty");
   await page.locator("#clearSearch").click();
   await page.locator("#searchSection").waitFor({ state: "hidden" });
@@ -277,6 +279,8 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await look("toast-favorite");
   await star.click();
   await look("toast-favorite-again");
+  // Let the toast go, so that it covers nothing in what follows.
+  await page.locator("#toast").waitFor({ state: "hidden" });
 
   await page.locator("#popularStores .store-tile").first().click();
   await page.locator("#actionSheet:not([hidden])").waitFor();
@@ -286,6 +290,7 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await page.locator("#pendingCopy").click();
   await waitForToast(page);
   await look("toast-banner-copy");
+  await page.locator("#toast").waitFor({ state: "hidden" });
 
   await showView(page, "codes");
   await page.locator("#allOffers .offer-card").first().waitFor();
