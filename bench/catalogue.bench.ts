@@ -4,7 +4,7 @@
 // a load; "warm" runs repeat a redraw over the same lists.
 
 import { performance } from "node:perf_hooks";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { state } from "../src/app/state";
 import { mergeStoresWithOffers } from "../src/catalogue/load";
@@ -214,6 +214,12 @@ async function main(): Promise<void> {
   const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join("  ");
   console.log(line(header));
   for (const row of rows) console.log(line(row));
+  // The browser bench adds these figures to its summary table.
+  const summary = process.env.BENCH_SUMMARY_FILE;
+  if (summary) {
+    const figures = Object.fromEntries(Object.keys(a).map((key) => [key, { 1000: a[key], 10000: b[key] }]));
+    writeFileSync(summary, JSON.stringify(figures));
+  }
 }
 
 await main();
