@@ -96,7 +96,11 @@ if (e2e.counts && e2e.counts.passed === 0) problems.push("end-to-end tests (none
 if (e2e.counts && e2e.counts.skipped > 0) problems.push(`end-to-end tests (${e2e.counts.skipped} skipped)`);
 
 const describe = (label, counts) =>
-  counts ? `${label}: ${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ""}` : `${label}: no report`;
+  counts
+    ? `${label}: ${counts.passed} passed, ${counts.failed} failed` +
+      (counts.skipped ? `, ${counts.skipped} skipped` : "") +
+      (counts.suitesFailed ? ` (${counts.suitesFailed} file${counts.suitesFailed === 1 ? "" : "s"} failed)` : "")
+    : `${label}: no report`;
 const passed = (unit.counts?.passed ?? 0) + (e2e.counts?.passed ?? 0);
 const failed = (unit.counts?.failed ?? 0) + (e2e.counts?.failed ?? 0);
 
