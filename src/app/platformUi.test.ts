@@ -164,6 +164,17 @@ describe("updatePlatformUI", () => {
     expect(byId("heroDesc").textContent).toContain("Die App");
   });
 
+  it("does nothing for panels and marks the page lacks", () => {
+    document.body.innerHTML = "<main id=\"mainContent\"></main>";
+    bindElements(document);
+    setBridgeForTests(bridgeSaying("android"));
+    expect(() => updatePlatformUI()).not.toThrow();
+    setBridgeForTests(bridgeSaying("ios"));
+    storage.data.set(VALUE_UNLOCK_KEY, "done");
+    expect(() => unlockValue()).not.toThrow();
+    expect(document.body.innerHTML).toBe("<main id=\"mainContent\"></main>");
+  });
+
   it("decides the platform anew at every run", () => {
     setBridgeForTests(bridgeSaying("ios"));
     updatePlatformUI();
