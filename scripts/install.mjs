@@ -22,14 +22,32 @@ export function needsInstall(root = ROOT) {
   return modifiedAt(installed) < modifiedAt(path.join(root, "package-lock.json"));
 }
 
+function npmCi(root) {
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  return spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" }).status ?? 1;
+}
+
+// better-sqlite3 compiles its native module when no prebuilt one can be
+// fetched; a bare Debian image lacks the compiler for that.
+function installDebianBuildTools() {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  if (!isRoot || !existsSync("/etc/debian_version")) return false;
+  console.log("Installing the build tools for native modules (apt-get)…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  for (const args of [["update"], ["install", "-y", "--no-install-recommends", "build-essential", "python3"]]) {
+    if (spawnSync("apt-get", args, { stdio: "inherit", env }).status !== 0) return false;
+  }
+  return true;
+}
+
 export function ensureInstalled(root = ROOT) {
   if (!needsInstall(root)) return;
   console.log("Installing the dev tools (npm ci)…");
-  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) {
+  let status = npmCi(root);
+  if (status !== 0 && installDebianBuildTools()) status = npmCi(root);
+  if (status !== 0) {
     console.error("npm ci failed; see the output above.");
-    process.exit(result.status ?? 1);
+    process.exit(status);
   }
 }
 
