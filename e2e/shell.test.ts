@@ -255,6 +255,46 @@ describe("toast", () => {
     });
   });
 
+  test("while the sheet is open it shows near the top, above the sheet, and stays there until it hides", async () => {
+    const refuseCopy = () => {
+      Object.defineProperty(Navigator.prototype, "clipboard", {
+        configurable: true,
+        get: () => ({ writeText: () => Promise.reject(new DOMException("denied", "NotAllowedError")) }),
+      });
+      Document.prototype.execCommand = () => false;
+    };
+    await withApp({ initScripts: [refuseCopy] }, async ({ page }) => {
+      // ProductStar's best offer in the sample catalogue is a promo code, so the primary button copies.
+      await page.locator('#popularStores .store-tile[aria-label$="ProductStar"]').click();
+      await page.locator("#actionSheet").waitFor({ state: "visible" });
+
+      // The backdrop lies over the top bar and the navigation.
+      const covering = await page.evaluate(() =>
+        [
+          [20, 20],
+          [195, 820],
+        ].map(([x, y]) => document.elementFromPoint(x!, y!)?.closest("#sheetBackdrop, #actionSheet")?.id ?? ""),
+      );
+      expect(covering).toEqual(["sheetBackdrop", "actionSheet"]);
+
+      await page.locator("#sheetPrimary").click();
+      await page.locator("#toast:not([hidden])").waitFor();
+      const box = await page.locator("#toast").boundingBox();
+      expect(box && box.y).toBeLessThan(60);
+      // The toast takes no pointer events, so hit-testing skips it; compare the layers instead.
+      const layers = await page.evaluate(() =>
+        ["sheetBackdrop", "actionSheet", "toast"].map((id) => Number(getComputedStyle(document.getElementById(id)!).zIndex)),
+      );
+      expect(layers[0]).toBeLessThan(layers[1]!);
+      expect(layers[1]).toBeLessThan(layers[2]!);
+
+      await page.locator("#closeSheet").click();
+      await page.locator("#actionSheet").waitFor({ state: "hidden" });
+      expect(await page.locator("#toast").evaluate((toast) => toast.classList.contains("is-sheet"))).toBe(true);
+      expect((await page.locator("#toast").boundingBox())?.y).toBe(box?.y);
+    });
+  });
+
   test("sits above the bottom navigation", async () => {
     await withApp({}, async ({ page }) => {
       const stars = page.locator("#popularStores .store-tile .favorite-button");
