@@ -286,6 +286,11 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await page.locator("#actionSheet:not([hidden])").waitFor();
   await look("sheet-prepared");
   await closeSheet(page);
+  // AliExpress's best offer carries a code: the longest primary button.
+  await page.locator("#popularStores .store-tile", { hasText: "AliExpress" }).first().click();
+  await page.locator("#actionSheet:not([hidden])").waitFor();
+  await look("sheet-prepared-code");
+  await closeSheet(page);
 
   await page.locator("#pendingCopy").click();
   await waitForToast(page);
@@ -350,6 +355,41 @@ describe("every screen in every language", () => {
     }
     expect([...new Set(problems)]).toEqual([]);
   }, 180_000);
+
+  test.each(SUPPORTED)("%s with no catalogue at all shows its own empty states", async (language) => {
+    const app = await openApp(browser, { locale: language === "ru" ? "en-US" : "ru-RU" });
+    try {
+      const { page } = app;
+      await page.selectOption("#languageSelect", language);
+      await page.evaluate((code) => {
+        localStorage.clear();
+        localStorage.setItem("kv_mobile_language_v1", code);
+      }, language);
+      await app.context.route(/api-(stores|coupons)\.php/, (route) => route.fulfill({ status: 503, body: "" }));
+      await app.reload();
+      const problems: string[] = [];
+      const look = async (name: string) => {
+        for (const problem of offending(await shownTexts(page), language)) problems.push(`${name}: ${problem}`);
+        for (const problem of await overflowing(page, language)) problems.push(`${name}: ${problem}`);
+        if (language === "cs" || language === "de") await screenshot(page, `languages-${language}-${name}`);
+      };
+      await page.locator("#networkStatus:not([hidden])").waitFor();
+      expect(await page.locator("#networkStatus").textContent()).toBe(MESSAGES[language].cannotLoad);
+      await look("no-catalogue-home");
+      await showView(page, "codes");
+      for (const filter of ["all", "promocode", "action"]) {
+        await page.locator(`[data-filter="${filter}"]`).click();
+        await page.locator("#allOffers .empty-state").waitFor();
+        await look(`no-catalogue-deals-${filter}`);
+      }
+      await app.setOffline(true);
+      await page.locator('[data-filter="all"]').click();
+      await look("no-catalogue-deals-offline");
+      expect(problems).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
 
   test.each(SUPPORTED)("%s on Android shows its own note and no foreign wording", async (language) => {
     const app = await openIn(language, "android");
