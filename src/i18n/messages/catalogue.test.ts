@@ -160,6 +160,13 @@ describe("message catalogue", () => {
     }
   });
 
+  it.each<[Language, RegExp]>([
+    ["pl", /(^|[\s„])[aiouwz] /i],
+    ["cs", /(^|[\s„])[aikosuvz] /i],
+  ])("%s keeps one-letter words on the line of the next word", (language, loose) => {
+    for (const [key, text] of allTexts(language)) expect(text, key).not.toMatch(loose);
+  });
+
   it("holds no address and names the product only as Kuvora or Kuvora AI", () => {
     for (const language of SUPPORTED) {
       for (const [key, text] of allTexts(language)) {
