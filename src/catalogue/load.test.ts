@@ -403,6 +403,37 @@ describe("loadData", () => {
     expect(calls).toContain("network");
   });
 
+  it("writes the caches after drawing, and before a later load reads them", async () => {
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    const seen: Record<string, unknown> = {};
+    let second: Promise<void> | undefined;
+    const { view } = recordingView({
+      setNetworkStatus: () => {
+        seen.whileDrawing = storage.data.has(STORE_CACHE_KEY);
+        second = loadData(recordingView().view);
+        seen.whenNextLoadStarted = hostsOf(cached().stores);
+        seen.offersThen = cached().offers;
+      },
+    });
+    await loadData(view);
+    await second;
+    expect(seen).toEqual({ whileDrawing: false, whenNextLoadStarted: ["a.example", "c.example"], offersThen: [offerC] });
+  });
+
+  it("writes waiting caches when the page is hidden", async () => {
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    let written: boolean | undefined;
+    await loadData(
+      recordingView({
+        setNetworkStatus: () => {
+          window.dispatchEvent(new Event("pagehide"));
+          written = storage.data.has(STORE_CACHE_KEY) && storage.data.has(OFFER_CACHE_KEY);
+        },
+      }).view,
+    );
+    expect(written).toBe(true);
+  });
+
   it("keeps a derived store across loads until a stores request succeeds", async () => {
     serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
     await loadData(recordingView().view);

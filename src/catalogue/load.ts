@@ -5,6 +5,7 @@
 
 import { FAVICON_ORIGIN } from "../config";
 import { state } from "../app/state";
+import { nextFrame } from "../platform/clock";
 import { httpFetch } from "../platform/network";
 import { readJSON, writeJSON } from "../platform/storage";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
@@ -204,7 +205,43 @@ export function loadData(view: CatalogueView = registeredView): Promise<void> {
   return runLoad(view).catch(() => undefined);
 }
 
+// Writing both caches (about 2 MB of JSON) takes tens of milliseconds, so a
+// load writes them right after the screen it drew has been painted. Writes
+// wait in order, a later load's after an earlier one's; a load that starts
+// and the page being hidden write whatever is waiting at once.
+let pendingWrites: Array<() => void> = [];
+let hideListening = false;
+
+function flushCacheWrites(): void {
+  const writes = pendingWrites;
+  pendingWrites = [];
+  for (const write of writes) write();
+}
+
+function queueCacheWrite(key: string, value: unknown): void {
+  pendingWrites.push(() => writeJSON(key, value));
+  if (hideListening) return;
+  hideListening = true;
+  try {
+    globalThis.addEventListener?.("pagehide", flushCacheWrites);
+    globalThis.document?.addEventListener?.("visibilitychange", () => {
+      if (globalThis.document?.visibilityState === "hidden") flushCacheWrites();
+    });
+  } catch {
+    // without page events the writes still follow the paint
+  }
+}
+
+/** Settles after the next paint, or after a short while where frames do not come (a hidden page). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    nextFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
 async function runLoad(view: CatalogueView): Promise<void> {
+  flushCacheWrites();
   const cachedStores = readJSON<unknown>(STORE_CACHE_KEY, []);
   const cachedOffers = readJSON<unknown>(OFFER_CACHE_KEY, []);
   // The merge reduces every store, so the cached records go in as they are.
@@ -221,11 +258,11 @@ async function runLoad(view: CatalogueView): Promise<void> {
   if (stores) state.stores = stores.map(reduceStore);
   if (offers) {
     state.offers = offers;
-    writeJSON(OFFER_CACHE_KEY, offers);
+    queueCacheWrite(OFFER_CACHE_KEY, offers);
     if (offers.length === 0) dropOfferViews(view);
   }
   state.stores = mergeStoresWithOffers(state.stores, state.offers);
-  writeJSON(STORE_CACHE_KEY, state.stores);
+  queueCacheWrite(STORE_CACHE_KEY, state.stores);
 
   redrawLists(view);
   call(() => view.renderFavoriteCount?.());
@@ -237,6 +274,9 @@ async function runLoad(view: CatalogueView): Promise<void> {
     const message = label(stores && offers ? "noResults" : "cannotLoad");
     call(() => view.showLoadNotice?.(message));
   }
+
+  await afterPaint();
+  flushCacheWrites();
 }
 
 /** With no offers left, an offer in the sheet and remote search results are stale. */
