@@ -20,7 +20,7 @@
 // scripts/bench.mjs) names the JSON file where the catalogue bench left its
 // unit-level figures; they join the summary table.
 
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -413,10 +413,29 @@ interface LighthouseFigures {
   lcp: number;
 }
 
-function lighthouse(url: string, chromiumPath: string): LighthouseFigures | string {
+/** Runs a command without blocking this process, which also serves the page. */
+function run(command: string, commandArgs: string[], options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number }) {
+  return new Promise<{ status: number | null; output: string; error?: Error }>((resolve) => {
+    let output = "";
+    const child = spawn(command, commandArgs, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"] });
+    const timer = setTimeout(() => child.kill("SIGTERM"), options.timeoutMs);
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      resolve({ status: null, output, error });
+    });
+    child.on("close", (status) => {
+      clearTimeout(timer);
+      resolve({ status, output });
+    });
+  });
+}
+
+async function lighthouse(url: string, chromiumPath: string): Promise<LighthouseFigures | string> {
   const report = path.join(OUT, "lighthouse.json");
   rmSync(report, { force: true });
-  const result = spawnSync(
+  const result = await run(
     "npx",
     [
       "--yes",
@@ -427,13 +446,13 @@ function lighthouse(url: string, chromiumPath: string): LighthouseFigures | stri
       "--form-factor=mobile",
       "--output=json",
       `--output-path=${report}`,
-      "--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run --host-resolver-rules=\"MAP * ~NOTFOUND, EXCLUDE 127.0.0.1\"",
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run --host-resolver-rules="MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"',
     ],
-    { cwd: OUT, env: { ...process.env, CHROME_PATH: chromiumPath }, encoding: "utf8", timeout: 240_000 },
+    { cwd: OUT, env: { ...process.env, CHROME_PATH: chromiumPath }, timeoutMs: 240_000 },
   );
   if (result.error) return `Lighthouse skipped: ${result.error.message}`;
   if (result.status !== 0 || !existsSync(report)) {
-    const why = `${result.stderr ?? ""}${result.stdout ?? ""}`.trim().split("\n").slice(-3).join(" / ");
+    const why = result.output.trim().split("\n").slice(-3).join(" / ");
     return `Lighthouse skipped: npx lighthouse@12.2.3 exited with ${result.status}${why ? ` (${why})` : ""}`;
   }
   try {
@@ -573,7 +592,12 @@ async function main(): Promise<void> {
       // Back to the 1000-offer catalogue, as the app would see it.
       writeCatalogue(catalogueFile, 1000);
       await pause(300);
-      lighthouseFigures = lighthouse(`${origin}/`, chromiumPath);
+      // Three runs; the one with the median score is reported.
+      const results: Array<LighthouseFigures | string> = [];
+      for (let i = 0; i < 3; i += 1) results.push(await lighthouse(`${origin}/`, chromiumPath));
+      const good = results.filter((result): result is LighthouseFigures => typeof result !== "string");
+      good.sort((x, y) => x.performance - y.performance || y.tbt - x.tbt);
+      lighthouseFigures = good[Math.floor(good.length / 2)] ?? (results[0] as string);
     }
 
     // ---- The table
