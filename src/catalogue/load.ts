@@ -232,11 +232,30 @@ function queueCacheWrite(key: string, value: unknown): void {
   }
 }
 
-/** Settles after the next paint, or after a short while where frames do not come (a hidden page). */
+type IdleScheduler = (callback: () => void, options: { timeout: number }) => unknown;
+
+/**
+ * Settles when the page is idle after the next paint (where the platform can
+ * tell), else after the next paint, or after a short while where frames do
+ * not come (a hidden page).
+ */
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
-    nextFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 100);
+    const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    nextFrame(() => {
+      if (typeof idle !== "function") {
+        setTimeout(resolve, 0);
+        return;
+      }
+      try {
+        idle(() => resolve(), { timeout: 1000 });
+        clearTimeout(fallback);
+      } catch {
+        setTimeout(resolve, 0);
+      }
+    });
+    fallback = setTimeout(resolve, 250);
   });
 }
 
