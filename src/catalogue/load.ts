@@ -249,7 +249,7 @@ function afterPaint(): Promise<void> {
         return;
       }
       try {
-        idle(() => resolve(), { timeout: 1000 });
+        idle(() => resolve(), { timeout: 100 });
         clearTimeout(fallback);
       } catch {
         setTimeout(resolve, 0);
