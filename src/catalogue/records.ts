@@ -175,12 +175,19 @@ export function normalizeHost(value: unknown): string {
 const SECOND_LEVEL_LABELS = new Set(["co", "com", "net", "org"]);
 
 function computeRootHost(host: string): string {
-  const labels = host.split(".").filter((part) => part !== "");
+  // The last three non-empty labels, last first, read from the end.
+  const labels: string[] = [];
+  let end = host.length;
+  while (end > 0 && labels.length < 3) {
+    const dot = host.lastIndexOf(".", end - 1);
+    const label = host.slice(dot + 1, end);
+    if (label !== "") labels.push(label);
+    if (dot < 0) break;
+    end = dot;
+  }
   if (labels.length <= 2) return host;
-  const last = labels[labels.length - 1] as string;
-  const before = labels[labels.length - 2] as string;
-  const keep = last.length === 2 && SECOND_LEVEL_LABELS.has(before) ? 3 : 2;
-  return labels.slice(-keep).join(".");
+  const [last, before, third] = labels as [string, string, string];
+  return last.length === 2 && SECOND_LEVEL_LABELS.has(before) ? `${third}.${before}.${last}` : `${before}.${last}`;
 }
 
 /** The key of a store everywhere: the last two labels of the host (three under co/com/net/org.xx). */
@@ -188,7 +195,9 @@ export function rootHost(value: unknown): string {
   if (typeof value === "string") {
     const known = rootMemo.get(value);
     if (known !== undefined) return known;
-    return remember(rootMemo, value, computeRootHost(normalizeHost(value)));
+    const lower = value.trim().toLowerCase();
+    const host = lower === "" ? "" : (normalizedMemo.get(lower) ?? computeNormalizedHost(lower));
+    return remember(rootMemo, value, computeRootHost(host));
   }
   return computeRootHost(normalizeHost(value));
 }

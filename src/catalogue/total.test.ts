@@ -70,6 +70,9 @@ describe("hosts", () => {
       fc.property(fc.array(piece, { minLength: 1, maxLength: 8 }), (pieces) => {
         const value = pieces.join("");
         expect(records.normalizeHost(value)).toBe(reference(value));
+        const labels = reference(value).split(".").filter((label) => label !== "");
+        const keep = labels.length > 2 && labels.at(-1)!.length === 2 && ["co", "com", "net", "org"].includes(labels.at(-2)!) ? 3 : 2;
+        expect(records.rootHost(value)).toBe(labels.length <= 2 ? reference(value) : labels.slice(-keep).join("."));
       }),
       { numRuns: 5000 },
     );
