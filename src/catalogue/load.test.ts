@@ -434,6 +434,18 @@ describe("loadData", () => {
     expect(written).toBe(true);
   });
 
+  it("copies a store of the previous list before completing it from new offers", async () => {
+    seedCache([{ name: "A", target_host: "a.example" }, storeB], []);
+    serve({ [STORES_URL]: "fail", [OFFERS_URL]: ok([{ target_host: "a.example", code: "X", affiliate_link: "https://aff/x" }]) });
+    const done = loadData(recordingView().view);
+    const [drawnA, drawnB] = state.stores;
+    await done;
+    expect(drawnA).toMatchObject({ name: "A", affiliate_link: "", cashback: "" });
+    expect(state.stores[0]).toMatchObject({ name: "A", affiliate_link: "https://aff/x", cashback: "Promo code" });
+    expect(state.stores[0]).not.toBe(drawnA);
+    expect(state.stores[1]).toBe(drawnB);
+  });
+
   it("keeps a derived store across loads until a stores request succeeds", async () => {
     serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
     await loadData(recordingView().view);

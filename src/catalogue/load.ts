@@ -111,18 +111,35 @@ function isComplete(store: Store): boolean {
  * changed.
  */
 export function mergeStoresWithOffers(stores: unknown, offers: unknown): Store[] {
+  return mergeLists(stores, offers, false);
+}
+
+// Store lists this module made (reduced copies that nothing else holds a
+// reference into): a load merges them again without reducing every store.
+const ownLists = new WeakSet<readonly Store[]>();
+
+function ownList(stores: Store[]): Store[] {
+  ownLists.add(stores);
+  return stores;
+}
+
+function mergeLists(stores: unknown, offers: unknown, reduced: boolean): Store[] {
   const byHost = new Map<string, Store>();
+  // Stores of a reduced list are copied before they are changed.
+  const borrowed = new Set<Store>();
   if (Array.isArray(stores)) {
     for (const element of stores) {
-      const store = reduceStore(element);
+      const store = reduced ? (element as Store) : reduceStore(element);
       const host = storeRootHost(store);
-      if (host !== "") byHost.set(host, store);
+      if (host === "") continue;
+      byHost.set(host, store);
+      if (reduced) borrowed.add(store);
     }
   }
   for (const offer of sortOffers(Array.isArray(offers) ? offers : [])) {
     // The derived store's root host, without deriving it yet.
     const host = rootHost(offerRootHost(offer));
-    const existing = byHost.get(host);
+    let existing = byHost.get(host);
     // Nothing left to take for a store that has a tracked link, a logo and a benefit.
     if (existing && isComplete(existing)) continue;
     const derived = storeFromOffer(offer);
@@ -131,7 +148,13 @@ export function mergeStoresWithOffers(stores: unknown, offers: unknown): Store[]
       byHost.set(host, derived);
       continue;
     }
-    if (!storeHasTrackedLink(existing) && storeHasTrackedLink(derived)) {
+    const takesLink = !storeHasTrackedLink(existing) && storeHasTrackedLink(derived);
+    if (!takesLink && existing.logo !== "" && existing.cashback !== "") continue;
+    if (borrowed.has(existing)) {
+      existing = { ...existing };
+      byHost.set(host, existing);
+    }
+    if (takesLink) {
       existing.affiliate_link = derived.affiliate_link;
       existing.go_url = derived.go_url;
     }
@@ -266,7 +289,7 @@ async function runLoad(view: CatalogueView): Promise<void> {
   // The merge reduces every store, so the cached records go in as they are.
   const storesBefore: unknown[] = Array.isArray(cachedStores) ? recordsOf(cachedStores) : state.stores;
   if (Array.isArray(cachedOffers)) state.offers = recordsOf(cachedOffers);
-  state.stores = mergeStoresWithOffers(storesBefore, state.offers);
+  state.stores = ownList(mergeLists(storesBefore, state.offers, false));
   if (state.stores.length > 0 || state.offers.length > 0) redrawLists(view);
 
   const [stores, offers] = await Promise.all([
@@ -274,13 +297,13 @@ async function runLoad(view: CatalogueView): Promise<void> {
     settle(fetchJSON(OFFERS_URL, OFFERS_TIMEOUT_MS)),
   ]);
 
-  if (stores) state.stores = stores.map(reduceStore);
+  if (stores) state.stores = ownList(stores.map(reduceStore));
   if (offers) {
     state.offers = offers;
     queueCacheWrite(OFFER_CACHE_KEY, offers);
     if (offers.length === 0) dropOfferViews(view);
   }
-  state.stores = mergeStoresWithOffers(state.stores, state.offers);
+  state.stores = ownList(mergeLists(state.stores, state.offers, ownLists.has(state.stores)));
   queueCacheWrite(STORE_CACHE_KEY, state.stores);
 
   redrawLists(view);
