@@ -1,21 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { MESSAGES } from "../src/i18n/messages/index";
-import { eventually, launchBrowser, openApp, screenshot, service, type AppPage, type Browser } from "./harness";
+import { eventually, openApp, screenshot, service, useBrowser, type AppPage } from "./harness";
 
 const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
 const API = "**/api-*.php*";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await service.faults({ holdCatalogue: false, failRate: 0, delayMs: 0 });
-});
+const browser = useBrowser();
+afterEach(() => service.clearFaults());
 
 async function tileNames(app: AppPage): Promise<string[]> {
   return app.page.locator("#popularStores .store-tile").evaluateAll((tiles) => tiles.map((tile) => tile.textContent ?? ""));
@@ -35,7 +27,7 @@ async function sampleOffers(): Promise<unknown[]> {
 describe("catalogue loading", () => {
   test("a first start without a cache shows the placeholders, then the sample catalogue, and fills both caches", async () => {
     await service.faults({ holdCatalogue: true });
-    const app = await openApp(browser, { locale: "en-US" });
+    const app = await openApp(browser(), { locale: "en-US" });
     try {
       const grid = app.page.locator("#popularStores");
       expect(await grid.locator(".skeleton-tile").count()).toBeGreaterThan(0);
@@ -67,7 +59,7 @@ describe("catalogue loading", () => {
   });
 
   test("a reload draws the cached catalogue at once, and keeps it when the service cannot be reached", async () => {
-    const app = await openApp(browser, { locale: "en-US" });
+    const app = await openApp(browser(), { locale: "en-US" });
     try {
       await waitForTiles(app, 8);
       const before = await tileNames(app);
@@ -96,7 +88,7 @@ describe("catalogue loading", () => {
     ["de-DE", "de"],
   ] as const)("both endpoints failing on an empty cache shows the load failure in the language of %s", async (locale, language) => {
     await service.faults({ failRate: 1 });
-    const app = await openApp(browser, { locale });
+    const app = await openApp(browser(), { locale });
     try {
       const line = app.page.locator("#networkStatus");
       await line.waitFor({ state: "visible", timeout: 10_000 });

@@ -11,15 +11,13 @@
  *
  * Writing a test file (e2e/<topic>.test.ts):
  *
- *   import { afterAll, beforeAll, expect, test } from "vitest";
- *   import { launchBrowser, openApp, service, type Browser } from "./harness";
+ *   import { expect, test } from "vitest";
+ *   import { openApp, service, useBrowser } from "./harness";
  *
- *   let browser: Browser;
- *   beforeAll(async () => { browser = await launchBrowser(); });
- *   afterAll(async () => { await browser?.close(); });
+ *   const browser = useBrowser();
  *
  *   test("…", async () => {
- *     const app = await openApp(browser, { bridge: "ios", locale: "de-DE" });
+ *     const app = await openApp(browser(), { bridge: "ios", locale: "de-DE" });
  *     try {
  *       await app.page.getByRole("button", { name: "…" }).click();
  *       expect(await app.bridgeCalls()).toContainEqual(expect.objectContaining({ plugin: "SplashScreen" }));
@@ -60,12 +58,15 @@
  * record), reload(), close().
  *
  * Other helpers:
+ *   - useBrowser(): one Chromium for the calling file, launched before its
+ *     first test and closed after its last; returns a getter for it.
  *   - screenshot(page, name): PNG into e2e/screenshots/<name>.png (git-ignored).
  *   - expectNoSeriousA11yViolations(page, { include, exclude, disableRules }):
  *     axe scan; fails listing every serious or critical violation.
  *   - service: what the local service received and its fault controls:
  *     analytics(), clickLog() (arrays of { id, received_at, body }), reset(),
- *     faults({ failRate, delayMs, holdCatalogue, searchDelays }), url(path).
+ *     faults({ failRate, delayMs, holdCatalogue, searchDelays }),
+ *     clearFaults() (every fault back off), url(path).
  *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir }.
  *
  * Run one file: npx vitest run -c vitest.e2e.config.ts e2e/shell.test.ts
@@ -77,7 +78,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import type { E2EContext } from "./global-setup";
 
 export type { Browser, BrowserContext, Page };
@@ -103,6 +104,25 @@ export function e2eContext(): E2EContext {
 /** Launches the Chromium found by the global setup, headless. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: e2eContext().chromiumPath, headless: true, args: CHROMIUM_FLAGS });
+}
+
+/**
+ * One Chromium for the test file that calls this at its top: launched before
+ * the file's first test and closed after its last. Returns a getter, since
+ * the browser exists only once the file's tests start.
+ */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("No browser yet: call useBrowser() at the top of the test file and open pages inside tests");
+    return browser;
+  };
 }
 
 // ---- Fake native bridge -------------------------------------------------
@@ -421,6 +441,8 @@ export const service = {
   /** Changes the fault injection: failRate 0…1, delayMs, holdCatalogue, searchDelays { text: ms }. */
   faults: (faults: Record<string, unknown>) =>
     devRequest<{ ok: boolean }>("/__dev/faults", { method: "POST", body: JSON.stringify(faults) }),
+  /** Turns every fault off again: no failures, no delays, the catalogue answered. */
+  clearFaults: () => service.faults({ failRate: 0, delayMs: 0, holdCatalogue: false, searchDelays: {} }),
 };
 
 /** Polls `read` until `accept` holds or `timeoutMs` passes; returns the last value read. */

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { SUPPORTED, type Language } from "../src/i18n/languages";
 import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "../src/i18n/messages/index";
-import { launchBrowser, openApp, screenshot, type AppPage, type Browser, type Page } from "./harness";
+import { openApp, screenshot, useBrowser, type AppPage, type Page } from "./harness";
 
 // After a switch to each language, nothing on screen may still read as the
 // English or Russian wording: every view, both sheet modes, the banner, the
@@ -193,18 +193,10 @@ function pendingRecord(): string {
   return JSON.stringify({ store: "", code: "KUVORA10", title: "", navigation_status: "started", opened_at: new Date().toISOString() });
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function openIn(language: Language, bridge: "ios" | "android"): Promise<AppPage> {
-  const app = await openApp(browser, {
+  const app = await openApp(browser(), {
     bridge,
     locale: language === "ru" ? "en-US" : "ru-RU",
     storage: {
@@ -357,7 +349,7 @@ describe("every screen in every language", () => {
   }, 180_000);
 
   test.each(SUPPORTED)("%s with no catalogue at all shows its own empty states", async (language) => {
-    const app = await openApp(browser, { locale: language === "ru" ? "en-US" : "ru-RU" });
+    const app = await openApp(browser(), { locale: language === "ru" ? "en-US" : "ru-RU" });
     try {
       const { page } = app;
       await page.selectOption("#languageSelect", language);

@@ -2,18 +2,17 @@
 // the code in the clipboard, the tracked link opened, the reports the service
 // receives, and the reminder on the way back.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import {
   e2eContext,
   eventually,
   expectNoSeriousA11yViolations,
-  launchBrowser,
   openApp,
   screenshot,
   service,
+  useBrowser,
   type AppPage,
   type BridgeCall,
-  type Browser,
   type Page,
 } from "./harness";
 
@@ -27,15 +26,7 @@ interface EventBody {
   data: Record<string, unknown>;
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 beforeEach(async () => {
   await service.reset();
@@ -43,7 +34,7 @@ beforeEach(async () => {
 
 /** The app in English, with the clipboard allowed and every address off the loopback answered by a stub page. */
 async function openMainRoad(options: Parameters<typeof openApp>[1] = {}): Promise<AppPage> {
-  const app = await openApp(browser, { locale: "en-US", ...options });
+  const app = await openApp(browser(), { locale: "en-US", ...options });
   await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().origin });
   await app.context.route(
     (url) => url.hostname !== "127.0.0.1",

@@ -1,13 +1,12 @@
 import AxeBuilder from "@axe-core/playwright";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import {
   eventually,
   expectNoSeriousA11yViolations,
-  launchBrowser,
   openApp,
   screenshot,
+  useBrowser,
   type AppPage,
-  type Browser,
   type Page,
 } from "./harness";
 
@@ -17,18 +16,10 @@ const FAVORITES_KEY = "kv_mobile_favorites_v1";
 // is a separate tab stop with its own label, so the nesting is deliberate.
 const TILE_NESTING = ["nested-interactive"];
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function openEnglish(options: Parameters<typeof openApp>[1] = {}): Promise<AppPage> {
-  const app = await openApp(browser, { locale: "en-US", ...options });
+  const app = await openApp(browser(), { locale: "en-US", ...options });
   await waitForCatalogue(app.page);
   return app;
 }
@@ -92,7 +83,7 @@ describe("home view", () => {
   });
 
   test("a logo that loads covers the initials; a failing EPN logo leaves white initials on the dark box", async () => {
-    const app = await openApp(browser, { locale: "en-US" });
+    const app = await openApp(browser(), { locale: "en-US" });
     try {
       const { page, context } = app;
       const referrers: (string | null)[] = [];
@@ -333,7 +324,7 @@ describe("while the catalogue is on its way", () => {
     ["no-preference", true],
     ["reduce", false],
   ] as const)("the strip shows shimmering placeholders (motion %s: animated %s)", async (reducedMotion, animated) => {
-    const app = await openApp(browser, { locale: "en-US", reducedMotion });
+    const app = await openApp(browser(), { locale: "en-US", reducedMotion });
     try {
       const { page, context } = app;
       await page.evaluate(() => localStorage.clear());
@@ -362,7 +353,7 @@ describe("while the catalogue is on its way", () => {
 
 describe("without a catalogue", () => {
   test("the strip drops its placeholders and the deals view says there is nothing", async () => {
-    const app = await openApp(browser, { locale: "en-US" });
+    const app = await openApp(browser(), { locale: "en-US" });
     try {
       const { page, context } = app;
       await context.route(/api-(stores|coupons)\.php/, (route) => route.abort());
@@ -386,7 +377,7 @@ describe("without a catalogue", () => {
 
 describe("service texts", () => {
   test("a store name holding markup shows as text", async () => {
-    const app = await openApp(browser, { locale: "en-US" });
+    const app = await openApp(browser(), { locale: "en-US" });
     try {
       const { page, context } = app;
       const evil = '<img src="x" onerror="window.__injected=1">Evil <b>Shop</b>';
@@ -447,7 +438,7 @@ describe("accessibility and look", () => {
     ["de-DE", { width: 360, height: 740 }],
     ["ru-RU", { width: 360, height: 740 }],
   ])("screenshots in %s at %j", async (locale, viewport) => {
-    const app = await openApp(browser, {
+    const app = await openApp(browser(), {
       locale,
       viewport,
       storage: { [FAVORITES_KEY]: '["lamoda.ru","aliexpress.ru","kion.ru"]' },

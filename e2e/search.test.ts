@@ -1,31 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import {
   expectNoSeriousA11yViolations,
-  launchBrowser,
   openApp,
   screenshot,
   service,
+  useBrowser,
   type AppPage,
-  type Browser,
   type Page,
 } from "./harness";
 
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await service.faults({ searchDelays: {} });
-});
+afterEach(() => service.clearFaults());
 
 async function openEnglish(): Promise<AppPage> {
-  const app = await openApp(browser, { locale: "en-US" });
+  const app = await openApp(browser(), { locale: "en-US" });
   await app.page.locator("#popularStores .store-tile").first().waitFor();
   return app;
 }
@@ -189,7 +178,7 @@ describe("store search", () => {
   });
 
   test("German results on a small phone", async () => {
-    const app = await openApp(browser, { locale: "de-DE", viewport: { width: 360, height: 740 } });
+    const app = await openApp(browser(), { locale: "de-DE", viewport: { width: 360, height: 740 } });
     const { page } = app;
     try {
       await page.locator("#popularStores .store-tile").first().waitFor();

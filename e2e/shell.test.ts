@@ -1,27 +1,18 @@
 import AxeBuilder from "@axe-core/playwright";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import {
   expectNoSeriousA11yViolations,
-  launchBrowser,
   openApp,
   screenshot,
+  useBrowser,
   type AppPage,
-  type Browser,
   type Page,
 } from "./harness";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function withApp(options: Parameters<typeof openApp>[1], body: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openApp(browser, options);
+  const app = await openApp(browser(), options);
   try {
     await body(app);
   } finally {
@@ -319,7 +310,7 @@ describe("native splash", () => {
   });
 
   test("a rejected hide is ignored and the app goes on", async () => {
-    const app = await openApp(browser, { bridge: "splash-rejects", waitForStart: false });
+    const app = await openApp(browser(), { bridge: "splash-rejects", waitForStart: false });
     try {
       const errors = collectPageErrors(app.page);
       await app.reload();
@@ -334,7 +325,7 @@ describe("native splash", () => {
   });
 
   test("without a bridge the app starts without errors", async () => {
-    const app = await openApp(browser, { bridge: "none", waitForStart: false });
+    const app = await openApp(browser(), { bridge: "none", waitForStart: false });
     try {
       const errors = collectPageErrors(app.page);
       await app.reload();

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { eventually, launchBrowser, openApp, service, type AppPage, type Browser, type BridgeCall } from "./harness";
+import { afterEach, describe, expect, test } from "vitest";
+import { eventually, openApp, service, useBrowser, type AppPage, type BridgeCall } from "./harness";
 
 const QUEUE_KEY = "kv_mobile_analytics_queue_v1";
 const INSTALLATION_KEY = "kv_mobile_installation_v1";
@@ -32,19 +32,9 @@ function earlierRun(): QueuedEvent[] {
   ];
 }
 
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await service.faults({ failRate: 0, delayMs: 0 });
-});
+afterEach(() => service.clearFaults());
 
 function firebaseCalls(calls: BridgeCall[]): BridgeCall[] {
   return calls.filter((call) => call.plugin === "FirebaseAnalytics");
@@ -101,7 +91,7 @@ describe("event delivery", () => {
       await service.reset();
       await service.faults({ failRate: 0.5, delayMs: 250 });
       const seeded = earlierRun();
-      const app = await openApp(browser, {
+      const app = await openApp(browser(), {
         bridge: "android",
         locale: "en-US",
         storage: { [QUEUE_KEY]: JSON.stringify(seeded), [INSTALLATION_KEY]: INSTALLATION },
@@ -172,7 +162,7 @@ describe("event delivery", () => {
 
   test("events queued offline start no request and are sent when the device comes online", async () => {
     await service.reset();
-    const app = await openApp(browser, { bridge: "android", locale: "en-US" });
+    const app = await openApp(browser(), { bridge: "android", locale: "en-US" });
     const requests = analyticsRequests(app);
     try {
       await app.page.locator("#popularStores .store-tile").first().waitFor();
@@ -213,7 +203,7 @@ describe("event delivery", () => {
       data: { acquisition_source: "unknown", source: "mobile_app", installation_id: INSTALLATION, query_length: i + 1 },
     }));
     const started = Date.now();
-    const app = await openApp(browser, {
+    const app = await openApp(browser(), {
       locale: "en-US",
       storage: { [QUEUE_KEY]: JSON.stringify(backlog), [INSTALLATION_KEY]: INSTALLATION },
     });
@@ -238,7 +228,7 @@ describe("event delivery", () => {
 describe("Firebase mirror", () => {
   test("gets denied consents, the language and plain parameters, never an identifier, code hash, store or host", async () => {
     await service.reset();
-    const app = await openApp(browser, { bridge: "ios", locale: "en-US" });
+    const app = await openApp(browser(), { bridge: "ios", locale: "en-US" });
     try {
       const { page } = app;
       await page.locator("#popularStores .store-tile").first().waitFor();
