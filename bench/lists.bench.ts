@@ -5,9 +5,9 @@
 // which is slower than a browser's DOM, so the figures are an upper bound.
 
 import { register } from "node:module";
-import { performance } from "node:perf_hooks";
 import { Window } from "happy-dom";
 import type { Offer, Store } from "../src/catalogue/types";
+import { measure, printFigures } from "./measure";
 
 const page = new Window({ url: "https://app.kuvora.test/" });
 const globals = globalThis as unknown as Record<string, unknown>;
@@ -43,27 +43,6 @@ const lists = await import("../src/screens/lists");
 
 bindElements(page.document as unknown as Document);
 setLanguage("ru");
-
-const RUNS = 15;
-const WARM_UP = 3;
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function measure(prepare: () => void, run: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UP + RUNS; i += 1) {
-    prepare();
-    const start = performance.now();
-    run();
-    const elapsed = performance.now() - start;
-    if (i >= WARM_UP) times.push(elapsed);
-  }
-  return median(times);
-}
 
 function scenario(offerCount: number): Record<string, number> {
   const catalogue = generateCatalogue({ stores: 2000, offers: offerCount, seed: 5 });
@@ -112,13 +91,6 @@ function scenario(offerCount: number): Record<string, number> {
 
 const a = scenario(1000);
 const b = scenario(10_000);
-console.log(`lists (median of ${RUNS} runs after ${WARM_UP} warm-up, ms, happy-dom)`);
-const header = ["", "2000 stores / 1000 offers", "2000 / 10 000"];
-const rows = Object.keys(a).map((key) => [key, (a[key] as number).toFixed(2), (b[key] as number).toFixed(2)]);
-const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] as string).length)));
-const line = (cells: string[]) =>
-  cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join("  ");
-console.log(line(header));
-for (const row of rows) console.log(line(row));
+printFigures("lists", a, b, "happy-dom");
 await page.happyDOM.abort();
 page.close();

@@ -4,35 +4,15 @@
 // "first keystroke" runs on fresh records, as right after a catalogue load;
 // "next keystrokes" repeat over the same lists.
 
-import { performance } from "node:perf_hooks";
 import { state } from "../src/app/state";
 import { mergeStoresWithOffers } from "../src/catalogue/load";
 import { clearRecordMemos } from "../src/catalogue/records";
 import type { Offer, Store } from "../src/catalogue/types";
 import { generateCatalogue } from "../service/fixtures/generate";
 import { localOfferMatches, localStoreMatches, searchResultLayout } from "../src/screens/searchMatches";
+import { measure, printFigures } from "./measure";
 
-const RUNS = 15;
-const WARM_UP = 3;
 const QUERIES = ["a", "shop", "мега", "sale", "zzqx"];
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function measure(prepare: () => void, run: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < WARM_UP + RUNS; i += 1) {
-    prepare();
-    const start = performance.now();
-    run();
-    const elapsed = performance.now() - start;
-    if (i >= WARM_UP) times.push(elapsed);
-  }
-  return median(times);
-}
 
 function keystroke(query: string): number {
   const stores = localStoreMatches(query);
@@ -70,12 +50,5 @@ function matchCounts(offerCount: number): string[] {
 
 const a = scenario(1000);
 const b = scenario(10_000);
-console.log(`search (median of ${RUNS} runs after ${WARM_UP} warm-up, ms)`);
-const header = ["", "2000 stores / 1000 offers", "2000 / 10 000"];
-const rows = Object.keys(a).map((key) => [key, (a[key] as number).toFixed(2), (b[key] as number).toFixed(2)]);
-const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] as string).length)));
-const line = (cells: string[]) =>
-  cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join("  ");
-console.log(line(header));
-for (const row of rows) console.log(line(row));
+printFigures("search", a, b);
 console.log(`matching stores/offers: ${matchCounts(1000).join(", ")} (10 000 offers: ${matchCounts(10_000).join(", ")})`);
