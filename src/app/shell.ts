@@ -20,6 +20,7 @@ import { PENDING_OFFER_KEY } from "../navigation/open";
 import { renderPendingBanner } from "../navigation/reminder";
 import { els } from "./elements";
 import { updatePlatformUI } from "./platformUi";
+import { releasePageScroll } from "./scrollLock";
 import { state, type ViewName } from "./state";
 
 export const VIEW_NAMES: readonly ViewName[] = ["home", "codes", "favorites", "more"];
@@ -90,15 +91,6 @@ export function refreshTranslatedUI(): void {
   if (state.activeView === "codes") renderAllOffers();
   if (state.activeView === "favorites") renderFavorites();
   refreshSearch();
-}
-
-/** Locks scrolling of the page behind a modal layer (the action sheet). */
-export function lockPageScroll(): void {
-  pageDocument().body?.classList.add("is-scroll-locked");
-}
-
-export function releasePageScroll(): void {
-  pageDocument().body?.classList.remove("is-scroll-locked");
 }
 
 /** Records the welcome as passed, keeps its overlay hidden and releases the scroll lock. */

@@ -4,6 +4,7 @@
 // directly without the sheet.
 
 import { els } from "../app/elements";
+import { lockPageScroll, releasePageScroll } from "../app/scrollLock";
 import { state } from "../app/state";
 import { showToast } from "../app/toast";
 import { storeOffers } from "../catalogue/ranking";
@@ -21,11 +22,6 @@ import "./sheet.css";
 export const SHEET_FOCUS_DELAY_MS = 30;
 /** How long an offer card's button stays in its working state after the opening. */
 export const OFFER_BUTTON_RESTORE_MS = 900;
-
-// The body class the page styles use to stop the content area scrolling
-// behind a modal layer; set here directly rather than through the shell,
-// which would make the screens and the shell import each other.
-const SCROLL_LOCK_CLASS = "is-scroll-locked";
 
 let focusBeforeSheet: HTMLElement | null = null;
 // Page layers made inert while the modal sheet is open, so that neither the
@@ -157,7 +153,7 @@ export function showSheet(): void {
   }
   els.sheetBackdrop.hidden = false;
   els.actionSheet.hidden = false;
-  doc.body?.classList.add(SCROLL_LOCK_CLASS);
+  lockPageScroll();
   setTimeout(() => {
     try {
       els.sheetPrimary.focus({ preventScroll: true });
@@ -174,7 +170,7 @@ export function closeSheet(): void {
   const focusInside = els.actionSheet.contains(doc.activeElement);
   els.actionSheet.hidden = true;
   els.sheetBackdrop.hidden = true;
-  doc.body?.classList.remove(SCROLL_LOCK_CLASS);
+  releasePageScroll();
   releaseBackground();
   // Give keyboard and screen-reader users their place back.
   const previous = focusBeforeSheet;
