@@ -4,7 +4,7 @@
 // whole page, since a translation writes each element's own key back.
 
 import { t } from "../i18n/index";
-import { getBridge } from "../platform/bridge";
+import { bridgePlatformAnswer } from "../platform/bridge";
 import { readText, writeText } from "../platform/storage";
 import { els } from "./elements";
 
@@ -60,22 +60,6 @@ function deviceTraits(): DeviceTraits {
     };
   } catch {
     return { userAgent: "", platform: "", maxTouchPoints: 0 };
-  }
-}
-
-/**
- * The bridge's answer to its platform query, or undefined when the bridge
- * offers none (or the query throws, which is treated the same way).
- */
-function bridgePlatformAnswer(): string | undefined {
-  const bridge = getBridge();
-  try {
-    const query = bridge?.getPlatform;
-    if (typeof query !== "function") return undefined;
-    const answer: unknown = query.call(bridge);
-    return typeof answer === "string" ? answer : "";
-  } catch {
-    return undefined;
   }
 }
 

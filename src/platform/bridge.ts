@@ -69,26 +69,26 @@ export function getBridge(): CapacitorBridge | undefined {
   }
 }
 
-/** The bridge's platform name when it reports "ios" or "android"; "web" otherwise. */
-export function bridgePlatform(): PlatformName {
+/**
+ * The bridge's answer to its platform query ("" for an answer that is not
+ * text), or undefined when the bridge offers no query or the query throws.
+ */
+export function bridgePlatformAnswer(): string | undefined {
   const bridge = getBridge();
   try {
-    const name = typeof bridge?.getPlatform === "function" ? bridge.getPlatform() : "";
-    return name === "ios" || name === "android" ? name : "web";
+    const query = bridge?.getPlatform;
+    if (typeof query !== "function") return undefined;
+    const answer: unknown = query.call(bridge);
+    return typeof answer === "string" ? answer : "";
   } catch {
-    return "web";
+    return undefined;
   }
 }
 
-/** The raw platform text the bridge reports, or "" when there is none. */
-export function bridgePlatformText(): string {
-  const bridge = getBridge();
-  try {
-    const name = typeof bridge?.getPlatform === "function" ? bridge.getPlatform() : "";
-    return typeof name === "string" ? name : "";
-  } catch {
-    return "";
-  }
+/** The bridge's platform name when it reports "ios" or "android"; "web" otherwise. */
+export function bridgePlatform(): PlatformName {
+  const name = bridgePlatformAnswer();
+  return name === "ios" || name === "android" ? name : "web";
 }
 
 /** One plugin of the bridge, or undefined when the bridge or the plugin is missing. */
