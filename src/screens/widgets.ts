@@ -34,8 +34,6 @@ export interface WidgetRecords {
   _offer?: Offer;
 }
 
-export type CarrierElement = HTMLElement & WidgetRecords;
-
 /** The records carried by `element`, typed; never fails on a plain node. */
 export function carried(element: Element | null | undefined): WidgetRecords {
   return (element ?? {}) as WidgetRecords;

@@ -36,8 +36,6 @@ const ACQUISITION_FIELDS: ReadonlyArray<readonly [string, number]> = [
   ["landing_path", 180],
 ];
 
-export type TelemetryValue = string | number | boolean;
-
 /** Client and acquisition fields carried by every event and click log. */
 export type TelemetryContext = Record<string, string>;
 
