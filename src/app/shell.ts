@@ -70,13 +70,14 @@ function scrollContentToTop(): void {
 
 /** Hides the status line while online; otherwise shows the offline text in it. */
 export function setNetworkStatus(): void {
-  const line = els.networkStatus;
-  if (isOnline()) {
-    line.hidden = true;
-    return;
-  }
-  line.textContent = t("offline");
-  line.hidden = false;
+  if (isOnline()) els.networkStatus.hidden = true;
+  else showStatusLine(t("offline"));
+}
+
+/** Shows `message` in the status line (the offline text, a catalogue load failure). */
+export function showStatusLine(message: string): void {
+  els.networkStatus.textContent = message;
+  els.networkStatus.hidden = false;
 }
 
 /** Redraws every translated text and every list the app draws itself, after a language change. */

@@ -5,7 +5,6 @@ import { apply } from "../i18n/index";
 import { loadData, setCatalogueView } from "../catalogue/load";
 import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
 import { localStoreMatches, renderSearchResults, searchFieldText } from "../screens/search";
-import { els } from "./elements";
 import { PENDING_OFFER_KEY } from "../navigation/open";
 import { bindNativeResume, renderPendingBanner } from "../navigation/reminder";
 import { closeSheet } from "../screens/sheet";
@@ -14,7 +13,7 @@ import { initializeFirebaseAnalytics } from "../telemetry/firebase";
 import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
 import { bindEvents } from "./events";
 import { updatePlatformUI } from "./platformUi";
-import { finishOnboarding, hideNativeSplash, setNetworkStatus } from "./shell";
+import { finishOnboarding, hideNativeSplash, setNetworkStatus, showStatusLine } from "./shell";
 
 /** What every catalogue load redraws, the online listener's loads included. */
 function wireCatalogueView(): void {
@@ -29,10 +28,7 @@ function wireCatalogueView(): void {
     localStoreMatches,
     renderSearchResults,
     setNetworkStatus,
-    showLoadNotice: (message) => {
-      els.networkStatus.textContent = message;
-      els.networkStatus.hidden = false;
-    },
+    showLoadNotice: showStatusLine,
   });
 }
 
