@@ -209,8 +209,8 @@ function postEntry(body: string): Promise<Response> {
 /** Makes at most one delivery attempt and arranges the next one. Never throws. */
 export async function flushAnalytics(): Promise<void> {
   if (state.analyticsFlushing || state.analyticsRetryTimer !== null || !isOnline()) return;
-  const queue = readJSON<unknown>(ANALYTICS_QUEUE_KEY, []);
-  if (!Array.isArray(queue) || queue.length === 0) return;
+  const queue = readQueue();
+  if (queue.length === 0) return;
 
   state.analyticsFlushing = true;
   let acknowledged = false;
