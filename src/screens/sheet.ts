@@ -191,18 +191,19 @@ export function handleSheetKey(event: KeyboardEvent): void {
   closeSheet();
 }
 
+/** Copies `code` and says so in a toast, or says that copying failed; true when copied. */
+async function copyCode(code: string): Promise<boolean> {
+  const copied = await copyText(code);
+  showToast(copied ? t("pendingCode", { code }) : t("copyFailed"));
+  return copied;
+}
+
 /** The primary button: copy the code when there is one, then open; the sheet closes unless the opening failed. */
 export async function followCurrentAction(): Promise<void> {
   const action = state.currentAction;
   if (!action) return;
   const code = text(action.code);
-  if (code !== "") {
-    if (!(await copyText(code))) {
-      showToast(t("copyFailed"));
-      return;
-    }
-    showToast(t("pendingCode", { code }));
-  }
+  if (code !== "" && !(await copyCode(code))) return;
   const status = await openMerchantAction(action);
   if (status !== "failed") closeSheet();
 }
@@ -228,13 +229,9 @@ export async function activateOffer(offer: Offer, button: HTMLElement): Promise<
   button.setAttribute("aria-busy", "true");
   button.textContent = t(code !== "" ? "copy" : "openingDiscount");
 
-  if (code !== "") {
-    if (!(await copyText(code))) {
-      showToast(t("copyFailed"));
-      restoreOfferButton(button, "copyAndOpen");
-      return;
-    }
-    showToast(t("pendingCode", { code }));
+  if (code !== "" && !(await copyCode(code))) {
+    restoreOfferButton(button, "copyAndOpen");
+    return;
   }
   try {
     await openMerchantAction(action);
