@@ -5,7 +5,7 @@ import { apply, t } from "../i18n/index";
 import { callBridge, pluginMethod } from "../platform/bridge";
 import { nextFrame } from "../platform/clock";
 import { isOnline } from "../platform/network";
-import { readJSON, writeText } from "../platform/storage";
+import { writeText } from "../platform/storage";
 import { FAQ_URL, PRIVACY_URL, TERMS_URL } from "../catalogue/endpoints";
 import { CHAT_BOT_URL, SUPPORT_EMAIL } from "../config";
 import {
@@ -16,8 +16,7 @@ import {
   renderTopOffers,
 } from "../screens/lists";
 import { refreshSearch } from "../screens/search";
-import { PENDING_OFFER_KEY } from "../navigation/open";
-import { renderPendingBanner } from "../navigation/reminder";
+import { readPendingOffer, renderPendingBanner } from "../navigation/reminder";
 import { els } from "./elements";
 import { updatePlatformUI } from "./platformUi";
 import { releasePageScroll } from "./scrollLock";
@@ -88,7 +87,7 @@ export function refreshTranslatedUI(): void {
   renderPopularStores();
   renderTopOffers();
   renderFavoriteCount();
-  renderPendingBanner(readJSON<unknown>(PENDING_OFFER_KEY, null));
+  renderPendingBanner(readPendingOffer());
   if (state.activeView === "codes") renderAllOffers();
   if (state.activeView === "favorites") renderFavorites();
   refreshSearch();

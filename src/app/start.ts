@@ -5,10 +5,8 @@ import { apply } from "../i18n/index";
 import { loadData, setCatalogueView } from "../catalogue/load";
 import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
 import { localStoreMatches, renderSearchResults, searchFieldText } from "../screens/search";
-import { PENDING_OFFER_KEY } from "../navigation/open";
-import { bindNativeResume, renderPendingBanner } from "../navigation/reminder";
+import { bindNativeResume, readPendingOffer, renderPendingBanner } from "../navigation/reminder";
 import { closeSheet } from "../screens/sheet";
-import { readJSON } from "../platform/storage";
 import { initializeFirebaseAnalytics } from "../telemetry/firebase";
 import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
 import { bindEvents } from "./events";
@@ -44,7 +42,7 @@ export function start(): void {
   bindNativeResume();
   setNetworkStatus();
   renderFavoriteCount();
-  renderPendingBanner(readJSON<unknown>(PENDING_OFFER_KEY, null));
+  renderPendingBanner(readPendingOffer());
   wireCatalogueView();
   void loadData();
   // Settles after this function has returned, so the app-open event is
