@@ -16,7 +16,11 @@
 //   g  10 000 offers against 1000: the ratios of b and f
 //   h  gzipped size of the shipped HTML, JS and CSS
 //
-// Options: --runs N, --no-lighthouse. BENCH_SUMMARY_FILE (set by
+// Taps are real mouse input (CDP), timed from the click event's time stamp.
+//
+// Options: --runs N, --no-lighthouse, --skip-large (no 10 000-offer runs),
+// --source DIR (build another checkout of the app, to compare a change
+// against this tree). BENCH_DEBUG=1 prints every tap. BENCH_SUMMARY_FILE (set by
 // scripts/bench.mjs) names the JSON file where the catalogue bench left its
 // unit-level figures; they join the summary table.
 
@@ -41,6 +45,9 @@ function option(name: string): string | undefined {
 const RUNS = Math.max(9, Number(option("--runs") ?? 15) || 15);
 const WARM_UP = 2;
 const LIGHTHOUSE = !args.includes("--no-lighthouse") && process.env.BENCH_LIGHTHOUSE !== "0";
+// Another checkout of the app to build instead of this one (to compare a change).
+const SOURCE_DIR = path.resolve(option("--source") ?? ROOT);
+const SKIP_LARGE = args.includes("--skip-large");
 
 const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
@@ -99,7 +106,7 @@ function writeCatalogue(file: string, offers: number): { stores: number; offers:
 function buildApp(origin: string, outDir: string): void {
   const vite = path.join(ROOT, "node_modules", "vite", "bin", "vite.js");
   const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: ROOT,
+    cwd: SOURCE_DIR,
     env: { ...process.env, KUVORA_API_ORIGIN: origin },
     encoding: "utf8",
   });
@@ -172,6 +179,10 @@ interface BenchWindow {
   __bench: {
     tiles: Promise<number>;
     lastClick: number;
+    /** When the app's click handlers had run (a listener after theirs). */
+    clickHandled: number;
+    /** When the last probe's animation frame began. */
+    frameAt: number;
     opened: number[];
     arm(selector: string, kind: "shown" | "hidden" | "changed" | "count", countSelector?: string, count?: number): void;
     pending: Promise<number> | null;
@@ -183,6 +194,7 @@ function instrument(): void {
   const w = window as unknown as BenchWindow;
   const afterPaint = (done: (at: number) => void): void => {
     requestAnimationFrame(() => {
+      w.__bench.frameAt = performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => done(performance.now());
       channel.port2.postMessage(null);
@@ -213,6 +225,8 @@ function instrument(): void {
   w.__bench = {
     tiles,
     lastClick: Number.NaN,
+    clickHandled: Number.NaN,
+    frameAt: Number.NaN,
     opened: [],
     pending: null,
     arm(selector, kind, countSelector, count) {
@@ -235,6 +249,7 @@ function instrument(): void {
     },
   };
   window.addEventListener("click", (event) => (w.__bench.lastClick = event.timeStamp), true);
+  window.addEventListener("click", () => (w.__bench.clickHandled = performance.now()));
   // The last step of an opening on the web: record it, open nothing.
   window.open = () => {
     w.__bench.opened.push(performance.now());
@@ -256,7 +271,7 @@ async function newContext(browser: Browser, origin: string): Promise<BrowserCont
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   // tsx keeps function names through a `__name` helper that the page lacks.
-  await context.addInitScript({ content: `var __name = (target) => target;\n(${instrument.toString()})();` });
+  await context.addInitScript({ content: `globalThis.__name = (target) => target;\n(${instrument.toString()})();` });
   return context;
 }
 
@@ -278,7 +293,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** b: the last catalogue response → 8 tiles, with empty caches. */
 async function coldStart(page: Page, url: string): Promise<number[]> {
+  const blank = new URL("/floor.html", url).href;
   return repeat(async () => {
+    // The app may still write its caches as it is left; clear them once it is gone.
+    await page.goto(blank, { waitUntil: "load" });
     await page.evaluate(() => localStorage.clear());
     await page.goto(url, { waitUntil: "load" });
     const painted = await tilesPainted(page);
@@ -293,12 +311,32 @@ async function coldStart(page: Page, url: string): Promise<number[]> {
   });
 }
 
+/** Where the time of one tap went: the app's handlers, the wait for the frame, the frame. */
+const breakdowns = new Map<string, { handler: number[]; frame: number[] }>();
+
 /** Arms the paint probe, clicks, and gives the time from the click event to the paint. */
-async function clickToPaint(page: Page, target: string, probe: Parameters<BenchWindow["__bench"]["arm"]>): Promise<number> {
+async function clickToPaint(page: Page, target: string, probe: Parameters<BenchWindow["__bench"]["arm"]>, label?: string): Promise<number> {
   await page.evaluate((spec) => (window as unknown as BenchWindow).__bench.arm(...spec), probe);
-  await page.click(target);
+  // The pointer rests on the target first and is pressed a little later: a
+  // press right after a move lands just after the hover's own frame, which
+  // would add a whole frame to every figure.
+  await page.hover(target);
+  await pause(60 + Math.random() * 20);
+  // Pressed and released together: waiting for the press to be handled
+  // would again start the release just after a frame.
+  await Promise.all([page.mouse.down(), page.mouse.up()]);
   const painted = await page.evaluate(() => (window as unknown as BenchWindow).__bench.pending as Promise<number>);
-  const clicked = await page.evaluate(() => (window as unknown as BenchWindow).__bench.lastClick);
+  const { clicked, handled, frame } = await page.evaluate(() => {
+    const bench = (window as unknown as BenchWindow).__bench;
+    return { clicked: bench.lastClick, handled: bench.clickHandled, frame: bench.frameAt };
+  });
+  if (label) {
+    const entry = breakdowns.get(label) ?? { handler: [], frame: [] };
+    entry.handler.push(handled - clicked);
+    entry.frame.push(frame - clicked);
+    if (process.env.BENCH_DEBUG) process.stderr.write(`${label} handler ${(handled - clicked).toFixed(1)} frame ${(frame - clicked).toFixed(1)} painted ${(painted - clicked).toFixed(1)}\n`);
+    breakdowns.set(label, entry);
+  }
   return painted - clicked;
 }
 
@@ -310,7 +348,7 @@ async function sheetAndOpening(page: Page): Promise<{ c: number[]; d: number[] }
     await waitFor(page, () => document.getElementById("actionSheet")?.hidden === true);
     await pause(150);
     const tile = `#popularStores .store-tile:nth-child(${(i % 8) + 1}) .store-tile__name`;
-    const sheet = await clickToPaint(page, tile, ["#actionSheet", "shown"]);
+    const sheet = await clickToPaint(page, tile, ["#actionSheet", "shown"], i >= WARM_UP ? "c" : undefined);
     await pause(150);
     const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.opened.length);
     await page.click("#sheetPrimary");
@@ -365,11 +403,12 @@ async function searchSignal(page: Page): Promise<number[]> {
 }
 
 /** f: entering the deals view → 16 cards painted. */
-async function dealsView(page: Page): Promise<number[]> {
-  return repeat(async () => {
+async function dealsView(page: Page, label: string): Promise<number[]> {
+  return repeat(async (index) => {
+    const counted = index >= WARM_UP ? label : undefined;
     await page.click('.bottom-nav [data-view="home"]');
     await pause(150);
-    return clickToPaint(page, '.bottom-nav [data-view="codes"]', ["#allOffers", "count", ".offer-card", 16]);
+    return clickToPaint(page, '.bottom-nav [data-view="codes"]', ["#allOffers", "count", ".offer-card", 16], counted);
   });
 }
 
@@ -386,12 +425,13 @@ async function fromCache(
       localStorage.clear();
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, caches);
-  await page.goto(`${origin}/floor.html`, { waitUntil: "load" });
   for (let i = 0; i < WARM_UP + RUNS; i += 1) {
     for (const [target, into] of [
       ["/", app],
       ["/floor.html", floor],
     ] as const) {
+      // Whatever the page before writes as it is left lands before the preset.
+      await page.goto(`${origin}/floor.html`, { waitUntil: "load" });
       await preset();
       await page.goto(`${origin}${target}`, { waitUntil: "load" });
       const painted = await tilesPainted(page);
@@ -546,7 +586,7 @@ async function main(): Promise<void> {
     const b1000 = await coldStart(page, `${origin}/`);
     const { c, d } = await sheetAndOpening(page);
     const e = await searchSignal(page);
-    const f1000 = await dealsView(page);
+    const f1000 = await dealsView(page, "f");
     const caches = await page.evaluate(
       (keys) => Object.fromEntries(keys.map((key) => [key, localStorage.getItem(key) ?? ""])),
       [STORE_CACHE_KEY, OFFER_CACHE_KEY],
@@ -566,23 +606,27 @@ async function main(): Promise<void> {
     service.setFaults({ holdCatalogue: false });
 
     // 10 000 offers: the service rereads the catalogue file when it changes.
-    const counts10k = writeCatalogue(catalogueFile, 10_000);
-    for (let tries = 0; ; tries += 1) {
-      const served = (await (await fetch(`${origin}/api-coupons.php?limit=10000&channel=site`)).json()) as unknown[];
-      if (served.length === counts10k.offers) break;
-      if (tries > 50) throw new Error("the service did not pick up the 10 000-offer catalogue");
-      await pause(100);
+    let b10k: number[] = [Number.NaN];
+    let f10k: number[] = [Number.NaN];
+    if (!SKIP_LARGE) {
+      const counts10k = writeCatalogue(catalogueFile, 10_000);
+      for (let tries = 0; ; tries += 1) {
+        const served = (await (await fetch(`${origin}/api-coupons.php?limit=10000&channel=site`)).json()) as unknown[];
+        if (served.length === counts10k.offers) break;
+        if (tries > 50) throw new Error("the service did not pick up the 10 000-offer catalogue");
+        await pause(100);
+      }
+      log(`catalogue ${counts10k.stores} stores / ${counts10k.offers} offers`);
+      const large = await newContext(browser, origin);
+      await routeOfferLimit(large, 10_000);
+      const largePage = await large.newPage();
+      await largePage.goto(`${origin}/floor.html`);
+      b10k = await coldStart(largePage, `${origin}/`);
+      f10k = await dealsView(largePage, "f 10 000");
+      const offersInApp = await largePage.evaluate(() => document.querySelectorAll("#allOffers .offer-card").length);
+      if (offersInApp < 16) throw new Error("the 10 000-offer deals list is short");
+      await large.close();
     }
-    log(`catalogue ${counts10k.stores} stores / ${counts10k.offers} offers`);
-    const large = await newContext(browser, origin);
-    await routeOfferLimit(large, 10_000);
-    const largePage = await large.newPage();
-    await largePage.goto(`${origin}/floor.html`);
-    const b10k = await coldStart(largePage, `${origin}/`);
-    const f10k = await dealsView(largePage);
-    const offersInApp = await largePage.evaluate(() => document.querySelectorAll("#allOffers .offer-card").length);
-    if (offersInApp < 16) throw new Error("the 10 000-offer deals list is short");
-    await large.close();
     await browser.close();
     browser = undefined;
 
@@ -642,7 +686,7 @@ async function main(): Promise<void> {
       rows.push(
         { figure: "Lighthouse mobile performance", value: String(l.performance), budget: "100", pass: l.performance >= 100 },
         { figure: "   total blocking time", value: ms(l.tbt), budget: "0 ms", pass: l.tbt === 0 },
-        { figure: "   cumulative layout shift", value: l.cls.toFixed(3), budget: "0", pass: l.cls === 0 },
+        { figure: "   cumulative layout shift", value: l.cls.toPrecision(2), budget: "0", pass: l.cls === 0 },
         { figure: "   first / largest contentful paint (simulated)", value: `${ms(l.fcp)} / ${ms(l.lcp)}`, budget: "", pass: null },
       );
     }
@@ -662,6 +706,11 @@ async function main(): Promise<void> {
     );
     printTable(rows);
     if (typeof lighthouseFigures === "string") console.log(lighthouseFigures);
+    for (const [label, entry] of breakdowns) {
+      console.log(
+        `${label}: the app's click handlers ${ms(median(entry.handler))}, the next frame began at ${ms(median(entry.frame))} (medians, from the click event)`,
+      );
+    }
     console.log(
       `caches: ${storesCached} stores and ${offersCached} offers, ${(cacheBytes / 1e6).toFixed(2)} M characters; search queries ${SEARCH_QUERIES.map((q) => `"${q}"`).join(", ")} in turn`,
     );
