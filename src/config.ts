@@ -5,18 +5,27 @@
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
-function setting(name: string, fallback: string): string {
+/** The variable's text, or undefined when it is unset or blank. */
+function given(name: string): string | undefined {
   const value = env[name];
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+  return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
 
-function listSetting(name: string, fallback: readonly string[]): readonly string[] {
-  const value = env[name];
-  if (typeof value !== "string" || value.trim() === "") return fallback;
+/** Comma-separated items, trimmed and lower-cased, blanks left out: " A.com,,b.com" → ["a.com", "b.com"]. */
+function lowerList(value: string): string[] {
   return value
     .split(",")
     .map((item) => item.trim().toLowerCase())
     .filter((item) => item !== "");
+}
+
+function setting(name: string, fallback: string): string {
+  return given(name)?.trim() ?? fallback;
+}
+
+function listSetting(name: string, fallback: readonly string[]): readonly string[] {
+  const value = given(name);
+  return value === undefined ? fallback : lowerList(value);
 }
 
 /** Origin of the coupon service, e.g. "https://api.kuvora.ai" (KUVORA_API_ORIGIN). */
@@ -34,13 +43,11 @@ export const SUPPORT_EMAIL = setting("KUVORA_SUPPORT_EMAIL", "support@kuvora.ai"
 /** Host of the EPN network's logo CDN; its logos are white and need a dark box (KUVORA_EPN_LOGO_HOST). */
 export const EPN_LOGO_CDN_HOST = setting("KUVORA_EPN_LOGO_HOST", "cdn.epn.bz").toLowerCase();
 
-export { listSetting };
-
 // --- Catalogue tables. Values are root hosts (see rootHost in src/catalogue/records.ts).
 
 function mapSetting(name: string, fallback: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
-  const value = env[name];
-  if (typeof value !== "string" || value.trim() === "") return fallback;
+  const value = given(name);
+  if (value === undefined) return fallback;
   const table: Record<string, string> = {};
   for (const pair of value.split(",")) {
     const at = pair.indexOf("=");
@@ -53,16 +60,11 @@ function mapSetting(name: string, fallback: Readonly<Record<string, string>>): R
 }
 
 function groupSetting(name: string, fallback: readonly (readonly string[])[]): readonly (readonly string[])[] {
-  const value = env[name];
-  if (typeof value !== "string" || value.trim() === "") return fallback;
+  const value = given(name);
+  if (value === undefined) return fallback;
   return value
     .split(";")
-    .map((group) =>
-      group
-        .split(",")
-        .map((host) => host.trim().toLowerCase())
-        .filter((host) => host !== ""),
-    )
+    .map(lowerList)
     .filter((group) => group.length > 0);
 }
 
@@ -104,18 +106,16 @@ function trackingSetting(
   name: string,
   fallback: Readonly<Record<TrackingNetwork, readonly string[]>>,
 ): Readonly<Record<TrackingNetwork, readonly string[]>> {
-  const value = env[name];
-  if (typeof value !== "string" || value.trim() === "") return fallback;
+  const value = given(name);
+  if (value === undefined) return fallback;
   const table: Record<TrackingNetwork, readonly string[]> = { ...fallback };
   for (const group of value.split(";")) {
     const at = group.indexOf("=");
     if (at <= 0) continue;
     const network = group.slice(0, at).trim().toLowerCase();
     if (!Object.prototype.hasOwnProperty.call(fallback, network)) continue;
-    table[network as TrackingNetwork] = group
-      .slice(at + 1)
-      .split(",")
-      .map((domain) => domain.trim().toLowerCase().replace(/^www\./, ""))
+    table[network as TrackingNetwork] = lowerList(group.slice(at + 1))
+      .map((domain) => domain.replace(/^www\./, ""))
       .filter((domain) => domain !== "");
   }
   return table;
