@@ -67,6 +67,7 @@
  *     analytics(), clickLog() (arrays of { id, received_at, body }), reset(),
  *     faults({ failRate, delayMs, holdCatalogue, searchDelays }),
  *     clearFaults() (every fault back off), url(path).
+ *   - waitForStores(page): until the popular strip shows a store tile.
  *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir }.
  *
  * Run one file: npx vitest run -c vitest.e2e.config.ts e2e/shell.test.ts
@@ -444,6 +445,11 @@ export const service = {
   /** Turns every fault off again: no failures, no delays, the catalogue answered. */
   clearFaults: () => service.faults({ failRate: 0, delayMs: 0, holdCatalogue: false, searchDelays: {} }),
 };
+
+/** Waits until the popular strip shows a store tile: the catalogue has been drawn. */
+export async function waitForStores(page: Page): Promise<void> {
+  await page.locator("#popularStores .store-tile").first().waitFor();
+}
 
 /** Polls `read` until `accept` holds or `timeoutMs` passes; returns the last value read. */
 export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { SUPPORTED, type Language } from "../src/i18n/languages";
 import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "../src/i18n/messages/index";
-import { openApp, screenshot, useBrowser, type AppPage, type Page } from "./harness";
+import { openApp, screenshot, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
 
 // After a switch to each language, nothing on screen may still read as the
 // English or Russian wording: every view, both sheet modes, the banner, the
@@ -214,7 +214,7 @@ async function openIn(language: Language, bridge: "ios" | "android"): Promise<Ap
     await route.fulfill({ response, json: Array.isArray(body) ? kept : { ...(body as object), offers: kept } });
   });
   await app.reload();
-  await app.page.locator("#popularStores .store-tile").first().waitFor();
+  await waitForStores(app.page);
   await app.page.selectOption("#languageSelect", language);
   await app.page.waitForFunction((code) => document.documentElement.lang === code, language);
   return app;

@@ -11,6 +11,7 @@ import {
   screenshot,
   service,
   useBrowser,
+  waitForStores,
   type AppPage,
   type BridgeCall,
   type Page,
@@ -40,7 +41,7 @@ async function openMainRoad(options: Parameters<typeof openApp>[1] = {}): Promis
     (url) => url.hostname !== "127.0.0.1",
     (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Store</title>" }),
   );
-  await app.page.locator("#popularStores .store-tile").first().waitFor();
+  await waitForStores(app.page);
   return app;
 }
 

@@ -6,6 +6,7 @@ import {
   openApp,
   screenshot,
   useBrowser,
+  waitForStores,
   type AppPage,
   type Page,
 } from "./harness";
@@ -25,7 +26,7 @@ async function openEnglish(options: Parameters<typeof openApp>[1] = {}): Promise
 }
 
 async function waitForCatalogue(page: Page): Promise<void> {
-  await page.locator("#popularStores .store-tile").first().waitFor();
+  await waitForStores(page);
   await page.waitForFunction(() => document.querySelectorAll("#topOffers .offer-card").length > 0);
 }
 

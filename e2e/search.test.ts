@@ -5,6 +5,7 @@ import {
   screenshot,
   service,
   useBrowser,
+  waitForStores,
   type AppPage,
   type Page,
 } from "./harness";
@@ -15,7 +16,7 @@ afterEach(() => service.clearFaults());
 
 async function openEnglish(): Promise<AppPage> {
   const app = await openApp(browser(), { locale: "en-US" });
-  await app.page.locator("#popularStores .store-tile").first().waitFor();
+  await waitForStores(app.page);
   return app;
 }
 
@@ -181,7 +182,7 @@ describe("store search", () => {
     const app = await openApp(browser(), { locale: "de-DE", viewport: { width: 360, height: 740 } });
     const { page } = app;
     try {
-      await page.locator("#popularStores .store-tile").first().waitFor();
+      await waitForStores(page);
       await page.locator("#storeSearch").fill("ali");
       await expect.poll(() => count(page).textContent()).toBe("2 Ergebnisse");
       expect(await page.locator("#searchTitle").textContent()).toContain("ali");

@@ -5,6 +5,7 @@ import {
   openApp,
   screenshot,
   useBrowser,
+  waitForStores,
   type AppPage,
   type Page,
 } from "./harness";
@@ -343,7 +344,7 @@ describe("every view", () => {
 
   test.each(views)("%s has no serious accessibility violation", async (view) => {
     await withApp({ bridge: "ios" }, async ({ page }) => {
-      await page.locator("#popularStores .store-tile").first().waitFor({ state: "visible" });
+      await waitForStores(page);
       await page.click(`.bottom-nav [data-view="${view}"]`);
       // A store tile is a button-like card holding its own star button, a
       // separate tab stop with its own label: the one nesting allowed.
@@ -357,7 +358,7 @@ describe("every view", () => {
 
   test.each(views)("%s screenshot", async (view) => {
     await withApp({ bridge: "ios" }, async ({ page }) => {
-      await page.locator("#popularStores .store-tile").first().waitFor({ state: "visible" });
+      await waitForStores(page);
       await page.click(`.bottom-nav [data-view="${view}"]`);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       const file = await screenshot(page, `shell-${view}`);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { eventually, openApp, service, useBrowser, type AppPage, type BridgeCall } from "./harness";
+import { eventually, openApp, service, useBrowser, waitForStores, type AppPage, type BridgeCall } from "./harness";
 
 const QUEUE_KEY = "kv_mobile_analytics_queue_v1";
 const INSTALLATION_KEY = "kv_mobile_installation_v1";
@@ -99,7 +99,7 @@ describe("event delivery", () => {
       const requests = analyticsRequests(app);
       try {
         const expected = seeded.map((entry) => entry.event);
-        await app.page.locator("#popularStores .store-tile").first().waitFor();
+        await waitForStores(app.page);
         await openFirstStore(app);
         expected.push(...(await eventsOfThisLoad(app)));
 
@@ -165,7 +165,7 @@ describe("event delivery", () => {
     const app = await openApp(browser(), { bridge: "android", locale: "en-US" });
     const requests = analyticsRequests(app);
     try {
-      await app.page.locator("#popularStores .store-tile").first().waitFor();
+      await waitForStores(app.page);
       await eventually(
         () => service.analytics(),
         (events) => events.length === 1,
@@ -231,7 +231,7 @@ describe("Firebase mirror", () => {
     const app = await openApp(browser(), { bridge: "ios", locale: "en-US" });
     try {
       const { page } = app;
-      await page.locator("#popularStores .store-tile").first().waitFor();
+      await waitForStores(page);
       await page.locator("#topOffers .offer-card").first().waitFor({ state: "attached" });
       await openFirstStore(app);
       await app.emitAppState(false);
