@@ -8,12 +8,16 @@ import path from "node:path";
 import { ensureInstalled, ROOT, runNode } from "./install.mjs";
 
 const args = process.argv.slice(2);
-const portIndex = args.findIndex((arg) => arg === "--port" || arg.startsWith("--port="));
-const port =
-  portIndex === -1 ? "8787" : args[portIndex].includes("=") ? args[portIndex].split("=")[1] : (args[portIndex + 1] ?? "8787");
-const hostIndex = args.findIndex((arg) => arg === "--host" || arg.startsWith("--host="));
-const host =
-  hostIndex === -1 ? "127.0.0.1" : args[hostIndex].includes("=") ? args[hostIndex].split("=")[1] : (args[hostIndex + 1] ?? "127.0.0.1");
+
+/** The value of `--name VALUE` or `--name=VALUE` among the arguments, else `fallback`. */
+function optionValue(name, fallback) {
+  const index = args.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
+  if (index === -1) return fallback;
+  return args[index].includes("=") ? args[index].split("=")[1] : (args[index + 1] ?? fallback);
+}
+
+const port = optionValue("--port", "8787");
+const host = optionValue("--host", "127.0.0.1");
 
 ensureInstalled();
 
