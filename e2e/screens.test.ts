@@ -35,6 +35,19 @@ async function showView(page: Page, view: "home" | "codes" | "favorites" | "more
   await page.locator(`[data-view-panel="${view}"].is-active`).waitFor();
 }
 
+/**
+ * Empties the page's storage so that the next load is a first start. The page
+ * writes its caches a moment after it has drawn the catalogue, so wait for
+ * them first: a write still waiting would fill the storage again.
+ */
+async function clearStorageForFirstStart(app: AppPage): Promise<void> {
+  await eventually(
+    () => app.storage(),
+    (entries) => "kv_mobile_stores_v2" in entries && "kv_mobile_offers_v1" in entries,
+  );
+  await app.page.evaluate(() => localStorage.clear());
+}
+
 function tileNamed(page: Page, name: string) {
   return page.locator("#popularStores .store-tile", { has: page.locator("strong", { hasText: name }) });
 }
@@ -328,7 +341,7 @@ describe("while the catalogue is on its way", () => {
     const app = await openApp(browser(), { locale: "en-US", reducedMotion });
     try {
       const { page, context } = app;
-      await page.evaluate(() => localStorage.clear());
+      await clearStorageForFirstStart(app);
       await context.route(/api-(stores|coupons)\.php/, () => new Promise<void>(() => undefined));
       await app.reload();
       const placeholders = page.locator("#popularStores.skeleton-grid .skeleton-tile");
@@ -358,7 +371,7 @@ describe("without a catalogue", () => {
     try {
       const { page, context } = app;
       await context.route(/api-(stores|coupons)\.php/, (route) => route.abort());
-      await page.evaluate(() => localStorage.clear());
+      await clearStorageForFirstStart(app);
       await app.reload();
       const strip = page.locator("#popularStores");
       await page.waitForFunction(() => document.querySelector("#popularStores")?.getAttribute("aria-busy") === "false");
