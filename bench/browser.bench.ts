@@ -184,6 +184,7 @@ interface BenchWindow {
     /** When the last probe's animation frame began. */
     frameAt: number;
     opened: number[];
+    shifts: Array<{ value: number; at: number; nodes: string[] }>;
     arm(selector: string, kind: "shown" | "hidden" | "changed" | "count", countSelector?: string, count?: number): void;
     pending: Promise<number> | null;
   };
@@ -228,6 +229,7 @@ function instrument(): void {
     clickHandled: Number.NaN,
     frameAt: Number.NaN,
     opened: [],
+    shifts: [],
     pending: null,
     arm(selector, kind, countSelector, count) {
       const element = document.querySelector<HTMLElement>(selector);
@@ -248,6 +250,22 @@ function instrument(): void {
       });
     },
   };
+  // Layout shifts, with the elements that moved, for the cold-start figure.
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean; startTime: number; sources?: Array<{ node?: Node | null }> }>) {
+        if (entry.hadRecentInput) continue;
+        const nodes = (entry.sources ?? []).map((source) => {
+          const node = source.node;
+          if (!node || !(node instanceof Element)) return node ? node.nodeName : "?";
+          return `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ""}${node.classList.length ? `.${Array.from(node.classList).join(".")}` : ""}`;
+        });
+        w.__bench.shifts.push({ value: entry.value, at: entry.startTime, nodes });
+      }
+    }).observe({ type: "layout-shift", buffered: true });
+  } catch {
+    // no layout-shift entries in this engine
+  }
   window.addEventListener("click", (event) => (w.__bench.lastClick = event.timeStamp), true);
   window.addEventListener("click", () => (w.__bench.clickHandled = performance.now()));
   // The last step of an opening on the web: record it, open nothing.
@@ -291,10 +309,14 @@ function waitFor<T>(page: Page, read: () => T, timeoutMs = 10_000): Promise<unkn
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Layout shift (sum of the scores) of every cold start, and the elements that moved. */
+const coldShifts: number[] = [];
+const shiftedNodes = new Map<string, number>();
+
 /** b: the last catalogue response → 8 tiles, with empty caches. */
-async function coldStart(page: Page, url: string): Promise<number[]> {
+async function coldStart(page: Page, url: string, recordShifts = false): Promise<number[]> {
   const blank = new URL("/floor.html", url).href;
-  return repeat(async () => {
+  return repeat(async (index) => {
     // The app may still write its caches as it is left; clear them once it is gone.
     await page.goto(blank, { waitUntil: "load" });
     await page.evaluate(() => localStorage.clear());
@@ -307,6 +329,13 @@ async function coldStart(page: Page, url: string): Promise<number[]> {
         .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
     );
     if (responses.length < 2) throw new Error(`cold start: ${responses.length} catalogue responses`);
+    if (recordShifts && index >= WARM_UP) {
+      // Shifts until the page settles (logos fail, fonts swap).
+      await pause(500);
+      const shifts = await page.evaluate(() => (window as unknown as BenchWindow).__bench.shifts);
+      coldShifts.push(shifts.reduce((sum, shift) => sum + shift.value, 0));
+      for (const shift of shifts) for (const node of shift.nodes) shiftedNodes.set(node, (shiftedNodes.get(node) ?? 0) + shift.value);
+    }
     return painted - Math.max(...responses);
   });
 }
@@ -583,7 +612,7 @@ async function main(): Promise<void> {
     await routeOfferLimit(live, 1000);
     const page = await live.newPage();
     await page.goto(`${origin}/floor.html`);
-    const b1000 = await coldStart(page, `${origin}/`);
+    const b1000 = await coldStart(page, `${origin}/`, true);
     const { c, d } = await sheetAndOpening(page);
     const e = await searchSignal(page);
     const f1000 = await dealsView(page, "f");
@@ -665,6 +694,7 @@ async function main(): Promise<void> {
       { figure: "   floor: inline parse of both caches + 8 plain tiles", value: spread(sf), budget: "", pass: null },
       { figure: "   ratio app / floor", value: `${ratioA.toFixed(2)} ×`, budget: "≤ 1.3 ×", pass: ratioA <= 1.3 },
       { figure: "b. cold start: last catalogue response → 8 tiles", value: spread(sb), budget: "≤ 60 ms", pass: sb.median <= 60 },
+      { figure: "   layout shift of a cold start (observed)", value: `${series(coldShifts).median.toPrecision(2)} (max ${series(coldShifts).max.toPrecision(2)})`, budget: "0", pass: series(coldShifts).max === 0 },
       { figure: "c. tap on a tile → sheet painted", value: spread(sc), budget: "≤ 17 ms", pass: sc.median <= 17 },
       { figure: "d. tap on the primary button → opening called", value: spread(sd), budget: "≤ 50 ms", pass: sd.median <= 50 },
       { figure: "e. search signal → local results painted", value: spread(se), budget: "≤ 17 ms", pass: se.median <= 17 },
@@ -706,6 +736,10 @@ async function main(): Promise<void> {
     );
     printTable(rows);
     if (typeof lighthouseFigures === "string") console.log(lighthouseFigures);
+    if (shiftedNodes.size > 0) {
+      const moved = Array.from(shiftedNodes.entries()).sort((x, y) => y[1] - x[1]).slice(0, 6);
+      console.log(`layout shifts in cold starts moved: ${moved.map(([node, value]) => `${node} (${value.toPrecision(2)})`).join(", ")}`);
+    }
     for (const [label, entry] of breakdowns) {
       console.log(
         `${label}: the app's click handlers ${ms(median(entry.handler))}, the next frame began at ${ms(median(entry.frame))} (medians, from the click event)`,
