@@ -1,4 +1,58 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
+
+const gzipAsync = promisify(gzip);
+
+/** Bodies smaller than this go out as they are: compressing them saves nothing. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/** Whether the client takes gzip (an Accept-Encoding that names gzip without q=0). */
+export function acceptsGzip(request: IncomingMessage): boolean {
+  const header = request.headers["accept-encoding"];
+  const value = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return value.split(",").some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(";");
+    if (coding?.trim() !== "gzip" && coding?.trim() !== "*") return false;
+    return !params.some((param) => /^\s*q\s*=\s*0(?:\.0*)?\s*$/.test(param));
+  });
+}
+
+/**
+ * The body as the client should get it: gzipped (with the headers that say
+ * so) when it takes gzip and the body is large enough, else as it is.
+ */
+export async function encodeBody(
+  request: IncomingMessage,
+  body: Buffer,
+): Promise<{ body: Buffer; headers: Record<string, string> }> {
+  if (body.length < COMPRESS_MIN_BYTES || !acceptsGzip(request)) {
+    return { body, headers: { Vary: "Accept-Encoding" } };
+  }
+  const compressed = await gzipAsync(body, { level: 6 });
+  return { body: compressed, headers: { "Content-Encoding": "gzip", Vary: "Accept-Encoding" } };
+}
+
+/** A JSON answer, gzipped for clients that take it (the catalogue lists run to megabytes). */
+export async function sendEncodedJSON(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  extra: Record<string, string> = {},
+): Promise<void> {
+  const encoded = await encodeBody(request, Buffer.from(JSON.stringify(value)));
+  if (response.destroyed) return;
+  response.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(encoded.body.length),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    ...encoded.headers,
+    ...extra,
+  });
+  response.end(encoded.body);
+}
 
 /** Headers that let a page on any origin read the answer of a catalogue or analytics request. */
 export const CORS_HEADERS: Record<string, string> = {

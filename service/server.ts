@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CatalogueFile, parseLimit } from "./catalogue";
-import { CORS_HEADERS, readBody, sendHTML, sendJSON, sendText, sleep } from "./http";
+import { CORS_HEADERS, readBody, sendEncodedJSON, sendHTML, sendJSON, sendText, sleep } from "./http";
 import { HELP_PAGES } from "./pages";
 import { resolveStaticFile, sendStaticFile } from "./static";
 import { ReceivedStore } from "./storage";
@@ -192,7 +192,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       sendText(response, 404, "Not found");
       return;
     }
-    sendStaticFile(request, response, file, rawPath);
+    await sendStaticFile(request, response, file, rawPath);
   }
 
   async function handleApi(
@@ -245,7 +245,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       const index = catalogue.current();
       const limit = parseLimit(query.get("limit"));
       const list = rawPath === "/api-stores.php" ? index.storeList(limit) : index.offerList(limit, search);
-      sendJSON(response, 200, list, CORS_HEADERS);
+      await sendEncodedJSON(request, response, 200, list, CORS_HEADERS);
       return;
     }
 

@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { acceptsGzip, COMPRESS_MIN_BYTES, encodeBody } from "./http";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -95,15 +96,34 @@ export async function resolveStaticFile(root: string, rawPath: string): Promise<
   }
 }
 
-export function sendStaticFile(request: IncomingMessage, response: ServerResponse, file: StaticFile, rawPath: string): void {
+// Text files are sent gzipped to clients that take it; images and fonts are
+// compressed already.
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|webmanifest|map)$/i;
+
+export async function sendStaticFile(request: IncomingMessage, response: ServerResponse, file: StaticFile, rawPath: string): Promise<void> {
   const type = contentTypeFor(file.filePath);
   const hashedAsset = /\/assets\//.test(rawPath);
-  response.writeHead(200, {
+  const headers: Record<string, string> = {
     "Content-Type": type,
     "Content-Length": String(file.size),
     "Cache-Control": hashedAsset ? "public, max-age=31536000, immutable" : "no-cache",
     "X-Content-Type-Options": "nosniff",
-  });
+  };
+  if (COMPRESSIBLE.test(file.filePath) && file.size >= COMPRESS_MIN_BYTES && acceptsGzip(request)) {
+    let encoded: { body: Buffer; headers: Record<string, string> };
+    try {
+      encoded = await encodeBody(request, await fs.readFile(file.filePath));
+    } catch {
+      response.destroy();
+      return;
+    }
+    if (response.destroyed) return;
+    response.writeHead(200, { ...headers, ...encoded.headers, "Content-Length": String(encoded.body.length) });
+    response.end(request.method === "HEAD" ? undefined : encoded.body);
+    return;
+  }
+  if (COMPRESSIBLE.test(file.filePath)) headers.Vary = "Accept-Encoding";
+  response.writeHead(200, headers);
   if (request.method === "HEAD") {
     response.end();
     return;
