@@ -10,20 +10,6 @@ import type { Store } from "./types";
 
 export { STORE_DISPLAY_NAMES };
 
-/** The ten fields of a reduced store, in their order. */
-export const STORE_FIELDS = [
-  "name",
-  "site_url",
-  "logo",
-  "cashback",
-  "category",
-  "categories",
-  "affiliate_link",
-  "source",
-  "target_host",
-  "go_url",
-] as const satisfies readonly (keyof Store)[];
-
 /** Field `key` of `record` when it is an object; undefined otherwise. */
 export function field(record: unknown, key: string): unknown {
   if (record === null || typeof record !== "object") return undefined;
