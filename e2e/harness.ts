@@ -461,3 +461,17 @@ export async function eventually<T>(read: () => Promise<T>, accept: (value: T) =
   }
   return value;
 }
+
+/**
+ * Empties the page's storage so that the next load is a first start. The app
+ * writes its caches a moment after it has drawn the catalogue (and again when
+ * the page is left), so wait for them first: a write still waiting would fill
+ * the storage again.
+ */
+export async function clearStorageForFirstStart(app: AppPage): Promise<void> {
+  await eventually(
+    () => app.storage(),
+    (entries) => "kv_mobile_stores_v2" in entries && "kv_mobile_offers_v1" in entries,
+  );
+  await app.page.evaluate(() => localStorage.clear());
+}

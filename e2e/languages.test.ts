@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { SUPPORTED, type Language } from "../src/i18n/languages";
 import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "../src/i18n/messages/index";
-import { openApp, screenshot, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
+import { clearStorageForFirstStart, openApp, screenshot, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
 
 // After a switch to each language, nothing on screen may still read as the
 // English or Russian wording: every view, both sheet modes, the banner, the
@@ -353,10 +353,8 @@ describe("every screen in every language", () => {
     try {
       const { page } = app;
       await page.selectOption("#languageSelect", language);
-      await page.evaluate((code) => {
-        localStorage.clear();
-        localStorage.setItem("kv_mobile_language_v1", code);
-      }, language);
+      await clearStorageForFirstStart(app);
+      await page.evaluate((code) => localStorage.setItem("kv_mobile_language_v1", code), language);
       await app.context.route(/api-(stores|coupons)\.php/, (route) => route.fulfill({ status: 503, body: "" }));
       await app.reload();
       const problems: string[] = [];

@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
 import {
+  clearStorageForFirstStart,
   eventually,
   expectNoSeriousA11yViolations,
   openApp,
@@ -33,19 +34,6 @@ async function waitForCatalogue(page: Page): Promise<void> {
 async function showView(page: Page, view: "home" | "codes" | "favorites" | "more"): Promise<void> {
   await page.locator(`.bottom-nav [data-view="${view}"]`).click();
   await page.locator(`[data-view-panel="${view}"].is-active`).waitFor();
-}
-
-/**
- * Empties the page's storage so that the next load is a first start. The page
- * writes its caches a moment after it has drawn the catalogue, so wait for
- * them first: a write still waiting would fill the storage again.
- */
-async function clearStorageForFirstStart(app: AppPage): Promise<void> {
-  await eventually(
-    () => app.storage(),
-    (entries) => "kv_mobile_stores_v2" in entries && "kv_mobile_offers_v1" in entries,
-  );
-  await app.page.evaluate(() => localStorage.clear());
 }
 
 function tileNamed(page: Page, name: string) {
