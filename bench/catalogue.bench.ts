@@ -6,11 +6,12 @@
 import { performance } from "node:perf_hooks";
 import { existsSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { state } from "../src/app/state";
-import { mergeStoresWithOffers } from "../src/catalogue/load";
-import { homeStoreItems, sortOffers, storeOffers, topVisibleOffers } from "../src/catalogue/ranking";
-import { clearRecordMemos } from "../src/catalogue/records";
-import type { Offer, Store } from "../src/catalogue/types";
+import { state } from "../src/state";
+import { mergeStoresWithOffers } from "../src/catalogue/merge";
+import { homeStoreItems, storeOffers, topVisibleOffers } from "../src/catalogue/current";
+import { sortOffers } from "../src/catalogue/ranking";
+import { clearRecordMemos } from "../src/catalogue/memos";
+import type { Offer, Store } from "../src/types";
 
 type Record_ = Record<string, unknown>;
 interface Catalogue {

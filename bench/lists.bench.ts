@@ -6,7 +6,7 @@
 
 import { register } from "node:module";
 import { Window } from "happy-dom";
-import type { Offer, Store } from "../src/catalogue/types";
+import type { Offer, Store } from "../src/types";
 import { measure, printFigures } from "./measure";
 
 const page = new Window({ url: "https://app.kuvora.test/" });
@@ -33,9 +33,9 @@ register(
 );
 
 // The modules read `document` when they load: import them only now.
-const { bindElements } = await import("../src/app/elements");
-const { state } = await import("../src/app/state");
-const { mergeStoresWithOffers } = await import("../src/catalogue/load");
+const { bindElements } = await import("../src/ui/elements");
+const { state } = await import("../src/state");
+const { mergeStoresWithOffers } = await import("../src/catalogue/merge");
 const { storeRootHost } = await import("../src/catalogue/records");
 const { generateCatalogue } = await import("../service/fixtures/generate");
 const { setLanguage } = await import("../src/i18n/index");

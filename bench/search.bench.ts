@@ -4,10 +4,10 @@
 // "first keystroke" runs on fresh records, as right after a catalogue load;
 // "next keystrokes" repeat over the same lists.
 
-import { state } from "../src/app/state";
-import { mergeStoresWithOffers } from "../src/catalogue/load";
-import { clearRecordMemos } from "../src/catalogue/records";
-import type { Offer, Store } from "../src/catalogue/types";
+import { state } from "../src/state";
+import { mergeStoresWithOffers } from "../src/catalogue/merge";
+import { clearRecordMemos } from "../src/catalogue/memos";
+import type { Offer, Store } from "../src/types";
 import { generateCatalogue } from "../service/fixtures/generate";
 import { localOfferMatches, localStoreMatches, searchResultLayout } from "../src/screens/searchMatches";
 import { measure, printFigures } from "./measure";

@@ -4,11 +4,11 @@
 
 import "./i18n/index";
 import "./assets/fonts.css";
-import "./app/base.css";
-import { bindElements } from "./app/elements";
+import "./ui/base.css";
+import { bindElements } from "./ui/elements";
 import { applyLinkSettings } from "./app/shell";
 import { start } from "./app/start";
-import { state } from "./app/state";
+import { state } from "./state";
 import { fillIcons } from "./assets/icons";
 import { readFavorites } from "./screens/lists";
 

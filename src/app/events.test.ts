@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import type { Offer, Store } from "../catalogue/types";
+import type { Offer, Store } from "../types";
 import { handlePageClick, handleTileKey, type PageActions } from "./events";
-import { loadTestPage } from "./testPage";
+import { loadTestPage } from "../testing/page";
 
 type Carrier = HTMLElement & { _favoriteStore?: Store; _selectStore?: Store; _openStore?: Store; _offer?: Offer };
 

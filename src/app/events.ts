@@ -3,10 +3,10 @@
 // were built from and get no listeners of their own.
 
 import { loadData } from "../catalogue/load";
-import type { Offer, Store } from "../catalogue/types";
+import type { Offer, Store } from "../types";
 import { getLanguage, setLanguage } from "../i18n/index";
-import { openExternal } from "../navigation/open";
-import { copyPendingCode, dismissPendingOffer, handleWindowFocus } from "../navigation/reminder";
+import { copyPendingCode, dismissPendingOffer, handleWindowFocus } from "../screens/banner";
+import { openLink } from "../screens/opening";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
 import { carried } from "../screens/widgets";
 import { activateOffer, closeSheet, followCurrentAction, handleSheetKey, prepareBestStoreOffer, prepareStore } from "../screens/sheet";
@@ -19,7 +19,7 @@ import {
 } from "../screens/search";
 import { setFirebaseLanguage } from "../telemetry/firebase";
 import { flushAnalytics } from "../telemetry/queue";
-import { els } from "./elements";
+import { els } from "../ui/elements";
 import { finishOnboarding, refreshTranslatedUI, setNetworkStatus, switchView } from "./shell";
 
 /** What the page-wide handlers can do; an action left out makes its rule pass to the next. */
@@ -38,7 +38,7 @@ export const pageActions: PageActions = {
   prepareBestStoreOffer,
   prepareStore,
   switchView,
-  openExternal,
+  openExternal: openLink,
 };
 
 const SELECT_TARGET = "[data-view], .store-tile, .store-row__open, .hero-store-chip";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { MESSAGES, FLOW_MESSAGES, SAFARI_MESSAGES } from "../i18n/index";
-import { catalogCopy } from "./platformUi";
-import { loadTestPage } from "./testPage";
+import { catalogCopy } from "../screens/platformPanels";
+import { loadTestPage } from "../testing/page";
 
 beforeEach(() => {
   loadTestPage();

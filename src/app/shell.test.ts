@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
 import { memoryStore, setStorageForTests } from "../platform/storage";
-import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "./elements";
+import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "../ui/elements";
 import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./shell";
-import { resetAppState, state } from "./state";
-import { loadTestPage } from "./testPage";
-import { showToast, TOAST_DURATION_MS } from "./toast";
+import { resetAppState, state } from "../state";
+import { loadTestPage } from "../testing/page";
+import { showToast, TOAST_DURATION_MS } from "../ui/toast";
 
 beforeEach(() => {
   resetAppState();

@@ -16,11 +16,12 @@ import {
   renderTopOffers,
 } from "../screens/lists";
 import { refreshSearch } from "../screens/search";
-import { readPendingOffer, renderPendingBanner } from "../navigation/reminder";
-import { els } from "./elements";
-import { updatePlatformUI } from "./platformUi";
-import { releasePageScroll } from "./scrollLock";
-import { state, type ViewName } from "./state";
+import { readPendingOffer } from "../navigation/reminder";
+import { renderPendingBanner } from "../screens/banner";
+import { updatePlatformUI } from "../screens/platformPanels";
+import { state, type ViewName } from "../state";
+import { els } from "../ui/elements";
+import { releasePageScroll } from "../ui/scrollLock";
 
 export const VIEW_NAMES: readonly ViewName[] = ["home", "codes", "favorites", "more"];
 

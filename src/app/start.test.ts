@@ -14,10 +14,10 @@ function recorded<T extends Record<string, unknown>>(original: T, names: string[
 }
 
 vi.mock("../i18n/index", async (importOriginal) => recorded(await importOriginal(), ["apply"]));
-vi.mock("./platformUi", async (importOriginal) => recorded(await importOriginal(), ["updatePlatformUI"]));
+vi.mock("../screens/platformPanels", async (importOriginal) => recorded(await importOriginal(), ["updatePlatformUI"]));
 vi.mock("../telemetry/firebase", async (importOriginal) => recorded(await importOriginal(), ["initializeFirebaseAnalytics"]));
 vi.mock("./events", async (importOriginal) => recorded(await importOriginal(), ["bindEvents"]));
-vi.mock("../navigation/reminder", async (importOriginal) =>
+vi.mock("../screens/banner", async (importOriginal) =>
   recorded(await importOriginal(), ["bindNativeResume", "renderPendingBanner"]),
 );
 vi.mock("./shell", async (importOriginal) =>
@@ -34,7 +34,7 @@ vi.mock("../telemetry/queue", async (importOriginal) =>
 );
 
 import { start } from "./start";
-import { loadTestPage } from "./testPage";
+import { loadTestPage } from "../testing/page";
 
 beforeEach(() => {
   calls.length = 0;

@@ -4,13 +4,14 @@
 import { apply } from "../i18n/index";
 import { loadData, setCatalogueView } from "../catalogue/load";
 import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
-import { localStoreMatches, renderSearchResults, searchFieldText } from "../screens/search";
-import { bindNativeResume, readPendingOffer, renderPendingBanner } from "../navigation/reminder";
-import { closeSheet } from "../screens/sheet";
+import { dropRemoteResults } from "../screens/search";
+import { readPendingOffer } from "../navigation/reminder";
+import { bindNativeResume, renderPendingBanner } from "../screens/banner";
+import { dropOfferAction } from "../screens/sheet";
 import { initializeFirebaseAnalytics } from "../telemetry/firebase";
 import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
 import { bindEvents } from "./events";
-import { updatePlatformUI } from "./platformUi";
+import { updatePlatformUI } from "../screens/platformPanels";
 import { finishOnboarding, hideNativeSplash, setNetworkStatus, showStatusLine } from "./shell";
 
 /** What every catalogue load redraws, the online listener's loads included. */
@@ -21,10 +22,8 @@ function wireCatalogueView(): void {
     renderFavoriteCount,
     renderAllOffers,
     renderFavorites,
-    closeSheet,
-    searchText: searchFieldText,
-    localStoreMatches,
-    renderSearchResults,
+    dropOfferAction,
+    dropRemoteResults,
     setNetworkStatus,
     showLoadNotice: showStatusLine,
   });

@@ -2,9 +2,7 @@
 // timeouts the callers use.
 
 import { API_ORIGIN } from "../config";
-import { encodeComponent } from "./records";
-
-export { API_ORIGIN };
+import { encodeComponent } from "./fields";
 
 /** An address on the service origin; `path` begins with "/". */
 export function serviceUrl(path: string): string {

@@ -1,21 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FAVICON_ORIGIN } from "../config";
-import { resetAppState, state } from "../app/state";
+import { resetAppState, state } from "../state";
 import { setFetchForTests } from "../platform/network";
 import { memoryStore, setStorageForTests } from "../platform/storage";
-import type { AffiliateAction } from "../navigation/types";
 import { OFFERS_URL, STORES_URL } from "./endpoints";
-import {
-  OFFER_CACHE_KEY,
-  STORE_CACHE_KEY,
-  fetchJSON,
-  loadData,
-  mergeStoresWithOffers,
-  storeFromOffer,
-  type CatalogueView,
-} from "./load";
+import { OFFER_CACHE_KEY, STORE_CACHE_KEY, loadData, type CatalogueView } from "./load";
+import { mergeStoresWithOffers, storeFromOffer } from "./merge";
 import { reduceStore } from "./records";
-import type { Offer, Store } from "./types";
+import type { Offer, Store } from "../types";
 
 function response(status: number, body: string): Response {
   return { status, ok: status >= 200 && status < 300, text: async () => body } as unknown as Response;
@@ -45,52 +37,6 @@ afterEach(() => {
   setStorageForTests(undefined);
   resetAppState();
   vi.useRealTimers();
-});
-
-describe("fetchJSON", () => {
-  it("gets the body as JSON with the HTTP cache bypassed", async () => {
-    const fake = serve({ "https://x.example/a": { status: 200, body: [1, 2] } });
-    await expect(fetchJSON("https://x.example/a", 100)).resolves.toEqual([1, 2]);
-    const init = fake.mock.calls[0]?.[1] as RequestInit;
-    expect(init.cache).toBe("no-store");
-    expect(init.body).toBeUndefined();
-    expect(init.headers).toBeUndefined();
-  });
-
-  it.each([
-    [{ status: 503, body: "[]" }, "HTTP 503"],
-    [{ status: 304, body: "[]" }, "HTTP 304"],
-    [{ status: 200, body: "<html>" }, "JSON"],
-    ["fail", "network down"],
-  ] as [Answer, string][])("fails on %j", async (answer, message) => {
-    serve({ u: answer });
-    await expect(fetchJSON("u", 100)).rejects.toThrow(message);
-  });
-
-  it("aborts when the timeout passes while the body is still being read", async () => {
-    vi.useFakeTimers();
-    let signal: AbortSignal | undefined;
-    setFetchForTests((async (_url: string, init?: RequestInit) => {
-      signal = init?.signal ?? undefined;
-      return { status: 200, text: () => new Promise<string>(() => undefined) } as unknown as Response;
-    }) as never);
-    const result = fetchJSON("u");
-    const settled = vi.fn();
-    result.then(settled, settled);
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(settled).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(result).rejects.toThrow();
-    expect(signal?.aborted).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it("clears its timer when the request ends", async () => {
-    vi.useFakeTimers();
-    serve({ u: { status: 200, body: "{}" } });
-    await fetchJSON("u", 5000);
-    expect(vi.getTimerCount()).toBe(0);
-  });
 });
 
 describe("storeFromOffer", () => {
@@ -221,7 +167,8 @@ describe("loadData", () => {
       renderFavoriteCount: () => calls.push("count"),
       renderAllOffers: () => calls.push("deals"),
       renderFavorites: () => calls.push("favorites"),
-      closeSheet: () => calls.push("closeSheet"),
+      dropOfferAction: () => calls.push("dropOfferAction"),
+      dropRemoteResults: () => calls.push("dropRemoteResults"),
       setNetworkStatus: () => calls.push("network"),
       showLoadNotice: (message) => calls.push(`notice:${message}`),
       ...extra,
@@ -349,45 +296,21 @@ describe("loadData", () => {
     expect(cached().offers).toEqual([offerD]);
   });
 
-  const action = (contentType: string) => ({ contentType }) as AffiliateAction;
-
-  it.each([
-    ["promocode", null, ["closeSheet"]],
-    ["action", null, ["closeSheet"]],
-    ["store", "store", []],
-  ])("with an empty offer list, an action of type %s is cleared: %j", async (type, remaining, extra) => {
-    state.currentAction = action(type);
+  it("with an empty offer list, asks the screens to drop the stale offer in the sheet and the remote search", async () => {
     serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
     const { calls, view } = recordingView();
     await loadData(view);
-    expect(state.currentAction?.contentType ?? null).toBe(remaining);
-    expect(calls.filter((c) => c === "closeSheet")).toEqual(extra);
+    expect(calls.filter((c) => c.startsWith("drop"))).toEqual(["dropOfferAction", "dropRemoteResults"]);
   });
 
-  it("with an empty offer list, drops a remote search under way and redraws the local results", async () => {
-    state.searchSequence = 4;
-    seedCache([storeB], [offerC]);
-    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
-    const searches: unknown[] = [];
-    const { view } = recordingView({
-      searchText: () => " Shop ",
-      // the new store list, before the merge
-      localStoreMatches: (query) => (query === " Shop " ? state.stores.slice() : []),
-      renderSearchResults: (...args) => searches.push(args),
-    });
+  it.each([
+    ["offers arrived", ok([offerC])],
+    ["the offers request failed", "fail" as Answer],
+  ])("leaves the sheet and the search alone when %s", async (_, offers) => {
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: offers });
+    const { calls, view } = recordingView();
     await loadData(view);
-    expect(state.searchSequence).toBe(5);
-    expect(searches).toEqual([[" Shop ", [storeA], [], false]]);
-  });
-
-  it("leaves the search alone when the field is blank or offers arrived", async () => {
-    const renderSearchResults = vi.fn();
-    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
-    await loadData(recordingView({ searchText: () => "   ", renderSearchResults }).view);
-    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
-    await loadData(recordingView({ searchText: () => "shop", renderSearchResults }).view);
-    expect(renderSearchResults).not.toHaveBeenCalled();
-    expect(state.searchSequence).toBe(0);
+    expect(calls.filter((c) => c.startsWith("drop"))).toEqual([]);
   });
 
   it("ignores refused cache writes and redraws that throw", async () => {

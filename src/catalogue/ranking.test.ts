@@ -1,19 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { resetAppState, state } from "../app/state";
-import {
-  audiencePriority,
-  cisPriority,
-  generalCodePriority,
-  homeStoreBrand,
-  homeStoreItems,
-  homeStorePriority,
-  sortOffers,
-  storeOffers,
-  topVisibleOffers,
-  trackedPriority,
-} from "./ranking";
+import { resetAppState, state } from "../state";
+import { audiencePriority, cisPriority, generalCodePriority, sortOffers, trackedPriority } from "./ranking";
+import { homeStoreBrand, homeStorePriority } from "./homeSelection";
+import { homeStoreItems, storeOffers, topVisibleOffers } from "./current";
 import { reduceStore } from "./records";
-import type { Offer } from "./types";
+import type { Offer } from "../types";
 
 afterEach(() => resetAppState());
 

@@ -1,4 +1,5 @@
-// Which offer of a store is best, and which stores the home view shows.
+// Which offer of a store is best: the six ranking keys and the ranked lists
+// built from them.
 //
 // Ranking keys depend on the offer alone (offers are never changed), so
 // they are computed once per offer object and kept in a WeakMap. Freshness
@@ -7,29 +8,12 @@
 // call, which gives the same order as ranking the fresh offers afresh
 // because the sort is stable.
 
-import { HIDDEN_MARKETPLACES, HOME_STORE_PRIORITY } from "../config";
-import { state } from "../app/state";
 import { now } from "../platform/clock";
-import {
-  expiryTime,
-  field,
-  findStoreByHost,
-  isPromo,
-  isRecord,
-  numericBenefit,
-  offerRegions,
-  queryParameterIsSet,
-  offerRootHost,
-  resolveGoLink,
-  rootHost,
-  storeHasTrackedLink,
-  storeRootHost,
-  text,
-} from "./records";
-import type { HomeItem, Offer, Store } from "./types";
-
-export { HIDDEN_MARKETPLACES, HOME_STORE_PRIORITY };
-export type { HomeItem };
+import type { Offer } from "../types";
+import { field, isRecord, text } from "./fields";
+import { queryParameterIsSet, resolveGoLink } from "./goLinks";
+import { rootHost } from "./hosts";
+import { expiryTime, isPromo, numericBenefit, offerRegions, offerRootHost, storeRootHost } from "./records";
 
 /** Countries whose offers rank as regional; "WW" means worldwide. */
 export const REGIONAL_SET: ReadonlySet<string> = new Set(["RU", "BY", "KZ", "AM", "AZ", "KG", "MD", "TJ", "TM", "UZ", "UA"]);
@@ -92,7 +76,7 @@ export function trackedPriority(offer: unknown): number {
 }
 
 /** The ranking keys of one offer, and the values the home tally needs. */
-interface OfferKeys {
+export interface OfferKeys {
   /**
    * The first four keys packed into one number, in their order of
    * precedence: promo (16), regional priority 0–3 (4, 8), audience (2),
@@ -120,7 +104,8 @@ function computeKeys(offer: unknown): OfferKeys {
   };
 }
 
-function keysOf(offer: unknown): OfferKeys {
+/** The ranking keys of `offer`, computed once per offer object. */
+export function keysOf(offer: unknown): OfferKeys {
   if (offer === null || typeof offer !== "object") return computeKeys(offer);
   let keys = keyMemo.get(offer);
   if (!keys) {
@@ -147,7 +132,7 @@ function compareRanked(a: Ranked, b: Ranked): number {
 
 // Benefits may be Infinity (a run of hundreds of digits), where a plain
 // subtraction would give NaN.
-function compareNumbers(a: number, b: number): number {
+export function compareNumbers(a: number, b: number): number {
   return a === b ? 0 : a < b ? -1 : 1;
 }
 
@@ -158,7 +143,8 @@ interface RankingMemo {
 
 const rankingMemo = new WeakMap<readonly unknown[], RankingMemo>();
 
-function sameElements(a: readonly unknown[], b: readonly unknown[]): boolean {
+/** Whether two lists hold the same elements in the same order. */
+export function sameElements(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
   return true;
@@ -191,12 +177,12 @@ export function sortOffers(offers: unknown, at: number = now()): Offer[] {
   return result;
 }
 
-/** Up to `limit` ranked offers of the app state, one per root host of `target_host`. */
-export function topVisibleOffers(limit: number): Offer[] {
+/** Up to `limit` ranked offers of `offers`, one per root host of `target_host`. */
+export function topVisibleOffersIn(offers: readonly unknown[], limit: number): Offer[] {
   const result: Offer[] = [];
   if (!(limit > 0)) return result;
   const seen = new Set<string>();
-  for (const offer of sortOffers(state.offers)) {
+  for (const offer of sortOffers(offers)) {
     const host = rootHost(text(field(offer, "target_host")));
     if (host === "" || seen.has(host)) continue;
     seen.add(host);
@@ -206,8 +192,8 @@ export function topVisibleOffers(limit: number): Offer[] {
   return result;
 }
 
-// The app state's offers grouped by root host, in list order; rebuilt when
-// the list changes.
+// Offers grouped by root host, in list order, for the last list asked about;
+// rebuilt when the list changes.
 let groupedOffers: readonly unknown[] | undefined;
 let groupedLength = -1;
 let offersByHost = new Map<string, Offer[]>();
@@ -229,107 +215,7 @@ function offersOfHost(offers: readonly unknown[], host: string): Offer[] {
   return offersByHost.get(host) ?? [];
 }
 
-/** The store's fresh offers from the app state, best first. */
-export function storeOffers(store: unknown): Offer[] {
-  const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
-  return sortOffers(offersOfHost(offers, storeRootHost(store)));
-}
-
-const hidden = new Set(HIDDEN_MARKETPLACES);
-const priorityByHost = new Map<string, number>();
-HOME_STORE_PRIORITY.forEach((group, index) => {
-  for (const host of group) if (!priorityByHost.has(host)) priorityByHost.set(host, index);
-});
-const aliexpressHosts = new Set(HOME_STORE_PRIORITY[1] ?? []);
-
-/** The home priority of a host: its brand group's index, or the number of groups. */
-export function homeStorePriority(host: unknown): number {
-  return priorityByHost.get(rootHost(host)) ?? HOME_STORE_PRIORITY.length;
-}
-
-/** The brand a host belongs to: "aliexpress" for either AliExpress host, else the root host. */
-export function homeStoreBrand(host: unknown): string {
-  const root = rootHost(host);
-  return aliexpressHosts.has(root) ? "aliexpress" : root;
-}
-
-interface Tally {
-  host: string;
-  count: number;
-  best: number;
-  priority: number;
-  order: number;
-}
-
-let tallyMemo: { input: readonly unknown[]; tally: ReadonlyMap<string, Readonly<Tally>> } | undefined;
-
-/** Tracked offers per root host, hosts in order of first appearance; expired offers count too. */
-function offerTally(offers: readonly unknown[]): ReadonlyMap<string, Readonly<Tally>> {
-  if (tallyMemo && sameElements(tallyMemo.input, offers)) return tallyMemo.tally;
-  const tally = new Map<string, Tally>();
-  for (const offer of offers) {
-    if (!isRecord(offer)) continue;
-    const keys = keysOf(offer);
-    if (keys.host === "" || keys.tracked === 0 || hidden.has(keys.host)) continue;
-    const entry = tally.get(keys.host);
-    if (entry) {
-      entry.count += 1;
-      if (keys.benefit > entry.best) entry.best = keys.benefit;
-    } else {
-      tally.set(keys.host, {
-        host: keys.host,
-        count: 1,
-        best: Math.max(0, keys.benefit),
-        priority: homeStorePriority(keys.host),
-        order: tally.size,
-      });
-    }
-  }
-  tallyMemo = { input: offers.slice(), tally };
-  return tally;
-}
-
-/** Up to `limit` stores for the home view, each with its number of tracked offers. */
-export function homeStoreItems(limit: number): HomeItem[] {
-  const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
-  const stores: readonly Store[] = Array.isArray(state.stores) ? state.stores : [];
-  const tally = offerTally(offers);
-  const entries: Readonly<Tally>[] = Array.from(tally.values());
-
-  for (const group of HOME_STORE_PRIORITY) {
-    let found: Store | undefined;
-    for (const host of group) {
-      found = findStoreByHost(host);
-      if (found) break;
-    }
-    if (!found || !storeHasTrackedLink(found)) continue;
-    const host = storeRootHost(found);
-    if (!tally.has(host) && !hidden.has(host) && !entries.some((entry) => entry.host === host)) {
-      entries.push({ host, count: 0, best: 0, priority: homeStorePriority(host), order: entries.length });
-    }
-  }
-
-  const ordered = entries.sort(
-    (a, b) => a.priority - b.priority || compareNumbers(b.best, a.best) || b.count - a.count || a.order - b.order,
-  );
-
-  const items: HomeItem[] = [];
-  const brands = new Set<string>();
-  for (const entry of ordered) {
-    if (!(items.length < limit)) break;
-    const brand = homeStoreBrand(entry.host);
-    if (brands.has(brand)) continue;
-    const store = findStoreByHost(entry.host);
-    if (!store) continue;
-    items.push({ store, count: entry.count });
-    brands.add(brand);
-  }
-  if (items.length > 0) return items;
-
-  for (const store of stores) {
-    if (!(items.length < limit)) break;
-    if (hidden.has(storeRootHost(store)) || !storeHasTrackedLink(store)) continue;
-    items.push({ store, count: 0 });
-  }
-  return items;
+/** The store's fresh offers among `offers`, best first. */
+export function storeOffersIn(offers: readonly unknown[], store: unknown): Offer[] {
+  return sortOffers(offersOfHost(Array.isArray(offers) ? offers : [], storeRootHost(store)));
 }

@@ -1,28 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { resetAppState, state } from "../app/state";
+import { resetAppState, state } from "../state";
 import { setLanguage } from "../i18n/index";
-import {
-  displayStoreName,
-  findStoreByHost,
-  firstNonBlank,
-  firstPresent,
-  goParameter,
-  isFreshOffer,
-  isPromo,
-  networkName,
-  normalizeHost,
-  numericBenefit,
-  offerBenefit,
-  offerId,
-  offerRegions,
-  offerRootHost,
-  reduceStore,
-  rootHost,
-  storeHasTrackedLink,
-  storeName,
-  storeRootHost,
-  text,
-} from "./records";
+import { displayStoreName, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
+import { findStoreByHost } from "./current";
+import { firstNonBlank, firstPresent, text } from "./fields";
+import { goParameter } from "./goLinks";
+import { normalizeHost, rootHost } from "./hosts";
 
 afterEach(() => resetAppState());
 

@@ -1,10 +1,15 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { resetAppState, state } from "../app/state";
-import * as load from "./load";
+import { resetAppState, state } from "../state";
+import * as current from "./current";
+import * as fields from "./fields";
+import * as goLinks from "./goLinks";
+import * as homeSelection from "./homeSelection";
+import * as hosts from "./hosts";
+import * as merge from "./merge";
 import * as ranking from "./ranking";
 import * as records from "./records";
-import type { Offer, Store } from "./types";
+import type { Offer, Store } from "../types";
 
 afterEach(() => resetAppState());
 
@@ -38,8 +43,8 @@ describe("query parameters", () => {
       fc.property(fc.array(piece, { maxLength: 12 }), fc.constantFrom("track", "network", "a b", "é", ""), (pieces, name) => {
         const query = pieces.join("");
         const value = new URLSearchParams(query).get(name);
-        expect(records.queryParameter(query, name)).toBe(value);
-        expect(records.queryParameterIsSet(query, name)).toBe((value ?? "").trim() !== "");
+        expect(goLinks.queryParameter(query, name)).toBe(value);
+        expect(goLinks.queryParameterIsSet(query, name)).toBe((value ?? "").trim() !== "");
       }),
       { numRuns: 2000 },
     );
@@ -69,10 +74,10 @@ describe("hosts", () => {
     fc.assert(
       fc.property(fc.array(piece, { minLength: 1, maxLength: 8 }), (pieces) => {
         const value = pieces.join("");
-        expect(records.normalizeHost(value)).toBe(reference(value));
+        expect(hosts.normalizeHost(value)).toBe(reference(value));
         const labels = reference(value).split(".").filter((label) => label !== "");
         const keep = labels.length > 2 && labels.at(-1)!.length === 2 && ["co", "com", "net", "org"].includes(labels.at(-2)!) ? 3 : 2;
-        expect(records.rootHost(value)).toBe(labels.length <= 2 ? reference(value) : labels.slice(-keep).join("."));
+        expect(hosts.rootHost(value)).toBe(labels.length <= 2 ? reference(value) : labels.slice(-keep).join("."));
       }),
       { numRuns: 5000 },
     );
@@ -111,11 +116,11 @@ describe("catalogue operations are total", () => {
   it("record operations never throw on any JSON value", () => {
     fc.assert(
       fc.property(anything, fc.string(), (item, name) => {
-        records.text(item);
-        records.firstPresent(item, name);
-        records.firstNonBlank(item, name);
-        records.normalizeHost(item);
-        records.rootHost(item);
+        fields.text(item);
+        fields.firstPresent(item, name);
+        fields.firstNonBlank(item, name);
+        hosts.normalizeHost(item);
+        hosts.rootHost(item);
         expect(records.storeName(item)).not.toBe("");
         records.isPromo(item);
         expect(records.offerBenefit(item)).not.toBe("");
@@ -124,8 +129,8 @@ describe("catalogue operations are total", () => {
         records.isFreshOffer(item);
         records.displayStoreName(item);
         records.storeHasTrackedLink(item);
-        records.findStoreByHost(item);
-        records.goParameter(item, name);
+        current.findStoreByHost(item);
+        goLinks.goParameter(item, name);
         records.networkName(item);
         records.offerId(item);
         expect(Object.keys(records.reduceStore(item))).toHaveLength(10);
@@ -145,15 +150,15 @@ describe("catalogue operations are total", () => {
           ranking.audiencePriority(offer);
           ranking.generalCodePriority(offer);
           ranking.trackedPriority(offer);
-          ranking.homeStorePriority(offer);
-          ranking.homeStoreBrand(offer);
+          homeSelection.homeStorePriority(offer);
+          homeSelection.homeStoreBrand(offer);
         }
         expect(ranked.length).toBeLessThanOrEqual(offers.length);
-        expect(ranking.topVisibleOffers(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
-        for (const store of stores) ranking.storeOffers(store);
-        expect(ranking.homeStoreItems(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
-        for (const offer of offers) load.storeFromOffer(offer);
-        for (const store of load.mergeStoresWithOffers(stores, offers)) {
+        expect(current.topVisibleOffers(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
+        for (const store of stores) current.storeOffers(store);
+        expect(current.homeStoreItems(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
+        for (const offer of offers) merge.storeFromOffer(offer);
+        for (const store of merge.mergeStoresWithOffers(stores, offers)) {
           expect(store.target_host === "" && store.site_url === "").toBe(false);
         }
       }),

@@ -4,11 +4,14 @@
 // Pure apart from the clock and the random source.
 
 import { API_ORIGIN, TRACKING_DOMAINS } from "../config";
-import { field, firstPresent, goParameter, networkName, offerId, rootHost, text } from "../catalogue/records";
-import type { CatalogueItem } from "../catalogue/types";
+import { field, firstPresent, text } from "../catalogue/fields";
+import { goParameter } from "../catalogue/goLinks";
+import { networkName, offerId } from "../catalogue/records";
+import { rootHost } from "../catalogue/hosts";
+import type { CatalogueItem } from "../types";
 import { now } from "../platform/clock";
 import { randomBytes } from "../platform/random";
-import type { AffiliateAction } from "./types";
+import type { AffiliateAction } from "../types";
 
 const SOURCE = "mobile-app";
 const DEFAULT_CONTENT = "offer";

@@ -9,28 +9,20 @@ vi.mock("../telemetry/clickLog", async (original) => ({
   logMerchantAction: vi.fn(),
 }));
 
-import { bindElements, els } from "../app/elements";
-import { setDeviceTraitsForTests, VALUE_UNLOCK_KEY } from "../app/platformUi";
-import { resetAppState } from "../app/state";
+import { bindElements, els } from "../ui/elements";
+import { setDeviceTraitsForTests } from "../platform/device";
+import { VALUE_UNLOCK_KEY } from "../screens/platformPanels";
+import { resetAppState } from "../state";
 import { setLanguage } from "../i18n/index";
-import { setBridgeForTests, type CapacitorBridge } from "../platform/bridge";
+import { setBridgeForTests } from "../platform/bridge";
 import { memoryStore, setStorageForTests } from "../platform/storage";
-import { actionAnalytics, logMerchantAction } from "../telemetry/clickLog";
+import { logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import {
-  copyText,
-  IN_APP_BROWSER_TOOLBAR,
-  openExternal,
-  openMerchantAction,
-  PENDING_OFFER_KEY,
-  setOpeningEffectsForTests,
-  userApprovedUrl,
-  type OpeningEffects,
-} from "./open";
-import type { AffiliateAction } from "./types";
+import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
+import { setOpeningEffectsForTests, type OpeningEffects } from "../platform/external";
+import type { AffiliateAction } from "../types";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 30, 15, 250);
-const NOW_ISO = "2026-12-22T21:30:15.250Z";
 const DESKTOP = { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", platform: "Linux x86_64", maxTouchPoints: 0 };
 const TRACKED = "https://ad.admitad.com/g/abc/?ulp=https%3A%2F%2Fozon.ru&subid=kvc_1";
 
@@ -52,29 +44,6 @@ function action(fields: Partial<AffiliateAction> = {}): AffiliateAction {
     monetized: true,
     ...fields,
   };
-}
-
-function events(): [string, Record<string, unknown>][] {
-  return vi.mocked(trackMobile).mock.calls.map(([name, data]) => [name, { ...(data as Record<string, unknown>) }]);
-}
-
-function pending(): Record<string, unknown> | null {
-  const raw = storage.data.get(PENDING_OFFER_KEY);
-  return raw === undefined ? null : (JSON.parse(raw) as Record<string, unknown>);
-}
-
-/** A bridge with the given plugins, each call recorded in `calls` and answered by `answers` (default: resolve). */
-function nativeBridge(platform: string, answers: { launcher?: "ok" | "fail" | "missing"; browser?: "ok" | "fail" | "missing" } = {}) {
-  const calls: [string, unknown][] = [];
-  const answer = (name: string, how: "ok" | "fail" | "missing" = "ok") => (options: unknown) => {
-    calls.push([name, options]);
-    return how === "fail" ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve({ completed: true });
-  };
-  const plugins: Record<string, unknown> = {};
-  if (answers.launcher !== "missing") plugins.AppLauncher = { openUrl: answer("AppLauncher.openUrl", answers.launcher) };
-  if (answers.browser !== "missing") plugins.Browser = { open: answer("Browser.open", answers.browser) };
-  const bridge: CapacitorBridge = { getPlatform: () => platform, Plugins: plugins };
-  return { bridge, calls };
 }
 
 beforeEach(() => {
@@ -153,181 +122,22 @@ describe("copyText", () => {
   });
 });
 
-describe("openExternal: the ways of opening, in order", () => {
-  it("on iOS uses the system browser and not the in-app browser", async () => {
-    const { bridge, calls } = nativeBridge("ios");
-    setBridgeForTests(bridge);
-    expect(await openExternal(TRACKED)).toEqual({ status: "started", method: "system-browser" });
-    expect(calls).toEqual([["AppLauncher.openUrl", { url: TRACKED }]]);
-    expect(effects.openWindow).not.toHaveBeenCalled();
-  });
-
-  it("on iOS falls back to the in-app browser when the system browser fails", async () => {
-    const { bridge, calls } = nativeBridge("ios", { launcher: "fail" });
-    setBridgeForTests(bridge);
-    expect(await openExternal(TRACKED)).toEqual({ status: "started", method: "in-app-browser" });
-    expect(calls.map(([name]) => name)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
-    expect(calls[1]![1]).toEqual({ url: TRACKED, presentationStyle: "popover", toolbarColor: "#f4f6fa" });
-    expect(IN_APP_BROWSER_TOOLBAR).toBe("#f4f6fa");
-  });
-
-  it("on iOS ends with a new window when both native ways fail", async () => {
-    setBridgeForTests(nativeBridge("ios", { launcher: "fail", browser: "fail" }).bridge);
-    expect(await openExternal(TRACKED)).toEqual({ status: "started", method: "window-open" });
-    expect(effects.openWindow).toHaveBeenCalledWith(TRACKED, "_blank", "noopener,noreferrer");
-  });
-
-  it("on Android uses the in-app browser, never the system browser", async () => {
-    const { bridge, calls } = nativeBridge("android");
-    setBridgeForTests(bridge);
-    expect(await openExternal(TRACKED)).toEqual({ status: "started", method: "in-app-browser" });
-    expect(calls.map(([name]) => name)).toEqual(["Browser.open"]);
-  });
-
-  it("on the web opens a new window without opener or referrer", async () => {
-    expect(await openExternal(TRACKED)).toEqual({ status: "started", method: "window-open" });
-    expect(effects.openWindow).toHaveBeenCalledWith(TRACKED, "_blank", "noopener,noreferrer");
-  });
-
-  it("on an iPhone without the bridge opens a new window", async () => {
-    setDeviceTraitsForTests({ ...DESKTOP, userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)" });
-    expect(await openExternal(TRACKED)).toEqual({ status: "started", method: "window-open" });
-  });
-
-  it("reports unconfirmed when the new window gives no handle", async () => {
-    effects.openWindow.mockReturnValue(null);
-    expect(await openExternal(TRACKED)).toEqual({ status: "unconfirmed", method: "window-open" });
-    expect(els.toast.hidden).toBe(true);
-  });
-
-  it("fails with a toast when the new window cannot be opened", async () => {
-    effects.openWindow.mockImplementation(() => {
-      throw new Error("blocked");
-    });
-    expect(await openExternal(TRACKED)).toEqual({ status: "failed", method: "window-open" });
-    expect(els.toast.hidden).toBe(false);
-    expect(els.toast.textContent).toBe("Could not prepare the store link");
-  });
-
-  it.each(["mailto:support@kuvora.ai", "MAILTO:support@kuvora.ai?subject=Hi"])("hands the mail link %s to the page, never to a browser", async (url) => {
-    const { bridge, calls } = nativeBridge("ios");
-    setBridgeForTests(bridge);
-    expect(await openExternal(url)).toEqual({ status: "started", method: "mailto" });
-    expect(effects.navigate).toHaveBeenCalledWith(url);
-    expect(calls).toEqual([]);
-    expect(effects.openWindow).not.toHaveBeenCalled();
-  });
-
-  it.each(["", "   ", null, "javascript:alert(1)", "data:text/html,<b>x</b>", "intent://scan/#Intent;end", "file:///etc/passwd", "/faq.html"])(
-    "refuses %j: failed, with the toast, nothing opened",
-    async (url) => {
-      const { bridge, calls } = nativeBridge("ios");
-      setBridgeForTests(bridge);
-      expect(await openExternal(url)).toEqual({ status: "failed", method: "none" });
-      expect(els.toast.textContent).toBe("Could not prepare the store link");
-      expect(calls).toEqual([]);
-      expect(effects.openWindow).not.toHaveBeenCalled();
-      expect(effects.navigate).not.toHaveBeenCalled();
-    },
-  );
-});
-
 describe("userApprovedUrl", () => {
   it("yields the tracked URL unchanged", async () => {
     expect(await userApprovedUrl({ store: "Ozon" }, TRACKED)).toBe(TRACKED);
   });
 });
 
-describe("openMerchantAction: what each outcome leaves behind", () => {
-  const outcomes = [
-    { status: "started", open: () => ({}) as Window, outcomeEvent: "mobile_affiliate_open", method: "window-open", timeField: "opened_at", clickLog: 1, flag: "done", toast: false },
-    { status: "unconfirmed", open: () => null, outcomeEvent: "mobile_navigation_unconfirmed", method: "window-open", timeField: "attempted_at", clickLog: 0, flag: undefined, toast: false },
-    {
-      status: "failed",
-      open: () => {
-        throw new Error("blocked");
-      },
-      outcomeEvent: "mobile_navigation_failed",
-      method: "window-open",
-      timeField: "attempted_at",
-      clickLog: 0,
-      flag: undefined,
-      toast: true,
-    },
-  ] as const;
-
-  it.each(outcomes)("$status", async (o) => {
-    effects.openWindow.mockImplementation(o.open);
-    const opened = action();
-    expect(await openMerchantAction(opened)).toBe(o.status);
-
-    const analytics = { ...actionAnalytics(opened) };
-    expect(events()).toEqual([
-      ["mobile_navigation_intent", analytics],
-      [o.outcomeEvent, { ...analytics, navigation_status: o.status, navigation_method: o.method }],
-    ]);
-    expect(Object.keys(events()[1]![1]).slice(-2)).toEqual(["navigation_status", "navigation_method"]);
-
-    const record = pending();
-    expect(record).toEqual({
-      store: "Ozon",
-      code: "OZ500",
-      title: "Minus 500 on the first order",
-      navigation_status: o.status,
-      [o.timeField]: NOW_ISO,
-    });
-    expect(Object.keys(record!)).toEqual(["store", "code", "title", "navigation_status", o.timeField]);
-
-    expect(vi.mocked(logMerchantAction)).toHaveBeenCalledTimes(o.clickLog);
-    if (o.clickLog) expect(vi.mocked(logMerchantAction)).toHaveBeenCalledWith(opened);
-    expect(storage.data.get(VALUE_UNLOCK_KEY)).toBe(o.flag);
-    expect(els.toast.hidden).toBe(!o.toast);
-  });
-
-  it("queues mobile_store_open for a started opening that is not monetized", async () => {
-    await openMerchantAction(action({ monetized: false, track: "" }));
-    expect(events().map(([name]) => name)).toEqual(["mobile_navigation_intent", "mobile_store_open"]);
-  });
-
-  it("stores a plain store opening under the store's target_host, with an empty code", async () => {
-    const store = { name: "Ozon", site_url: "https://www.ozon.ru", target_host: " www.ozon.ru ", logo: "", cashback: "", category: "", categories: "", affiliate_link: "", source: "", go_url: "" };
-    await openMerchantAction(action({ item: store, contentType: "store", code: "" }));
-    expect(pending()).toMatchObject({ store: "www.ozon.ru", code: "", title: "", navigation_status: "started" });
-  });
-
-  it("lets a failed opening replace a fresh started record", async () => {
-    await openMerchantAction(action());
-    expect(pending()?.navigation_status).toBe("started");
+describe("the opening itself shows nothing", () => {
+  it("leaves the toast and the value-unlocked flag to the screen that asked", async () => {
     effects.openWindow.mockImplementation(() => {
       throw new Error("blocked");
     });
-    await openMerchantAction(action({ code: "OTHER", item: { store: "Lamoda", code: "OTHER" } }));
-    expect(pending()).toEqual({ store: "Lamoda", code: "OTHER", title: "", navigation_status: "failed", attempted_at: NOW_ISO });
-  });
-
-  it("still reports and logs a started opening when storage refuses every write", async () => {
-    storage.refuseWrites = true;
+    expect(await openExternal(TRACKED)).toEqual({ status: "failed", method: "window-open" });
+    expect(await openMerchantAction(action())).toBe("failed");
+    effects.openWindow.mockReturnValue({} as Window);
     expect(await openMerchantAction(action())).toBe("started");
-    expect(events().map(([name]) => name)).toEqual(["mobile_navigation_intent", "mobile_affiliate_open"]);
-    expect(vi.mocked(logMerchantAction)).toHaveBeenCalledTimes(1);
-    expect(pending()).toBeNull();
-  });
-
-  it("uses the system browser on iOS and records its method", async () => {
-    setBridgeForTests(nativeBridge("ios").bridge);
-    await openMerchantAction(action());
-    expect(events()[1]![1]).toMatchObject({ navigation_status: "started", navigation_method: "system-browser" });
-  });
-
-  it("fails with method unknown when the address cannot be prepared", async () => {
-    const broken = action();
-    Object.defineProperty(broken, "url", {
-      get() {
-        throw new Error("broken record");
-      },
-    });
-    expect(await openMerchantAction(broken)).toBe("failed");
-    expect(events()[1]).toEqual(["mobile_navigation_failed", expect.objectContaining({ navigation_method: "unknown" })]);
-    expect(els.toast.textContent).toBe("Could not prepare the store link");
+    expect(els.toast.hidden).toBe(true);
+    expect(storage.data.get(VALUE_UNLOCK_KEY)).toBeUndefined();
   });
 });

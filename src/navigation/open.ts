@@ -1,18 +1,18 @@
 // Copying a code and opening a store outside the app, with the bookkeeping of
-// an opening: its events, the click log, the pending record for the return
-// reminder and the value-unlocked flag.
+// an opening: its events, the click log and the pending record for the return
+// reminder. Nothing here is shown: the outcome is returned, and the screen
+// that asked says what the user must know (screens/opening.ts).
 
-import { isIOSDevice, unlockValue } from "../app/platformUi";
-import { showToast } from "../app/toast";
-import { field, storeName, text } from "../catalogue/records";
-import type { CatalogueItem } from "../catalogue/types";
-import { t } from "../i18n/index";
+import { field, text } from "../catalogue/fields";
+import { storeName } from "../catalogue/records";
 import { callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
+import { isIOSDevice } from "../platform/device";
+import { copyThroughPage, navigatePage, openWindow, writeClipboard } from "../platform/external";
 import { writeJSON } from "../platform/storage";
 import { actionAnalytics, logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import type { AffiliateAction, NavigationStatus, OpeningResult, PendingOffer } from "./types";
+import type { AffiliateAction, CatalogueItem, NavigationStatus, OpeningResult, PendingOffer } from "../types";
 
 /** The last opening, as a `PendingOffer` in JSON. */
 export const PENDING_OFFER_KEY = "kv_mobile_pending_offer_v1";
@@ -20,73 +20,12 @@ export const PENDING_OFFER_KEY = "kv_mobile_pending_offer_v1";
 /** Toolbar of the in-app browser sheet: the page background, so the sheet reads as part of the app. */
 export const IN_APP_BROWSER_TOOLBAR = "#f4f6fa";
 
-/** The side effects of copying and opening, replaceable in tests. */
-export interface OpeningEffects {
-  /** The asynchronous system clipboard; rejects when it refuses or is missing. */
-  writeClipboard(value: string): Promise<void>;
-  /** The page's copy command on the current selection; true when it reports success. */
-  copyCommand(doc: Document): boolean;
-  /** A new window; the handle, or null when none comes back. */
-  openWindow(url: string, target: string, features: string): Window | null;
-  /** Navigates the page itself (used for mail links only). */
-  navigate(url: string): void;
-}
-
-const browserEffects: OpeningEffects = {
-  writeClipboard(value) {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard || typeof clipboard.writeText !== "function") {
-      return Promise.reject(new Error("no clipboard"));
-    }
-    return clipboard.writeText(value);
-  },
-  copyCommand(doc) {
-    return typeof doc.execCommand === "function" ? doc.execCommand("copy") === true : false;
-  },
-  openWindow(url, target, features) {
-    return globalThis.window.open(url, target, features);
-  },
-  navigate(url) {
-    globalThis.location.href = url;
-  },
-};
-
-let effects: OpeningEffects = browserEffects;
-
-/** Replaces some or all effects for tests; call without an argument to restore the browser's. */
-export function setOpeningEffectsForTests(fake?: Partial<OpeningEffects>): void {
-  effects = fake ? { ...browserEffects, ...fake } : browserEffects;
-}
-
-function copyThroughPage(value: string): boolean {
-  const doc = typeof document === "undefined" ? undefined : document;
-  if (!doc?.body) return false;
-  const field = doc.createElement("textarea");
-  field.value = value;
-  field.readOnly = true;
-  field.setAttribute("aria-hidden", "true");
-  field.tabIndex = -1;
-  // Fixed and transparent so selecting it neither scrolls nor shows anything.
-  field.style.cssText = "position:fixed;top:0;left:0;width:1px;height:1px;padding:0;border:0;opacity:0;pointer-events:none;";
-  doc.body.append(field);
-  try {
-    field.focus({ preventScroll: true });
-    field.select();
-    field.setSelectionRange(0, value.length);
-    return effects.copyCommand(doc);
-  } catch {
-    return false;
-  } finally {
-    field.remove();
-  }
-}
-
 /** Puts the trimmed text into the clipboard; false when it is empty or both ways of copying fail. */
 export async function copyText(value: unknown): Promise<boolean> {
   const trimmed = text(value);
   if (trimmed === "") return false;
   try {
-    await effects.writeClipboard(trimmed);
+    await writeClipboard(trimmed);
     return true;
   } catch {
     return copyThroughPage(trimmed);
@@ -94,7 +33,6 @@ export async function copyText(value: unknown): Promise<boolean> {
 }
 
 function failed(method: OpeningResult["method"]): OpeningResult {
-  showToast(t("couldNotPrepare"));
   return { status: "failed", method };
 }
 
@@ -111,7 +49,7 @@ function isOpenableAddress(url: string): boolean {
 /**
  * Opens `url` outside the app by the best way the platform offers: a mail
  * link in place; on iOS the system browser; the in-app browser sheet; a new
- * window. Shows `couldNotPrepare` itself when nothing could be opened.
+ * window. The result says "failed" when nothing could be opened.
  */
 export async function openExternal(url: unknown): Promise<OpeningResult> {
   const address = text(url);
@@ -119,7 +57,7 @@ export async function openExternal(url: unknown): Promise<OpeningResult> {
 
   if (/^mailto:/i.test(address)) {
     try {
-      effects.navigate(address);
+      navigatePage(address);
       return { status: "started", method: "mailto" };
     } catch {
       return failed("mailto");
@@ -148,7 +86,7 @@ export async function openExternal(url: unknown): Promise<OpeningResult> {
 
   try {
     // With "noopener" a successful opening may hand back no window at all.
-    const handle = effects.openWindow(address, "_blank", "noopener,noreferrer");
+    const handle = openWindow(address, "_blank", "noopener,noreferrer");
     return { status: handle ? "started" : "unconfirmed", method: "window-open" };
   } catch {
     return failed("window-open");
@@ -178,7 +116,11 @@ function pendingOfferOf(action: AffiliateAction, status: NavigationStatus): Pend
   return record;
 }
 
-/** Opens an affiliate action with its events, pending record, click log and flag; yields the status. */
+/**
+ * Opens an affiliate action with its events, pending record and click log;
+ * yields the status. The screen that asked unlocks the value on "started"
+ * and says so on "failed".
+ */
 export async function openMerchantAction(action: AffiliateAction): Promise<NavigationStatus> {
   const analytics = { ...actionAnalytics(action) };
   trackMobile("mobile_navigation_intent", analytics);
@@ -198,11 +140,6 @@ export async function openMerchantAction(action: AffiliateAction): Promise<Navig
   if (result.status === "started") {
     logMerchantAction(action);
     trackMobile(action.monetized ? "mobile_affiliate_open" : "mobile_store_open", outcome);
-    try {
-      unlockValue();
-    } catch {
-      // the flag stays unset; the opening is still complete
-    }
   } else {
     trackMobile(result.status === "failed" ? "mobile_navigation_failed" : "mobile_navigation_unconfirmed", outcome);
   }

@@ -5,24 +5,18 @@ vi.mock("../telemetry/queue", async (original) => ({
   trackMobile: vi.fn(),
 }));
 
-import { bindElements, els } from "../app/elements";
-import { resetAppState, state } from "../app/state";
+import { bindElements, els } from "../ui/elements";
+import { resetAppState, state } from "../state";
 import { setLanguage } from "../i18n/index";
 import { setBridgeForTests, type AppStateChange } from "../platform/bridge";
 import { memoryStore, setStorageForTests } from "../platform/storage";
 import { shortHash } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import { PENDING_OFFER_KEY, setOpeningEffectsForTests } from "./open";
-import {
-  bindNativeResume,
-  copyPendingCode,
-  dismissPendingOffer,
-  handleWindowFocus,
-  REMINDER_WINDOW_MS,
-  renderPendingBanner,
-  showResumeReminder,
-} from "./reminder";
-import type { PendingOffer } from "./types";
+import { PENDING_OFFER_KEY } from "./open";
+import { setOpeningEffectsForTests } from "../platform/external";
+import { bindNativeResume, copyPendingCode, dismissPendingOffer, handleWindowFocus, renderPendingBanner, showResumeReminder } from "../screens/banner";
+import { REMINDER_WINDOW_MS } from "./reminder";
+import type { PendingOffer } from "../types";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
 const iso = (offset: number) => new Date(NOW + offset).toISOString();

@@ -1,27 +1,29 @@
-// The return reminder: when the user comes back from a store within twelve
-// hours of opening it, the return is recorded and reported once and the
-// pending banner reminds them of the code to paste at checkout.
+// The return reminder's rules: a stored opening applies for twelve hours,
+// the first return after a started opening is recorded and reported once,
+// and a record found outside its window when the banner is drawn is removed.
+// What the banner and the toast show is the screen's (screens/banner.ts).
 
-import { els } from "../app/elements";
-import { state } from "../app/state";
-import { showToast } from "../app/toast";
-import { isRecord, text } from "../catalogue/records";
-import { t } from "../i18n/index";
-import { callBridge, pluginMethod } from "../platform/bridge";
+import { isRecord, text } from "../catalogue/fields";
 import { now } from "../platform/clock";
 import { readJSON, removeKey, writeJSON } from "../platform/storage";
 import { shortHash } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import { copyText, PENDING_OFFER_KEY } from "./open";
-import type { PendingOffer } from "./types";
-import "./reminder.css";
+import type { PendingOffer } from "../types";
+import { PENDING_OFFER_KEY } from "./open";
 
 export const REMINDER_WINDOW_MS = 12 * 60 * 60 * 1000;
 
+export type StoredPendingOffer = PendingOffer & Record<string, unknown>;
+
 /** The stored record as an object, or null when absent, unreadable or not a record. */
-export function readPendingOffer(): (PendingOffer & Record<string, unknown>) | null {
+export function readPendingOffer(): StoredPendingOffer | null {
   const stored = readJSON<unknown>(PENDING_OFFER_KEY, null);
-  return isRecord(stored) ? (stored as PendingOffer & Record<string, unknown>) : null;
+  return isRecord(stored) ? (stored as StoredPendingOffer) : null;
+}
+
+/** Forgets the stored record. */
+export function removePendingOffer(): void {
+  removeKey(PENDING_OFFER_KEY);
 }
 
 /** The time the record counts from: its opening, else its attempt; NaN when it has neither or it does not parse. */
@@ -41,35 +43,39 @@ export function isWithinReminderWindow(pending: Record<string, unknown>, at: num
   return age >= 0 && age <= REMINDER_WINDOW_MS;
 }
 
-function hideBanner(): void {
-  els.pendingBanner.hidden = true;
-}
+/** What the banner shows: nothing, or a code and the store (possibly "") where to paste it. */
+export type BannerContent = { code: string; store: string } | null;
 
-/** Shows the banner for a record with a code inside the window; an expired record is removed. */
-export function renderPendingBanner(pending: unknown): void {
-  if (!isRecord(pending) || text(pending.code) === "" || !hasRecordTime(pending)) {
-    hideBanner();
-    return;
-  }
+/**
+ * The banner's content for `pending`: a record with a code inside the window.
+ * A record outside the window is removed from storage.
+ */
+export function pendingBannerContent(pending: unknown): BannerContent {
+  if (!isRecord(pending) || text(pending.code) === "" || !hasRecordTime(pending)) return null;
   if (!isWithinReminderWindow(pending)) {
-    removeKey(PENDING_OFFER_KEY);
-    hideBanner();
-    return;
+    removePendingOffer();
+    return null;
   }
-  const store = text(pending.store) || t("flowStore").toLocaleLowerCase();
-  els.pendingBannerText.textContent = t("pendingPaste", { code: text(pending.code), store });
-  els.pendingBanner.hidden = false;
+  return { code: text(pending.code), store: text(pending.store) };
 }
 
-/** The return reminder: records and reports the first return after a started opening, then draws the banner. */
-export function showResumeReminder(): void {
+/** What a return asks of the screen: draw the banner from `pending`, and name the store in a toast when `announce` is set. */
+export interface ReturnOutcome {
+  pending: StoredPendingOffer;
+  /** The store of an opening without a code, for the toast that says it was opened; undefined: no toast. */
+  announce?: string;
+}
+
+/**
+ * A return to the app: records and reports the first return after a started
+ * opening inside the window. Null when there is nothing to remind of (the
+ * banner is left as it is).
+ */
+export function recordReturn(): ReturnOutcome | null {
   const pending = readPendingOffer();
-  if (!pending || !hasRecordTime(pending)) return;
-  if (!isWithinReminderWindow(pending)) return;
-  if (text(pending.navigation_status) !== "started") {
-    renderPendingBanner(pending);
-    return;
-  }
+  if (!pending || !hasRecordTime(pending)) return null;
+  if (!isWithinReminderWindow(pending)) return null;
+  if (text(pending.navigation_status) !== "started") return { pending };
   const code = text(pending.code);
   if (text(pending.returned_at) === "") {
     pending.returned_at = new Date(now()).toISOString();
@@ -81,45 +87,5 @@ export function showResumeReminder(): void {
       evidence: "app-resumed-after-browser-open",
     });
   }
-  renderPendingBanner(pending);
-  if (code === "") showToast(t("pendingOffer", { store: text(pending.store) }));
-}
-
-/** Runs the return reminder whenever the native shell reports the app active again. */
-export function bindNativeResume(): void {
-  const addListener = pluginMethod("App", "addListener");
-  if (!addListener) return;
-  callBridge(() =>
-    addListener("appStateChange", (change) => {
-      try {
-        if (change && change.isActive === true) showResumeReminder();
-      } catch {
-        // a broken record must not break the shell's callback
-      }
-    }),
-  ).catch(() => undefined);
-}
-
-/** The window's focus: the first one of a run is the start itself, every later one a return. */
-export function handleWindowFocus(): void {
-  try {
-    if (state.resumedOnce) showResumeReminder();
-  } finally {
-    state.resumedOnce = true;
-  }
-}
-
-/** The banner's copy button: copies the stored code again, whatever its age. */
-export async function copyPendingCode(): Promise<void> {
-  const pending = readPendingOffer();
-  const code = pending ? text(pending.code) : "";
-  if (code === "") return;
-  const copied = await copyText(code);
-  showToast(copied ? t("pendingCode", { code }) : t("copyFailed"));
-}
-
-/** The banner's dismiss button: forgets the record and hides the banner. */
-export function dismissPendingOffer(): void {
-  removeKey(PENDING_OFFER_KEY);
-  hideBanner();
+  return code === "" ? { pending, announce: text(pending.store) } : { pending };
 }

@@ -131,3 +131,22 @@ export function callBridge<T>(call: () => Promise<T> | T): Promise<T> {
     return Promise.reject(error);
   }
 }
+
+/**
+ * Calls `handler` each time the native shell reports the app active again
+ * (an app-state change whose active flag is true). Without app-state events
+ * nothing happens; a handler that throws does not break the shell's callback.
+ */
+export function onAppBecameActive(handler: () => void): void {
+  const addListener = pluginMethod("App", "addListener");
+  if (!addListener) return;
+  callBridge(() =>
+    addListener("appStateChange", (change) => {
+      try {
+        if (change && change.isActive === true) handler();
+      } catch {
+        // a broken record must not break the shell's callback
+      }
+    }),
+  ).catch(() => undefined);
+}

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bindElements, els } from "../app/elements";
-import { resetAppState, state } from "../app/state";
+import { bindElements, els } from "../ui/elements";
+import { resetAppState, state } from "../state";
 import { reduceStore } from "../catalogue/records";
-import type { Offer, Store } from "../catalogue/types";
+import type { Offer, Store } from "../types";
 import { setLanguage, t } from "../i18n/index";
 import { setOnlineForTests } from "../platform/network";
 import { memoryStore, setStorageForTests } from "../platform/storage";

@@ -4,12 +4,15 @@
 // list, and the favourites badge. Nothing here fetches; every draw rebuilds
 // its list whole, in one fragment.
 
-import { els } from "../app/elements";
-import { state, type OfferFilter } from "../app/state";
-import { showToast } from "../app/toast";
-import { displayStoreName, isPromo, rootHost, storeRootHost, text } from "../catalogue/records";
-import { homeStoreItems, sortOffers, topVisibleOffers } from "../catalogue/ranking";
-import type { HomeItem, Store } from "../catalogue/types";
+import { els } from "../ui/elements";
+import { state, type OfferFilter } from "../state";
+import { showToast } from "../ui/toast";
+import { displayStoreName, isPromo, storeRootHost } from "../catalogue/records";
+import { rootHost } from "../catalogue/hosts";
+import { text } from "../catalogue/fields";
+import { homeStoreItems, topVisibleOffers } from "../catalogue/current";
+import { sortOffers } from "../catalogue/ranking";
+import type { HomeItem, Store } from "../types";
 import { countWord, t } from "../i18n/index";
 import { isOnline } from "../platform/network";
 import { readJSON, writeJSON } from "../platform/storage";

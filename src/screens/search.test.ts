@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state, resetAppState } from "../app/state";
-import { mergeStoresWithOffers } from "../catalogue/load";
+import { state, resetAppState } from "../state";
+import { mergeStoresWithOffers } from "../catalogue/merge";
 import { displayStoreName, reduceStore, storeRootHost } from "../catalogue/records";
 import catalogue from "../../service/fixtures/catalogue.json";
-import type { Offer, Store } from "../catalogue/types";
+import type { Offer, Store } from "../types";
 import { setFetchForTests, setOnlineForTests } from "../platform/network";
 
 const hoisted = vi.hoisted(() => ({
@@ -13,14 +13,15 @@ const hoisted = vi.hoisted(() => ({
   trackMobile: vi.fn(),
 }));
 
-vi.mock("../app/elements", () => ({ els: hoisted.els }));
-vi.mock("../app/toast", () => ({ showToast: hoisted.showToast }));
+vi.mock("../ui/elements", () => ({ els: hoisted.els }));
+vi.mock("../ui/toast", () => ({ showToast: hoisted.showToast }));
 vi.mock("./sheet", () => ({ prepareBestStoreOffer: hoisted.prepareBestStoreOffer }));
 vi.mock("../telemetry/queue", () => ({ trackMobile: hoisted.trackMobile }));
 
 const search = await import("./search");
 const {
   clearStoreSearch,
+  dropRemoteResults,
   executeSearch,
   handleSearchInput,
   handleSearchKeyDown,
@@ -408,6 +409,31 @@ describe("typing and clearing", () => {
     expect(hoisted.els.searchSection?.hidden).toBe(false);
     expect(rows()).toHaveLength(0);
     expect(requests).toHaveLength(1);
+  });
+});
+
+describe("dropRemoteResults", () => {
+  it("makes a remote search under way obsolete and draws the local stores for the field's text as typed", async () => {
+    state.stores = [store("Shop", "shop.example"), store("Other", "other.example")];
+    state.offers = [offer("shop.example", "10%")];
+    input().value = " Shop";
+    void executeSearch("shop");
+    const sequence = state.searchSequence;
+    dropRemoteResults();
+    expect(state.searchSequence).toBe(sequence + 1);
+    expect(hoisted.els.searchTitle?.textContent).toContain(" Shop");
+    expect(rows()).toHaveLength(1);
+    expect(cards()).toHaveLength(0);
+    await answerWith(requests[0], [offer("shop.example", "50%")]);
+    expect(cards()).toHaveLength(0);
+  });
+
+  it("leaves the results alone when the field is blank", () => {
+    input().value = "   ";
+    renderSearchResults("kept", [], [], true);
+    dropRemoteResults();
+    expect(state.searchSequence).toBe(0);
+    expect(hoisted.els.searchTitle?.textContent).toContain("kept");
   });
 });
 

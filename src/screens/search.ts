@@ -3,13 +3,16 @@
 // picks a store and prepares its best offer. Only the latest remote search may
 // draw: each carries the sequence number it started with.
 
-import { els } from "../app/elements";
-import { state } from "../app/state";
-import { showToast } from "../app/toast";
+import { els } from "../ui/elements";
+import { state } from "../state";
+import { showToast } from "../ui/toast";
 import { SEARCH_TIMEOUT_MS, searchUrl } from "../catalogue/endpoints";
-import { fetchJSON } from "../catalogue/load";
-import { displayStoreName, findStoreByHost, isRecord, offerRootHost, rootHost, storeRootHost, text } from "../catalogue/records";
-import type { Offer, Store } from "../catalogue/types";
+import { getJSON } from "../platform/http";
+import { displayStoreName, offerRootHost, storeRootHost } from "../catalogue/records";
+import { findStoreByHost } from "../catalogue/current";
+import { isRecord, text } from "../catalogue/fields";
+import { rootHost } from "../catalogue/hosts";
+import type { Offer, Store } from "../types";
 import { countWord, t } from "../i18n/index";
 import { isOnline } from "../platform/network";
 import { trackMobile } from "../telemetry/queue";
@@ -61,7 +64,7 @@ export async function executeSearch(query: unknown): Promise<void> {
 
   let answer: unknown;
   try {
-    answer = await fetchJSON(searchUrl(trimmed), SEARCH_TIMEOUT_MS);
+    answer = await getJSON(searchUrl(trimmed), SEARCH_TIMEOUT_MS);
   } catch {
     if (state.searchSequence === sequence) renderSearchResults(trimmed, stores, offers, false);
     return;
@@ -184,6 +187,17 @@ export function clearStoreSearch(): void {
   if (input) input.value = "";
   void executeSearch("");
   input?.focus();
+}
+
+/**
+ * With no offers left at the service, a remote search still under way is
+ * stale: it may no longer draw, and the results show the local stores alone.
+ */
+export function dropRemoteResults(): void {
+  const query = searchFieldText();
+  if (query.trim() === "") return;
+  state.searchSequence += 1;
+  renderSearchResults(query, localStoreMatches(query), [], false);
 }
 
 /** Runs the search again for the field's text (after a language change), keeping the chosen store. */

@@ -1,10 +1,12 @@
 // Matching a search query against the catalogue in the app state, and the
 // shape of the result list. No DOM here: the screen draws what this decides.
 
-import { state } from "../app/state";
+import { state } from "../state";
 import { sortOffers } from "../catalogue/ranking";
-import { field, isRecord, rootHost, storeName, storeRootHost, text } from "../catalogue/records";
-import type { Offer, Store } from "../catalogue/types";
+import { field, isRecord, text } from "../catalogue/fields";
+import { rootHost } from "../catalogue/hosts";
+import { storeName, storeRootHost } from "../catalogue/records";
+import type { Offer, Store } from "../types";
 import { getLanguage } from "../i18n/index";
 
 export const STORE_MATCH_LIMIT = 8;

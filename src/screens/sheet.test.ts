@@ -10,10 +10,10 @@ vi.mock("../navigation/open", async (original) => ({
   openMerchantAction: vi.fn(),
 }));
 
-import { bindElements, els } from "../app/elements";
-import { resetAppState, state } from "../app/state";
+import { bindElements, els } from "../ui/elements";
+import { resetAppState, state } from "../state";
 import { reduceStore } from "../catalogue/records";
-import type { Offer, Store } from "../catalogue/types";
+import type { Offer, Store } from "../types";
 import { setLanguage } from "../i18n/index";
 import { copyText, openMerchantAction } from "../navigation/open";
 import { memoryStore, setStorageForTests } from "../platform/storage";
@@ -22,6 +22,7 @@ import { trackMobile } from "../telemetry/queue";
 import {
   activateOffer,
   closeSheet,
+  dropOfferAction,
   followCurrentAction,
   OFFER_BUTTON_RESTORE_MS,
   prepareBestStoreOffer,
@@ -189,6 +190,24 @@ describe("prepareStore", () => {
     expect(state.currentAction).toBeNull();
     expect(els.actionSheet.hidden).toBe(true);
     expect(els.toast.textContent).toBe("Could not prepare the store link");
+  });
+});
+
+describe("dropOfferAction", () => {
+  it.each([
+    ["promocode", null, true],
+    ["action", null, true],
+    ["store", "store", false],
+  ])("an action of type %s in the open sheet leaves %j behind; the sheet closes: %s", (type, remaining, closes) => {
+    if (type === "store") prepareStore(shop());
+    else {
+      state.offers = [type === "promocode" ? promo(10) : deal(10)];
+      prepareBestStoreOffer(shop());
+    }
+    expect(state.currentAction?.contentType).toBe(type);
+    dropOfferAction();
+    expect(state.currentAction?.contentType ?? null).toBe(remaining);
+    expect(els.actionSheet.hidden).toBe(closes);
   });
 });
 

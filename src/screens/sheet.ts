@@ -3,19 +3,21 @@
 // has no fresh offer. Also the offer cards' button, which copies and opens
 // directly without the sheet.
 
-import { els } from "../app/elements";
-import { lockPageScroll, releasePageScroll } from "../app/scrollLock";
-import { state } from "../app/state";
-import { showToast } from "../app/toast";
-import { storeOffers } from "../catalogue/ranking";
-import { isPromo, offerBenefit, storeName, storeRootHost, text } from "../catalogue/records";
-import type { Offer, Store } from "../catalogue/types";
+import { storeOffers } from "../catalogue/current";
+import { text } from "../catalogue/fields";
+import { isPromo, offerBenefit, storeName, storeRootHost } from "../catalogue/records";
 import { countWord, t } from "../i18n/index";
 import { buildAffiliateAction } from "../navigation/affiliate";
-import { copyText, openMerchantAction } from "../navigation/open";
-import type { AffiliateAction } from "../navigation/types";
+import { copyText } from "../navigation/open";
+import { state } from "../state";
 import { actionAnalytics } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
+import type { AffiliateAction, Offer, Store } from "../types";
+import { els } from "../ui/elements";
+import { lockPageScroll } from "../ui/scrollLock";
+import { createModal } from "../ui/modal";
+import { showToast } from "../ui/toast";
+import { openAction } from "./opening";
 import "./sheet.css";
 
 /** Delay before the primary button takes the focus, so the slide-in has begun. */
@@ -23,10 +25,7 @@ export const SHEET_FOCUS_DELAY_MS = 30;
 /** How long an offer card's button stays in its working state after the opening. */
 export const OFFER_BUTTON_RESTORE_MS = 900;
 
-let focusBeforeSheet: HTMLElement | null = null;
-// Page layers made inert while the modal sheet is open, so that neither the
-// keyboard nor a screen reader wanders behind it.
-let inertLayers: HTMLElement[] = [];
+const modal = createModal();
 
 function pageDocument(): Document {
   return els.actionSheet.ownerDocument ?? document;
@@ -124,36 +123,12 @@ export function prepareBestStoreOffer(store: Store): void {
   showSheet();
 }
 
-function releaseBackground(): void {
-  for (const layer of inertLayers) layer.removeAttribute("inert");
-  inertLayers = [];
-}
-
-function makeBackgroundInert(doc: Document): void {
-  releaseBackground();
-  if (!doc.body) return;
-  const kept = [els.actionSheet, els.sheetBackdrop, els.toast];
-  inertLayers = Array.from(doc.body.children).filter(
-    (layer): layer is HTMLElement =>
-      layer instanceof HTMLElement &&
-      layer.tagName !== "SCRIPT" &&
-      !layer.hasAttribute("inert") &&
-      !kept.some((element) => layer.contains(element)),
-  );
-  for (const layer of inertLayers) layer.setAttribute("inert", "");
-}
-
 /** Shows the sheet over the page; the primary button takes the focus a moment later. */
 export function showSheet(): void {
-  const doc = pageDocument();
-  if (els.actionSheet.hidden) {
-    const active = doc.activeElement as HTMLElement | null;
-    focusBeforeSheet = active && active !== doc.body ? active : null;
-    makeBackgroundInert(doc);
-  }
+  if (els.actionSheet.hidden) modal.enter(pageDocument(), [els.actionSheet, els.sheetBackdrop, els.toast]);
+  else lockPageScroll();
   els.sheetBackdrop.hidden = false;
   els.actionSheet.hidden = false;
-  lockPageScroll();
   setTimeout(() => {
     try {
       els.sheetPrimary.focus({ preventScroll: true });
@@ -170,17 +145,16 @@ export function closeSheet(): void {
   const focusInside = els.actionSheet.contains(doc.activeElement);
   els.actionSheet.hidden = true;
   els.sheetBackdrop.hidden = true;
-  releasePageScroll();
-  releaseBackground();
   // Give keyboard and screen-reader users their place back.
-  const previous = focusBeforeSheet;
-  focusBeforeSheet = null;
-  if (wasOpen && previous && previous.isConnected && (focusInside || doc.activeElement === doc.body)) {
-    try {
-      previous.focus({ preventScroll: true });
-    } catch {
-      // the element may no longer take focus
-    }
+  modal.leave(() => wasOpen && (focusInside || doc.activeElement === doc.body));
+}
+
+/** With no offers left at the service, an offer in the sheet is stale: it goes with the sheet; a plain store opening stays. */
+export function dropOfferAction(): void {
+  const action = state.currentAction;
+  if (action && action.contentType !== "store") {
+    state.currentAction = null;
+    closeSheet();
   }
 }
 
@@ -204,7 +178,7 @@ export async function followCurrentAction(): Promise<void> {
   if (!action) return;
   const code = text(action.code);
   if (code !== "" && !(await copyCode(code))) return;
-  const status = await openMerchantAction(action);
+  const status = await openAction(action);
   if (status !== "failed") closeSheet();
 }
 
@@ -234,7 +208,7 @@ export async function activateOffer(offer: Offer, button: HTMLElement): Promise<
     return;
   }
   try {
-    await openMerchantAction(action);
+    await openAction(action);
   } finally {
     setTimeout(() => restoreOfferButton(button, code !== "" ? "copyAndOpen" : "openDiscount"), OFFER_BUTTON_RESTORE_MS);
   }

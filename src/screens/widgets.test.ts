@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetAppState, state } from "../app/state";
+import { resetAppState, state } from "../state";
 import { reduceStore } from "../catalogue/records";
-import type { Offer, Store } from "../catalogue/types";
+import type { Offer, Store } from "../types";
 import { setLanguage, t } from "../i18n/index";
 import {
   appendLogo,

@@ -5,17 +5,11 @@
 // the page-wide click handler reads it.
 
 import { EPN_LOGO_CDN_HOST } from "../config";
-import {
-  displayStoreName,
-  isPromo,
-  offerBenefit,
-  rootHost,
-  storeName,
-  storeRootHost,
-  text,
-} from "../catalogue/records";
-import type { Offer, Store } from "../catalogue/types";
-import { state } from "../app/state";
+import { displayStoreName, isPromo, offerBenefit, storeName, storeRootHost } from "../catalogue/records";
+import { rootHost } from "../catalogue/hosts";
+import { text } from "../catalogue/fields";
+import type { Offer, Store } from "../types";
+import { state } from "../state";
 import { countWord, getLocale, t } from "../i18n/index";
 import "./widgets.css";
 

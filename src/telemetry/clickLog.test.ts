@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "en" }));
 
-import { resetAppState } from "../app/state";
-import type { AffiliateAction } from "../navigation/types";
+import { resetAppState } from "../state";
+import type { AffiliateAction } from "../types";
 import { setBridgeForTests } from "../platform/bridge";
 import { setFetchForTests } from "../platform/network";
 import { memoryStore, setStorageForTests } from "../platform/storage";
 import { actionAnalytics, clickLogBody, logMerchantAction, shortHash } from "./clickLog";
 import { INSTALLATION_KEY, forgetInstallationIdForTests } from "./queue";
-import { scriptedFetch } from "./testing";
+import { scriptedFetch } from "../testing/fakes";
 
 const trackedOffer: AffiliateAction = {
   item: {

@@ -2,8 +2,10 @@
 // to the service per started store opening, sent once and never awaited.
 
 import { CLICK_LOG_URL } from "../catalogue/endpoints";
-import { field, firstPresent, rootHost, storeName, text } from "../catalogue/records";
-import type { AffiliateAction } from "../navigation/types";
+import { field, firstPresent, text } from "../catalogue/fields";
+import { rootHost } from "../catalogue/hosts";
+import { storeName } from "../catalogue/records";
+import type { AffiliateAction } from "../types";
 import { httpFetch } from "../platform/network";
 import { installationId, mobileTelemetryContext } from "./queue";
 

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "pl" }));
 
-import { resetAppState } from "../app/state";
-import type { AffiliateAction } from "../navigation/types";
+import { resetAppState } from "../state";
+import type { AffiliateAction } from "../types";
 import { setBridgeForTests } from "../platform/bridge";
 import { setFetchForTests, setOnlineForTests } from "../platform/network";
 import { memoryStore, setStorageForTests } from "../platform/storage";
 import { actionAnalytics } from "./clickLog";
 import { firebaseAnalytics, firebaseParameters, initializeFirebaseAnalytics, setFirebaseLanguage, trackFirebase } from "./firebase";
 import { forgetInstallationIdForTests, trackMobile } from "./queue";
-import { recordingBridge } from "./testing";
+import { recordingBridge } from "../testing/fakes";
 
 const offerAction: AffiliateAction = {
   item: { title: "−15% на всё", code: "SALE15", store: "Ozon", target_host: "ozon.ru", network: "admitad" },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "de" }));
 
-import { resetAppState, state } from "../app/state";
+import { resetAppState, state } from "../state";
 import { setBridgeForTests } from "../platform/bridge";
 import { setFetchForTests, setOnlineForTests } from "../platform/network";
 import { setRandomForTests } from "../platform/random";
@@ -18,7 +18,7 @@ import {
   mobileTelemetryContext,
   trackMobile,
 } from "./queue";
-import { recordingBridge, scriptedFetch, type Reply } from "./testing";
+import { recordingBridge, scriptedFetch, type Reply } from "../testing/fakes";
 
 const START = Date.UTC(2026, 11, 22, 12, 0, 0);
 

@@ -2,15 +2,16 @@
 // the service one entry per request, oldest first, with a growing wait after
 // failed attempts. Nothing here is shown to the user and nothing fails outward.
 
-import { state } from "../app/state";
-import { text } from "../catalogue/records";
+import { text } from "../catalogue/fields";
 import { ANALYTICS_TIMEOUT_MS, ANALYTICS_URL } from "../catalogue/endpoints";
 import { getLanguage } from "../i18n/index";
 import { bridgePlatform, callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
+import { withDeadline } from "../platform/http";
 import { httpFetch, isOnline } from "../platform/network";
 import { randomBytes, toHex } from "../platform/random";
 import { readJSON, readText, writeJSON, writeText } from "../platform/storage";
+import { state } from "../state";
 import { trackFirebase } from "./firebase";
 
 export const INSTALLATION_KEY = "kv_mobile_installation_v1";
@@ -184,26 +185,21 @@ export function trackMobile(eventName: string, data?: TelemetryData): void {
 }
 
 function postEntry(body: string): Promise<Response> {
-  const controller = typeof AbortController === "function" ? new AbortController() : undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The race ends the attempt on time even where the platform ignores the abort.
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller?.abort();
-      reject(new Error("analytics request timed out"));
-    }, ANALYTICS_TIMEOUT_MS);
-  });
-  const request = httpFetch(ANALYTICS_URL, {
-    method: "POST",
-    mode: "cors",
-    credentials: "omit",
-    cache: "no-store",
-    keepalive: true,
-    headers: { "Content-Type": "text/plain;charset=UTF-8" },
-    body,
-    ...(controller ? { signal: controller.signal } : {}),
-  });
-  return Promise.race([request, expiry]).finally(() => clearTimeout(timer));
+  return withDeadline(
+    (signal) =>
+      httpFetch(ANALYTICS_URL, {
+        method: "POST",
+        mode: "cors",
+        credentials: "omit",
+        cache: "no-store",
+        keepalive: true,
+        headers: { "Content-Type": "text/plain;charset=UTF-8" },
+        body,
+        ...(signal ? { signal } : {}),
+      }),
+    ANALYTICS_TIMEOUT_MS,
+    "analytics request timed out",
+  );
 }
 
 /** Makes at most one delivery attempt and arranges the next one. Never throws. */

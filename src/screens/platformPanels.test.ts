@@ -2,18 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { apply, setLanguage, t } from "../i18n/index";
 import { setBridgeForTests, type CapacitorBridge } from "../platform/bridge";
 import { memoryStore, setStorageForTests } from "../platform/storage";
-import { bindElements, els } from "./elements";
-import {
-  ANDROID_TEXTS,
-  catalogCopy,
-  hasUnlockedValue,
-  isIOSDevice,
-  setDeviceTraitsForTests,
-  unlockValue,
-  updatePlatformUI,
-  VALUE_UNLOCK_KEY,
-  type DeviceTraits,
-} from "./platformUi";
+import { bindElements, els } from "../ui/elements";
+import { ANDROID_TEXTS, catalogCopy, hasUnlockedValue, unlockValue, updatePlatformUI, VALUE_UNLOCK_KEY } from "./platformPanels";
+import { isIOSDevice, setDeviceTraitsForTests, type DeviceTraits } from "../platform/device";
 
 const PAGE = `
   <main id="mainContent">

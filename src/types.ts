@@ -1,4 +1,36 @@
-import type { CatalogueItem } from "../catalogue/types";
+// The records that pass between the layers: catalogue records as the
+// service sends them, the prepared opening of one of them, and what an
+// opening leaves behind. Types only; nothing here runs.
+
+/**
+ * An offer (promo code or deal) exactly as the coupons endpoint sent it. The
+ * app never changes one; every field is read through `text` before use, so
+ * the record is typed loosely on purpose.
+ */
+export type Offer = Record<string, unknown>;
+
+/** A store in the reduced form: exactly these ten trimmed texts, in this order. */
+export interface Store {
+  name: string;
+  site_url: string;
+  logo: string;
+  cashback: string;
+  category: string;
+  categories: string;
+  affiliate_link: string;
+  source: string;
+  target_host: string;
+  go_url: string;
+}
+
+/** What the builder, the opening and the click log accept: an offer or a store. */
+export type CatalogueItem = Offer | Store;
+
+/** A store chosen for the home view with its number of tracked offers (0 when added for its priority or as a fallback). */
+export interface HomeItem {
+  store: Store;
+  count: number;
+}
 
 /** The prepared opening of one offer or store. */
 export interface AffiliateAction {
@@ -25,6 +57,7 @@ export interface AffiliateAction {
 export type NavigationStatus = "started" | "unconfirmed" | "failed";
 export type NavigationMethod = "mailto" | "system-browser" | "in-app-browser" | "window-open" | "none" | "unknown";
 
+/** What an opening outside the app came to. */
 export interface OpeningResult {
   status: NavigationStatus;
   method: NavigationMethod;

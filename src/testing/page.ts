@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bindElements } from "./elements";
+import { bindElements } from "../ui/elements";
 
 const PAGE = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "index.html"), "utf8");
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/i.exec(PAGE)?.[1]?.replace(/<script[\s\S]*?<\/script>/gi, "") ?? "";

@@ -2,7 +2,7 @@
 // full TOAST_DURATION_MS from its own start.
 
 import { els } from "./elements";
-import { state } from "./state";
+import { state } from "../state";
 
 export const TOAST_DURATION_MS = 3200;
 

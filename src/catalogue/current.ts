@@ -1,0 +1,28 @@
+// The catalogue in the app state, for the screens: thin entry points over
+// the functions that take their lists as arguments.
+
+import { state } from "../state";
+import type { HomeItem, Offer, Store } from "../types";
+import { homeStoreItemsIn } from "./homeSelection";
+import { storeOffersIn, topVisibleOffersIn } from "./ranking";
+import { findStoreIn } from "./storeIndex";
+
+/** The first store of the catalogue with the root host of `host`, or undefined. */
+export function findStoreByHost(host: unknown): Store | undefined {
+  return findStoreIn(state.stores, host);
+}
+
+/** The store's fresh offers from the catalogue, best first. */
+export function storeOffers(store: unknown): Offer[] {
+  return storeOffersIn(state.offers, store);
+}
+
+/** Up to `limit` ranked offers of the catalogue, one per store. */
+export function topVisibleOffers(limit: number): Offer[] {
+  return topVisibleOffersIn(state.offers, limit);
+}
+
+/** Up to `limit` stores for the home view, each with its number of tracked offers. */
+export function homeStoreItems(limit: number): HomeItem[] {
+  return homeStoreItemsIn(state.stores, state.offers, limit);
+}

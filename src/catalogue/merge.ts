@@ -1,0 +1,110 @@
+// Merging the store list with the offers: every store reduced and keyed by
+// its root host, completed from its best fresh offers, and stores derived
+// from offers for the hosts the list lacks.
+
+import { FAVICON_ORIGIN } from "../config";
+import type { Store } from "../types";
+import { encodeComponent, field, firstPresent, text } from "./fields";
+import { rootHost } from "./hosts";
+import { label } from "./labels";
+import { sortOffers } from "./ranking";
+import { offerBenefit, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
+
+const HTTPS = /^https:\/\//i;
+
+/** The favicon service's image for `host`. */
+export function faviconUrl(host: string): string {
+  return `${FAVICON_ORIGIN}/s2/favicons?domain=${encodeComponent(host)}&sz=128`;
+}
+
+/** A store built from an offer for its root host; undefined when the offer has none. */
+export function storeFromOffer(offer: unknown): Store | undefined {
+  const host = offerRootHost(offer);
+  if (host === "") return undefined;
+  const name = storeName(offer);
+  const storeUrl = text(field(offer, "store_url"));
+  const logo = firstPresent(field(offer, "logo"), field(offer, "logo_url"));
+  return reduceStore({
+    name: name === label("flowStore") ? host : name,
+    site_url: HTTPS.test(storeUrl) && rootHost(storeUrl) === host ? storeUrl : `https://${host}/`,
+    logo: HTTPS.test(logo) ? logo : faviconUrl(host),
+    cashback: offerBenefit(offer),
+    category: text(field(offer, "category")),
+    categories: text(field(offer, "categories")),
+    affiliate_link: text(field(offer, "affiliate_link")),
+    source: text(field(offer, "source")),
+    target_host: host,
+    go_url: text(field(offer, "go_url")),
+  });
+}
+
+function isComplete(store: Store): boolean {
+  return storeHasTrackedLink(store) && store.logo !== "" && store.cashback !== "";
+}
+
+/**
+ * The stores of `stores` (reduced, one per root host, a later one replacing
+ * an earlier one in its place), completed from the ranked fresh `offers`,
+ * followed by stores derived for the hosts the list lacks. The inputs are not
+ * changed.
+ */
+export function mergeStoresWithOffers(stores: unknown, offers: unknown): Store[] {
+  return mergeLists(stores, offers, false);
+}
+
+// Store lists this module made (reduced copies that nothing else holds a
+// reference into): a load merges them again without reducing every store.
+const ownLists = new WeakSet<readonly Store[]>();
+
+/** Marks `stores` as a reduced list made here, so a later merge need not reduce it again. */
+export function ownList(stores: Store[]): Store[] {
+  ownLists.add(stores);
+  return stores;
+}
+
+/** Whether `stores` is a reduced list made here. */
+export function isOwnList(stores: readonly Store[]): boolean {
+  return ownLists.has(stores);
+}
+
+/** The merge of `mergeStoresWithOffers`; `reduced` says that `stores` is a list made here, whose stores are copied before they change. */
+export function mergeLists(stores: unknown, offers: unknown, reduced: boolean): Store[] {
+  const byHost = new Map<string, Store>();
+  // Stores of a reduced list are copied before they are changed.
+  const borrowed = new Set<Store>();
+  if (Array.isArray(stores)) {
+    for (const element of stores) {
+      const store = reduced ? (element as Store) : reduceStore(element);
+      const host = storeRootHost(store);
+      if (host === "") continue;
+      byHost.set(host, store);
+      if (reduced) borrowed.add(store);
+    }
+  }
+  for (const offer of sortOffers(Array.isArray(offers) ? offers : [])) {
+    // The derived store's root host, without deriving it yet.
+    const host = rootHost(offerRootHost(offer));
+    let existing = byHost.get(host);
+    // Nothing left to take for a store that has a tracked link, a logo and a benefit.
+    if (existing && isComplete(existing)) continue;
+    const derived = storeFromOffer(offer);
+    if (!derived) continue;
+    if (!existing) {
+      byHost.set(host, derived);
+      continue;
+    }
+    const takesLink = !storeHasTrackedLink(existing) && storeHasTrackedLink(derived);
+    if (!takesLink && existing.logo !== "" && existing.cashback !== "") continue;
+    if (borrowed.has(existing)) {
+      existing = { ...existing };
+      byHost.set(host, existing);
+    }
+    if (takesLink) {
+      existing.affiliate_link = derived.affiliate_link;
+      existing.go_url = derived.go_url;
+    }
+    if (existing.logo === "") existing.logo = derived.logo;
+    if (existing.cashback === "") existing.cashback = derived.cashback;
+  }
+  return Array.from(byHost.values());
+}

@@ -1,0 +1,120 @@
+// The direction of dependency. Each file of src/ may import only from its
+// own layer or the layers below it, and no chain of imports may lead back to
+// the file it started from. Tests and the test plumbing (src/testing/) stand
+// outside the layers.
+
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const SRC = path.dirname(fileURLToPath(import.meta.url));
+
+/** Lowest first. A path names a file or a folder of src/. */
+const LAYERS: readonly (readonly string[])[] = [
+  ["types.ts", "config.ts"],
+  ["platform"],
+  ["state.ts"],
+  ["i18n"],
+  ["catalogue"],
+  ["telemetry"],
+  ["navigation"],
+  ["ui", "assets"],
+  ["screens"],
+  ["app"],
+  ["main.ts"],
+];
+
+function sourceFiles(dir: string): string[] {
+  const files: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...sourceFiles(full));
+    else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") && !entry.name.endsWith(".d.ts")) files.push(full);
+  }
+  return files;
+}
+
+function relative(file: string): string {
+  return path.relative(SRC, file).split(path.sep).join("/");
+}
+
+/** The layer index of a src/ file, or undefined for files outside the layers. */
+function layerOf(file: string): number | undefined {
+  const name = relative(file);
+  if (name.startsWith("testing/")) return undefined;
+  const index = LAYERS.findIndex((layer) => layer.some((entry) => name === entry || name.startsWith(`${entry}/`)));
+  return index < 0 ? undefined : index;
+}
+
+const IMPORT = /^\s*(?:import|export)\s+(?:type\s+)?(?:[^"']*?\s+from\s+)?["']([^"']+)["']/gm;
+
+/** The src/ files that `file` imports (relative specifiers only; stylesheets and packages are left out). */
+function importsOf(file: string): { specifier: string; target: string }[] {
+  const source = readFileSync(file, "utf8");
+  const found: { specifier: string; target: string }[] = [];
+  for (const match of source.matchAll(IMPORT)) {
+    const specifier = match[1] as string;
+    if (!specifier.startsWith(".")) continue;
+    const resolved = path.resolve(path.dirname(file), specifier);
+    if (/\.(css|json|svg)(\?.*)?$/.test(resolved)) continue;
+    found.push({ specifier, target: resolved.endsWith(".ts") ? resolved : `${resolved}.ts` });
+  }
+  return found;
+}
+
+const files = sourceFiles(SRC);
+const graph = new Map(files.map((file) => [file, importsOf(file)]));
+
+describe("layers", () => {
+  it("every source file belongs to a layer or to the test plumbing", () => {
+    const unplaced = files.filter((file) => layerOf(file) === undefined && !relative(file).startsWith("testing/"));
+    expect(unplaced.map(relative)).toEqual([]);
+  });
+
+  it("no file imports from a layer above its own", () => {
+    const upward: string[] = [];
+    for (const [file, imports] of graph) {
+      const own = layerOf(file);
+      if (own === undefined) continue;
+      for (const { specifier, target } of imports) {
+        const theirs = layerOf(target);
+        if (theirs === undefined) upward.push(`${relative(file)} imports "${specifier}", which is test plumbing`);
+        else if (theirs > own) upward.push(`${relative(file)} imports "${specifier}" from a layer above its own`);
+      }
+    }
+    expect(upward).toEqual([]);
+  });
+
+  it("no chain of imports leads back to where it started", () => {
+    const cycles: string[] = [];
+    const state = new Map<string, "open" | "done">();
+    const trail: string[] = [];
+    function visit(file: string): void {
+      state.set(file, "open");
+      trail.push(file);
+      for (const { specifier, target } of graph.get(file) ?? []) {
+        if (state.get(target) === "open") {
+          const loop = trail.slice(trail.indexOf(target)).map(relative);
+          cycles.push(`${relative(file)} imports "${specifier}": ${[...loop, relative(target)].join(" → ")}`);
+        } else if (!state.has(target) && graph.has(target)) visit(target);
+      }
+      trail.pop();
+      state.set(file, "done");
+    }
+    for (const file of files) if (!state.has(file)) visit(file);
+    expect(cycles).toEqual([]);
+  });
+
+  it("the pure layers neither touch the page nor show anything", () => {
+    const pure = files.filter((file) => /^(catalogue|navigation|telemetry)\//.test(relative(file)));
+    const touching: string[] = [];
+    for (const file of pure) {
+      const source = readFileSync(file, "utf8").replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, "");
+      for (const word of [/\bdocument\s*\??\./, /\bwindow\s*\??\./, /\bshowToast\b/, /\bels\./, /\bHTMLElement\b/]) {
+        if (word.test(source)) touching.push(`${relative(file)} matches ${word.source}`);
+      }
+    }
+    expect(touching).toEqual([]);
+  });
+});

@@ -1,0 +1,63 @@
+// Requests with a deadline. Every request the app waits for (catalogue,
+// search, analytics) is aborted when its time is up, and the deadline covers
+// reading the body too.
+
+import { httpFetch } from "./network";
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+function validTimeout(timeoutMs: number): number {
+  return Number.isFinite(timeoutMs) && timeoutMs >= 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
+}
+
+/**
+ * Runs `work` with an abort signal and fails it with `reason` when
+ * `timeoutMs` pass first. The race ends the attempt on time even where the
+ * platform ignores the abort; the timer is cleared however the work ends.
+ */
+export function withDeadline<T>(work: (signal: AbortSignal | undefined) => Promise<T>, timeoutMs: number, reason = "timeout"): Promise<T> {
+  let controller: AbortController | undefined;
+  try {
+    controller = new AbortController();
+  } catch {
+    controller = undefined;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      try {
+        controller?.abort();
+      } catch {
+        // the race below fails the request anyway
+      }
+      reject(new Error(reason));
+    }, validTimeout(timeoutMs));
+  });
+  let request: Promise<T>;
+  try {
+    request = work(controller?.signal);
+  } catch (error) {
+    request = Promise.reject(error);
+  }
+  // Whichever loses the race must not surface as an unhandled rejection.
+  request.catch(() => undefined);
+  expired.catch(() => undefined);
+  return Promise.race([request, expired]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * GETs `url` without the HTTP cache and parses the body as JSON. Fails on a
+ * network error, a status outside 2xx ("HTTP 503"), a body that is not JSON,
+ * or when `timeoutMs` pass before the body has been read.
+ */
+export function getJSON(url: string, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<unknown> {
+  return withDeadline(async (signal) => {
+    const init: RequestInit = { method: "GET", cache: "no-store" };
+    if (signal) init.signal = signal;
+    const response = await httpFetch(url, init);
+    const status = Number(response.status);
+    if (!(status >= 200 && status <= 299)) throw new Error(`HTTP ${status}`);
+    const body = await response.text();
+    return JSON.parse(body) as unknown;
+  }, timeoutMs);
+}

@@ -1,0 +1,34 @@
+// Openings asked for on screen: the bookkeeping is the navigation layer's;
+// here the outcome becomes what the user sees — the extension shortcut
+// unlocked after a started opening, a toast when nothing could be opened.
+
+import { t } from "../i18n/index";
+import { openExternal, openMerchantAction } from "../navigation/open";
+import type { AffiliateAction, NavigationStatus, OpeningResult } from "../types";
+import { showToast } from "../ui/toast";
+import { unlockValue } from "./platformPanels";
+
+function reportFailure(): void {
+  showToast(t("couldNotPrepare"));
+}
+
+/** Opens a link row's address outside the app; a failed opening says so. */
+export async function openLink(url: unknown): Promise<OpeningResult> {
+  const result = await openExternal(url);
+  if (result.status === "failed") reportFailure();
+  return result;
+}
+
+/** Opens a prepared action with its bookkeeping; a started one unlocks the value, a failed one says so. */
+export async function openAction(action: AffiliateAction): Promise<NavigationStatus> {
+  const status = await openMerchantAction(action);
+  if (status === "failed") reportFailure();
+  if (status === "started") {
+    try {
+      unlockValue();
+    } catch {
+      // the flag stays unset; the opening is still complete
+    }
+  }
+  return status;
+}

@@ -1,0 +1,79 @@
+// The app's one mutable state record. Every field has one owning module,
+// named beside it; other modules only read it. Lists are replaced whole,
+// never changed in place, so a reference taken for a redraw stays valid.
+
+import type { AffiliateAction, Offer, Store } from "./types";
+
+export type ViewName = "home" | "codes" | "favorites" | "more";
+export type OfferFilter = "all" | "promocode" | "action";
+
+export interface ClientInfo {
+  version?: string;
+  build?: string;
+}
+
+export interface AppState {
+  /** Catalogue stores, reduced and merged with the offers (catalogue/load). */
+  stores: Store[];
+  /** Catalogue offers exactly as the service sent them, expired ones included (catalogue/load). */
+  offers: Offer[];
+  /** Root hosts of the saved stores, e.g. {"lamoda.ru", "booking.com"} (screens/lists). */
+  favorites: Set<string>;
+  /** The displayed view, e.g. "codes" (app/shell). */
+  activeView: ViewName;
+  /** The deals filter, e.g. "promocode" (screens/lists). */
+  offerFilter: OfferFilter;
+  /** How many deals the list shows: 16, 32, … (screens/lists). */
+  offerLimit: number;
+  /** The pending debounce of the search field, or null (screens/search). */
+  searchTimer: ReturnType<typeof setTimeout> | null;
+  /** Number of the latest search; an answer carrying an older number is dropped, e.g. 7 (screens/search). */
+  searchSequence: number;
+  /** Root host chosen by a search submit, e.g. "lamoda.ru"; "" when none (screens/search). */
+  selectedStoreHost: string;
+  /** The action the sheet presents, or null (screens/sheet). */
+  currentAction: AffiliateAction | null;
+  /** The toast line's hide timer, or null (ui/toast). */
+  toastTimer: ReturnType<typeof setTimeout> | null;
+  /** Whether the window has gained focus before in this run (screens/banner). */
+  resumedOnce: boolean;
+  /** A delivery request is in flight (telemetry/queue). */
+  analyticsFlushing: boolean;
+  /** The pending delivery attempt, or null (telemetry/queue). */
+  analyticsRetryTimer: ReturnType<typeof setTimeout> | null;
+  /** Wait before the next attempt after a failure, in ms: 1000, 2000, … 60000 (telemetry/queue). */
+  analyticsRetryDelay: number;
+  /** The app's version and build from the native bridge, e.g. { version: "1.4.0", build: "140" } (telemetry/queue). */
+  clientInfo: ClientInfo;
+}
+
+export function createAppState(favorites: Iterable<string> = []): AppState {
+  return {
+    stores: [],
+    offers: [],
+    favorites: new Set(favorites),
+    activeView: "home",
+    offerFilter: "all",
+    offerLimit: 16,
+    searchTimer: null,
+    searchSequence: 0,
+    selectedStoreHost: "",
+    currentAction: null,
+    toastTimer: null,
+    resumedOnce: false,
+    analyticsFlushing: false,
+    analyticsRetryTimer: null,
+    analyticsRetryDelay: 1000,
+    clientInfo: {},
+  };
+}
+
+/**
+ * The live state. The app module replaces its favourites at start; tests
+ * get a fresh one before each case (src/testing/setup.ts).
+ */
+export const state: AppState = createAppState();
+
+export function resetAppState(favorites: Iterable<string> = []): void {
+  Object.assign(state, createAppState(favorites));
+}
