@@ -18,16 +18,19 @@
  *
  *   test("…", async () => {
  *     const app = await openApp(browser(), { bridge: "ios", locale: "de-DE" });
- *     try {
- *       await app.page.getByRole("button", { name: "…" }).click();
- *       expect(await app.bridgeCalls()).toContainEqual(expect.objectContaining({ plugin: "SplashScreen" }));
- *     } finally {
- *       await app.close();
- *     }
+ *     await app.page.getByRole("button", { name: "…" }).click();
+ *     expect(await app.bridgeCalls()).toContainEqual(expect.objectContaining({ plugin: "SplashScreen" }));
  *   });
  *
  * `openApp(browser, options)` opens a fresh browser context (its own storage)
- * and loads the app. Options, all optional:
+ * and loads the app. The app belongs to the test that opened it: once that
+ * test has finished (passed, failed or timed out) its context is closed, after
+ * the file's afterEach hooks. So a test needs no try/finally. It may still
+ * call `app.close()` itself where it needs the app gone before going on (to
+ * open another one, say); the closing at the end then does nothing. openApp
+ * works inside a test or a beforeEach only, not in beforeAll or at the top of
+ * a file. Cleanup that is not about the app, such as turning the service's
+ * faults off, goes in an afterEach of the file. Options, all optional:
  *   - bridge: "ios" | "android" | "splash-rejects" | "none" (default: none, a
  *     plain browser) or a `BridgeSpec` for finer control (platform text,
  *     missing plugins or methods, app info, outcome of openUrl/Browser.open).
@@ -55,7 +58,7 @@
  *     the page has loaded and its start-up has run).
  * The result `AppPage` has: page, context, setOffline(bool), bridgeCalls(),
  * clearBridgeCalls(), emitAppState(active), storage() (localStorage as a
- * record), reload(), close().
+ * record), reload(), close() (closes the context; harmless to call again).
  *
  * Other helpers:
  *   - useBrowser(): one Chromium for the calling file, launched before its
@@ -79,7 +82,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, inject } from "vitest";
+import { afterAll, beforeAll, inject, onTestFinished } from "vitest";
 import type { E2EContext } from "./global-setup";
 
 export type { Browser, BrowserContext, Page };
@@ -282,6 +285,7 @@ export interface AppPage {
   /** localStorage of the page as a record. */
   storage(): Promise<Record<string, string>>;
   reload(): Promise<void>;
+  /** Closes the context; later calls wait for the same closing. The test's end calls it too. */
   close(): Promise<void>;
 }
 
@@ -309,6 +313,14 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   const url = `${base}${options.path ?? "/"}`;
   const locale = options.locale === undefined ? "ru-RU" : options.locale;
 
+  // Registered before the context exists: outside a test this throws with
+  // nothing opened yet. Once the test has finished, whatever its outcome, the
+  // context goes, also when the test never got the app (a failed load).
+  let opened: BrowserContext | undefined;
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => (closing ??= opened?.close() ?? Promise.resolve());
+  onTestFinished(close);
+
   const context = await browser.newContext({
     viewport: options.viewport ?? VIEWPORT,
     deviceScaleFactor: 2,
@@ -319,58 +331,54 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     ...(locale ? { locale } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
-  try {
-    if (locale === null) await context.addInitScript(removeDeviceLanguage);
-    const spec = bridgeSpec(options.bridge);
-    if (spec) await context.addInitScript(installFakeBridge, spec);
-    if (options.storage) await context.addInitScript(presetStorage, options.storage);
-    for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  opened = context;
+  if (locale === null) await context.addInitScript(removeDeviceLanguage);
+  const spec = bridgeSpec(options.bridge);
+  if (spec) await context.addInitScript(installFakeBridge, spec);
+  if (options.storage) await context.addInitScript(presetStorage, options.storage);
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
 
-    const page = await context.newPage();
-    if (options.clock) {
-      const clock = options.clock === true ? {} : options.clock;
-      const time = clock.time === undefined ? Date.now() : new Date(clock.time).getTime();
-      await page.clock.install({ time });
-      if (!clock.running) await page.clock.pauseAt(time);
-    }
-    await page.goto(url, { waitUntil: "load" });
-    if (options.waitForStart !== false) await waitForStart(page);
-
-    return {
-      page,
-      context,
-      url,
-      setOffline: (offline) => context.setOffline(offline),
-      bridgeCalls: () => page.evaluate(() => ((window as { __bridgeCalls?: BridgeCall[] }).__bridgeCalls ?? []).slice()),
-      clearBridgeCalls: () =>
-        page.evaluate(() => {
-          const w = window as { __bridgeCalls?: unknown[] };
-          if (w.__bridgeCalls) w.__bridgeCalls.length = 0;
-        }),
-      emitAppState: (active) =>
-        page.evaluate((isActive) => {
-          const w = window as { __appStateListeners?: Array<(state: unknown) => void> };
-          for (const listener of w.__appStateListeners ?? []) listener({ isActive });
-        }, active),
-      storage: () =>
-        page.evaluate(() => {
-          const entries: Record<string, string> = {};
-          for (let index = 0; index < localStorage.length; index += 1) {
-            const key = localStorage.key(index);
-            if (key !== null) entries[key] = localStorage.getItem(key) ?? "";
-          }
-          return entries;
-        }),
-      reload: async () => {
-        await page.reload({ waitUntil: "load" });
-        if (options.waitForStart !== false) await waitForStart(page);
-      },
-      close: () => context.close(),
-    };
-  } catch (error) {
-    await context.close().catch(() => undefined);
-    throw error;
+  const page = await context.newPage();
+  if (options.clock) {
+    const clock = options.clock === true ? {} : options.clock;
+    const time = clock.time === undefined ? Date.now() : new Date(clock.time).getTime();
+    await page.clock.install({ time });
+    if (!clock.running) await page.clock.pauseAt(time);
   }
+  await page.goto(url, { waitUntil: "load" });
+  if (options.waitForStart !== false) await waitForStart(page);
+
+  return {
+    page,
+    context,
+    url,
+    setOffline: (offline) => context.setOffline(offline),
+    bridgeCalls: () => page.evaluate(() => ((window as { __bridgeCalls?: BridgeCall[] }).__bridgeCalls ?? []).slice()),
+    clearBridgeCalls: () =>
+      page.evaluate(() => {
+        const w = window as { __bridgeCalls?: unknown[] };
+        if (w.__bridgeCalls) w.__bridgeCalls.length = 0;
+      }),
+    emitAppState: (active) =>
+      page.evaluate((isActive) => {
+        const w = window as { __appStateListeners?: Array<(state: unknown) => void> };
+        for (const listener of w.__appStateListeners ?? []) listener({ isActive });
+      }, active),
+    storage: () =>
+      page.evaluate(() => {
+        const entries: Record<string, string> = {};
+        for (let index = 0; index < localStorage.length; index += 1) {
+          const key = localStorage.key(index);
+          if (key !== null) entries[key] = localStorage.getItem(key) ?? "";
+        }
+        return entries;
+      }),
+    reload: async () => {
+      await page.reload({ waitUntil: "load" });
+      if (options.waitForStart !== false) await waitForStart(page);
+    },
+    close,
+  };
 }
 
 // ---- Screenshots and accessibility --------------------------------------

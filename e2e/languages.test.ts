@@ -336,62 +336,50 @@ describe("every screen in every language", () => {
   test.each(SUPPORTED)("%s shows no English or Russian wording and nothing spills", async (language) => {
     const app = await openIn(language, "ios");
     const problems: string[] = [];
-    try {
-      await tour(app, async (name) => {
-        for (const problem of offending(await shownTexts(app.page), language)) problems.push(`${name}: ${problem}`);
-        for (const problem of await overflowing(app.page, language)) problems.push(`${name}: ${problem}`);
-        if (language === "cs" || language === "de") await screenshot(app.page, `languages-${language}-${name}`);
-      });
-    } finally {
-      await app.close();
-    }
+    await tour(app, async (name) => {
+      for (const problem of offending(await shownTexts(app.page), language)) problems.push(`${name}: ${problem}`);
+      for (const problem of await overflowing(app.page, language)) problems.push(`${name}: ${problem}`);
+      if (language === "cs" || language === "de") await screenshot(app.page, `languages-${language}-${name}`);
+    });
     expect([...new Set(problems)]).toEqual([]);
   }, 180_000);
 
   test.each(SUPPORTED)("%s with no catalogue at all shows its own empty states", async (language) => {
     const app = await openApp(browser(), { locale: language === "ru" ? "en-US" : "ru-RU" });
-    try {
-      const { page } = app;
-      await page.selectOption("#languageSelect", language);
-      await clearStorageForFirstStart(app);
-      await page.evaluate((code) => localStorage.setItem("kv_mobile_language_v1", code), language);
-      await app.context.route(/api-(stores|coupons)\.php/, (route) => route.fulfill({ status: 503, body: "" }));
-      await app.reload();
-      const problems: string[] = [];
-      const look = async (name: string) => {
-        for (const problem of offending(await shownTexts(page), language)) problems.push(`${name}: ${problem}`);
-        for (const problem of await overflowing(page, language)) problems.push(`${name}: ${problem}`);
-        if (language === "cs" || language === "de") await screenshot(page, `languages-${language}-${name}`);
-      };
-      await page.locator("#networkStatus:not([hidden])").waitFor();
-      expect(await page.locator("#networkStatus").textContent()).toBe(MESSAGES[language].cannotLoad);
-      await look("no-catalogue-home");
-      await showView(page, "codes");
-      for (const filter of ["all", "promocode", "action"]) {
-        await page.locator(`[data-filter="${filter}"]`).click();
-        await page.locator("#allOffers .empty-state").waitFor();
-        await look(`no-catalogue-deals-${filter}`);
-      }
-      await app.setOffline(true);
-      await page.locator('[data-filter="all"]').click();
-      await look("no-catalogue-deals-offline");
-      expect(problems).toEqual([]);
-    } finally {
-      await app.close();
+    const { page } = app;
+    await page.selectOption("#languageSelect", language);
+    await clearStorageForFirstStart(app);
+    await page.evaluate((code) => localStorage.setItem("kv_mobile_language_v1", code), language);
+    await app.context.route(/api-(stores|coupons)\.php/, (route) => route.fulfill({ status: 503, body: "" }));
+    await app.reload();
+    const problems: string[] = [];
+    const look = async (name: string) => {
+      for (const problem of offending(await shownTexts(page), language)) problems.push(`${name}: ${problem}`);
+      for (const problem of await overflowing(page, language)) problems.push(`${name}: ${problem}`);
+      if (language === "cs" || language === "de") await screenshot(page, `languages-${language}-${name}`);
+    };
+    await page.locator("#networkStatus:not([hidden])").waitFor();
+    expect(await page.locator("#networkStatus").textContent()).toBe(MESSAGES[language].cannotLoad);
+    await look("no-catalogue-home");
+    await showView(page, "codes");
+    for (const filter of ["all", "promocode", "action"]) {
+      await page.locator(`[data-filter="${filter}"]`).click();
+      await page.locator("#allOffers .empty-state").waitFor();
+      await look(`no-catalogue-deals-${filter}`);
     }
+    await app.setOffline(true);
+    await page.locator('[data-filter="all"]').click();
+    await look("no-catalogue-deals-offline");
+    expect(problems).toEqual([]);
   });
 
   test.each(SUPPORTED)("%s on Android shows its own note and no foreign wording", async (language) => {
     const app = await openIn(language, "android");
-    try {
-      const { page } = app;
-      await scrollContent(page, "bottom");
-      expect(await page.locator("#autoApplyNote").textContent()).toBe(FLOW_MESSAGES[language].androidAutoApplyNote);
-      expect(offending(await shownTexts(page), language)).toEqual([]);
-      expect(await overflowing(page, language)).toEqual([]);
-      if (language === "cs" || language === "de") await screenshot(page, `languages-${language}-android-home-bottom`);
-    } finally {
-      await app.close();
-    }
+    const { page } = app;
+    await scrollContent(page, "bottom");
+    expect(await page.locator("#autoApplyNote").textContent()).toBe(FLOW_MESSAGES[language].androidAutoApplyNote);
+    expect(offending(await shownTexts(page), language)).toEqual([]);
+    expect(await overflowing(page, language)).toEqual([]);
+    if (language === "cs" || language === "de") await screenshot(page, `languages-${language}-android-home-bottom`);
   });
 });

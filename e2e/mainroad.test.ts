@@ -110,64 +110,60 @@ async function prepareAliExpress(app: AppPage): Promise<void> {
 describe("on the web", () => {
   test("a store tile prepares its best offer; the primary button copies the code and opens the tracked link, unconfirmed", async () => {
     const app = await openMainRoad();
-    try {
-      const { page } = app;
-      await prepareAliExpress(app);
-      const shown = await sheetContents(page);
-      expect(shown).toMatchObject({ icon: "AI", title: "Kuvora AI pick", primary: `Copy code and open ${STORE}` });
-      expect(shown.text).toMatch(new RegExp(`^Compared \\d+ offers? for ${STORE}\\. `));
-      expect(shown.summary?.[0]).toBe("Kuvora AI pick");
-      expect(shown.summary?.[1]).not.toBe("");
-      expect(await page.evaluate(() => document.body.classList.contains("is-scroll-locked"))).toBe(true);
-      await screenshot(page, "mainroad-sheet-prepared-offer");
+    const { page } = app;
+    await prepareAliExpress(app);
+    const shown = await sheetContents(page);
+    expect(shown).toMatchObject({ icon: "AI", title: "Kuvora AI pick", primary: `Copy code and open ${STORE}` });
+    expect(shown.text).toMatch(new RegExp(`^Compared \\d+ offers? for ${STORE}\\. `));
+    expect(shown.summary?.[0]).toBe("Kuvora AI pick");
+    expect(shown.summary?.[1]).not.toBe("");
+    expect(await page.evaluate(() => document.body.classList.contains("is-scroll-locked"))).toBe(true);
+    await screenshot(page, "mainroad-sheet-prepared-offer");
 
-      const popup = app.context.waitForEvent("page");
-      await page.locator("#sheetPrimary").click();
-      const opened = await popup;
-      expectTrackedLink(opened.url());
+    const popup = app.context.waitForEvent("page");
+    await page.locator("#sheetPrimary").click();
+    const opened = await popup;
+    expectTrackedLink(opened.url());
 
-      const code = await clipboardText(page);
-      expect(STORE_CODES).toContain(code);
-      await page.locator("#actionSheet").waitFor({ state: "hidden" });
-      expect(await page.locator("#toast").textContent()).toBe(`Code ${code} is still in your clipboard`);
+    const code = await clipboardText(page);
+    expect(STORE_CODES).toContain(code);
+    await page.locator("#actionSheet").waitFor({ state: "hidden" });
+    expect(await page.locator("#toast").textContent()).toBe(`Code ${code} is still in your clipboard`);
 
-      const pending = JSON.parse((await app.storage())[PENDING_KEY] ?? "{}");
-      expect(pending).toMatchObject({ store: STORE, code, navigation_status: "unconfirmed" });
-      expect(pending.attempted_at).toMatch(/Z$/);
+    const pending = JSON.parse((await app.storage())[PENDING_KEY] ?? "{}");
+    expect(pending).toMatchObject({ store: STORE, code, navigation_status: "unconfirmed" });
+    expect(pending.attempted_at).toMatch(/Z$/);
 
-      const flow = ["mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_navigation_unconfirmed"];
-      const events = await deliveredEvents(app, (list) => containsInOrder(list, flow));
-      expect(containsInOrder(names(events), flow)).toBe(true);
-      const unconfirmed = events.find((event) => event.event === "mobile_navigation_unconfirmed")!;
-      expect(unconfirmed.data).toMatchObject({ navigation_status: "unconfirmed", navigation_method: "window-open", store: STORE });
-      // The new window gave no handle: nothing confirms the opening, so no click log.
-      await page.waitForTimeout(500);
-      expect(await service.clickLog()).toEqual([]);
-      // Without a confirmed opening the shortcut stays hidden (and this is not iOS anyway).
-      expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
+    const flow = ["mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_navigation_unconfirmed"];
+    const events = await deliveredEvents(app, (list) => containsInOrder(list, flow));
+    expect(containsInOrder(names(events), flow)).toBe(true);
+    const unconfirmed = events.find((event) => event.event === "mobile_navigation_unconfirmed")!;
+    expect(unconfirmed.data).toMatchObject({ navigation_status: "unconfirmed", navigation_method: "window-open", store: STORE });
+    // The new window gave no handle: nothing confirms the opening, so no click log.
+    await page.waitForTimeout(500);
+    expect(await service.clickLog()).toEqual([]);
+    // Without a confirmed opening the shortcut stays hidden (and this is not iOS anyway).
+    expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
 
-      // Coming back shows the banner, but an unconfirmed opening records no return.
-      await page.evaluate(() => {
-        window.dispatchEvent(new Event("focus"));
-        window.dispatchEvent(new Event("focus"));
-      });
-      await page.locator("#pendingBanner:not([hidden])").waitFor();
-      expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
-      await page.waitForTimeout(300);
-      expect(names(await deliveredEvents(app, () => true))).not.toContain("mobile_returned_from_store");
-      await page.locator("#mainContent").evaluate((element) => element.scrollTo(0, 0));
-      await screenshot(page, "mainroad-pending-banner");
+    // Coming back shows the banner, but an unconfirmed opening records no return.
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event("focus"));
+      window.dispatchEvent(new Event("focus"));
+    });
+    await page.locator("#pendingBanner:not([hidden])").waitFor();
+    expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
+    await page.waitForTimeout(300);
+    expect(names(await deliveredEvents(app, () => true))).not.toContain("mobile_returned_from_store");
+    await page.locator("#mainContent").evaluate((element) => element.scrollTo(0, 0));
+    await screenshot(page, "mainroad-pending-banner");
 
-      // A language change draws the banner again in the new language.
-      await page.locator("#languageSelect").selectOption("de");
-      await page.waitForFunction(() => document.documentElement.lang === "de");
-      const german = await page.locator("#pendingBannerText").textContent();
-      expect(german).toContain(code);
-      expect(german).not.toContain("Paste it");
-      expect(await page.locator("#pendingBanner").isVisible()).toBe(true);
-    } finally {
-      await app.close();
-    }
+    // A language change draws the banner again in the new language.
+    await page.locator("#languageSelect").selectOption("de");
+    await page.waitForFunction(() => document.documentElement.lang === "de");
+    const german = await page.locator("#pendingBannerText").textContent();
+    expect(german).toContain(code);
+    expect(german).not.toContain("Paste it");
+    expect(await page.locator("#pendingBanner").isVisible()).toBe(true);
   });
 
   test("a failed copy keeps the sheet open and unchanged and opens nothing", async () => {
@@ -182,26 +178,22 @@ describe("on the web", () => {
         },
       ],
     });
-    try {
-      const { page } = app;
-      await prepareAliExpress(app);
-      const before = await sheetContents(page);
-      let popups = 0;
-      app.context.on("page", () => (popups += 1));
-      await page.locator("#sheetPrimary").click();
-      await page.locator("#toast:not([hidden])").waitFor();
-      expect(await page.locator("#toast").textContent()).toBe("Could not copy the code. Tap again.");
-      // The sheet is open, so the toast sits near the top.
-      expect(await page.locator("#toast").evaluate((element) => element.classList.contains("is-sheet"))).toBe(true);
-      expect(await page.locator("#actionSheet").isVisible()).toBe(true);
-      expect(await sheetContents(page)).toEqual(before);
-      await page.waitForTimeout(400);
-      expect(popups).toBe(0);
-      expect((await app.storage())[PENDING_KEY]).toBeUndefined();
-      expect(names(await deliveredEvents(app, (list) => list.includes("mobile_offer_ready")))).not.toContain("mobile_navigation_intent");
-    } finally {
-      await app.close();
-    }
+    const { page } = app;
+    await prepareAliExpress(app);
+    const before = await sheetContents(page);
+    let popups = 0;
+    app.context.on("page", () => (popups += 1));
+    await page.locator("#sheetPrimary").click();
+    await page.locator("#toast:not([hidden])").waitFor();
+    expect(await page.locator("#toast").textContent()).toBe("Could not copy the code. Tap again.");
+    // The sheet is open, so the toast sits near the top.
+    expect(await page.locator("#toast").evaluate((element) => element.classList.contains("is-sheet"))).toBe(true);
+    expect(await page.locator("#actionSheet").isVisible()).toBe(true);
+    expect(await sheetContents(page)).toEqual(before);
+    await page.waitForTimeout(400);
+    expect(popups).toBe(0);
+    expect((await app.storage())[PENDING_KEY]).toBeUndefined();
+    expect(names(await deliveredEvents(app, (list) => list.includes("mobile_offer_ready")))).not.toContain("mobile_navigation_intent");
   });
 
   test("a store whose offers have all expired opens the store-opening mode", async () => {
@@ -222,93 +214,81 @@ describe("on the web", () => {
         },
       ],
     });
-    try {
-      const { page } = app;
-      await tile(page, "Booking.com").click();
-      await page.locator("#actionSheet:not([hidden])").waitFor();
-      expect(await sheetContents(page)).toEqual({
-        icon: "→",
-        title: "Open Booking.com",
-        text: "We will open the store through an affiliate link. Your price does not change.",
-        summary: ["Kuvora AI pick", "up to 4%"],
-        primary: "Open Booking.com",
-      });
-      await page.waitForFunction(() => document.activeElement?.id === "sheetPrimary");
-      await screenshot(page, "mainroad-sheet-store-opening");
+    const { page } = app;
+    await tile(page, "Booking.com").click();
+    await page.locator("#actionSheet:not([hidden])").waitFor();
+    expect(await sheetContents(page)).toEqual({
+      icon: "→",
+      title: "Open Booking.com",
+      text: "We will open the store through an affiliate link. Your price does not change.",
+      summary: ["Kuvora AI pick", "up to 4%"],
+      primary: "Open Booking.com",
+    });
+    await page.waitForFunction(() => document.activeElement?.id === "sheetPrimary");
+    await screenshot(page, "mainroad-sheet-store-opening");
 
-      const events = await deliveredEvents(app, (list) => list.includes("mobile_store_selected"));
-      const selected = events.find((event) => event.event === "mobile_store_selected")!;
-      expect(selected.data).toMatchObject({ store: "Booking.com", target_host: "booking.com", queue_size: 0 });
-      expect(names(events)).not.toContain("mobile_offer_ready");
+    const events = await deliveredEvents(app, (list) => list.includes("mobile_store_selected"));
+    const selected = events.find((event) => event.event === "mobile_store_selected")!;
+    expect(selected.data).toMatchObject({ store: "Booking.com", target_host: "booking.com", queue_size: 0 });
+    expect(names(events)).not.toContain("mobile_offer_ready");
 
-      const popup = app.context.waitForEvent("page");
-      await page.locator("#sheetPrimary").click();
-      const link = new URL((await popup).url());
-      expect(link.hostname).toBe("www.awin1.com");
-      expect(link.searchParams.get("clickref")).toMatch(/^kvc_/);
-      expect(link.searchParams.get("clickref3")).toBe("store");
-      await page.locator("#actionSheet").waitFor({ state: "hidden" });
-    } finally {
-      await app.close();
-    }
+    const popup = app.context.waitForEvent("page");
+    await page.locator("#sheetPrimary").click();
+    const link = new URL((await popup).url());
+    expect(link.hostname).toBe("www.awin1.com");
+    expect(link.searchParams.get("clickref")).toMatch(/^kvc_/);
+    expect(link.searchParams.get("clickref3")).toBe("store");
+    await page.locator("#actionSheet").waitFor({ state: "hidden" });
   });
 
   test("an offer card copies and opens directly and is usable again 900 ms after the opening", async () => {
     const app = await openMainRoad();
-    try {
-      const { page } = app;
-      await page.locator('.bottom-nav [data-view="codes"]').click();
-      const card = page.locator("#allOffers .offer-card", { has: page.locator(".tag:not(.is-action)") }).first();
-      await card.waitFor();
-      const button = card.locator(".offer-card__action");
-      expect(await button.textContent()).toBe("Copy and open");
+    const { page } = app;
+    await page.locator('.bottom-nav [data-view="codes"]').click();
+    const card = page.locator("#allOffers .offer-card", { has: page.locator(".tag:not(.is-action)") }).first();
+    await card.waitFor();
+    const button = card.locator(".offer-card__action");
+    expect(await button.textContent()).toBe("Copy and open");
 
-      const popup = app.context.waitForEvent("page");
-      await button.click();
-      const opened = await popup;
-      const openedAt = Date.now();
-      expect(await button.evaluate((element) => [(element as HTMLButtonElement).disabled, element.classList.contains("is-working"), element.textContent])).toEqual([
-        true,
-        true,
-        "Copy",
-      ]);
-      expect(opened.url()).not.toBe("about:blank");
-      expect(await page.locator("#actionSheet").isHidden()).toBe(true);
-      const code = await clipboardText(page);
-      expect(code).not.toBe("");
-      expect(await page.locator("#toast").textContent()).toBe(`Code ${code} is still in your clipboard`);
+    const popup = app.context.waitForEvent("page");
+    await button.click();
+    const opened = await popup;
+    const openedAt = Date.now();
+    expect(await button.evaluate((element) => [(element as HTMLButtonElement).disabled, element.classList.contains("is-working"), element.textContent])).toEqual([
+      true,
+      true,
+      "Copy",
+    ]);
+    expect(opened.url()).not.toBe("about:blank");
+    expect(await page.locator("#actionSheet").isHidden()).toBe(true);
+    const code = await clipboardText(page);
+    expect(code).not.toBe("");
+    expect(await page.locator("#toast").textContent()).toBe(`Code ${code} is still in your clipboard`);
 
-      await page.waitForFunction((element) => !(element as HTMLButtonElement).disabled, await button.elementHandle(), { polling: 20 });
-      expect(Date.now() - openedAt).toBeGreaterThanOrEqual(700);
-      expect(await button.textContent()).toBe("Copy and open");
-      expect(await button.evaluate((element) => element.classList.contains("is-working"))).toBe(false);
-    } finally {
-      await app.close();
-    }
+    await page.waitForFunction((element) => !(element as HTMLButtonElement).disabled, await button.elementHandle(), { polling: 20 });
+    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(700);
+    expect(await button.textContent()).toBe("Copy and open");
+    expect(await button.evaluate((element) => element.classList.contains("is-working"))).toBe(false);
   });
 });
 
 describe("the sheet on a small phone in German", () => {
   test("fits long texts, scrolls inside when needed and passes the accessibility scan", async () => {
     const app = await openMainRoad({ locale: "de-DE", viewport: { width: 360, height: 740 } });
-    try {
-      const { page } = app;
-      await prepareAliExpress(app);
-      const box = await page.locator("#actionSheet").boundingBox();
-      expect(box!.height).toBeLessThanOrEqual(740 * 0.9 + 1);
-      expect(box!.y + box!.height).toBeLessThanOrEqual(741);
-      await expectNoSeriousA11yViolations(page, { include: ["#actionSheet"] });
-      await screenshot(page, "mainroad-sheet-de-360");
+    const { page } = app;
+    await prepareAliExpress(app);
+    const box = await page.locator("#actionSheet").boundingBox();
+    expect(box!.height).toBeLessThanOrEqual(740 * 0.9 + 1);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(741);
+    await expectNoSeriousA11yViolations(page, { include: ["#actionSheet"] });
+    await screenshot(page, "mainroad-sheet-de-360");
 
-      // A modal: the page behind takes no focus, and Escape closes it with the focus back on the tile.
-      expect(await page.locator("#mainContent").evaluate((element) => element.hasAttribute("inert"))).toBe(true);
-      await page.keyboard.press("Escape");
-      await page.locator("#actionSheet").waitFor({ state: "hidden" });
-      expect(await page.evaluate(() => document.activeElement?.closest(".store-tile")?.textContent ?? "")).toContain("AliExpress");
-      expect(await page.locator("#mainContent").evaluate((element) => element.hasAttribute("inert"))).toBe(false);
-    } finally {
-      await app.close();
-    }
+    // A modal: the page behind takes no focus, and Escape closes it with the focus back on the tile.
+    expect(await page.locator("#mainContent").evaluate((element) => element.hasAttribute("inert"))).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.locator("#actionSheet").waitFor({ state: "hidden" });
+    expect(await page.evaluate(() => document.activeElement?.closest(".store-tile")?.textContent ?? "")).toContain("AliExpress");
+    expect(await page.locator("#mainContent").evaluate((element) => element.hasAttribute("inert"))).toBe(false);
   });
 });
 
@@ -353,91 +333,79 @@ describe("with the native bridge", () => {
 
   test("iOS: the system browser opens the link, the shortcut appears at once, and a return is reported once", async () => {
     const app = await openMainRoad({ bridge: "ios" });
-    try {
-      const { page } = app;
-      expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
-      const code = await openAndReturn(app, "AppLauncher");
-      await page.locator("#safariMagicShortcut:not([hidden])").waitFor({ timeout: 2_000 });
-      await page.locator("#safariMagicShortcut").scrollIntoViewIfNeeded();
-      await screenshot(page, "mainroad-ios-shortcut");
-      await expectStartedReports(app, "system-browser", code);
+    const { page } = app;
+    expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
+    const code = await openAndReturn(app, "AppLauncher");
+    await page.locator("#safariMagicShortcut:not([hidden])").waitFor({ timeout: 2_000 });
+    await page.locator("#safariMagicShortcut").scrollIntoViewIfNeeded();
+    await screenshot(page, "mainroad-ios-shortcut");
+    await expectStartedReports(app, "system-browser", code);
 
-      await app.emitAppState(false);
-      expect(await page.locator("#pendingBanner").isHidden()).toBe(true);
-      await app.emitAppState(true);
-      await page.locator("#pendingBanner:not([hidden])").waitFor();
-      expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
-      await app.emitAppState(true);
-      const events = await deliveredEvents(app, (list) => list.includes("mobile_returned_from_store"));
-      expect(events.find((event) => event.event === "mobile_returned_from_store")!.data).toMatchObject({
-        store: STORE,
-        evidence: "app-resumed-after-browser-open",
-        code_hash: expect.stringMatching(/^fnv1a_[0-9a-f]{8}$/),
-      });
-      expect(await returnsReported(app)).toBe(1);
-      expect(JSON.parse((await app.storage())[PENDING_KEY] ?? "{}").returned_at).toMatch(/Z$/);
+    await app.emitAppState(false);
+    expect(await page.locator("#pendingBanner").isHidden()).toBe(true);
+    await app.emitAppState(true);
+    await page.locator("#pendingBanner:not([hidden])").waitFor();
+    expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
+    await app.emitAppState(true);
+    const events = await deliveredEvents(app, (list) => list.includes("mobile_returned_from_store"));
+    expect(events.find((event) => event.event === "mobile_returned_from_store")!.data).toMatchObject({
+      store: STORE,
+      evidence: "app-resumed-after-browser-open",
+      code_hash: expect.stringMatching(/^fnv1a_[0-9a-f]{8}$/),
+    });
+    expect(await returnsReported(app)).toBe(1);
+    expect(JSON.parse((await app.storage())[PENDING_KEY] ?? "{}").returned_at).toMatch(/Z$/);
 
-      // The banner copies the code again and can be dismissed.
-      await page.evaluate(() => navigator.clipboard.writeText("something else"));
-      await page.locator("#pendingCopy").click();
-      await eventually(() => clipboardText(page), (text) => text === code);
-      expect(await page.locator("#toast").textContent()).toBe(`Code ${code} is still in your clipboard`);
-      await page.locator("#pendingDismiss").click();
-      expect(await page.locator("#pendingBanner").isHidden()).toBe(true);
-      expect((await app.storage())[PENDING_KEY]).toBeUndefined();
+    // The banner copies the code again and can be dismissed.
+    await page.evaluate(() => navigator.clipboard.writeText("something else"));
+    await page.locator("#pendingCopy").click();
+    await eventually(() => clipboardText(page), (text) => text === code);
+    expect(await page.locator("#toast").textContent()).toBe(`Code ${code} is still in your clipboard`);
+    await page.locator("#pendingDismiss").click();
+    expect(await page.locator("#pendingBanner").isHidden()).toBe(true);
+    expect((await app.storage())[PENDING_KEY]).toBeUndefined();
 
-      // The shortcut leads to the more view, where the extension card stands.
-      await page.locator("#safariMagicShortcut").click();
-      await page.locator('[data-view-panel="more"].is-active').waitFor();
-      expect(await page.locator("#safariExtensionCard").isVisible()).toBe(true);
-      await screenshot(page, "mainroad-ios-extension-card");
-    } finally {
-      await app.close();
-    }
+    // The shortcut leads to the more view, where the extension card stands.
+    await page.locator("#safariMagicShortcut").click();
+    await page.locator('[data-view-panel="more"].is-active').waitFor();
+    expect(await page.locator("#safariExtensionCard").isVisible()).toBe(true);
+    await screenshot(page, "mainroad-ios-extension-card");
   });
 
   test("Android: the in-app browser opens the link, and a return by window focus is reported once", async () => {
     const app = await openMainRoad({ bridge: "android" });
-    try {
-      const { page } = app;
-      const code = await openAndReturn(app, "Browser");
-      await expectStartedReports(app, "in-app-browser", code);
-      expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
+    const { page } = app;
+    const code = await openAndReturn(app, "Browser");
+    await expectStartedReports(app, "in-app-browser", code);
+    expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
 
-      // The page has had its first focus at start (or takes it now); later ones are returns.
-      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-      await page.locator("#pendingBanner:not([hidden])").waitFor();
-      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-      await app.emitAppState(true);
-      await deliveredEvents(app, (list) => list.includes("mobile_returned_from_store"));
-      expect(await returnsReported(app)).toBe(1);
+    // The page has had its first focus at start (or takes it now); later ones are returns.
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.locator("#pendingBanner:not([hidden])").waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await app.emitAppState(true);
+    await deliveredEvents(app, (list) => list.includes("mobile_returned_from_store"));
+    expect(await returnsReported(app)).toBe(1);
 
-      // Android wording after a language change, and no Safari panels.
-      await page.locator("#languageSelect").selectOption("de");
-      await page.waitForFunction(() => document.documentElement.lang === "de");
-      const note = await page.locator("#autoApplyNote").textContent();
-      expect(note).toBe(await page.evaluate(() => (window as unknown as { KuvoraI18n: { t(key: string): string } }).KuvoraI18n.t("androidAutoApplyNote")));
-      expect(await page.locator("#safariExtensionCard").isHidden()).toBe(true);
-      expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
-    } finally {
-      await app.close();
-    }
+    // Android wording after a language change, and no Safari panels.
+    await page.locator("#languageSelect").selectOption("de");
+    await page.waitForFunction(() => document.documentElement.lang === "de");
+    const note = await page.locator("#autoApplyNote").textContent();
+    expect(note).toBe(await page.evaluate(() => (window as unknown as { KuvoraI18n: { t(key: string): string } }).KuvoraI18n.t("androidAutoApplyNote")));
+    expect(await page.locator("#safariExtensionCard").isHidden()).toBe(true);
+    expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
   });
 
   test("iOS with a failing system browser falls back to the in-app browser", async () => {
     const app = await openMainRoad({ bridge: { platform: "ios", openUrl: "reject" } });
-    try {
-      await prepareAliExpress(app);
-      await app.clearBridgeCalls();
-      await app.page.locator("#sheetPrimary").click();
-      await app.page.locator("#actionSheet").waitFor({ state: "hidden" });
-      const ways = (await app.bridgeCalls()).filter((call) => call.plugin === "AppLauncher" || call.plugin === "Browser");
-      expect(ways.map((call) => `${call.plugin}.${call.method}`)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
-      const events = await deliveredEvents(app, (list) => list.includes("mobile_affiliate_open"));
-      expect(events.find((event) => event.event === "mobile_affiliate_open")!.data.navigation_method).toBe("in-app-browser");
-    } finally {
-      await app.close();
-    }
+    await prepareAliExpress(app);
+    await app.clearBridgeCalls();
+    await app.page.locator("#sheetPrimary").click();
+    await app.page.locator("#actionSheet").waitFor({ state: "hidden" });
+    const ways = (await app.bridgeCalls()).filter((call) => call.plugin === "AppLauncher" || call.plugin === "Browser");
+    expect(ways.map((call) => `${call.plugin}.${call.method}`)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
+    const events = await deliveredEvents(app, (list) => list.includes("mobile_affiliate_open"));
+    expect(events.find((event) => event.event === "mobile_affiliate_open")!.data.navigation_method).toBe("in-app-browser");
   });
 });

@@ -47,87 +47,75 @@ describe("store search", () => {
   test("typing shows the local results at once, then the service's", async () => {
     const app = await openEnglish();
     const { page } = app;
-    try {
-      const searches = recordSearches(page);
-      // The service also matches promo codes, which the local match does not read.
-      await service.faults({ searchDelays: { wb: 1500 } });
-      const answer = searchAnswer(page, "wb");
-      await page.locator("#storeSearch").pressSequentially("wb");
+    const searches = recordSearches(page);
+    // The service also matches promo codes, which the local match does not read.
+    await service.faults({ searchDelays: { wb: 1500 } });
+    const answer = searchAnswer(page, "wb");
+    await page.locator("#storeSearch").pressSequentially("wb");
 
-      await expect.poll(() => count(page).textContent()).toBe("searching…");
-      await expect(page.locator("#popularSection").isHidden()).resolves.toBe(true);
-      await expect(page.locator("#clearSearch").isVisible()).resolves.toBe(true);
-      const localTitle = await results(page).locator(".offer-card.is-featured h3").textContent();
-      expect(localTitle).toBeTruthy();
-      expect(await page.locator("#searchTitle").textContent()).toBe("Results for “wb”");
+    await expect.poll(() => count(page).textContent()).toBe("searching…");
+    await expect(page.locator("#popularSection").isHidden()).resolves.toBe(true);
+    await expect(page.locator("#clearSearch").isVisible()).resolves.toBe(true);
+    const localTitle = await results(page).locator(".offer-card.is-featured h3").textContent();
+    expect(localTitle).toBeTruthy();
+    expect(await page.locator("#searchTitle").textContent()).toBe("Results for “wb”");
 
-      await answer;
-      await expect.poll(() => count(page).textContent()).toBe("1 result");
-      const remoteTitle = await results(page).locator(".offer-card.is-featured h3").textContent();
-      expect(remoteTitle).not.toBe(localTitle);
-      expect(searches).toEqual(["wb"]);
+    await answer;
+    await expect.poll(() => count(page).textContent()).toBe("1 result");
+    const remoteTitle = await results(page).locator(".offer-card.is-featured h3").textContent();
+    expect(remoteTitle).not.toBe(localTitle);
+    expect(searches).toEqual(["wb"]);
 
-      await expectNoSeriousA11yViolations(page, { include: ["#searchSection"] });
-      await screenshot(page, "search-offer-only");
+    await expectNoSeriousA11yViolations(page, { include: ["#searchSection"] });
+    await screenshot(page, "search-offer-only");
 
-      await page.locator("#storeSearch").fill("книги");
-      await expect.poll(() => rowNames(page)).toEqual(["Литрес", "Читай-город", "Book24"]);
-      await expect.poll(() => count(page).textContent()).toBe("3 results");
-      await page.locator("#searchSection").scrollIntoViewIfNeeded();
-      await screenshot(page, "search-store-rows");
+    await page.locator("#storeSearch").fill("книги");
+    await expect.poll(() => rowNames(page)).toEqual(["Литрес", "Читай-город", "Book24"]);
+    await expect.poll(() => count(page).textContent()).toBe("3 results");
+    await page.locator("#searchSection").scrollIntoViewIfNeeded();
+    await screenshot(page, "search-store-rows");
 
-      await page.locator("#clearSearch").click();
-      await expect(page.locator("#searchSection").isHidden()).resolves.toBe(true);
-      await expect(page.locator("#popularSection").isVisible()).resolves.toBe(true);
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe("storeSearch");
-    } finally {
-      await app.close();
-    }
+    await page.locator("#clearSearch").click();
+    await expect(page.locator("#searchSection").isHidden()).resolves.toBe(true);
+    await expect(page.locator("#popularSection").isVisible()).resolves.toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("storeSearch");
   });
 
   test("a slow answer overtaken by newer input is dropped", async () => {
     const app = await openEnglish();
     const { page } = app;
-    try {
-      await service.faults({ searchDelays: { wb: 2500 } });
-      const slow = searchAnswer(page, "wb");
-      const sent = page.waitForRequest((request) => request.url().endsWith("search=wb"));
-      await page.locator("#storeSearch").fill("wb");
-      await sent;
+    await service.faults({ searchDelays: { wb: 2500 } });
+    const slow = searchAnswer(page, "wb");
+    const sent = page.waitForRequest((request) => request.url().endsWith("search=wb"));
+    await page.locator("#storeSearch").fill("wb");
+    await sent;
 
-      const fast = searchAnswer(page, "lamoda");
-      await page.locator("#storeSearch").fill("lamoda");
-      await fast;
-      await expect.poll(() => count(page).textContent()).toBe("1 result");
-      expect(await rowNames(page)).toEqual(["Lamoda"]);
+    const fast = searchAnswer(page, "lamoda");
+    await page.locator("#storeSearch").fill("lamoda");
+    await fast;
+    await expect.poll(() => count(page).textContent()).toBe("1 result");
+    expect(await rowNames(page)).toEqual(["Lamoda"]);
 
-      await slow;
-      // Give the stale answer every chance to draw.
-      await page.waitForTimeout(200);
-      expect(await rowNames(page)).toEqual(["Lamoda"]);
-      expect(await results(page).locator(".offer-card").count()).toBe(0);
-      expect(await page.locator("#searchTitle").textContent()).toBe("Results for “lamoda”");
-    } finally {
-      await app.close();
-    }
+    await slow;
+    // Give the stale answer every chance to draw.
+    await page.waitForTimeout(200);
+    expect(await rowNames(page)).toEqual(["Lamoda"]);
+    expect(await results(page).locator(".offer-card").count()).toBe(0);
+    expect(await page.locator("#searchTitle").textContent()).toBe("Results for “lamoda”");
   });
 
   test("a one-character query and an offline query make no request", async () => {
     const app = await openEnglish();
     const { page } = app;
-    try {
-      const searches = recordSearches(page);
-      await page.locator("#storeSearch").fill("z");
-      await expect.poll(() => count(page).textContent()).toMatch(/^\d+ results?$/);
-      await app.setOffline(true);
-      await page.locator("#storeSearch").fill("lamoda");
-      await expect.poll(() => rowNames(page)).toEqual(["Lamoda"]);
-      expect(await count(page).textContent()).toBe("1 result");
-      await page.waitForTimeout(400);
-      expect(searches).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    const searches = recordSearches(page);
+    await page.locator("#storeSearch").fill("z");
+    await expect.poll(() => count(page).textContent()).toMatch(/^\d+ results?$/);
+    await app.setOffline(true);
+    await page.locator("#storeSearch").fill("lamoda");
+    await expect.poll(() => rowNames(page)).toEqual(["Lamoda"]);
+    expect(await count(page).textContent()).toBe("1 result");
+    await page.waitForTimeout(400);
+    expect(searches).toEqual([]);
   });
 
   test.each([
@@ -137,132 +125,108 @@ describe("store search", () => {
   ])("submitting %s picks the store and opens its sheet", async (_name, query, shown, how) => {
     const app = await openEnglish();
     const { page } = app;
-    try {
-      const searches = recordSearches(page);
-      const field = page.locator("#storeSearch");
-      await field.fill(query);
-      if (how === "Enter") await field.press("Enter");
-      else await page.locator("#searchSubmit").click();
+    const searches = recordSearches(page);
+    const field = page.locator("#storeSearch");
+    await field.fill(query);
+    if (how === "Enter") await field.press("Enter");
+    else await page.locator("#searchSubmit").click();
 
-      await page.locator("#actionSheet").waitFor({ state: "visible" });
-      expect(await field.inputValue()).toBe(shown);
-      expect(await page.locator("#sheetText").textContent()).toContain(shown);
-      await expect(page.locator("#clearSearch").isVisible()).resolves.toBe(true);
-      // Putting the name into the field started no search of its own.
-      await page.waitForTimeout(400);
-      expect(searches.filter((text) => text === shown)).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    await page.locator("#actionSheet").waitFor({ state: "visible" });
+    expect(await field.inputValue()).toBe(shown);
+    expect(await page.locator("#sheetText").textContent()).toContain(shown);
+    await expect(page.locator("#clearSearch").isVisible()).resolves.toBe(true);
+    // Putting the name into the field started no search of its own.
+    await page.waitForTimeout(400);
+    expect(searches.filter((text) => text === shown)).toEqual([]);
   });
 
   test("a query that matches nothing shows the empty state once the service has answered", async () => {
     const app = await openEnglish();
     const { page } = app;
-    try {
-      await service.faults({ searchDelays: { zzqx: 800 } });
-      const answer = searchAnswer(page, "zzqx");
-      await page.locator("#storeSearch").fill("zzqx");
-      await expect.poll(() => count(page).textContent()).toBe("searching…");
-      expect(await results(page).locator(".empty-state").count()).toBe(0);
-      await answer;
-      await expect.poll(() => count(page).textContent()).toBe("0 results");
-      const empty = results(page).locator(".empty-state");
-      expect(await empty.locator("strong").textContent()).toBe("Nothing found");
-      expect(await empty.textContent()).toContain("Check the store name or enter its address.");
-      await page.locator("#searchSection").scrollIntoViewIfNeeded();
-      await expectNoSeriousA11yViolations(page, { include: ["#searchSection"] });
-      await screenshot(page, "search-nothing-found");
-    } finally {
-      await app.close();
-    }
+    await service.faults({ searchDelays: { zzqx: 800 } });
+    const answer = searchAnswer(page, "zzqx");
+    await page.locator("#storeSearch").fill("zzqx");
+    await expect.poll(() => count(page).textContent()).toBe("searching…");
+    expect(await results(page).locator(".empty-state").count()).toBe(0);
+    await answer;
+    await expect.poll(() => count(page).textContent()).toBe("0 results");
+    const empty = results(page).locator(".empty-state");
+    expect(await empty.locator("strong").textContent()).toBe("Nothing found");
+    expect(await empty.textContent()).toContain("Check the store name or enter its address.");
+    await page.locator("#searchSection").scrollIntoViewIfNeeded();
+    await expectNoSeriousA11yViolations(page, { include: ["#searchSection"] });
+    await screenshot(page, "search-nothing-found");
   });
 
   test("German results on a small phone", async () => {
     const app = await openApp(browser(), { locale: "de-DE", viewport: { width: 360, height: 740 } });
     const { page } = app;
-    try {
-      await waitForStores(page);
-      await page.locator("#storeSearch").fill("ali");
-      await expect.poll(() => count(page).textContent()).toBe("2 Ergebnisse");
-      expect(await page.locator("#searchTitle").textContent()).toContain("ali");
-      await page.locator("#searchSection").scrollIntoViewIfNeeded();
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
-      expect(overflow).toBe(false);
-      await screenshot(page, "search-de-360");
-    } finally {
-      await app.close();
-    }
+    await waitForStores(page);
+    await page.locator("#storeSearch").fill("ali");
+    await expect.poll(() => count(page).textContent()).toBe("2 Ergebnisse");
+    expect(await page.locator("#searchTitle").textContent()).toContain("ali");
+    await page.locator("#searchSection").scrollIntoViewIfNeeded();
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+    expect(overflow).toBe(false);
+    await screenshot(page, "search-de-360");
   });
 
   test("an empty submit asks for a store name", async () => {
     const app = await openEnglish();
     const { page } = app;
-    try {
-      await page.locator("#storeSearch").fill("   ");
-      await page.locator("#searchSubmit").click();
-      await expect.poll(() => page.locator("#toast").textContent()).toBe("Enter a store name");
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe("storeSearch");
-      await expect(page.locator("#actionSheet").isHidden()).resolves.toBe(true);
-    } finally {
-      await app.close();
-    }
+    await page.locator("#storeSearch").fill("   ");
+    await page.locator("#searchSubmit").click();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("Enter a store name");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("storeSearch");
+    await expect(page.locator("#actionSheet").isHidden()).resolves.toBe(true);
   });
 
   test("a submit that matches no store scrolls the results into view", async () => {
     const app = await openEnglish();
     const { page } = app;
-    try {
-      const field = page.locator("#storeSearch");
-      await field.fill("first order");
-      await page.locator("#searchSubmit").click();
-      await expect(page.locator("#actionSheet").isHidden()).resolves.toBe(true);
-      await expect.poll(() => count(page).textContent()).toBe("1 result");
+    const field = page.locator("#storeSearch");
+    await field.fill("first order");
+    await page.locator("#searchSubmit").click();
+    await expect(page.locator("#actionSheet").isHidden()).resolves.toBe(true);
+    await expect.poll(() => count(page).textContent()).toBe("1 result");
 
-      await expect
-        .poll(() =>
-          page.evaluate(() => {
-            const main = document.getElementById("mainContent") as HTMLElement;
-            const section = document.getElementById("searchSection") as HTMLElement;
-            const offset = section.getBoundingClientRect().top - main.getBoundingClientRect().top;
-            const atEnd = main.scrollTop + main.clientHeight >= main.scrollHeight - 1;
-            return main.scrollTop > 0 && (Math.abs(offset - 12) <= 4 || (atEnd && offset >= 0));
-          }),
-        )
-        .toBe(true);
-      await screenshot(page, "search-scrolled-results");
-    } finally {
-      await app.close();
-    }
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const main = document.getElementById("mainContent") as HTMLElement;
+          const section = document.getElementById("searchSection") as HTMLElement;
+          const offset = section.getBoundingClientRect().top - main.getBoundingClientRect().top;
+          const atEnd = main.scrollTop + main.clientHeight >= main.scrollHeight - 1;
+          return main.scrollTop > 0 && (Math.abs(offset - 12) <= 4 || (atEnd && offset >= 0));
+        }),
+      )
+      .toBe(true);
+    await screenshot(page, "search-scrolled-results");
   });
 
   test("after a submit, searches stay narrowed to the store until the user types", async () => {
     const app = await openEnglish();
     const { page } = app;
-    try {
-      const field = page.locator("#storeSearch");
-      await field.fill("lamoda");
-      await expect.poll(() => rowNames(page)).toEqual(["Lamoda"]);
-      await field.press("Enter");
-      await page.locator("#actionSheet").waitFor({ state: "visible" });
-      await page.locator("#closeSheet").click();
-      await page.locator("#actionSheet").waitFor({ state: "hidden" });
+    const field = page.locator("#storeSearch");
+    await field.fill("lamoda");
+    await expect.poll(() => rowNames(page)).toEqual(["Lamoda"]);
+    await field.press("Enter");
+    await page.locator("#actionSheet").waitFor({ state: "visible" });
+    await page.locator("#closeSheet").click();
+    await page.locator("#actionSheet").waitFor({ state: "hidden" });
 
-      // A language change runs the search again: the chosen store's best offer alone.
-      await page.locator("#languageSelect").selectOption("de");
-      await expect.poll(() => results(page).locator(".offer-card.is-featured").count()).toBe(1);
-      expect(await results(page).locator(".store-row").count()).toBe(0);
-      expect(await results(page).locator(".offer-card__store").textContent()).toBe("Lamoda");
-      await expect.poll(() => count(page).textContent()).toBe("1 Ergebnis");
+    // A language change runs the search again: the chosen store's best offer alone.
+    await page.locator("#languageSelect").selectOption("de");
+    await expect.poll(() => results(page).locator(".offer-card.is-featured").count()).toBe(1);
+    expect(await results(page).locator(".store-row").count()).toBe(0);
+    expect(await results(page).locator(".offer-card__store").textContent()).toBe("Lamoda");
+    await expect.poll(() => count(page).textContent()).toBe("1 Ergebnis");
 
-      await field.click();
-      await field.press("End");
-      await field.press("Backspace");
-      await expect.poll(() => rowNames(page)).toEqual(["Lamoda"]);
-      expect(await results(page).locator(".offer-card").count()).toBe(0);
-      expect(await page.locator("#searchTitle").textContent()).toContain("Lamod");
-    } finally {
-      await app.close();
-    }
+    await field.click();
+    await field.press("End");
+    await field.press("Backspace");
+    await expect.poll(() => rowNames(page)).toEqual(["Lamoda"]);
+    expect(await results(page).locator(".offer-card").count()).toBe(0);
+    expect(await page.locator("#searchTitle").textContent()).toContain("Lamod");
   });
 });

@@ -6,20 +6,10 @@ import {
   screenshot,
   useBrowser,
   waitForStores,
-  type AppPage,
   type Page,
 } from "./harness";
 
 const browser = useBrowser();
-
-async function withApp(options: Parameters<typeof openApp>[1], body: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openApp(browser(), options);
-  try {
-    await body(app);
-  } finally {
-    await app.close();
-  }
-}
 
 /** The text the page's own localisation module gives for `key` right now. */
 function pageText(page: Page, key: string): Promise<string> {
@@ -47,204 +37,192 @@ describe("start-up language", () => {
     { locale: "it-IT", language: "en", home: "Home" },
     { locale: null, language: "ru", home: "Главная" },
   ])("device language $locale starts in $language", async ({ locale, language, home }) => {
-    await withApp({ locale }, async ({ page, storage }) => {
-      expect(await page.getAttribute("html", "lang")).toBe(language);
-      expect(await page.inputValue("#languageSelect")).toBe(language);
-      const homeLabel = page.locator('.bottom-nav [data-i18n="bottomHome"]');
-      const expected = await pageText(page, "bottomHome");
-      expect(await homeLabel.textContent()).toBe(expected);
-      if (home) expect(expected).toBe(home);
-      expect(await page.getAttribute("#languageSelect", "aria-label")).toBe(await pageText(page, "languageLabel"));
-      // A language inferred from the device is not stored.
-      expect((await storage()).kv_mobile_language_v1).toBeUndefined();
-      // Fixed labels stay as written in every language.
-      expect(await page.getAttribute(".brand", "aria-label")).toBe("Kuvora AI, главная");
-      expect(await page.getAttribute(".trust-line", "aria-label")).toBe("Условия использования");
-      expect(await page.getAttribute("#heroQuickStores", "aria-label")).toBe("Популярные магазины");
-    });
+    const { page, storage } = await openApp(browser(), { locale });
+    expect(await page.getAttribute("html", "lang")).toBe(language);
+    expect(await page.inputValue("#languageSelect")).toBe(language);
+    const homeLabel = page.locator('.bottom-nav [data-i18n="bottomHome"]');
+    const expected = await pageText(page, "bottomHome");
+    expect(await homeLabel.textContent()).toBe(expected);
+    if (home) expect(expected).toBe(home);
+    expect(await page.getAttribute("#languageSelect", "aria-label")).toBe(await pageText(page, "languageLabel"));
+    // A language inferred from the device is not stored.
+    expect((await storage()).kv_mobile_language_v1).toBeUndefined();
+    // Fixed labels stay as written in every language.
+    expect(await page.getAttribute(".brand", "aria-label")).toBe("Kuvora AI, главная");
+    expect(await page.getAttribute(".trust-line", "aria-label")).toBe("Условия использования");
+    expect(await page.getAttribute("#heroQuickStores", "aria-label")).toBe("Популярные магазины");
   });
 
   test("no marked text shows the Russian default after translating into English", async () => {
-    await withApp({ locale: "en-US" }, async ({ page }) => {
-      const cyrillic = await page.$$eval("[data-i18n]", (elements) =>
-        elements
-          .filter((element) => /[а-яё]/i.test(element.textContent ?? ""))
-          .map((element) => element.getAttribute("data-i18n")),
-      );
-      expect(cyrillic).toEqual([]);
-      expect(await page.textContent("#appVersion")).toBe("Kuvora AI · 1.0.0");
-    });
+    const { page } = await openApp(browser(), { locale: "en-US" });
+    const cyrillic = await page.$$eval("[data-i18n]", (elements) =>
+      elements
+        .filter((element) => /[а-яё]/i.test(element.textContent ?? ""))
+        .map((element) => element.getAttribute("data-i18n")),
+    );
+    expect(cyrillic).toEqual([]);
+    expect(await page.textContent("#appVersion")).toBe("Kuvora AI · 1.0.0");
   });
 });
 
 describe("language selector", () => {
   test("switches, stores the choice and keeps it after a reload", async () => {
-    await withApp({ locale: "ru-RU", bridge: "android" }, async (app) => {
-      const { page } = app;
-      await page.selectOption("#languageSelect", "de");
-      expect(await page.getAttribute("html", "lang")).toBe("de");
-      expect((await app.storage()).kv_mobile_language_v1).toBe("de");
-      expect(await page.textContent('.bottom-nav [data-i18n="bottomHome"]')).toBe(await pageText(page, "bottomHome"));
-      expect(await pageText(page, "bottomHome")).not.toBe("Главная");
-      const properties = (await app.bridgeCalls()).filter((call) => call.method === "setUserProperty");
-      expect(properties.at(-1)?.args).toEqual([{ key: "language", value: "de" }]);
+    const app = await openApp(browser(), { locale: "ru-RU", bridge: "android" });
+    const { page } = app;
+    await page.selectOption("#languageSelect", "de");
+    expect(await page.getAttribute("html", "lang")).toBe("de");
+    expect((await app.storage()).kv_mobile_language_v1).toBe("de");
+    expect(await page.textContent('.bottom-nav [data-i18n="bottomHome"]')).toBe(await pageText(page, "bottomHome"));
+    expect(await pageText(page, "bottomHome")).not.toBe("Главная");
+    const properties = (await app.bridgeCalls()).filter((call) => call.method === "setUserProperty");
+    expect(properties.at(-1)?.args).toEqual([{ key: "language", value: "de" }]);
 
-      await app.reload();
-      expect(await page.getAttribute("html", "lang")).toBe("de");
-      expect(await page.inputValue("#languageSelect")).toBe("de");
-      expect(await page.textContent('.bottom-nav [data-i18n="bottomHome"]')).toBe(await pageText(page, "bottomHome"));
-    });
+    await app.reload();
+    expect(await page.getAttribute("html", "lang")).toBe("de");
+    expect(await page.inputValue("#languageSelect")).toBe("de");
+    expect(await page.textContent('.bottom-nav [data-i18n="bottomHome"]')).toBe(await pageText(page, "bottomHome"));
   });
 });
 
 describe("views", () => {
   test("the bottom navigation, the brand button and the favourites shortcut switch views", async () => {
-    await withApp({}, async ({ page }) => {
-      expect(await activeViews(page)).toEqual(["home"]);
-      expect(await activeNavButtons(page)).toEqual(["home"]);
+    const { page } = await openApp(browser());
+    expect(await activeViews(page)).toEqual(["home"]);
+    expect(await activeNavButtons(page)).toEqual(["home"]);
 
-      for (const view of ["codes", "favorites", "more", "home"]) {
-        await page.click(`.bottom-nav [data-view="${view}"]`);
-        expect(await activeViews(page)).toEqual([view]);
-        expect(await activeNavButtons(page)).toEqual([view]);
-        expect(await page.isVisible(`[data-view-panel="${view}"]`)).toBe(true);
-        expect(await page.getAttribute(`.bottom-nav [data-view="${view}"]`, "aria-current")).toBe("page");
-      }
+    for (const view of ["codes", "favorites", "more", "home"]) {
+      await page.click(`.bottom-nav [data-view="${view}"]`);
+      expect(await activeViews(page)).toEqual([view]);
+      expect(await activeNavButtons(page)).toEqual([view]);
+      expect(await page.isVisible(`[data-view-panel="${view}"]`)).toBe(true);
+      expect(await page.getAttribute(`.bottom-nav [data-view="${view}"]`, "aria-current")).toBe("page");
+    }
 
-      await page.click("#savedShortcut");
-      expect(await activeViews(page)).toEqual(["favorites"]);
-      expect(await activeNavButtons(page)).toEqual(["favorites"]);
-      expect(await page.getAttribute("#savedShortcut", "class")).not.toContain("is-active");
+    await page.click("#savedShortcut");
+    expect(await activeViews(page)).toEqual(["favorites"]);
+    expect(await activeNavButtons(page)).toEqual(["favorites"]);
+    expect(await page.getAttribute("#savedShortcut", "class")).not.toContain("is-active");
 
-      await page.click(".brand");
-      expect(await activeViews(page)).toEqual(["home"]);
-      expect(await activeNavButtons(page)).toEqual(["home"]);
-      expect(await page.getAttribute(".brand", "class")).not.toContain("is-active");
-    });
+    await page.click(".brand");
+    expect(await activeViews(page)).toEqual(["home"]);
+    expect(await activeNavButtons(page)).toEqual(["home"]);
+    expect(await page.getAttribute(".brand", "class")).not.toContain("is-active");
   });
 
   test("a switch scrolls the content area back to the top", async () => {
-    await withApp({}, async ({ page }) => {
-      await page.click('.bottom-nav [data-view="more"]');
-      await page.$eval("#mainContent", (main) => main.scrollTo(0, 400));
-      await page.click('.bottom-nav [data-view="codes"]');
-      expect(await page.$eval("#mainContent", (main) => main.scrollTop)).toBe(0);
-    });
+    const { page } = await openApp(browser());
+    await page.click('.bottom-nav [data-view="more"]');
+    await page.$eval("#mainContent", (main) => main.scrollTo(0, 400));
+    await page.click('.bottom-nav [data-view="codes"]');
+    expect(await page.$eval("#mainContent", (main) => main.scrollTop)).toBe(0);
   });
 
   test("the top bar and bottom navigation stay put while the content scrolls", async () => {
-    await withApp({}, async ({ page }) => {
-      const before = await page.locator(".bottom-nav").boundingBox();
-      await page.$eval("#mainContent", (main) => main.scrollTo(0, 600));
-      const after = await page.locator(".bottom-nav").boundingBox();
-      expect(after).toEqual(before);
-      expect(before && before.y + before.height).toBe(844);
-      expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
-    });
+    const { page } = await openApp(browser());
+    const before = await page.locator(".bottom-nav").boundingBox();
+    await page.$eval("#mainContent", (main) => main.scrollTo(0, 600));
+    const after = await page.locator(".bottom-nav").boundingBox();
+    expect(after).toEqual(before);
+    expect(before && before.y + before.height).toBe(844);
+    expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
   });
 });
 
 describe("layout rules", () => {
   test("the hidden flag wins over every class", async () => {
-    await withApp({}, async ({ page }) => {
-      await page.evaluate(() => {
-        const home = document.getElementById("homeView")!;
-        home.hidden = true;
-        home.classList.add("is-active");
-        document.getElementById("toast")!.classList.add("is-sheet");
-      });
-      expect(await page.isHidden("#homeView")).toBe(true);
-      expect(await page.isHidden("#toast")).toBe(true);
-      expect(await page.isHidden(".home-offers")).toBe(true);
+    const { page } = await openApp(browser());
+    await page.evaluate(() => {
+      const home = document.getElementById("homeView")!;
+      home.hidden = true;
+      home.classList.add("is-active");
+      document.getElementById("toast")!.classList.add("is-sheet");
     });
+    expect(await page.isHidden("#homeView")).toBe(true);
+    expect(await page.isHidden("#toast")).toBe(true);
+    expect(await page.isHidden(".home-offers")).toBe(true);
   });
 
   test("on a wide screen the views keep to a centred column of at most 760 px", async () => {
-    await withApp({ viewport: { width: 1280, height: 900 } }, async ({ page }) => {
-      const view = await page.locator("#homeView").boundingBox();
-      expect(view?.width).toBeLessThanOrEqual(760);
-      expect(Math.abs((view?.x ?? 0) * 2 + (view?.width ?? 0) - 1280)).toBeLessThanOrEqual(1);
-      const bar = await page.locator(".topbar").boundingBox();
-      expect(bar?.width).toBe(1280);
-    });
+    const { page } = await openApp(browser(), { viewport: { width: 1280, height: 900 } });
+    const view = await page.locator("#homeView").boundingBox();
+    expect(view?.width).toBeLessThanOrEqual(760);
+    expect(Math.abs((view?.x ?? 0) * 2 + (view?.width ?? 0) - 1280)).toBeLessThanOrEqual(1);
+    const bar = await page.locator(".topbar").boundingBox();
+    expect(bar?.width).toBe(1280);
   });
 
   test.each([
     ["no-preference", "0.22s"],
     ["reduce", "0s"],
   ] as const)("with motion preference %s the active view enters over %s", async (reducedMotion, duration) => {
-    await withApp({ reducedMotion }, async ({ page }) => {
-      await page.click('.bottom-nav [data-view="more"]');
-      expect(await page.$eval("#moreView", (view) => getComputedStyle(view).animationDuration)).toBe(duration);
-    });
+    const { page } = await openApp(browser(), { reducedMotion });
+    await page.click('.bottom-nav [data-view="more"]');
+    expect(await page.$eval("#moreView", (view) => getComputedStyle(view).animationDuration)).toBe(duration);
   });
 
   test("the page links its manifest, icon and settings", async () => {
-    await withApp({}, async ({ page }) => {
-      const manifestHref = await page.getAttribute('link[rel="manifest"]', "href");
-      const manifest = await page.evaluate(async (href) => (await fetch(href!)).json(), manifestHref);
-      expect(manifest).toMatchObject({
-        name: "Kuvora AI",
-        short_name: "Kuvora",
-        start_url: "./",
-        display: "standalone",
-        background_color: "#f4f6fa",
-        theme_color: "#f4f6fa",
-        icons: [{ src: "assets/icon-128.png", sizes: "128x128", type: "image/png" }],
-      });
-      const icon = await page.evaluate(async () => {
-        const image = new Image();
-        image.src = new URL("assets/icon-128.png", document.baseURI).href;
-        await image.decode();
-        return [image.naturalWidth, image.naturalHeight];
-      });
-      expect(icon).toEqual([128, 128]);
-      expect(await page.title()).toBe("Kuvora AI");
-      expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe("#f4f6fa");
-      // Both subsets are self-hosted and load: one face for Cyrillic, one for Latin.
-      const faces = await page.evaluate(async () =>
-        (await document.fonts.load('16px "Onest"', "Привет Hello")).map((face) => `${face.family} ${face.status}`),
-      );
-      expect(faces).toEqual(["Onest loaded", "Onest loaded"]);
+    const { page } = await openApp(browser());
+    const manifestHref = await page.getAttribute('link[rel="manifest"]', "href");
+    const manifest = await page.evaluate(async (href) => (await fetch(href!)).json(), manifestHref);
+    expect(manifest).toMatchObject({
+      name: "Kuvora AI",
+      short_name: "Kuvora",
+      start_url: "./",
+      display: "standalone",
+      background_color: "#f4f6fa",
+      theme_color: "#f4f6fa",
+      icons: [{ src: "assets/icon-128.png", sizes: "128x128", type: "image/png" }],
     });
+    const icon = await page.evaluate(async () => {
+      const image = new Image();
+      image.src = new URL("assets/icon-128.png", document.baseURI).href;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    });
+    expect(icon).toEqual([128, 128]);
+    expect(await page.title()).toBe("Kuvora AI");
+    expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe("#f4f6fa");
+    // Both subsets are self-hosted and load: one face for Cyrillic, one for Latin.
+    const faces = await page.evaluate(async () =>
+      (await document.fonts.load('16px "Onest"', "Привет Hello")).map((face) => `${face.family} ${face.status}`),
+    );
+    expect(faces).toEqual(["Onest loaded", "Onest loaded"]);
   });
 });
 
 describe("network status", () => {
   test("going offline shows the status line and going online hides it", async () => {
-    await withApp({}, async (app) => {
-      const { page } = app;
-      expect(await page.isHidden("#networkStatus")).toBe(true);
-      await app.setOffline(true);
-      await page.waitForSelector("#networkStatus", { state: "visible" });
-      expect(await page.textContent("#networkStatus")).toBe(await pageText(page, "offline"));
-      await app.setOffline(false);
-      await page.waitForSelector("#networkStatus", { state: "hidden" });
-    });
+    const app = await openApp(browser());
+    const { page } = app;
+    expect(await page.isHidden("#networkStatus")).toBe(true);
+    await app.setOffline(true);
+    await page.waitForSelector("#networkStatus", { state: "visible" });
+    expect(await page.textContent("#networkStatus")).toBe(await pageText(page, "offline"));
+    await app.setOffline(false);
+    await page.waitForSelector("#networkStatus", { state: "hidden" });
   });
 });
 
 describe("toast", () => {
   test("a second toast replaces the first and stays a full 3200 ms", async () => {
-    await withApp({ clock: true }, async ({ page }) => {
-      const stars = page.locator("#popularStores .store-tile .favorite-button");
-      await stars.first().waitFor({ state: "visible" });
-      const toast = page.locator("#toast");
+    const { page } = await openApp(browser(), { clock: true });
+    const stars = page.locator("#popularStores .store-tile .favorite-button");
+    await stars.first().waitFor({ state: "visible" });
+    const toast = page.locator("#toast");
 
-      await stars.first().click();
-      expect(await toast.isVisible()).toBe(true);
-      expect(await toast.textContent()).toBe(await pageText(page, "storeAdded"));
+    await stars.first().click();
+    expect(await toast.isVisible()).toBe(true);
+    expect(await toast.textContent()).toBe(await pageText(page, "storeAdded"));
 
-      await page.clock.runFor(2000);
-      await page.locator("#popularStores .store-tile .favorite-button").first().click();
-      expect(await toast.textContent()).toBe(await pageText(page, "storeRemoved"));
+    await page.clock.runFor(2000);
+    await page.locator("#popularStores .store-tile .favorite-button").first().click();
+    expect(await toast.textContent()).toBe(await pageText(page, "storeRemoved"));
 
-      // The first toast's timer would have ended here; the second's has not.
-      await page.clock.runFor(3199);
-      expect(await toast.isVisible()).toBe(true);
-      await page.clock.runFor(2);
-      expect(await toast.isHidden()).toBe(true);
-    });
+    // The first toast's timer would have ended here; the second's has not.
+    await page.clock.runFor(3199);
+    expect(await toast.isVisible()).toBe(true);
+    await page.clock.runFor(2);
+    expect(await toast.isHidden()).toBe(true);
   });
 
   test("while the sheet is open it shows near the top, above the sheet, and stays there until it hides", async () => {
@@ -255,87 +233,76 @@ describe("toast", () => {
       });
       Document.prototype.execCommand = () => false;
     };
-    await withApp({ initScripts: [refuseCopy] }, async ({ page }) => {
-      // ProductStar's best offer in the sample catalogue is a promo code, so the primary button copies.
-      await page.locator('#popularStores .store-tile[aria-label$="ProductStar"]').click();
-      await page.locator("#actionSheet").waitFor({ state: "visible" });
+    const { page } = await openApp(browser(), { initScripts: [refuseCopy] });
+    // ProductStar's best offer in the sample catalogue is a promo code, so the primary button copies.
+    await page.locator('#popularStores .store-tile[aria-label$="ProductStar"]').click();
+    await page.locator("#actionSheet").waitFor({ state: "visible" });
 
-      // The backdrop lies over the top bar and the navigation.
-      const covering = await page.evaluate(() =>
-        [
-          [20, 20],
-          [195, 820],
-        ].map(([x, y]) => document.elementFromPoint(x!, y!)?.closest("#sheetBackdrop, #actionSheet")?.id ?? ""),
-      );
-      expect(covering).toEqual(["sheetBackdrop", "actionSheet"]);
+    // The backdrop lies over the top bar and the navigation.
+    const covering = await page.evaluate(() =>
+      [
+        [20, 20],
+        [195, 820],
+      ].map(([x, y]) => document.elementFromPoint(x!, y!)?.closest("#sheetBackdrop, #actionSheet")?.id ?? ""),
+    );
+    expect(covering).toEqual(["sheetBackdrop", "actionSheet"]);
 
-      await page.locator("#sheetPrimary").click();
-      await page.locator("#toast:not([hidden])").waitFor();
-      const box = await page.locator("#toast").boundingBox();
-      expect(box && box.y).toBeLessThan(60);
-      // The toast takes no pointer events, so hit-testing skips it; compare the layers instead.
-      const layers = await page.evaluate(() =>
-        ["sheetBackdrop", "actionSheet", "toast"].map((id) => Number(getComputedStyle(document.getElementById(id)!).zIndex)),
-      );
-      expect(layers[0]).toBeLessThan(layers[1]!);
-      expect(layers[1]).toBeLessThan(layers[2]!);
+    await page.locator("#sheetPrimary").click();
+    await page.locator("#toast:not([hidden])").waitFor();
+    const box = await page.locator("#toast").boundingBox();
+    expect(box && box.y).toBeLessThan(60);
+    // The toast takes no pointer events, so hit-testing skips it; compare the layers instead.
+    const layers = await page.evaluate(() =>
+      ["sheetBackdrop", "actionSheet", "toast"].map((id) => Number(getComputedStyle(document.getElementById(id)!).zIndex)),
+    );
+    expect(layers[0]).toBeLessThan(layers[1]!);
+    expect(layers[1]).toBeLessThan(layers[2]!);
 
-      await page.locator("#closeSheet").click();
-      await page.locator("#actionSheet").waitFor({ state: "hidden" });
-      expect(await page.locator("#toast").evaluate((toast) => toast.classList.contains("is-sheet"))).toBe(true);
-      expect((await page.locator("#toast").boundingBox())?.y).toBe(box?.y);
-    });
+    await page.locator("#closeSheet").click();
+    await page.locator("#actionSheet").waitFor({ state: "hidden" });
+    expect(await page.locator("#toast").evaluate((toast) => toast.classList.contains("is-sheet"))).toBe(true);
+    expect((await page.locator("#toast").boundingBox())?.y).toBe(box?.y);
   });
 
   test("sits above the bottom navigation", async () => {
-    await withApp({}, async ({ page }) => {
-      const stars = page.locator("#popularStores .store-tile .favorite-button");
-      await stars.first().waitFor({ state: "visible" });
-      await stars.first().click();
-      const toast = await page.locator("#toast").boundingBox();
-      const nav = await page.locator(".bottom-nav").boundingBox();
-      expect(toast && nav && toast.y + toast.height).toBeLessThanOrEqual(nav?.y ?? 0);
-    });
+    const { page } = await openApp(browser());
+    const stars = page.locator("#popularStores .store-tile .favorite-button");
+    await stars.first().waitFor({ state: "visible" });
+    await stars.first().click();
+    const toast = await page.locator("#toast").boundingBox();
+    const nav = await page.locator(".bottom-nav").boundingBox();
+    expect(toast && nav && toast.y + toast.height).toBeLessThanOrEqual(nav?.y ?? 0);
   });
 });
 
 describe("native splash", () => {
   test("is asked to hide with a 180 ms fade two frames after start-up", async () => {
-    await withApp({ bridge: "ios", clock: true }, async (app) => {
-      const hides = async () => (await app.bridgeCalls()).filter((call) => call.plugin === "SplashScreen");
-      expect(await hides()).toEqual([]);
-      await app.page.clock.runFor(200);
-      const calls = await hides();
-      expect(calls.map((call) => [call.method, call.args])).toEqual([["hide", [{ fadeOutDuration: 180 }]]]);
-    });
+    const app = await openApp(browser(), { bridge: "ios", clock: true });
+    const hides = async () => (await app.bridgeCalls()).filter((call) => call.plugin === "SplashScreen");
+    expect(await hides()).toEqual([]);
+    await app.page.clock.runFor(200);
+    const calls = await hides();
+    expect(calls.map((call) => [call.method, call.args])).toEqual([["hide", [{ fadeOutDuration: 180 }]]]);
   });
 
   test("a rejected hide is ignored and the app goes on", async () => {
     const app = await openApp(browser(), { bridge: "splash-rejects", waitForStart: false });
-    try {
-      const errors = collectPageErrors(app.page);
-      await app.reload();
-      await app.page.waitForTimeout(300);
-      expect((await app.bridgeCalls()).some((call) => call.plugin === "SplashScreen" && call.method === "hide")).toBe(true);
-      expect(errors).toEqual([]);
-      await app.page.click('.bottom-nav [data-view="more"]');
-      expect(await activeViews(app.page)).toEqual(["more"]);
-    } finally {
-      await app.close();
-    }
+    const errors = collectPageErrors(app.page);
+    await app.reload();
+    await app.page.waitForTimeout(300);
+    expect((await app.bridgeCalls()).some((call) => call.plugin === "SplashScreen" && call.method === "hide")).toBe(true);
+    expect(errors).toEqual([]);
+    await app.page.click('.bottom-nav [data-view="more"]');
+    expect(await activeViews(app.page)).toEqual(["more"]);
   });
 
   test("without a bridge the app starts without errors", async () => {
     const app = await openApp(browser(), { bridge: "none", waitForStart: false });
-    try {
-      const errors = collectPageErrors(app.page);
-      await app.reload();
-      await app.page.waitForTimeout(300);
-      expect(errors).toEqual([]);
-      expect(await app.page.getAttribute("html", "lang")).toBe("ru");
-    } finally {
-      await app.close();
-    }
+    const errors = collectPageErrors(app.page);
+    await app.reload();
+    await app.page.waitForTimeout(300);
+    expect(errors).toEqual([]);
+    expect(await app.page.getAttribute("html", "lang")).toBe("ru");
   });
 });
 
@@ -343,26 +310,24 @@ describe("every view", () => {
   const views = ["home", "codes", "favorites", "more"] as const;
 
   test.each(views)("%s has no serious accessibility violation", async (view) => {
-    await withApp({ bridge: "ios" }, async ({ page }) => {
-      await waitForStores(page);
-      await page.click(`.bottom-nav [data-view="${view}"]`);
-      // A store tile is a button-like card holding its own star button, a
-      // separate tab stop with its own label: the one nesting allowed.
-      await expectNoSeriousA11yViolations(page, { disableRules: ["nested-interactive"] });
-      const nesting = await new AxeBuilder({ page }).withRules(["nested-interactive"]).analyze();
-      for (const node of nesting.violations.flatMap((violation) => violation.nodes)) {
-        expect(node.html).toMatch(/^<div class="store-tile" role="button"/);
-      }
-    });
+    const { page } = await openApp(browser(), { bridge: "ios" });
+    await waitForStores(page);
+    await page.click(`.bottom-nav [data-view="${view}"]`);
+    // A store tile is a button-like card holding its own star button, a
+    // separate tab stop with its own label: the one nesting allowed.
+    await expectNoSeriousA11yViolations(page, { disableRules: ["nested-interactive"] });
+    const nesting = await new AxeBuilder({ page }).withRules(["nested-interactive"]).analyze();
+    for (const node of nesting.violations.flatMap((violation) => violation.nodes)) {
+      expect(node.html).toMatch(/^<div class="store-tile" role="button"/);
+    }
   });
 
   test.each(views)("%s screenshot", async (view) => {
-    await withApp({ bridge: "ios" }, async ({ page }) => {
-      await waitForStores(page);
-      await page.click(`.bottom-nav [data-view="${view}"]`);
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      const file = await screenshot(page, `shell-${view}`);
-      expect(file).toMatch(/shell-.*\.png$/);
-    });
+    const { page } = await openApp(browser(), { bridge: "ios" });
+    await waitForStores(page);
+    await page.click(`.bottom-nav [data-view="${view}"]`);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const file = await screenshot(page, `shell-${view}`);
+    expect(file).toMatch(/shell-.*\.png$/);
   });
 });

@@ -97,65 +97,61 @@ describe("event delivery", () => {
         storage: { [QUEUE_KEY]: JSON.stringify(seeded), [INSTALLATION_KEY]: INSTALLATION },
       });
       const requests = analyticsRequests(app);
-      try {
-        const expected = seeded.map((entry) => entry.event);
-        await waitForStores(app.page);
-        await openFirstStore(app);
-        expected.push(...(await eventsOfThisLoad(app)));
+      const expected = seeded.map((entry) => entry.event);
+      await waitForStores(app.page);
+      await openFirstStore(app);
+      expected.push(...(await eventsOfThisLoad(app)));
 
-        // Reloads while requests are failing or in flight.
-        for (let i = 0; i < 4; i += 1) {
-          await app.page.waitForTimeout(300 + i * 150);
-          await app.reload();
-          expected.push(...(await eventsOfThisLoad(app)));
-        }
-
-        // Answers slower than the 15-second abort; the service still stores
-        // the late copy, so the retry of the same entry must not add a second.
-        await service.faults({ failRate: 0, delayMs: 15_600 });
+      // Reloads while requests are failing or in flight.
+      for (let i = 0; i < 4; i += 1) {
+        await app.page.waitForTimeout(300 + i * 150);
         await app.reload();
         expected.push(...(await eventsOfThisLoad(app)));
-        await app.page.waitForTimeout(15_300);
-        await service.faults({ failRate: 0.5, delayMs: 250 });
-        await app.reload();
-        expected.push(...(await eventsOfThisLoad(app)));
-
-        const lastQueuedAt = Date.now();
-        const received = await eventually(
-          () => service.analytics<QueuedEvent>(),
-          (events) => events.length >= expected.length,
-          120_000,
-        );
-        const drainMs = Date.now() - lastQueuedAt;
-        await eventually(
-          () => queued(app),
-          (entries) => entries.length === 0,
-          10_000,
-        );
-        // Late answers from before the reloads may still come in; none may add an event.
-        await app.page.waitForTimeout(1_500);
-        const final = await service.analytics<QueuedEvent>();
-
-        const names = final.map((item) => item.body.event);
-        const keys = final.map((item) => `${item.body.event}@${item.body.ts}`);
-        const duplicates = keys.length - new Set(keys).size;
-        console.info(
-          `[telemetry] queued ${expected.length}, stored ${final.length}, duplicates stored ${duplicates}, ` +
-            `requests ${requests.count} (${requests.failed} aborted or cut off), drain ${drainMs} ms after the last event\n` +
-            `[telemetry] order ${names.join(" ")}`,
-        );
-
-        expect(received.length).toBe(expected.length);
-        expect(names).toEqual(expected);
-        expect(duplicates).toBe(0);
-        const times = final.map((item) => item.body.ts);
-        expect(times).toEqual([...times].sort((a, b) => a - b));
-        expect(final.slice(0, 3).map((item) => item.body)).toEqual(seeded);
-        for (const item of final) expect(item.body.data.installation_id).toBe(INSTALLATION);
-        expect(await queued(app)).toEqual([]);
-      } finally {
-        await app.close();
       }
+
+      // Answers slower than the 15-second abort; the service still stores
+      // the late copy, so the retry of the same entry must not add a second.
+      await service.faults({ failRate: 0, delayMs: 15_600 });
+      await app.reload();
+      expected.push(...(await eventsOfThisLoad(app)));
+      await app.page.waitForTimeout(15_300);
+      await service.faults({ failRate: 0.5, delayMs: 250 });
+      await app.reload();
+      expected.push(...(await eventsOfThisLoad(app)));
+
+      const lastQueuedAt = Date.now();
+      const received = await eventually(
+        () => service.analytics<QueuedEvent>(),
+        (events) => events.length >= expected.length,
+        120_000,
+      );
+      const drainMs = Date.now() - lastQueuedAt;
+      await eventually(
+        () => queued(app),
+        (entries) => entries.length === 0,
+        10_000,
+      );
+      // Late answers from before the reloads may still come in; none may add an event.
+      await app.page.waitForTimeout(1_500);
+      const final = await service.analytics<QueuedEvent>();
+
+      const names = final.map((item) => item.body.event);
+      const keys = final.map((item) => `${item.body.event}@${item.body.ts}`);
+      const duplicates = keys.length - new Set(keys).size;
+      console.info(
+        `[telemetry] queued ${expected.length}, stored ${final.length}, duplicates stored ${duplicates}, ` +
+          `requests ${requests.count} (${requests.failed} aborted or cut off), drain ${drainMs} ms after the last event\n` +
+          `[telemetry] order ${names.join(" ")}`,
+      );
+
+      expect(received.length).toBe(expected.length);
+      expect(names).toEqual(expected);
+      expect(duplicates).toBe(0);
+      const times = final.map((item) => item.body.ts);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(final.slice(0, 3).map((item) => item.body)).toEqual(seeded);
+      for (const item of final) expect(item.body.data.installation_id).toBe(INSTALLATION);
+      expect(await queued(app)).toEqual([]);
     },
     180_000,
   );
@@ -164,32 +160,28 @@ describe("event delivery", () => {
     await service.reset();
     const app = await openApp(browser(), { bridge: "android", locale: "en-US" });
     const requests = analyticsRequests(app);
-    try {
-      await waitForStores(app.page);
-      await eventually(
-        () => service.analytics(),
-        (events) => events.length === 1,
-      );
-      await app.setOffline(true);
-      const before = requests.count;
-      await app.page.locator("#popularStores .store-tile").first().click();
-      await app.page.locator("#actionSheet:not([hidden])").waitFor();
-      await app.page.waitForTimeout(2_500);
-      expect(requests.count).toBe(before);
-      expect((await queued(app)).map((entry) => (entry as QueuedEvent).event)).toEqual([
-        "mobile_store_selected",
-        "mobile_offer_ready",
-      ]);
+    await waitForStores(app.page);
+    await eventually(
+      () => service.analytics(),
+      (events) => events.length === 1,
+    );
+    await app.setOffline(true);
+    const before = requests.count;
+    await app.page.locator("#popularStores .store-tile").first().click();
+    await app.page.locator("#actionSheet:not([hidden])").waitFor();
+    await app.page.waitForTimeout(2_500);
+    expect(requests.count).toBe(before);
+    expect((await queued(app)).map((entry) => (entry as QueuedEvent).event)).toEqual([
+      "mobile_store_selected",
+      "mobile_offer_ready",
+    ]);
 
-      await app.setOffline(false);
-      const events = await eventually(
-        () => service.analytics<QueuedEvent>(),
-        (list) => list.length === 3,
-      );
-      expect(events.map((item) => item.body.event)).toEqual(["mobile_app_open", "mobile_store_selected", "mobile_offer_ready"]);
-    } finally {
-      await app.close();
-    }
+    await app.setOffline(false);
+    const events = await eventually(
+      () => service.analytics<QueuedEvent>(),
+      (list) => list.length === 3,
+    );
+    expect(events.map((item) => item.body.event)).toEqual(["mobile_app_open", "mobile_store_selected", "mobile_offer_ready"]);
   });
 
   test("a backlog from an earlier run drains one entry per request, oldest first", async () => {
@@ -208,20 +200,16 @@ describe("event delivery", () => {
       storage: { [QUEUE_KEY]: JSON.stringify(backlog), [INSTALLATION_KEY]: INSTALLATION },
     });
     const requests = analyticsRequests(app);
-    try {
-      const events = await eventually(
-        () => service.analytics<QueuedEvent>(),
-        (list) => list.length >= 61,
-        30_000,
-      );
-      const drainMs = Date.now() - started;
-      console.info(`[telemetry] backlog of 61 drained in ${drainMs} ms from the page load (${requests.count} requests seen after the load)`);
-      expect(events.slice(0, 60).map((item) => item.body)).toEqual(backlog);
-      expect(events[60]?.body.event).toBe("mobile_app_open");
-      expect(await eventually(() => queued(app), (entries) => entries.length === 0)).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    const events = await eventually(
+      () => service.analytics<QueuedEvent>(),
+      (list) => list.length >= 61,
+      30_000,
+    );
+    const drainMs = Date.now() - started;
+    console.info(`[telemetry] backlog of 61 drained in ${drainMs} ms from the page load (${requests.count} requests seen after the load)`);
+    expect(events.slice(0, 60).map((item) => item.body)).toEqual(backlog);
+    expect(events[60]?.body.event).toBe("mobile_app_open");
+    expect(await eventually(() => queued(app), (entries) => entries.length === 0)).toEqual([]);
   });
 });
 
@@ -229,63 +217,59 @@ describe("Firebase mirror", () => {
   test("gets denied consents, the language and plain parameters, never an identifier, code hash, store or host", async () => {
     await service.reset();
     const app = await openApp(browser(), { bridge: "ios", locale: "en-US" });
-    try {
-      const { page } = app;
-      await waitForStores(page);
-      await page.locator("#topOffers .offer-card").first().waitFor({ state: "attached" });
-      await openFirstStore(app);
-      await app.emitAppState(false);
-      await app.emitAppState(true);
-      await page.locator("#languageSelect").selectOption("de");
+    const { page } = app;
+    await waitForStores(page);
+    await page.locator("#topOffers .offer-card").first().waitFor({ state: "attached" });
+    await openFirstStore(app);
+    await app.emitAppState(false);
+    await app.emitAppState(true);
+    await page.locator("#languageSelect").selectOption("de");
 
-      const calls = await eventually(
-        () => app.bridgeCalls(),
-        (list) => loggedNames(list).includes("mobile_returned_from_store"),
-      );
-      const mirror = firebaseCalls(calls);
-      expect(mirror.slice(0, 5).map((call) => [call.method, call.args[0]])).toEqual([
-        ["setConsent", { type: "AD_PERSONALIZATION", status: "DENIED" }],
-        ["setConsent", { type: "AD_STORAGE", status: "DENIED" }],
-        ["setConsent", { type: "AD_USER_DATA", status: "DENIED" }],
-        ["setEnabled", { enabled: true }],
-        ["setUserProperty", { key: "language", value: "en" }],
-      ]);
-      expect(mirror.at(-1)).toMatchObject({ method: "setUserProperty", args: [{ key: "language", value: "de" }] });
+    const calls = await eventually(
+      () => app.bridgeCalls(),
+      (list) => loggedNames(list).includes("mobile_returned_from_store"),
+    );
+    const mirror = firebaseCalls(calls);
+    expect(mirror.slice(0, 5).map((call) => [call.method, call.args[0]])).toEqual([
+      ["setConsent", { type: "AD_PERSONALIZATION", status: "DENIED" }],
+      ["setConsent", { type: "AD_STORAGE", status: "DENIED" }],
+      ["setConsent", { type: "AD_USER_DATA", status: "DENIED" }],
+      ["setEnabled", { enabled: true }],
+      ["setUserProperty", { key: "language", value: "en" }],
+    ]);
+    expect(mirror.at(-1)).toMatchObject({ method: "setUserProperty", args: [{ key: "language", value: "de" }] });
 
-      const logged = mirror.filter((call) => call.method === "logEvent").map((call) => call.args[0] as { name: string; params: Record<string, unknown> });
-      expect(logged.map((entry) => entry.name)).toEqual(
-        expect.arrayContaining(["mobile_app_open", "mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_returned_from_store"]),
-      );
-      for (const { params } of logged) {
-        for (const [key, value] of Object.entries(params)) {
-          expect(FIREBASE_KEYS.has(key)).toBe(true);
-          expect(["string", "number", "boolean"]).toContain(typeof value);
-        }
+    const logged = mirror.filter((call) => call.method === "logEvent").map((call) => call.args[0] as { name: string; params: Record<string, unknown> });
+    expect(logged.map((entry) => entry.name)).toEqual(
+      expect.arrayContaining(["mobile_app_open", "mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_returned_from_store"]),
+    );
+    for (const { params } of logged) {
+      for (const [key, value] of Object.entries(params)) {
+        expect(FIREBASE_KEYS.has(key)).toBe(true);
+        expect(["string", "number", "boolean"]).toContain(typeof value);
       }
-      expect(logged.find((entry) => entry.name === "mobile_returned_from_store")?.params).toEqual({});
-      expect(logged.find((entry) => entry.name === "mobile_app_open")?.params).toEqual({ platform: "ios" });
-
-      // Everything identifying that the service received must be absent from the mirror.
-      const storage = await app.storage();
-      const events = await eventually(
-        () => service.analytics<QueuedEvent>(),
-        (list) => list.some((item) => item.body.event === "mobile_returned_from_store"),
-      );
-      const clicks = await service.clickLog<Record<string, unknown>>();
-      expect(clicks).toHaveLength(1);
-      const secrets = new Set<string>([storage[INSTALLATION_KEY] ?? "missing-installation"]);
-      for (const record of [...events.map((item) => item.body.data), ...clicks.map((item) => item.body)]) {
-        for (const key of ["installation_id", "click_id", "network_click_id", "offer_id", "code_hash", "store", "target_host", "destination_host", "track_host"]) {
-          const value = record[key];
-          // Short texts (a numeric offer id) could match a parameter by chance.
-          if (typeof value === "string" && value.length >= 4) secrets.add(value);
-        }
-      }
-      expect(secrets.size).toBeGreaterThan(4);
-      const mirrored = JSON.stringify(mirror.map((call) => call.args));
-      for (const secret of secrets) expect(mirrored).not.toContain(secret);
-    } finally {
-      await app.close();
     }
+    expect(logged.find((entry) => entry.name === "mobile_returned_from_store")?.params).toEqual({});
+    expect(logged.find((entry) => entry.name === "mobile_app_open")?.params).toEqual({ platform: "ios" });
+
+    // Everything identifying that the service received must be absent from the mirror.
+    const storage = await app.storage();
+    const events = await eventually(
+      () => service.analytics<QueuedEvent>(),
+      (list) => list.some((item) => item.body.event === "mobile_returned_from_store"),
+    );
+    const clicks = await service.clickLog<Record<string, unknown>>();
+    expect(clicks).toHaveLength(1);
+    const secrets = new Set<string>([storage[INSTALLATION_KEY] ?? "missing-installation"]);
+    for (const record of [...events.map((item) => item.body.data), ...clicks.map((item) => item.body)]) {
+      for (const key of ["installation_id", "click_id", "network_click_id", "offer_id", "code_hash", "store", "target_host", "destination_host", "track_host"]) {
+        const value = record[key];
+        // Short texts (a numeric offer id) could match a parameter by chance.
+        if (typeof value === "string" && value.length >= 4) secrets.add(value);
+      }
+    }
+    expect(secrets.size).toBeGreaterThan(4);
+    const mirrored = JSON.stringify(mirror.map((call) => call.args));
+    for (const secret of secrets) expect(mirrored).not.toContain(secret);
   });
 });
