@@ -1,11 +1,31 @@
 import { defineConfig } from "vitest/config";
 
+// Two groups: the page's unit tests in happy-dom, each test starting from
+// the shared environment of src/testing/setup.ts, and the service and
+// script tests in Node.
 export default defineConfig({
   envPrefix: "KUVORA_",
   test: {
-    include: ["src/**/*.test.ts", "service/**/*.test.ts", "scripts/**/*.test.ts"],
-    environment: "happy-dom",
     restoreMocks: true,
     unstubGlobals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "page",
+          include: ["src/**/*.test.ts"],
+          environment: "happy-dom",
+          setupFiles: ["src/testing/setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: ["service/**/*.test.ts", "scripts/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+    ],
   },
 });

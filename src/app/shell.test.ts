@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { testStorage } from "../testing/environment";
 import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "../ui/elements";
 import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./shell";
-import { resetAppState, state } from "../state";
+import { state } from "../state";
 import { loadTestPage } from "../testing/page";
 import { showToast, TOAST_DURATION_MS } from "../ui/toast";
 
 beforeEach(() => {
-  resetAppState();
   loadTestPage();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setBridgeForTests(undefined);
-  setOnlineForTests(undefined);
-  setStorageForTests(undefined);
 });
 
 const activePanels = () =>
@@ -176,8 +168,7 @@ describe("hideNativeSplash", () => {
 
 describe("welcome overlay", () => {
   test("stays hidden and the onboarding value is written, even when storage refuses", () => {
-    const store = memoryStore();
-    setStorageForTests(store);
+    const store = testStorage();
     document.body.classList.add("is-scroll-locked");
     finishOnboarding();
     expect(store.data.get(ONBOARDING_KEY)).toBe("done");

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FAVICON_ORIGIN } from "../config";
-import { resetAppState, state } from "../state";
+import { state } from "../state";
 import { setFetchForTests } from "../platform/network";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { testStorage, type TestStorage } from "../testing/environment";
 import { OFFERS_URL, STORES_URL } from "./endpoints";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY, loadData, type CatalogueView } from "./load";
 import { mergeStoresWithOffers, storeFromOffer } from "./merge";
@@ -25,18 +25,10 @@ function serve(answers: Record<string, Answer>): ReturnType<typeof vi.fn> {
   return fake;
 }
 
-let storage: ReturnType<typeof memoryStore>;
+let storage: TestStorage;
 
 beforeEach(() => {
-  storage = memoryStore();
-  setStorageForTests(storage);
-});
-
-afterEach(() => {
-  setFetchForTests(undefined);
-  setStorageForTests(undefined);
-  resetAppState();
-  vi.useRealTimers();
+  storage = testStorage();
 });
 
 describe("storeFromOffer", () => {

@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { resetAppState, state } from "../state";
+import { describe, expect, it } from "vitest";
+import { state } from "../state";
 import { audiencePriority, cisPriority, generalCodePriority, sortOffers, trackedPriority } from "./ranking";
 import { homeStoreBrand, homeStorePriority } from "./homeSelection";
 import { homeStoreItems, storeOffers, topVisibleOffers } from "./current";
 import { reduceStore } from "./records";
 import type { Offer } from "../types";
-
-afterEach(() => resetAppState());
 
 const regions = (regional: number, foreign: number): string[] => [
   ...Array.from({ length: regional }, (_, i) => ["RU", "BY", "KZ", "AM", "AZ", "KG", "MD"][i % 7] as string),

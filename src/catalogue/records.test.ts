@@ -1,13 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { resetAppState, state } from "../state";
+import { describe, expect, it } from "vitest";
+import { state } from "../state";
 import { setLanguage } from "../i18n/index";
 import { displayStoreName, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
 import { findStoreByHost } from "./current";
 import { firstNonBlank, firstPresent, text } from "./fields";
 import { goParameter } from "./goLinks";
 import { normalizeHost, rootHost } from "./hosts";
-
-afterEach(() => resetAppState());
 
 describe("text", () => {
   it.each([
@@ -141,7 +139,6 @@ describe("offerBenefit and numericBenefit", () => {
 });
 
 describe("labels follow the interface language", () => {
-  afterEach(() => setLanguage("en"));
   it("names, benefits and labels in Russian", () => {
     setLanguage("ru");
     expect(storeName({})).toBe("Магазин");

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../telemetry/queue", async (original) => ({
   ...(await original<typeof import("../telemetry/queue")>()),
@@ -10,24 +10,18 @@ vi.mock("../telemetry/clickLog", async (original) => ({
 }));
 
 import { bindElements, els } from "../ui/elements";
-import { setDeviceTraitsForTests } from "../platform/device";
 import { VALUE_UNLOCK_KEY } from "../screens/platformPanels";
-import { resetAppState } from "../state";
-import { setLanguage } from "../i18n/index";
-import { setBridgeForTests } from "../platform/bridge";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { openingEffects, testStorage, type EffectMocks, type TestStorage } from "../testing/environment";
 import { logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
-import { setOpeningEffectsForTests, type OpeningEffects } from "../platform/external";
 import type { AffiliateAction } from "../types";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 30, 15, 250);
-const DESKTOP = { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", platform: "Linux x86_64", maxTouchPoints: 0 };
 const TRACKED = "https://ad.admitad.com/g/abc/?ulp=https%3A%2F%2Fozon.ru&subid=kvc_1";
 
-let storage: ReturnType<typeof memoryStore>;
-let effects: { [K in keyof OpeningEffects]: ReturnType<typeof vi.fn> };
+let storage: TestStorage;
+let effects: EffectMocks;
 
 function action(fields: Partial<AffiliateAction> = {}): AffiliateAction {
   return {
@@ -52,30 +46,12 @@ beforeEach(() => {
   document.body.innerHTML = `<main id="mainContent"></main><div id="toast" hidden></div><section id="actionSheet" hidden></section>
     <section id="safariExtensionCard" hidden></section><button id="safariMagicShortcut" hidden></button>`;
   bindElements(document);
-  resetAppState();
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setBridgeForTests(null);
-  setDeviceTraitsForTests(DESKTOP);
-  setLanguage("en");
-  effects = {
-    writeClipboard: vi.fn(() => Promise.resolve()),
-    copyCommand: vi.fn(() => true),
-    openWindow: vi.fn(() => ({}) as Window),
-    navigate: vi.fn(),
-  };
-  setOpeningEffectsForTests(effects as unknown as OpeningEffects);
+  storage = testStorage();
+  effects = openingEffects();
   vi.mocked(trackMobile).mockClear();
   vi.mocked(logMerchantAction).mockClear();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  setOpeningEffectsForTests();
-  setStorageForTests(undefined);
-  setBridgeForTests(undefined);
-  setDeviceTraitsForTests(undefined);
-});
 
 describe("copyText", () => {
   it.each(["", "   ", "\n\t", null, undefined])("yields false for %j without touching the clipboard", async (value) => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../telemetry/queue", async (original) => ({
   ...(await original<typeof import("../telemetry/queue")>()),
@@ -6,14 +6,13 @@ vi.mock("../telemetry/queue", async (original) => ({
 }));
 
 import { bindElements, els } from "../ui/elements";
-import { resetAppState, state } from "../state";
+import { state } from "../state";
 import { setLanguage } from "../i18n/index";
 import { setBridgeForTests, type AppStateChange } from "../platform/bridge";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { openingEffects, testStorage, type TestStorage } from "../testing/environment";
 import { shortHash } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import { PENDING_OFFER_KEY } from "./open";
-import { setOpeningEffectsForTests } from "../platform/external";
 import { bindNativeResume, copyPendingCode, dismissPendingOffer, handleWindowFocus, renderPendingBanner, showResumeReminder } from "../screens/banner";
 import { REMINDER_WINDOW_MS } from "./reminder";
 import type { PendingOffer } from "../types";
@@ -21,8 +20,8 @@ import type { PendingOffer } from "../types";
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
 const iso = (offset: number) => new Date(NOW + offset).toISOString();
 
-let storage: ReturnType<typeof memoryStore>;
-let clipboard: ReturnType<typeof vi.fn<(value: string) => Promise<void>>>;
+let storage: TestStorage;
+let clipboard: ReturnType<typeof openingEffects>["writeClipboard"];
 
 function started(fields: Partial<PendingOffer> = {}): PendingOffer {
   return { store: "Ozon", code: "OZ500", title: "Minus 500", navigation_status: "started", opened_at: iso(-60_000), ...fields };
@@ -49,22 +48,12 @@ beforeEach(() => {
         <button id="pendingCopy">Copy</button><button id="pendingDismiss">×</button></section>
     </main><div id="toast" hidden></div><section id="actionSheet" hidden></section>`;
   bindElements(document);
-  resetAppState();
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setBridgeForTests(null);
-  setLanguage("en");
-  clipboard = vi.fn((_value: string) => Promise.resolve());
-  setOpeningEffectsForTests({ writeClipboard: clipboard, copyCommand: () => false });
+  storage = testStorage();
+  clipboard = openingEffects().writeClipboard;
+  openingEffects().copyCommand.mockReturnValue(false);
   vi.mocked(trackMobile).mockClear();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  setOpeningEffectsForTests();
-  setStorageForTests(undefined);
-  setBridgeForTests(undefined);
-});
 
 describe("renderPendingBanner: the reminder window", () => {
   it.each([

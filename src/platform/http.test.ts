@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { getJSON } from "./http";
 import { setFetchForTests } from "./network";
 
@@ -17,11 +17,6 @@ function serve(answers: Record<string, Answer>): ReturnType<typeof vi.fn> {
   setFetchForTests(fake as never);
   return fake;
 }
-
-afterEach(() => {
-  setFetchForTests(undefined);
-  vi.useRealTimers();
-});
 
 describe("getJSON", () => {
   it("gets the body as JSON with the HTTP cache bypassed", async () => {

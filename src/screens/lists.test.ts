@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { bindElements, els } from "../ui/elements";
-import { resetAppState, state } from "../state";
+import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
 import type { Offer, Store } from "../types";
 import { setLanguage, t } from "../i18n/index";
 import { setOnlineForTests } from "../platform/network";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { testStorage, type TestStorage } from "../testing/environment";
 import {
   FAVORITES_KEY,
   readFavorites,
@@ -57,22 +57,12 @@ function filterButton(value: string): HTMLElement {
   return document.querySelector(`[data-filter="${value}"]`) as HTMLElement;
 }
 
-let storage: ReturnType<typeof memoryStore>;
+let storage: TestStorage;
 
 beforeEach(() => {
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setLanguage("en");
-  resetAppState();
+  storage = testStorage();
   document.body.innerHTML = PAGE;
   bindElements(document);
-});
-
-afterEach(() => {
-  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
-  setStorageForTests(undefined);
-  setOnlineForTests(undefined);
-  document.body.replaceChildren();
 });
 
 describe("stored favourites", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../telemetry/queue", async (original) => ({
   ...(await original<typeof import("../telemetry/queue")>()),
@@ -12,24 +12,20 @@ vi.mock("../telemetry/clickLog", async (original) => ({
 import { bindElements, els } from "../ui/elements";
 import { setDeviceTraitsForTests } from "../platform/device";
 import { VALUE_UNLOCK_KEY } from "./platformPanels";
-import { resetAppState } from "../state";
-import { setLanguage } from "../i18n/index";
 import { setBridgeForTests, type CapacitorBridge } from "../platform/bridge";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { DESKTOP_TRAITS, openingEffects, testStorage, type EffectMocks, type TestStorage } from "../testing/environment";
 import { actionAnalytics, logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import { IN_APP_BROWSER_TOOLBAR, PENDING_OFFER_KEY } from "../navigation/open";
 import { openAction, openLink } from "./opening";
-import { setOpeningEffectsForTests, type OpeningEffects } from "../platform/external";
 import type { AffiliateAction } from "../types";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 30, 15, 250);
 const NOW_ISO = "2026-12-22T21:30:15.250Z";
-const DESKTOP = { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", platform: "Linux x86_64", maxTouchPoints: 0 };
 const TRACKED = "https://ad.admitad.com/g/abc/?ulp=https%3A%2F%2Fozon.ru&subid=kvc_1";
 
-let storage: ReturnType<typeof memoryStore>;
-let effects: { [K in keyof OpeningEffects]: ReturnType<typeof vi.fn> };
+let storage: TestStorage;
+let effects: EffectMocks;
 
 function action(fields: Partial<AffiliateAction> = {}): AffiliateAction {
   return {
@@ -77,30 +73,12 @@ beforeEach(() => {
   document.body.innerHTML = `<main id="mainContent"></main><div id="toast" hidden></div><section id="actionSheet" hidden></section>
     <section id="safariExtensionCard" hidden></section><button id="safariMagicShortcut" hidden></button>`;
   bindElements(document);
-  resetAppState();
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setBridgeForTests(null);
-  setDeviceTraitsForTests(DESKTOP);
-  setLanguage("en");
-  effects = {
-    writeClipboard: vi.fn(() => Promise.resolve()),
-    copyCommand: vi.fn(() => true),
-    openWindow: vi.fn(() => ({}) as Window),
-    navigate: vi.fn(),
-  };
-  setOpeningEffectsForTests(effects as unknown as OpeningEffects);
+  storage = testStorage();
+  effects = openingEffects();
   vi.mocked(trackMobile).mockClear();
   vi.mocked(logMerchantAction).mockClear();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  setOpeningEffectsForTests();
-  setStorageForTests(undefined);
-  setBridgeForTests(undefined);
-  setDeviceTraitsForTests(undefined);
-});
 
 describe("openLink: the ways of opening, in order", () => {
   it("on iOS uses the system browser and not the in-app browser", async () => {
@@ -139,7 +117,7 @@ describe("openLink: the ways of opening, in order", () => {
   });
 
   it("on an iPhone without the bridge opens a new window", async () => {
-    setDeviceTraitsForTests({ ...DESKTOP, userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)" });
+    setDeviceTraitsForTests({ ...DESKTOP_TRAITS, userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)" });
     expect(await openLink(TRACKED)).toEqual({ status: "started", method: "window-open" });
   });
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { apply, setLanguage, t } from "../i18n/index";
 import { setBridgeForTests, type CapacitorBridge } from "../platform/bridge";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { DESKTOP_TRAITS, testStorage, type TestStorage } from "../testing/environment";
 import { bindElements, els } from "../ui/elements";
 import { ANDROID_TEXTS, catalogCopy, hasUnlockedValue, unlockValue, updatePlatformUI, VALUE_UNLOCK_KEY } from "./platformPanels";
 import { isIOSDevice, setDeviceTraitsForTests, type DeviceTraits } from "../platform/device";
@@ -28,11 +28,11 @@ const PAGE = `
   </div>
 `;
 
-const DESKTOP: DeviceTraits = { userAgent: "Mozilla/5.0 (X11; Linux x86_64) Chrome/130", platform: "Linux x86_64", maxTouchPoints: 0 };
+const DESKTOP: DeviceTraits = DESKTOP_TRAITS;
 const IPHONE_UA = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
 const ANDROID_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36";
 
-let storage: ReturnType<typeof memoryStore>;
+let storage: TestStorage;
 
 function bridgeSaying(platform: string): CapacitorBridge {
   return { getPlatform: () => platform, Plugins: {} };
@@ -45,17 +45,7 @@ function byId(id: string): HTMLElement {
 beforeEach(() => {
   document.body.innerHTML = PAGE;
   bindElements(document);
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setBridgeForTests(null);
-  setDeviceTraitsForTests(DESKTOP);
-  setLanguage("en");
-});
-
-afterEach(() => {
-  setStorageForTests(undefined);
-  setBridgeForTests(undefined);
-  setDeviceTraitsForTests(undefined);
+  storage = testStorage();
 });
 
 describe("the platform table", () => {

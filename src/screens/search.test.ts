@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state, resetAppState } from "../state";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../state";
 import { mergeStoresWithOffers } from "../catalogue/merge";
 import { displayStoreName, reduceStore, storeRootHost } from "../catalogue/records";
 import catalogue from "../../service/fixtures/catalogue.json";
@@ -79,10 +79,8 @@ async function flush(): Promise<void> {
 }
 
 beforeEach(() => {
-  resetAppState();
   setUpPage();
   requests = [];
-  setOnlineForTests(() => true);
   setFetchForTests(
     (url) =>
       new Promise<Response>((resolve, reject) => {
@@ -98,11 +96,6 @@ beforeEach(() => {
   hoisted.trackMobile.mockReset();
 });
 
-afterEach(() => {
-  setFetchForTests(undefined);
-  setOnlineForTests(undefined);
-  vi.useRealTimers();
-});
 
 describe("local matching", () => {
   it("matches stores on name, host, site and categories, lower-cased, untrimmed, first 8", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../telemetry/queue", async (original) => ({
   ...(await original<typeof import("../telemetry/queue")>()),
@@ -11,12 +11,10 @@ vi.mock("../navigation/open", async (original) => ({
 }));
 
 import { bindElements, els } from "../ui/elements";
-import { resetAppState, state } from "../state";
+import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
 import type { Offer, Store } from "../types";
-import { setLanguage } from "../i18n/index";
 import { copyText, openMerchantAction } from "../navigation/open";
-import { memoryStore, setStorageForTests } from "../platform/storage";
 import { actionAnalytics } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import {
@@ -82,20 +80,12 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
   vi.setSystemTime(NOW);
   document.body.innerHTML = PAGE;
-  document.body.className = "";
   bindElements(document);
-  resetAppState();
-  setStorageForTests(memoryStore());
-  setLanguage("en");
   vi.mocked(trackMobile).mockClear();
   vi.mocked(copyText).mockReset().mockResolvedValue(true);
   vi.mocked(openMerchantAction).mockReset().mockResolvedValue("started");
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  setStorageForTests(undefined);
-});
 
 describe("prepareBestStoreOffer", () => {
   it("presents the best fresh offer and queues the selection, then the ready offer", () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetAppState, state } from "../state";
+import { describe, expect, it, vi } from "vitest";
+import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
 import type { Offer, Store } from "../types";
 import { setLanguage, t } from "../i18n/index";
@@ -23,15 +23,6 @@ function store(fields: Partial<Store>): Store {
 function childTags(element: Element): string[] {
   return Array.from(element.children).map((child) => `${child.tagName.toLowerCase()}.${child.className}`);
 }
-
-beforeEach(() => {
-  setLanguage("en");
-  resetAppState();
-});
-
-afterEach(() => {
-  document.body.replaceChildren();
-});
 
 describe("initials", () => {
   it.each([

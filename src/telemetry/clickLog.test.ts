@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "en" }));
 
-import { resetAppState } from "../state";
 import type { AffiliateAction } from "../types";
-import { setBridgeForTests } from "../platform/bridge";
 import { setFetchForTests } from "../platform/network";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { testStorage } from "../testing/environment";
 import { actionAnalytics, clickLogBody, logMerchantAction, shortHash } from "./clickLog";
-import { INSTALLATION_KEY, forgetInstallationIdForTests } from "./queue";
+import { INSTALLATION_KEY } from "./queue";
 import { scriptedFetch } from "../testing/fakes";
 
 const trackedOffer: AffiliateAction = {
@@ -56,20 +54,8 @@ const plainStore: AffiliateAction = {
   monetized: false,
 };
 
-let store = memoryStore();
-
 beforeEach(() => {
-  resetAppState();
-  store = memoryStore({ [INSTALLATION_KEY]: "kvm_test_00" });
-  setStorageForTests(store);
-  setBridgeForTests(null);
-  forgetInstallationIdForTests();
-});
-
-afterEach(() => {
-  setStorageForTests(undefined);
-  setFetchForTests(undefined);
-  setBridgeForTests(undefined);
+  testStorage().data.set(INSTALLATION_KEY, "kvm_test_00");
 });
 
 describe("shortHash", () => {
@@ -211,8 +197,8 @@ describe("click log", () => {
     process.on("unhandledRejection", unhandled);
     const fake = scriptedFetch(["fail"]);
     setFetchForTests(fake.fetch);
-    store.refuseReads = true;
-    store.refuseWrites = true;
+    testStorage().refuseReads = true;
+    testStorage().refuseWrites = true;
     expect(() => logMerchantAction(plainStore)).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 10));
     process.off("unhandledRejection", unhandled);

@@ -1,18 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "de" }));
 
-import { resetAppState, state } from "../state";
+import { state } from "../state";
 import { setBridgeForTests } from "../platform/bridge";
 import { setFetchForTests, setOnlineForTests } from "../platform/network";
 import { setRandomForTests } from "../platform/random";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { testStorage, type TestStorage } from "../testing/environment";
 import {
   ACQUISITION_KEY,
   ANALYTICS_QUEUE_KEY,
   INSTALLATION_KEY,
   flushAnalytics,
-  forgetInstallationIdForTests,
   initializeClientTelemetry,
   installationId,
   mobileTelemetryContext,
@@ -23,7 +22,7 @@ import { recordingBridge, scriptedFetch, type Reply } from "../testing/fakes";
 const START = Date.UTC(2026, 11, 22, 12, 0, 0);
 
 let online = true;
-let store = memoryStore();
+let store: TestStorage;
 
 function useFetch(script: Reply[]) {
   const fake = scriptedFetch(script);
@@ -46,23 +45,9 @@ function sentNames(requests: { body: string }[]): string[] {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
-  resetAppState();
-  store = memoryStore();
-  setStorageForTests(store);
+  store = testStorage();
   online = true;
   setOnlineForTests(() => online);
-  setBridgeForTests(null);
-  forgetInstallationIdForTests();
-});
-
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  setStorageForTests(undefined);
-  setOnlineForTests(undefined);
-  setFetchForTests(undefined);
-  setBridgeForTests(undefined);
-  setRandomForTests(undefined);
 });
 
 describe("installation identifier", () => {
