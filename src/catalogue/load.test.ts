@@ -1,29 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { FAVICON_ORIGIN } from "../config";
 import { state } from "../state";
-import { setFetchForTests } from "../platform/network";
 import { testStorage, type TestStorage } from "../testing/environment";
+import { routeFetch, type Answer } from "../testing/fetch";
 import { OFFERS_URL, STORES_URL } from "./endpoints";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY, loadData, type CatalogueView } from "./load";
 import { mergeStoresWithOffers, storeFromOffer } from "./merge";
 import { reduceStore } from "./records";
 import type { Offer, Store } from "../types";
-
-function response(status: number, body: string): Response {
-  return { status, ok: status >= 200 && status < 300, text: async () => body } as unknown as Response;
-}
-
-type Answer = { status: number; body: unknown } | "fail";
-
-function serve(answers: Record<string, Answer>): ReturnType<typeof vi.fn> {
-  const fake = vi.fn(async (url: string) => {
-    const answer = answers[url];
-    if (!answer || answer === "fail") throw new TypeError("network down");
-    return response(answer.status, typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
-  });
-  setFetchForTests(fake as never);
-  return fake;
-}
 
 let storage: TestStorage;
 
@@ -179,19 +163,19 @@ describe("loadData", () => {
   });
   const hostsOf = (stores: Store[]) => stores.map((s) => s.target_host);
 
-  const ok = (body: unknown): Answer => ({ status: 200, body });
+  const ok = (body: unknown) => ({ json: body });
 
   it.each([
     ["list", "list", ok([storeB]), ok([offerD]), ["b.example", "d.example"], [offerD], true],
     ["list", "failed", ok([storeB]), "fail", ["b.example", "c.example"], [offerC], false],
     ["list", "not a list", ok([storeB]), ok({ offers: [] }), ["b.example", "c.example"], [offerC], false],
-    ["failed", "list", { status: 500, body: "" }, ok([offerD]), ["a.example", "c.example", "d.example"], [offerD], true],
-    ["not a list", "failed", ok("nope"), { status: 200, body: "not json" }, ["a.example", "c.example"], [offerC], false],
+    ["failed", "list", { status: 500, text: "" }, ok([offerD]), ["a.example", "c.example", "d.example"], [offerD], true],
+    ["not a list", "failed", ok("nope"), { text: "not json" }, ["a.example", "c.example"], [offerC], false],
   ] as const)(
     "stores %s, offers %s",
     async (_, __, storesAnswer, offersAnswer, storeHosts, offersAfter, offerCacheRewritten) => {
       seedCache([storeA], [offerC]);
-      serve({ [STORES_URL]: storesAnswer as Answer, [OFFERS_URL]: offersAnswer as Answer });
+      routeFetch({ [STORES_URL]: storesAnswer as Answer, [OFFERS_URL]: offersAnswer as Answer });
       const { view } = recordingView();
       await loadData(view);
       expect(hostsOf(state.stores)).toEqual(storeHosts);
@@ -203,17 +187,14 @@ describe("loadData", () => {
 
   it("draws the cached catalogue before the requests settle, then redraws everything", async () => {
     seedCache([storeA], [offerC]);
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    setFetchForTests((async (url: string) => {
-      await gate;
-      return response(200, JSON.stringify(url === STORES_URL ? [storeB] : [offerD]));
-    }) as never);
+    const fake = routeFetch({ [STORES_URL]: "later", [OFFERS_URL]: "later" });
     const { calls, view } = recordingView();
     const done = loadData(view);
     expect(calls).toEqual(["popular", "top"]);
     expect(hostsOf(state.stores)).toEqual(["a.example", "c.example"]);
-    release();
+    expect(fake.urls()).toEqual([STORES_URL, OFFERS_URL]);
+    fake.requests[0]!.respond(ok([storeB]));
+    fake.requests[1]!.respond(ok([offerD]));
     await done;
     expect(calls).toEqual(["popular", "top", "popular", "top", "count", "network"]);
   });
@@ -224,14 +205,14 @@ describe("loadData", () => {
     ["home", []],
   ] as const)("redraws the active %s view", async (activeView, extra) => {
     state.activeView = activeView;
-    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
     const { calls, view } = recordingView();
     await loadData(view);
     expect(calls).toEqual(["popular", "top", "count", ...extra, "network"]);
   });
 
   it("draws nothing before the requests without a cache, and reports a failed first load", async () => {
-    serve({});
+    routeFetch({});
     const { calls, view } = recordingView();
     await loadData(view);
     expect(state.stores).toEqual([]);
@@ -248,14 +229,14 @@ describe("loadData", () => {
 
   it("says nothing was found when both lists arrive empty", async () => {
     seedCache([storeA], [offerC]);
-    serve({ [STORES_URL]: ok([]), [OFFERS_URL]: ok([]) });
+    routeFetch({ [STORES_URL]: ok([]), [OFFERS_URL]: ok([]) });
     const { calls, view } = recordingView();
     await loadData(view);
     expect(calls.at(-1)).toBe("notice:Nothing found");
   });
 
   it("reports a failure when one request failed and both lists end empty", async () => {
-    serve({ [STORES_URL]: ok([]), [OFFERS_URL]: "fail" });
+    routeFetch({ [STORES_URL]: ok([]), [OFFERS_URL]: "fail" });
     const { calls, view } = recordingView();
     await loadData(view);
     expect(calls.at(-1)).toMatch(/^notice:Could not load/);
@@ -266,22 +247,17 @@ describe("loadData", () => {
     state.offers = [offerC];
     storage.data.set(STORE_CACHE_KEY, '{"a":1}');
     storage.data.set(OFFER_CACHE_KEY, "{broken");
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    setFetchForTests((async () => {
-      await gate;
-      throw new Error("down");
-    }) as never);
+    const fake = routeFetch({ "*": "later" });
     const done = loadData(recordingView().view);
     expect(hostsOf(state.stores)).toEqual(["a.example"]);
     expect(state.offers).toEqual([]);
-    release();
+    for (const request of fake.requests) request.respond("fail");
     await done;
   });
 
   it("drops cached and received elements that are not records", async () => {
     seedCache([storeA, 5, null, "x"], [offerC, [1], true]);
-    serve({ [STORES_URL]: ok([storeB, 1, null]), [OFFERS_URL]: ok(["a", offerD]) });
+    routeFetch({ [STORES_URL]: ok([storeB, 1, null]), [OFFERS_URL]: ok(["a", offerD]) });
     await loadData(recordingView().view);
     expect(hostsOf(state.stores)).toEqual(["b.example", "d.example"]);
     expect(state.offers).toEqual([offerD]);
@@ -289,7 +265,7 @@ describe("loadData", () => {
   });
 
   it("with an empty offer list, asks the screens to drop the stale offer in the sheet and the remote search", async () => {
-    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
+    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
     const { calls, view } = recordingView();
     await loadData(view);
     expect(calls.filter((c) => c.startsWith("drop"))).toEqual(["dropOfferAction", "dropRemoteResults"]);
@@ -299,7 +275,7 @@ describe("loadData", () => {
     ["offers arrived", ok([offerC])],
     ["the offers request failed", "fail" as Answer],
   ])("leaves the sheet and the search alone when %s", async (_, offers) => {
-    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: offers });
+    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: offers });
     const { calls, view } = recordingView();
     await loadData(view);
     expect(calls.filter((c) => c.startsWith("drop"))).toEqual([]);
@@ -307,7 +283,7 @@ describe("loadData", () => {
 
   it("ignores refused cache writes and redraws that throw", async () => {
     storage.refuseWrites = true;
-    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
     const { calls, view } = recordingView({
       renderPopularStores: () => {
         throw new Error("draw failed");
@@ -319,7 +295,7 @@ describe("loadData", () => {
   });
 
   it("writes the caches after drawing, and before a later load reads them", async () => {
-    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
     const seen: Record<string, unknown> = {};
     let second: Promise<void> | undefined;
     const { view } = recordingView({
@@ -336,7 +312,7 @@ describe("loadData", () => {
   });
 
   it("writes waiting caches when the page is hidden", async () => {
-    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
     let written: boolean | undefined;
     await loadData(
       recordingView({
@@ -351,7 +327,7 @@ describe("loadData", () => {
 
   it("copies a store of the previous list before completing it from new offers", async () => {
     seedCache([{ name: "A", target_host: "a.example" }, storeB], []);
-    serve({ [STORES_URL]: "fail", [OFFERS_URL]: ok([{ target_host: "a.example", code: "X", affiliate_link: "https://aff/x" }]) });
+    routeFetch({ [STORES_URL]: "fail", [OFFERS_URL]: ok([{ target_host: "a.example", code: "X", affiliate_link: "https://aff/x" }]) });
     const done = loadData(recordingView().view);
     const [drawnA, drawnB] = state.stores;
     await done;
@@ -362,12 +338,12 @@ describe("loadData", () => {
   });
 
   it("keeps a derived store across loads until a stores request succeeds", async () => {
-    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
+    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
     await loadData(recordingView().view);
-    serve({ [STORES_URL]: "fail", [OFFERS_URL]: ok([offerD]) });
+    routeFetch({ [STORES_URL]: "fail", [OFFERS_URL]: ok([offerD]) });
     await loadData(recordingView().view);
     expect(hostsOf(state.stores)).toEqual(["a.example", "c.example", "d.example"]);
-    serve({ [STORES_URL]: ok([storeB]), [OFFERS_URL]: ok([offerD]) });
+    routeFetch({ [STORES_URL]: ok([storeB]), [OFFERS_URL]: ok([offerD]) });
     await loadData(recordingView().view);
     expect(hostsOf(state.stores)).toEqual(["b.example", "d.example"]);
   });

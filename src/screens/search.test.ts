@@ -4,7 +4,8 @@ import { mergeStoresWithOffers } from "../catalogue/merge";
 import { displayStoreName, reduceStore, storeRootHost } from "../catalogue/records";
 import catalogue from "../../service/fixtures/catalogue.json";
 import type { Offer, Store } from "../types";
-import { setFetchForTests, setOnlineForTests } from "../platform/network";
+import { setOnlineForTests } from "../platform/network";
+import { routeFetch, type RecordedRequest } from "../testing/fetch";
 
 const hoisted = vi.hoisted(() => ({
   els: {} as Record<string, HTMLElement>,
@@ -61,16 +62,11 @@ const rows = () => Array.from(results().querySelectorAll(".store-row"));
 const cards = () => Array.from(results().querySelectorAll(".offer-card"));
 const rowDetails = () => rows().map((row) => row.querySelector(".store-row__copy > span")?.textContent);
 
-interface PendingAnswer {
-  url: string;
-  resolve(body: unknown): void;
-  fail(): void;
-}
+// Every search request waits for the test to answer it.
+let requests: RecordedRequest[] = [];
 
-let requests: PendingAnswer[] = [];
-
-function answerWith(request: PendingAnswer | undefined, body: unknown): Promise<void> {
-  request?.resolve(body);
+function answerWith(request: RecordedRequest | undefined, body: unknown): Promise<void> {
+  request?.respond({ json: body });
   return flush();
 }
 
@@ -80,17 +76,7 @@ async function flush(): Promise<void> {
 
 beforeEach(() => {
   setUpPage();
-  requests = [];
-  setFetchForTests(
-    (url) =>
-      new Promise<Response>((resolve, reject) => {
-        requests.push({
-          url,
-          resolve: (body) => resolve(new Response(JSON.stringify(body), { status: 200 })),
-          fail: () => reject(new TypeError("network down")),
-        });
-      }),
-  );
+  requests = routeFetch({ "*": "later" }).requests;
   hoisted.prepareBestStoreOffer.mockReset();
   hoisted.showToast.mockReset();
   hoisted.trackMobile.mockReset();
@@ -226,7 +212,7 @@ describe("executeSearch", () => {
 
     const second = executeSearch("alpha");
     expect(count()).toBe("searching…");
-    requests[1]?.fail();
+    requests[1]?.respond("fail");
     await second;
     expect(count()).toBe("1 result");
     expect(rowDetails()).toEqual(["1 offer"]);
@@ -245,7 +231,7 @@ describe("executeSearch", () => {
     // A failure of an overtaken search draws nothing either.
     const third = executeSearch("alpha");
     void executeSearch("beta");
-    requests[2]?.fail();
+    requests[2]?.respond("fail");
     await third;
     expect(count()).toBe("searching…");
   });

@@ -3,11 +3,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../i18n/index", () => ({ getLanguage: () => "en" }));
 
 import type { AffiliateAction } from "../types";
-import { setFetchForTests } from "../platform/network";
 import { testStorage } from "../testing/environment";
 import { actionAnalytics, clickLogBody, logMerchantAction, shortHash } from "./clickLog";
 import { INSTALLATION_KEY } from "./queue";
-import { scriptedFetch } from "../testing/fakes";
+import { routeFetch } from "../testing/fetch";
 
 const trackedOffer: AffiliateAction = {
   item: {
@@ -172,8 +171,7 @@ describe("click log", () => {
   });
 
   it("posts once as keep-alive text without a timeout and returns at once", () => {
-    const fake = scriptedFetch(["hang"]);
-    setFetchForTests(fake.fetch);
+    const fake = routeFetch({ "*": "hang" });
     expect(logMerchantAction(trackedOffer)).toBeUndefined();
     expect(fake.requests).toHaveLength(1);
     const { url, init, body } = fake.requests[0]!;
@@ -185,8 +183,7 @@ describe("click log", () => {
   });
 
   it("does nothing without an action", () => {
-    const fake = scriptedFetch();
-    setFetchForTests(fake.fetch);
+    const fake = routeFetch({ "*": 200 });
     logMerchantAction(null);
     logMerchantAction(undefined);
     expect(fake.requests).toHaveLength(0);
@@ -195,8 +192,7 @@ describe("click log", () => {
   it("ignores a failed request and still sends when storage refuses everything", async () => {
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
-    const fake = scriptedFetch(["fail"]);
-    setFetchForTests(fake.fetch);
+    const fake = routeFetch({ "*": "fail" });
     testStorage().refuseReads = true;
     testStorage().refuseWrites = true;
     expect(() => logMerchantAction(plainStore)).not.toThrow();

@@ -4,7 +4,7 @@ vi.mock("../i18n/index", () => ({ getLanguage: () => "de" }));
 
 import { state } from "../state";
 import { setBridgeForTests } from "../platform/bridge";
-import { setFetchForTests, setOnlineForTests } from "../platform/network";
+import { setOnlineForTests } from "../platform/network";
 import { setRandomForTests } from "../platform/random";
 import { testStorage, type TestStorage } from "../testing/environment";
 import {
@@ -17,17 +17,18 @@ import {
   mobileTelemetryContext,
   trackMobile,
 } from "./queue";
-import { recordingBridge, scriptedFetch, type Reply } from "../testing/fakes";
+import { ANALYTICS_URL } from "../catalogue/endpoints";
+import { recordingBridge } from "../testing/fakes";
+import { routeFetch, type Answer } from "../testing/fetch";
 
 const START = Date.UTC(2026, 11, 22, 12, 0, 0);
 
 let online = true;
 let store: TestStorage;
 
-function useFetch(script: Reply[]) {
-  const fake = scriptedFetch(script);
-  setFetchForTests(fake.fetch);
-  return fake;
+/** Analytics posts take the answers of `script` in turn, the last one repeating. */
+function useFetch(script: Answer[]) {
+  return routeFetch({ [ANALYTICS_URL]: script });
 }
 
 function stored(): Array<{ event: string; data: Record<string, unknown> }> {
@@ -250,7 +251,7 @@ describe("delivery", () => {
     expect(stored()).toEqual([]);
   });
 
-  it.each<[string, Reply]>([
+  it.each<[string, Answer]>([
     ["a server error", 500],
     ["a redirect status", 302],
     ["an opaque answer", "opaque"],
@@ -298,14 +299,13 @@ describe("delivery", () => {
     online = false;
     for (let i = 1; i <= 80; i += 1) trackMobile(`mobile_${i}`);
     online = true;
-    let answer!: (status: number) => void;
-    const fake = useFetch([new Promise<number>((resolve) => (answer = resolve)), "hang"]);
+    const fake = useFetch(["later", "hang"]);
     void flushAnalytics();
     await vi.advanceTimersByTimeAsync(0);
     expect(sentNames(fake.requests)).toEqual(["mobile_1"]);
     trackMobile("mobile_81");
     const before = store.data.get(ANALYTICS_QUEUE_KEY);
-    answer(200);
+    fake.requests[0]!.respond(200);
     await vi.advanceTimersByTimeAsync(0);
     expect(store.data.get(ANALYTICS_QUEUE_KEY)).toBe(before);
     expect(storedNames()[0]).toBe("mobile_2");
@@ -317,12 +317,11 @@ describe("delivery", () => {
   });
 
   it("picks up events queued while a request was in flight", async () => {
-    let answer!: (status: number) => void;
-    const fake = useFetch([new Promise<number>((resolve) => (answer = resolve)), 200]);
+    const fake = useFetch(["later", 200]);
     trackMobile("mobile_a");
     trackMobile("mobile_b");
     expect(fake.requests).toHaveLength(1);
-    answer(200);
+    fake.requests[0]!.respond(200);
     await vi.advanceTimersByTimeAsync(80);
     expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_b"]);
   });
@@ -331,11 +330,10 @@ describe("delivery", () => {
     online = false;
     trackMobile("mobile_a");
     online = true;
-    let answer!: (status: number) => void;
-    useFetch([new Promise<number>((resolve) => (answer = resolve))]);
+    const fake = useFetch(["later", 200]);
     void flushAnalytics();
     store.refuseWrites = true;
-    answer(204);
+    fake.requests[0]!.respond(204);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.analyticsRetryDelay).toBe(2000);
     expect(storedNames()).toEqual(["mobile_a"]);
@@ -389,11 +387,10 @@ describe("delivery", () => {
     online = false;
     trackMobile("mobile_a");
     online = true;
-    let answer!: (status: number) => void;
-    useFetch([new Promise<number>((resolve) => (answer = resolve))]);
+    const fake = useFetch(["later", 200]);
     void flushAnalytics();
     store.data.set(ANALYTICS_QUEUE_KEY, "[]");
-    answer(503);
+    fake.requests[0]!.respond(503);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.analyticsRetryDelay).toBe(2000);
     expect(state.analyticsRetryTimer).toBeNull();
