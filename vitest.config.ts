@@ -6,6 +6,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   envPrefix: "KUVORA_",
   test: {
+    clearMocks: true,
     restoreMocks: true,
     unstubGlobals: true,
     projects: [

@@ -9,49 +9,21 @@ vi.mock("../telemetry/clickLog", async (original) => ({
   logMerchantAction: vi.fn(),
 }));
 
-import { bindElements, els } from "../ui/elements";
+import { els } from "../ui/elements";
 import { VALUE_UNLOCK_KEY } from "../screens/platformPanels";
 import { openingEffects, testStorage, type EffectMocks, type TestStorage } from "../testing/environment";
-import { logMerchantAction } from "../telemetry/clickLog";
-import { trackMobile } from "../telemetry/queue";
+import { setUpOpeningTests, trackedAction as action, TRACKED_URL as TRACKED } from "../testing/opening";
 import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
-import type { AffiliateAction } from "../types";
-
-const NOW = Date.UTC(2026, 11, 22, 21, 30, 15, 250);
-const TRACKED = "https://ad.admitad.com/g/abc/?ulp=https%3A%2F%2Fozon.ru&subid=kvc_1";
 
 let storage: TestStorage;
 let effects: EffectMocks;
 
-function action(fields: Partial<AffiliateAction> = {}): AffiliateAction {
-  return {
-    item: { store: "Ozon", title: "  Minus 500 on the first order ", code: "OZ500", target_host: "ozon.ru", network: "admitad" },
-    url: TRACKED,
-    track: TRACKED,
-    fallback: "https://ozon.ru/",
-    clickId: "kvc_1",
-    networkClickId: "kvc_1",
-    network: "admitad",
-    offerId: "o-1",
-    contentType: "promocode",
-    code: "OZ500",
-    monetized: true,
-    ...fields,
-  };
-}
+setUpOpeningTests();
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
-  vi.setSystemTime(NOW);
-  document.body.innerHTML = `<main id="mainContent"></main><div id="toast" hidden></div><section id="actionSheet" hidden></section>
-    <section id="safariExtensionCard" hidden></section><button id="safariMagicShortcut" hidden></button>`;
-  bindElements(document);
   storage = testStorage();
   effects = openingEffects();
-  vi.mocked(trackMobile).mockClear();
-  vi.mocked(logMerchantAction).mockClear();
 });
-
 
 describe("copyText", () => {
   it.each(["", "   ", "\n\t", null, undefined])("yields false for %j without touching the clipboard", async (value) => {

@@ -71,7 +71,6 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
   vi.setSystemTime(NOW);
   loadTestPage({ translate: true });
-  vi.mocked(trackMobile).mockClear();
   vi.mocked(copyText).mockReset().mockResolvedValue(true);
   vi.mocked(openMerchantAction).mockReset().mockResolvedValue("started");
 });
