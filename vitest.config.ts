@@ -17,6 +17,10 @@ export default defineConfig({
           include: ["src/**/*.test.ts"],
           environment: "happy-dom",
           setupFiles: ["src/testing/setup.ts"],
+          // One time zone on every machine, and not UTC: the cases about
+          // local time (an expiry without an offset) can only fail where
+          // local time differs from UTC. Moscow keeps UTC+3 all year.
+          env: { TZ: "Europe/Moscow" },
         },
       },
       {

@@ -6,7 +6,7 @@ import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "../ui/elem
 import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./shell";
 import { state } from "../state";
 import { loadTestPage } from "../testing/page";
-import { showToast, TOAST_DURATION_MS } from "../ui/toast";
+import { showToast } from "../ui/toast";
 
 beforeEach(() => {
   loadTestPage();
@@ -76,13 +76,13 @@ describe("switchView", () => {
 });
 
 describe("showToast", () => {
-  test("a second toast replaces the first and is shown a full duration from its own start", () => {
+  test("a second toast replaces the first and is shown a full 3.2 s from its own start", () => {
     vi.useFakeTimers();
     showToast("first");
     vi.advanceTimersByTime(2000);
     showToast("second");
     expect(els.toast.textContent).toBe("second");
-    vi.advanceTimersByTime(TOAST_DURATION_MS - 1);
+    vi.advanceTimersByTime(3199);
     expect(els.toast.hidden).toBe(false);
     vi.advanceTimersByTime(1);
     expect(els.toast.hidden).toBe(true);
@@ -95,7 +95,7 @@ describe("showToast", () => {
     showToast("near the top");
     expect(els.toast.classList.contains("is-sheet")).toBe(true);
     els.actionSheet.hidden = true;
-    vi.advanceTimersByTime(TOAST_DURATION_MS - 1);
+    vi.advanceTimersByTime(3199);
     expect(els.toast.classList.contains("is-sheet")).toBe(true);
     vi.advanceTimersByTime(1);
     expect(els.toast.classList.contains("is-sheet")).toBe(false);

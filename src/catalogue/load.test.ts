@@ -49,25 +49,36 @@ describe("loadData", () => {
 
   const ok = (body: unknown) => ({ json: body });
 
-  it.each([
-    ["list", "list", ok([storeB]), ok([offerD]), ["b.example", "d.example"], [offerD], true],
-    ["list", "failed", ok([storeB]), "fail", ["b.example", "c.example"], [offerC], false],
-    ["list", "not a list", ok([storeB]), ok({ offers: [] }), ["b.example", "c.example"], [offerC], false],
-    ["failed", "list", { status: 500, text: "" }, ok([offerD]), ["a.example", "c.example", "d.example"], [offerD], true],
-    ["not a list", "failed", ok("nope"), { text: "not json" }, ["a.example", "c.example"], [offerC], false],
-  ] as const)(
-    "stores %s, offers %s",
-    async (_, __, storesAnswer, offersAnswer, storeHosts, offersAfter, offerCacheRewritten) => {
-      seedCache([storeA], [offerC]);
-      routeFetch({ [STORES_URL]: storesAnswer as Answer, [OFFERS_URL]: offersAnswer as Answer });
-      const { view } = recordingView();
-      await loadData(view);
-      expect(hostsOf(state.stores)).toEqual(storeHosts);
-      expect(state.offers).toEqual(offersAfter);
-      expect(hostsOf(cached().stores)).toEqual(storeHosts);
-      expect(cached().offers).toEqual(offerCacheRewritten ? offersAfter : [offerC]);
-    },
-  );
+  // Over a cache of storeA and offerC, whatever arrived as a list replaces
+  // its list; stores are derived for the offers' hosts the stores lack.
+  interface Outcome {
+    stores: string;
+    offers: string;
+    storesAnswer: Answer;
+    offersAnswer: Answer;
+    /** Root hosts of the stores after the load, in memory and in the cache. */
+    storeHosts: string[];
+    /** The offers after the load, in memory. */
+    offersAfter: Offer[];
+    /** Whether the offer cache now holds the received offers (else it keeps the cached ones). */
+    offerCacheRewritten: boolean;
+  }
+  it.each<Outcome>([
+    { stores: "list", offers: "list", storesAnswer: ok([storeB]), offersAnswer: ok([offerD]), storeHosts: ["b.example", "d.example"], offersAfter: [offerD], offerCacheRewritten: true },
+    { stores: "list", offers: "failed", storesAnswer: ok([storeB]), offersAnswer: "fail", storeHosts: ["b.example", "c.example"], offersAfter: [offerC], offerCacheRewritten: false },
+    { stores: "list", offers: "not a list", storesAnswer: ok([storeB]), offersAnswer: ok({ offers: [] }), storeHosts: ["b.example", "c.example"], offersAfter: [offerC], offerCacheRewritten: false },
+    { stores: "failed", offers: "list", storesAnswer: { status: 500, text: "" }, offersAnswer: ok([offerD]), storeHosts: ["a.example", "c.example", "d.example"], offersAfter: [offerD], offerCacheRewritten: true },
+    { stores: "not a list", offers: "failed", storesAnswer: ok("nope"), offersAnswer: { text: "not json" }, storeHosts: ["a.example", "c.example"], offersAfter: [offerC], offerCacheRewritten: false },
+  ])("stores $stores, offers $offers", async (row) => {
+    seedCache([storeA], [offerC]);
+    routeFetch({ [STORES_URL]: row.storesAnswer, [OFFERS_URL]: row.offersAnswer });
+    const { view } = recordingView();
+    await loadData(view);
+    expect(hostsOf(state.stores)).toEqual(row.storeHosts);
+    expect(state.offers).toEqual(row.offersAfter);
+    expect(hostsOf(cached().stores)).toEqual(row.storeHosts);
+    expect(cached().offers).toEqual(row.offerCacheRewritten ? row.offersAfter : [offerC]);
+  });
 
   it("draws the cached catalogue before the requests settle, then redraws everything", async () => {
     seedCache([storeA], [offerC]);
@@ -111,19 +122,27 @@ describe("loadData", () => {
     expect(storage.data.has(OFFER_CACHE_KEY)).toBe(false);
   });
 
-  it("says nothing was found when both lists arrive empty", async () => {
-    seedCache([storeA], [offerC]);
-    routeFetch({ [STORES_URL]: ok([]), [OFFERS_URL]: ok([]) });
+  it.each([
+    {
+      name: "says nothing was found when both lists arrive empty",
+      cache: true,
+      offersAnswer: ok([]) as Answer,
+      notice: "Nothing found",
+    },
+    {
+      name: "reports a failure when one request failed and both lists end empty",
+      cache: false,
+      offersAnswer: "fail" as Answer,
+      notice: "Could not load stores. Check your connection and restart the app.",
+    },
+  ])("$name", async (row) => {
+    if (row.cache) seedCache([storeA], [offerC]);
+    routeFetch({ [STORES_URL]: ok([]), [OFFERS_URL]: row.offersAnswer });
     const { calls, view } = recordingView();
     await loadData(view);
-    expect(calls.at(-1)).toBe("notice:Nothing found");
-  });
-
-  it("reports a failure when one request failed and both lists end empty", async () => {
-    routeFetch({ [STORES_URL]: ok([]), [OFFERS_URL]: "fail" });
-    const { calls, view } = recordingView();
-    await loadData(view);
-    expect(calls.at(-1)).toMatch(/^notice:Could not load/);
+    expect(state.stores).toEqual([]);
+    expect(calls.at(-1)).toBe(`notice:${row.notice}`);
+    expect(calls.filter((call) => call.startsWith("notice:"))).toHaveLength(1);
   });
 
   it("leaves the lists in memory when a cache entry holds some other JSON value, empties them when unreadable", async () => {
@@ -148,21 +167,19 @@ describe("loadData", () => {
     expect(cached().offers).toEqual([offerD]);
   });
 
-  it("with an empty offer list, asks the screens to drop the stale offer in the sheet and the remote search", async () => {
-    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
-    const { calls, view } = recordingView();
-    await loadData(view);
-    expect(calls.filter((c) => c.startsWith("drop"))).toEqual(["dropOfferAction", "dropRemoteResults"]);
-  });
-
   it.each([
-    ["offers arrived", ok([offerC])],
-    ["the offers request failed", "fail" as Answer],
-  ])("leaves the sheet and the search alone when %s", async (_, offers) => {
-    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: offers });
+    {
+      name: "with an empty offer list, asks the screens to drop the stale offer in the sheet and the remote search",
+      offersAnswer: ok([]) as Answer,
+      drops: ["dropOfferAction", "dropRemoteResults"],
+    },
+    { name: "leaves the sheet and the search alone when offers arrived", offersAnswer: ok([offerC]) as Answer, drops: [] },
+    { name: "leaves the sheet and the search alone when the offers request failed", offersAnswer: "fail" as Answer, drops: [] },
+  ])("$name", async (row) => {
+    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: row.offersAnswer });
     const { calls, view } = recordingView();
     await loadData(view);
-    expect(calls.filter((c) => c.startsWith("drop"))).toEqual([]);
+    expect(calls.filter((c) => c.startsWith("drop"))).toEqual(row.drops);
   });
 
   it("ignores refused cache writes and redraws that throw", async () => {

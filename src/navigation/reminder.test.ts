@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { testStorage, type TestStorage } from "../testing/environment";
 import type { PendingOffer } from "../types";
 import { PENDING_OFFER_KEY } from "./open";
-import { isWithinReminderWindow, pendingBannerContent, REMINDER_WINDOW_MS } from "./reminder";
+import { isWithinReminderWindow, pendingBannerContent } from "./reminder";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
 const iso = (offset: number) => new Date(NOW + offset).toISOString();
 const OZON = { code: "OZ500", store: "Ozon" };
+const TWELVE_HOURS = 12 * 60 * 60 * 1000;
 
 let storage: TestStorage;
 
@@ -23,12 +24,12 @@ beforeEach(() => {
 describe("the reminder window", () => {
   it.each([
     { name: "just opened", record: started({ opened_at: iso(0) }), window: true, content: OZON, kept: true },
-    { name: "exactly 12 hours old", record: started({ opened_at: iso(-REMINDER_WINDOW_MS) }), window: true, content: OZON, kept: true },
-    { name: "12 hours and 1 ms old", record: started({ opened_at: iso(-REMINDER_WINDOW_MS - 1) }), window: false, content: null, kept: false },
+    { name: "exactly 12 hours old", record: started({ opened_at: iso(-TWELVE_HOURS) }), window: true, content: OZON, kept: true },
+    { name: "12 hours and 1 ms old", record: started({ opened_at: iso(-TWELVE_HOURS - 1) }), window: false, content: null, kept: false },
     { name: "1 ms in the future", record: started({ opened_at: iso(1) }), window: false, content: null, kept: false },
     { name: "an unconfirmed attempt an hour ago", record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-3_600_000) }), window: true, content: OZON, kept: true },
     { name: "an unreadable time", record: started({ opened_at: "yesterday" }), window: false, content: null, kept: false },
-    { name: "no code, long expired", record: started({ code: "", opened_at: iso(-2 * REMINDER_WINDOW_MS) }), window: false, content: null, kept: true },
+    { name: "no code, long expired", record: started({ code: "", opened_at: iso(-2 * TWELVE_HOURS) }), window: false, content: null, kept: true },
     { name: "no time at all", record: started({ opened_at: undefined }), window: false, content: null, kept: true },
   ])("$name", ({ record, window, content, kept }) => {
     storage.data.set(PENDING_OFFER_KEY, JSON.stringify(record));

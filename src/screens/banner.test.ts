@@ -14,12 +14,12 @@ import { loadTestPage } from "../testing/page";
 import { shortHash } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import { PENDING_OFFER_KEY } from "../navigation/open";
-import { REMINDER_WINDOW_MS } from "../navigation/reminder";
 import { bindNativeResume, copyPendingCode, dismissPendingOffer, handleWindowFocus, renderPendingBanner, showResumeReminder } from "./banner";
 import type { PendingOffer } from "../types";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
 const iso = (offset: number) => new Date(NOW + offset).toISOString();
+const TWELVE_HOURS = 12 * 60 * 60 * 1000;
 
 let storage: TestStorage;
 let clipboard: ReturnType<typeof openingEffects>["writeClipboard"];
@@ -104,7 +104,7 @@ describe("showResumeReminder", () => {
   });
 
   it.each([
-    ["older than the window", started({ opened_at: iso(-REMINDER_WINDOW_MS - 1) })],
+    ["older than the window", started({ opened_at: iso(-TWELVE_HOURS - 1) })],
     ["from the future", started({ opened_at: iso(60_000) })],
   ])("ignores a record %s and keeps it", (_, record) => {
     store(record);
@@ -191,7 +191,7 @@ describe("the triggers", () => {
 
 describe("the banner's buttons", () => {
   it("copies the stored code again, whatever its age", async () => {
-    store(started({ opened_at: iso(-3 * REMINDER_WINDOW_MS) }));
+    store(started({ opened_at: iso(-3 * TWELVE_HOURS) }));
     await copyPendingCode();
     expect(clipboard).toHaveBeenCalledWith("OZ500");
     expect(els.toast.textContent).toBe("Code OZ500 is still in your clipboard");

@@ -25,10 +25,8 @@ import {
   closeSheet,
   dropOfferAction,
   followCurrentAction,
-  OFFER_BUTTON_RESTORE_MS,
   prepareBestStoreOffer,
   prepareStore,
-  SHEET_FOCUS_DELAY_MS,
 } from "./sheet";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
@@ -108,7 +106,7 @@ describe("prepareBestStoreOffer", () => {
     const tile = getByRole(els.popularStores, "button", { name: "Open: Ozon" });
     tile.focus();
     prepareBestStoreOffer(shop());
-    vi.advanceTimersByTime(SHEET_FOCUS_DELAY_MS - 1);
+    vi.advanceTimersByTime(29);
     expect(document.activeElement).not.toBe(els.sheetPrimary);
     vi.advanceTimersByTime(1);
     expect(document.activeElement).toBe(getByRole(document.body, "button", { name: "Copy code and open Ozon" }));
@@ -268,7 +266,7 @@ describe("activateOffer", () => {
     expect(button.disabled).toBe(true);
     finishOpening("started");
     await run;
-    vi.advanceTimersByTime(OFFER_BUTTON_RESTORE_MS - 1);
+    vi.advanceTimersByTime(899);
     expect(button.disabled).toBe(true);
     vi.advanceTimersByTime(1);
     expect(button.disabled).toBe(false);
@@ -305,7 +303,7 @@ describe("activateOffer", () => {
     await activateOffer(offer, button);
     expect(button.textContent).toBe("Opening discount…");
     expect(copyText).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(OFFER_BUTTON_RESTORE_MS);
+    vi.advanceTimersByTime(900);
     expect(button.textContent).toBe("Open discount");
   });
 

@@ -121,7 +121,19 @@ describe("click log", () => {
   it("assembles the body in order: context, record, opening fields", () => {
     const body = clickLogBody(trackedOffer);
     expect(Object.keys(body).slice(0, 4)).toEqual(["acquisition_source", "client_version", "client_build", "client_platform"]);
-    expect(Object.keys(body).slice(4, 14)).toEqual(Object.keys(actionAnalytics(trackedOffer)));
+    expect(Object.keys(body).slice(4, 14)).toEqual([
+      "click_id",
+      "network_click_id",
+      "offer_id",
+      "network",
+      "store",
+      "target_host",
+      "kind",
+      "code_hash",
+      "monetized",
+      "cart_verified",
+    ]);
+    expect(body).toMatchObject(actionAnalytics(trackedOffer));
     expect(Object.keys(body).slice(14)).toEqual([
       "installation_id",
       "source",
