@@ -6,6 +6,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   envPrefix: "KUVORA_",
   test: {
+    // Case names from table rows ("$name") are shown whole, not cut at 40 characters.
+    chaiConfig: { truncateThreshold: 0 },
     clearMocks: true,
     restoreMocks: true,
     unstubGlobals: true,
