@@ -1,7 +1,8 @@
 // The state every unit test of src/ starts from, restored before each test
 // by src/testing/setup.ts, and the handles tests use to look into it.
 //
-// Only the platform layer and the state record are imported here: a module
+// Only the platform layer, the state record and the catalogue's cache
+// writes (which import nothing but the platform) are imported here: a module
 // imported by a setup file is cached before the test file registers its
 // mocks, so it would keep the real dependencies a test mocks. Every other
 // module is reached through a dynamic import while a test is about to run,

@@ -164,7 +164,7 @@ export function queryAllByRole(root: ParentNode, role: Role, query: RoleQuery = 
   );
 }
 
-function describe(role: Role, query: RoleQuery): string {
+function wanted(role: Role, query: RoleQuery): string {
   return `role "${role}"${query.name === undefined ? "" : ` named ${String(query.name)}`}`;
 }
 
@@ -177,20 +177,20 @@ function available(root: ParentNode, role: Role, query: RoleQuery): string {
 export function getByRole(root: ParentNode, role: Role, query: RoleQuery = {}): HTMLElement {
   const found = queryAllByRole(root, role, query);
   if (found.length === 1) return found[0] as HTMLElement;
-  if (found.length === 0) throw new Error(`No element with ${describe(role, query)}; ${available(root, role, query)}`);
-  throw new Error(`${found.length} elements with ${describe(role, query)}; narrow the query`);
+  if (found.length === 0) throw new Error(`No element with ${wanted(role, query)}; ${available(root, role, query)}`);
+  throw new Error(`${found.length} elements with ${wanted(role, query)}; narrow the query`);
 }
 
 /** The one element with `role` and the name asked for, or null; throws when there is more than one. */
 export function queryByRole(root: ParentNode, role: Role, query: RoleQuery = {}): HTMLElement | null {
   const found = queryAllByRole(root, role, query);
-  if (found.length > 1) throw new Error(`${found.length} elements with ${describe(role, query)}; narrow the query`);
+  if (found.length > 1) throw new Error(`${found.length} elements with ${wanted(role, query)}; narrow the query`);
   return found[0] ?? null;
 }
 
 /** Every element with `role` and the name asked for; throws when there is none. */
 export function getAllByRole(root: ParentNode, role: Role, query: RoleQuery = {}): HTMLElement[] {
   const found = queryAllByRole(root, role, query);
-  if (found.length === 0) throw new Error(`No element with ${describe(role, query)}; ${available(root, role, query)}`);
+  if (found.length === 0) throw new Error(`No element with ${wanted(role, query)}; ${available(root, role, query)}`);
   return found;
 }
