@@ -17,6 +17,11 @@ export function flushCacheWrites(): void {
   for (const write of writes) write();
 }
 
+/** Drops the writes still waiting, unwritten, so one test's load cannot write into the next test's storage. */
+export function forgetCacheWritesForTests(): void {
+  pendingWrites = [];
+}
+
 /** Queues the write of `value` under `key` behind the writes already waiting. */
 export function queueCacheWrite(key: string, value: unknown): void {
   pendingWrites.push(() => writeJSON(key, value));

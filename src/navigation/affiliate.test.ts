@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import catalogue from "../../service/fixtures/catalogue.json";
 import { API_ORIGIN } from "../config";
 import { setRandomForTests } from "../platform/random";
@@ -14,10 +14,6 @@ const RAKUTEN_CLICK = `kvc${TIME}010z107300`;
 beforeEach(() => {
   vi.spyOn(Date, "now").mockReturnValue(NOW);
   setRandomForTests(() => Uint8Array.of(1, 35, 36, 255, 0));
-});
-
-afterEach(() => {
-  setRandomForTests(undefined);
 });
 
 const go = (query: string) => `/go.html?${query}`;

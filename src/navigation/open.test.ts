@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../telemetry/queue", async (original) => ({
   ...(await original<typeof import("../telemetry/queue")>()),
@@ -9,72 +9,20 @@ vi.mock("../telemetry/clickLog", async (original) => ({
   logMerchantAction: vi.fn(),
 }));
 
-import { bindElements, els } from "../ui/elements";
-import { setDeviceTraitsForTests } from "../platform/device";
+import { els } from "../ui/elements";
 import { VALUE_UNLOCK_KEY } from "../screens/platformPanels";
-import { resetAppState } from "../state";
-import { setLanguage } from "../i18n/index";
-import { setBridgeForTests } from "../platform/bridge";
-import { memoryStore, setStorageForTests } from "../platform/storage";
-import { logMerchantAction } from "../telemetry/clickLog";
-import { trackMobile } from "../telemetry/queue";
+import { openingEffects, testStorage, type EffectMocks, type TestStorage } from "../testing/environment";
+import { setUpOpeningTests, trackedAction as action, TRACKED_URL as TRACKED } from "../testing/opening";
 import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
-import { setOpeningEffectsForTests, type OpeningEffects } from "../platform/external";
-import type { AffiliateAction } from "../types";
 
-const NOW = Date.UTC(2026, 11, 22, 21, 30, 15, 250);
-const DESKTOP = { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", platform: "Linux x86_64", maxTouchPoints: 0 };
-const TRACKED = "https://ad.admitad.com/g/abc/?ulp=https%3A%2F%2Fozon.ru&subid=kvc_1";
+let storage: TestStorage;
+let effects: EffectMocks;
 
-let storage: ReturnType<typeof memoryStore>;
-let effects: { [K in keyof OpeningEffects]: ReturnType<typeof vi.fn> };
-
-function action(fields: Partial<AffiliateAction> = {}): AffiliateAction {
-  return {
-    item: { store: "Ozon", title: "  Minus 500 on the first order ", code: "OZ500", target_host: "ozon.ru", network: "admitad" },
-    url: TRACKED,
-    track: TRACKED,
-    fallback: "https://ozon.ru/",
-    clickId: "kvc_1",
-    networkClickId: "kvc_1",
-    network: "admitad",
-    offerId: "o-1",
-    contentType: "promocode",
-    code: "OZ500",
-    monetized: true,
-    ...fields,
-  };
-}
+setUpOpeningTests();
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
-  vi.setSystemTime(NOW);
-  document.body.innerHTML = `<main id="mainContent"></main><div id="toast" hidden></div><section id="actionSheet" hidden></section>
-    <section id="safariExtensionCard" hidden></section><button id="safariMagicShortcut" hidden></button>`;
-  bindElements(document);
-  resetAppState();
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setBridgeForTests(null);
-  setDeviceTraitsForTests(DESKTOP);
-  setLanguage("en");
-  effects = {
-    writeClipboard: vi.fn(() => Promise.resolve()),
-    copyCommand: vi.fn(() => true),
-    openWindow: vi.fn(() => ({}) as Window),
-    navigate: vi.fn(),
-  };
-  setOpeningEffectsForTests(effects as unknown as OpeningEffects);
-  vi.mocked(trackMobile).mockClear();
-  vi.mocked(logMerchantAction).mockClear();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setOpeningEffectsForTests();
-  setStorageForTests(undefined);
-  setBridgeForTests(undefined);
-  setDeviceTraitsForTests(undefined);
+  storage = testStorage();
+  effects = openingEffects();
 });
 
 describe("copyText", () => {

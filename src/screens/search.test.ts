@@ -1,19 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state, resetAppState } from "../state";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../state";
 import { mergeStoresWithOffers } from "../catalogue/merge";
 import { displayStoreName, reduceStore, storeRootHost } from "../catalogue/records";
 import catalogue from "../../service/fixtures/catalogue.json";
 import type { Offer, Store } from "../types";
-import { setFetchForTests, setOnlineForTests } from "../platform/network";
+import { setOnlineForTests } from "../platform/network";
+import { routeFetch, type RecordedRequest } from "../testing/fetch";
+import { loadTestPage } from "../testing/page";
+import { getByRole } from "../testing/queries";
+import { els } from "../ui/elements";
 
 const hoisted = vi.hoisted(() => ({
-  els: {} as Record<string, HTMLElement>,
   prepareBestStoreOffer: vi.fn(),
   showToast: vi.fn(),
   trackMobile: vi.fn(),
 }));
 
-vi.mock("../ui/elements", () => ({ els: hoisted.els }));
 vi.mock("../ui/toast", () => ({ showToast: hoisted.showToast }));
 vi.mock("./sheet", () => ({ prepareBestStoreOffer: hoisted.prepareBestStoreOffer }));
 vi.mock("../telemetry/queue", () => ({ trackMobile: hoisted.trackMobile }));
@@ -40,37 +42,19 @@ function offer(host: string, discount: string, extra: Offer = {}): Offer {
   return { target_host: host, store: host, title: `Offer ${discount}`, discount, ...extra };
 }
 
-function setUpPage(): void {
-  document.body.innerHTML = `
-    <input id="storeSearch" type="search">
-    <button id="clearSearch" hidden></button>
-    <button id="searchSubmit"></button>
-    <section id="popularSection"></section>
-    <section id="searchSection" hidden>
-      <h2 id="searchTitle"></h2><span id="searchCount"></span><div id="searchResults"></div>
-    </section>`;
-  for (const id of ["storeSearch", "clearSearch", "searchSubmit", "popularSection", "searchSection", "searchTitle", "searchCount", "searchResults"]) {
-    hoisted.els[id] = document.getElementById(id) as HTMLElement;
-  }
-}
-
-const input = () => hoisted.els.storeSearch as HTMLInputElement;
-const results = () => hoisted.els.searchResults as HTMLElement;
-const count = () => hoisted.els.searchCount?.textContent;
+/** The search field, found by its label. */
+const input = () => getByRole(document.body, "searchbox", { name: "Which store are you shopping at?" }) as HTMLInputElement;
+const results = () => els.searchResults;
+const count = () => els.searchCount.textContent;
 const rows = () => Array.from(results().querySelectorAll(".store-row"));
 const cards = () => Array.from(results().querySelectorAll(".offer-card"));
 const rowDetails = () => rows().map((row) => row.querySelector(".store-row__copy > span")?.textContent);
 
-interface PendingAnswer {
-  url: string;
-  resolve(body: unknown): void;
-  fail(): void;
-}
+// Every search request waits for the test to answer it.
+let requests: RecordedRequest[] = [];
 
-let requests: PendingAnswer[] = [];
-
-function answerWith(request: PendingAnswer | undefined, body: unknown): Promise<void> {
-  request?.resolve(body);
+function answerWith(request: RecordedRequest | undefined, body: unknown): Promise<void> {
+  request?.respond({ json: body });
   return flush();
 }
 
@@ -79,30 +63,13 @@ async function flush(): Promise<void> {
 }
 
 beforeEach(() => {
-  resetAppState();
-  setUpPage();
-  requests = [];
-  setOnlineForTests(() => true);
-  setFetchForTests(
-    (url) =>
-      new Promise<Response>((resolve, reject) => {
-        requests.push({
-          url,
-          resolve: (body) => resolve(new Response(JSON.stringify(body), { status: 200 })),
-          fail: () => reject(new TypeError("network down")),
-        });
-      }),
-  );
+  loadTestPage({ translate: true });
+  requests = routeFetch({ "*": "later" }).requests;
   hoisted.prepareBestStoreOffer.mockReset();
   hoisted.showToast.mockReset();
   hoisted.trackMobile.mockReset();
 });
 
-afterEach(() => {
-  setFetchForTests(undefined);
-  setOnlineForTests(undefined);
-  vi.useRealTimers();
-});
 
 describe("local matching", () => {
   it("matches stores on name, host, site and categories, lower-cased, untrimmed, first 8", () => {
@@ -165,7 +132,7 @@ describe("renderSearchResults", () => {
     expect(rows()).toHaveLength(row.rows);
     expect(cards()).toHaveLength(row.cards);
     expect(count()).toBe(row.count);
-    expect(hoisted.els.searchTitle?.textContent).toBe("Results for “q”");
+    expect(els.searchTitle.textContent).toBe("Results for “q”");
     expect(results().querySelector(".empty-state") !== null).toBe(row.empty === true);
     if (row.featured) expect(cards()[0]?.querySelector("h3")?.textContent).toBe(row.featured);
     if (row.details) expect(rowDetails()).toEqual(row.details);
@@ -195,9 +162,9 @@ describe("executeSearch", () => {
 
   it("an empty query brings the popular stores back", async () => {
     await executeSearch("  ");
-    expect(hoisted.els.searchSection?.hidden).toBe(true);
-    expect(hoisted.els.popularSection?.hidden).toBe(false);
-    expect(hoisted.els.clearSearch?.hidden).toBe(true);
+    expect(els.searchSection.hidden).toBe(true);
+    expect(els.popularSection.hidden).toBe(false);
+    expect(els.clearSearch.hidden).toBe(true);
   });
 
   it.each([
@@ -207,8 +174,8 @@ describe("executeSearch", () => {
     setOnlineForTests(() => online);
     await executeSearch(query);
     expect(requests).toHaveLength(0);
-    expect(hoisted.els.searchSection?.hidden).toBe(false);
-    expect(hoisted.els.popularSection?.hidden).toBe(true);
+    expect(els.searchSection.hidden).toBe(false);
+    expect(els.popularSection.hidden).toBe(true);
     expect(count()).toMatch(/results?$/);
   });
 
@@ -233,7 +200,7 @@ describe("executeSearch", () => {
 
     const second = executeSearch("alpha");
     expect(count()).toBe("searching…");
-    requests[1]?.fail();
+    requests[1]?.respond("fail");
     await second;
     expect(count()).toBe("1 result");
     expect(rowDetails()).toEqual(["1 offer"]);
@@ -252,7 +219,7 @@ describe("executeSearch", () => {
     // A failure of an overtaken search draws nothing either.
     const third = executeSearch("alpha");
     void executeSearch("beta");
-    requests[2]?.fail();
+    requests[2]?.respond("fail");
     await third;
     expect(count()).toBe("searching…");
   });
@@ -317,7 +284,7 @@ describe("submitStoreSearch", () => {
     expect(hoisted.prepareBestStoreOffer.mock.calls[0]?.[0]).toMatchObject({ target_host: host });
     expect(input().value).toBe(shown);
     expect(state.selectedStoreHost).toBe(host);
-    expect(hoisted.els.clearSearch?.hidden).toBe(false);
+    expect(els.clearSearch.hidden).toBe(false);
     expect(requests).toHaveLength(0);
   });
 
@@ -331,11 +298,11 @@ describe("submitStoreSearch", () => {
   it("no matching store: shows the results and scrolls them into view after 80 ms", () => {
     vi.useFakeTimers();
     const scroll = vi.fn();
-    (hoisted.els.searchSection as HTMLElement).scrollIntoView = scroll;
+    els.searchSection.scrollIntoView = scroll;
     input().value = "nothing like it";
     submitStoreSearch();
     expect(hoisted.prepareBestStoreOffer).not.toHaveBeenCalled();
-    expect(hoisted.els.searchSection?.hidden).toBe(false);
+    expect(els.searchSection.hidden).toBe(false);
     vi.advanceTimersByTime(79);
     expect(scroll).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -366,7 +333,7 @@ describe("typing and clearing", () => {
     input().value = "al";
     handleSearchInput();
     expect(state.selectedStoreHost).toBe("");
-    expect(hoisted.els.clearSearch?.hidden).toBe(false);
+    expect(els.clearSearch.hidden).toBe(false);
     vi.advanceTimersByTime(200);
     input().value = "alp";
     handleSearchInput();
@@ -380,7 +347,7 @@ describe("typing and clearing", () => {
   it("white space alone shows the clear button", () => {
     input().value = " ";
     handleSearchInput();
-    expect(hoisted.els.clearSearch?.hidden).toBe(false);
+    expect(els.clearSearch.hidden).toBe(false);
   });
 
   it("the clear button cancels a pending search and brings the popular stores back for good", () => {
@@ -393,20 +360,20 @@ describe("typing and clearing", () => {
     expect(requests).toHaveLength(0);
     expect(input().value).toBe("");
     expect(state.selectedStoreHost).toBe("");
-    expect(hoisted.els.searchSection?.hidden).toBe(true);
-    expect(hoisted.els.popularSection?.hidden).toBe(false);
-    expect(hoisted.els.clearSearch?.hidden).toBe(true);
+    expect(els.searchSection.hidden).toBe(true);
+    expect(els.popularSection.hidden).toBe(false);
+    expect(els.clearSearch.hidden).toBe(true);
     expect(document.activeElement).toBe(input());
   });
 
   it("a language change runs the search again, still narrowed to the chosen store", () => {
     input().value = "   ";
     refreshSearch();
-    expect(hoisted.els.searchSection?.hidden).toBe(true);
+    expect(els.searchSection.hidden).toBe(true);
     state.selectedStoreHost = "other.example";
     input().value = "alpha";
     refreshSearch();
-    expect(hoisted.els.searchSection?.hidden).toBe(false);
+    expect(els.searchSection.hidden).toBe(false);
     expect(rows()).toHaveLength(0);
     expect(requests).toHaveLength(1);
   });
@@ -421,7 +388,7 @@ describe("dropRemoteResults", () => {
     const sequence = state.searchSequence;
     dropRemoteResults();
     expect(state.searchSequence).toBe(sequence + 1);
-    expect(hoisted.els.searchTitle?.textContent).toContain(" Shop");
+    expect(els.searchTitle.textContent).toContain(" Shop");
     expect(rows()).toHaveLength(1);
     expect(cards()).toHaveLength(0);
     await answerWith(requests[0], [offer("shop.example", "50%")]);
@@ -433,7 +400,7 @@ describe("dropRemoteResults", () => {
     renderSearchResults("kept", [], [], true);
     dropRemoteResults();
     expect(state.searchSequence).toBe(0);
-    expect(hoisted.els.searchTitle?.textContent).toContain("kept");
+    expect(els.searchTitle.textContent).toContain("kept");
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../telemetry/queue", async (original) => ({
   ...(await original<typeof import("../telemetry/queue")>()),
@@ -10,39 +10,26 @@ vi.mock("../navigation/open", async (original) => ({
   openMerchantAction: vi.fn(),
 }));
 
-import { bindElements, els } from "../ui/elements";
-import { resetAppState, state } from "../state";
+import { els } from "../ui/elements";
+import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
 import type { Offer, Store } from "../types";
-import { setLanguage } from "../i18n/index";
 import { copyText, openMerchantAction } from "../navigation/open";
-import { memoryStore, setStorageForTests } from "../platform/storage";
 import { actionAnalytics } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
+import { loadTestPage } from "../testing/page";
+import { getByRole } from "../testing/queries";
+import { offerCard, storeTile } from "./widgets";
 import {
   activateOffer,
   closeSheet,
   dropOfferAction,
   followCurrentAction,
-  OFFER_BUTTON_RESTORE_MS,
   prepareBestStoreOffer,
   prepareStore,
-  SHEET_FOCUS_DELAY_MS,
 } from "./sheet";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
-
-const PAGE = `
-  <main id="mainContent"><button id="tile" type="button">Ozon</button></main>
-  <div id="sheetBackdrop" hidden></div>
-  <section id="actionSheet" hidden>
-    <button id="closeSheet">×</button>
-    <div id="sheetIcon">AI</div><h2 id="sheetTitle"></h2><p id="sheetText"></p>
-    <div id="sheetSummary" hidden><span id="sheetSummaryLabel"></span><strong id="sheetSummaryValue"></strong></div>
-    <button id="sheetPrimary" type="button"></button><button id="sheetSecondary" type="button"></button>
-  </section>
-  <div id="toast" hidden></div>
-`;
 
 function shop(fields: Partial<Store> = {}): Store {
   return reduceStore({ name: "Ozon", site_url: "https://www.ozon.ru", target_host: "ozon.ru", affiliate_link: "https://ad.admitad.com/g/store/", ...fields });
@@ -81,21 +68,11 @@ function sheetContents() {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
   vi.setSystemTime(NOW);
-  document.body.innerHTML = PAGE;
-  document.body.className = "";
-  bindElements(document);
-  resetAppState();
-  setStorageForTests(memoryStore());
-  setLanguage("en");
-  vi.mocked(trackMobile).mockClear();
+  loadTestPage({ translate: true });
   vi.mocked(copyText).mockReset().mockResolvedValue(true);
   vi.mocked(openMerchantAction).mockReset().mockResolvedValue("started");
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  setStorageForTests(undefined);
-});
 
 describe("prepareBestStoreOffer", () => {
   it("presents the best fresh offer and queues the selection, then the ready offer", () => {
@@ -125,14 +102,16 @@ describe("prepareBestStoreOffer", () => {
 
   it("moves the focus to the primary button 30 ms after showing", () => {
     state.offers = [promo(10)];
-    document.getElementById("tile")!.focus();
+    els.popularStores.replaceChildren(storeTile(shop(), ""));
+    const tile = getByRole(els.popularStores, "button", { name: "Open: Ozon" });
+    tile.focus();
     prepareBestStoreOffer(shop());
-    vi.advanceTimersByTime(SHEET_FOCUS_DELAY_MS - 1);
+    vi.advanceTimersByTime(29);
     expect(document.activeElement).not.toBe(els.sheetPrimary);
     vi.advanceTimersByTime(1);
-    expect(document.activeElement).toBe(els.sheetPrimary);
+    expect(document.activeElement).toBe(getByRole(document.body, "button", { name: "Copy code and open Ozon" }));
     closeSheet();
-    expect(document.activeElement?.id).toBe("tile");
+    expect(document.activeElement).toBe(tile);
   });
 
   it("uses the singular for one offer and the offer's store name for an unnamed store", () => {
@@ -267,19 +246,19 @@ describe("followCurrentAction", () => {
 });
 
 describe("activateOffer", () => {
-  function cardButton(label: string): HTMLButtonElement {
-    const button = document.createElement("button");
-    button.className = "offer-card__action";
-    button.textContent = label;
-    document.body.append(button);
-    return button;
+  /** The action button of the offer's card in the deals list, found by its name. */
+  function cardButton(offer: Offer): HTMLButtonElement {
+    const card = offerCard(offer, false);
+    els.allOffers.append(card);
+    return getByRole(card, "button", { name: "Copy and open" }) as HTMLButtonElement;
   }
 
   it("works until 900 ms after the opening, then is restored", async () => {
-    const button = cardButton("Copy and open");
+    const offer = promo(10);
+    const button = cardButton(offer);
     let finishOpening: (status: "started") => void = () => undefined;
     vi.mocked(openMerchantAction).mockReturnValue(new Promise((resolve) => (finishOpening = resolve)));
-    const run = activateOffer(promo(10), button);
+    const run = activateOffer(offer, button);
     expect(button.disabled).toBe(true);
     expect(button.classList.contains("is-working")).toBe(true);
     expect(button.textContent).toBe("Copy");
@@ -287,7 +266,7 @@ describe("activateOffer", () => {
     expect(button.disabled).toBe(true);
     finishOpening("started");
     await run;
-    vi.advanceTimersByTime(OFFER_BUTTON_RESTORE_MS - 1);
+    vi.advanceTimersByTime(899);
     expect(button.disabled).toBe(true);
     vi.advanceTimersByTime(1);
     expect(button.disabled).toBe(false);
@@ -298,17 +277,19 @@ describe("activateOffer", () => {
   });
 
   it("ignores a second tap while it works", async () => {
-    const button = cardButton("Copy and open");
-    const first = activateOffer(promo(10), button);
-    await activateOffer(promo(10), button);
+    const offer = promo(10);
+    const button = cardButton(offer);
+    const first = activateOffer(offer, button);
+    await activateOffer(offer, button);
     await first;
     expect(openMerchantAction).toHaveBeenCalledTimes(1);
   });
 
   it("restores the button at once after a failed copy and opens nothing", async () => {
-    const button = cardButton("Copy and open");
+    const offer = promo(10);
+    const button = cardButton(offer);
     vi.mocked(copyText).mockResolvedValue(false);
-    await activateOffer(promo(10), button);
+    await activateOffer(offer, button);
     expect(button.disabled).toBe(false);
     expect(button.classList.contains("is-working")).toBe(false);
     expect(button.textContent).toBe("Copy and open");
@@ -317,17 +298,19 @@ describe("activateOffer", () => {
   });
 
   it("opens a deal without copying and ends with Open discount, even when it was marked a promo code", async () => {
-    const button = cardButton("Copy and open");
-    await activateOffer(deal(30, { type: "promocode" }), button);
+    const offer = deal(30, { type: "promocode" });
+    const button = cardButton(offer);
+    await activateOffer(offer, button);
     expect(button.textContent).toBe("Opening discount…");
     expect(copyText).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(OFFER_BUTTON_RESTORE_MS);
+    vi.advanceTimersByTime(900);
     expect(button.textContent).toBe("Open discount");
   });
 
   it("leaves the button untouched when no action can be built", async () => {
-    const button = cardButton("Copy and open");
-    await activateOffer({ store: "Ozon", code: "X" }, button);
+    const offer: Offer = { store: "Ozon", code: "X" };
+    const button = cardButton(offer);
+    await activateOffer(offer, button);
     expect(button.disabled).toBe(false);
     expect(button.textContent).toBe("Copy and open");
     expect(els.toast.textContent).toBe("Could not prepare the store link");

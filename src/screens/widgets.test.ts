@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetAppState, state } from "../state";
+import { describe, expect, it, vi } from "vitest";
+import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
 import type { Offer, Store } from "../types";
-import { setLanguage, t } from "../i18n/index";
+import { setLanguage } from "../i18n/index";
 import {
   appendLogo,
   carried,
@@ -23,15 +23,6 @@ function store(fields: Partial<Store>): Store {
 function childTags(element: Element): string[] {
   return Array.from(element.children).map((child) => `${child.tagName.toLowerCase()}.${child.className}`);
 }
-
-beforeEach(() => {
-  setLanguage("en");
-  resetAppState();
-});
-
-afterEach(() => {
-  document.body.replaceChildren();
-});
 
 describe("initials", () => {
   it.each([
@@ -196,11 +187,9 @@ describe("expiryLabel", () => {
   });
 
   it("reads a date-time without offset as local time", () => {
-    const local = new Date(2030, 5, 7, 23, 30);
     const value = "2030-06-07T23:30:00";
-    expect(expiryLabel(value)).toBe(
-      t("until", { date: new Intl.DateTimeFormat("en-US", { day: "2-digit", month: "2-digit", year: "numeric" }).format(local) }),
-    );
+    // Read as UTC, 23:30 would fall on 8 June in time zones east of UTC.
+    expect(expiryLabel(value)).toBe("until 06/07/2030");
   });
 });
 
@@ -226,7 +215,7 @@ describe("storeTile", () => {
     const star = storeTile(aliexpress, "").querySelector("button") as HTMLButtonElement;
     expect(star.type).toBe("button");
     expect(star.textContent).toBe("");
-    expect(star.getAttribute("aria-label")).toBe(t("addFavorite"));
+    expect(star.getAttribute("aria-label")).toBe("Add to favorites");
     expect(star.classList.contains("is-saved")).toBe(false);
     expect(carried(star)._favoriteStore).toBe(aliexpress);
     expect(carried(star)._selectStore).toBeUndefined();
@@ -234,7 +223,7 @@ describe("storeTile", () => {
     state.favorites.add("aliexpress.ru");
     const saved = storeTile(aliexpress, "").querySelector("button") as HTMLButtonElement;
     expect(saved.className).toBe("favorite-button is-saved");
-    expect(saved.getAttribute("aria-label")).toBe(t("removeFavorite"));
+    expect(saved.getAttribute("aria-label")).toBe("Remove from favorites");
   });
 
   it.each([
@@ -243,7 +232,7 @@ describe("storeTile", () => {
     ["the generic words", "", "", "Offers available"],
   ])("shows %s as detail", (_label, detail, cashback, expected) => {
     const tile = storeTile(store({ name: "Shop", site_url: "https://shop.example", cashback }), detail);
-    expect(tile.querySelector("small")?.textContent).toBe(expected === "Offers available" ? t("availableOffers") : expected);
+    expect(tile.querySelector("small")?.textContent).toBe(expected);
   });
 
   it("names a store without a name by its root host and shows S in its logo", () => {
@@ -276,7 +265,8 @@ describe("storeRow", () => {
     expect(copy.querySelector("span")?.textContent).toBe("3 offers");
     const open = row.querySelector("button") as HTMLButtonElement;
     expect(open.type).toBe("button");
-    expect(open.textContent).toBe(t("open"));
+    expect(open.textContent).toBe("Open");
+    expect(open.getAttribute("aria-label")).toBe("Open: Lamoda");
     expect(carried(open)._selectStore).toBe(shop);
     expect(carried(open)._openStore).toBeUndefined();
     expect(carried(row)._selectStore).toBeUndefined();
@@ -332,11 +322,11 @@ describe("offerCard", () => {
     expect(card.querySelector("h3")?.textContent).toBe("Скидка 20% на всё");
     expect(card.querySelector(".offer-card__description")?.textContent).toBe("На первый заказ от 3000 ₽");
     expect(card.querySelector(".tag")?.className).toBe("tag");
-    expect(card.querySelector(".tag")?.textContent).toBe(t("promoLabel"));
+    expect(card.querySelector(".tag")?.textContent).toBe("Promo code");
     expect(card.querySelector(".expires")?.textContent).toBe("until 01/31/2030");
     const action = card.querySelector("button") as HTMLButtonElement;
     expect(action.type).toBe("button");
-    expect(action.textContent).toBe(t("copyAndOpen"));
+    expect(action.textContent).toBe("Copy and open");
     expect(carried(action)._offer).toBe(promo);
     expect(carried(card)._offer).toBeUndefined();
   });
@@ -344,8 +334,8 @@ describe("offerCard", () => {
   it("builds a deal card with a grey tag and an open button", () => {
     const card = offerCard(deal, false);
     expect(card.querySelector(".tag")?.className).toBe("tag is-action");
-    expect(card.querySelector(".tag")?.textContent).toBe(t("actionLabel"));
-    expect(card.querySelector("button")?.textContent).toBe(t("openDiscount"));
+    expect(card.querySelector(".tag")?.textContent).toBe("Deal");
+    expect(card.querySelector("button")?.textContent).toBe("Open discount");
     expect(card.querySelector(".expires")).toBeNull();
   });
 
@@ -366,7 +356,7 @@ describe("offerCard", () => {
     for (const kind of [{ code: "X1" }, { type: "action" }]) {
       const card = offerCard({ store: "Shop", ...kind, ...fields }, false);
       expect(card.querySelector(".offer-card__description")).toBeNull();
-      const expected = title ?? t("code" in kind ? "offerDefaultPromo" : "offerDefaultAction");
+      const expected = title ?? ("code" in kind ? "Store promo code" : "Store deal");
       expect(card.querySelector("h3")?.textContent).toBe(expected);
     }
   });
@@ -378,7 +368,7 @@ describe("offerCard", () => {
   it("survives a record with no fields at all", () => {
     const card = offerCard({}, false);
     expect(card.querySelector(".offer-card__store")?.textContent).not.toBe("");
-    expect(card.querySelector(".offer-card__benefit")?.textContent).toBe(t("actionLabel"));
+    expect(card.querySelector(".offer-card__benefit")?.textContent).toBe("Deal");
   });
 
   it("inserts service texts holding markup as text", () => {

@@ -1,34 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "de" }));
 
-import { resetAppState, state } from "../state";
+import { state } from "../state";
 import { setBridgeForTests } from "../platform/bridge";
-import { setFetchForTests, setOnlineForTests } from "../platform/network";
+import { setOnlineForTests } from "../platform/network";
 import { setRandomForTests } from "../platform/random";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { testStorage, type TestStorage } from "../testing/environment";
 import {
   ACQUISITION_KEY,
   ANALYTICS_QUEUE_KEY,
   INSTALLATION_KEY,
   flushAnalytics,
-  forgetInstallationIdForTests,
   initializeClientTelemetry,
   installationId,
   mobileTelemetryContext,
   trackMobile,
 } from "./queue";
-import { recordingBridge, scriptedFetch, type Reply } from "../testing/fakes";
+import { ANALYTICS_URL } from "../catalogue/endpoints";
+import { recordingBridge } from "../testing/fakes";
+import { routeFetch, type Answer } from "../testing/fetch";
 
 const START = Date.UTC(2026, 11, 22, 12, 0, 0);
 
 let online = true;
-let store = memoryStore();
+let store: TestStorage;
 
-function useFetch(script: Reply[]) {
-  const fake = scriptedFetch(script);
-  setFetchForTests(fake.fetch);
-  return fake;
+/** Analytics posts take the answers of `script` in turn, the last one repeating. */
+function useFetch(script: Answer[]) {
+  return routeFetch({ [ANALYTICS_URL]: script });
 }
 
 function stored(): Array<{ event: string; data: Record<string, unknown> }> {
@@ -44,25 +44,16 @@ function sentNames(requests: { body: string }[]): string[] {
   return requests.map((request) => JSON.parse(request.body).event);
 }
 
+/** When each request left, in ms after START. */
+function sentAt(requests: { at: number }[]): number[] {
+  return requests.map((request) => request.at - START);
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
-  resetAppState();
-  store = memoryStore();
-  setStorageForTests(store);
+  store = testStorage();
   online = true;
   setOnlineForTests(() => online);
-  setBridgeForTests(null);
-  forgetInstallationIdForTests();
-});
-
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  setStorageForTests(undefined);
-  setOnlineForTests(undefined);
-  setFetchForTests(undefined);
-  setBridgeForTests(undefined);
-  setRandomForTests(undefined);
 });
 
 describe("installation identifier", () => {
@@ -247,7 +238,7 @@ describe("delivery", () => {
     expect(body.startsWith('{"event":"mobile_first"')).toBe(true);
     expect(fake.requests[1]!.at - fake.requests[0]!.at).toBe(80);
     expect(stored()).toEqual([]);
-    expect(state.analyticsRetryTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("follows 1000 → 32000 and then 60000 after failures, and 80 ms after a success", async () => {
@@ -261,11 +252,16 @@ describe("delivery", () => {
     const gaps = fake.requests.slice(1).map((request, i) => request.at - fake.requests[i]!.at);
     expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 80]);
     expect(sentNames(fake.requests)).toEqual([...Array(9).fill("mobile_a"), "mobile_b"]);
-    expect(state.analyticsRetryDelay).toBe(1000);
     expect(stored()).toEqual([]);
+    // A success starts the waits over: the next failure waits 1000 ms again.
+    const later = useFetch(["fail", 200]);
+    trackMobile("mobile_c");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(later.requests[1]!.at - later.requests[0]!.at).toBe(1000);
+    expect(sentNames(later.requests)).toEqual(["mobile_c", "mobile_c"]);
   });
 
-  it.each<[string, Reply]>([
+  it.each<[string, Answer]>([
     ["a server error", 500],
     ["a redirect status", 302],
     ["an opaque answer", "opaque"],
@@ -279,8 +275,10 @@ describe("delivery", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.requests).toHaveLength(1);
     expect(storedNames()).toEqual(["mobile_a"]);
-    expect(state.analyticsRetryDelay).toBe(2000);
-    expect(state.analyticsRetryTimer).not.toBeNull();
+    // The entry is tried again 1000 ms later, and after that failure 2000 ms later.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sentAt(fake.requests)).toEqual([0, 1000, 3000]);
+    expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_a", "mobile_a"]);
   });
 
   it("aborts a request that gets no answer within 15 seconds", async () => {
@@ -313,47 +311,34 @@ describe("delivery", () => {
     online = false;
     for (let i = 1; i <= 80; i += 1) trackMobile(`mobile_${i}`);
     online = true;
-    let answer!: (status: number) => void;
-    const fake = useFetch([new Promise<number>((resolve) => (answer = resolve)), "hang"]);
+    const fake = useFetch(["later", "hang"]);
     void flushAnalytics();
     await vi.advanceTimersByTimeAsync(0);
     expect(sentNames(fake.requests)).toEqual(["mobile_1"]);
     trackMobile("mobile_81");
     const before = store.data.get(ANALYTICS_QUEUE_KEY);
-    answer(200);
+    fake.requests[0]!.respond(200);
     await vi.advanceTimersByTimeAsync(0);
     expect(store.data.get(ANALYTICS_QUEUE_KEY)).toBe(before);
     expect(storedNames()[0]).toBe("mobile_2");
-    expect(state.analyticsRetryDelay).toBe(1000);
     await vi.advanceTimersByTimeAsync(79);
     expect(fake.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sentNames(fake.requests)).toEqual(["mobile_1", "mobile_2"]);
+    // The acknowledgement left the wait at its start: mobile_2 gets no answer,
+    // is aborted after 15 s, and is tried again 1000 ms later.
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(fake.requests[2]!.at - fake.requests[1]!.at).toBe(16_000);
   });
 
   it("picks up events queued while a request was in flight", async () => {
-    let answer!: (status: number) => void;
-    const fake = useFetch([new Promise<number>((resolve) => (answer = resolve)), 200]);
+    const fake = useFetch(["later", 200]);
     trackMobile("mobile_a");
     trackMobile("mobile_b");
     expect(fake.requests).toHaveLength(1);
-    answer(200);
+    fake.requests[0]!.respond(200);
     await vi.advanceTimersByTimeAsync(80);
     expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_b"]);
-  });
-
-  it("treats a refused acknowledgement write as a failure", async () => {
-    online = false;
-    trackMobile("mobile_a");
-    online = true;
-    let answer!: (status: number) => void;
-    useFetch([new Promise<number>((resolve) => (answer = resolve))]);
-    void flushAnalytics();
-    store.refuseWrites = true;
-    answer(204);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state.analyticsRetryDelay).toBe(2000);
-    expect(storedNames()).toEqual(["mobile_a"]);
   });
 
   it("queues offline without a request or a timer, and sends when the device comes online", async () => {
@@ -400,17 +385,50 @@ describe("delivery", () => {
     expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_a", "mobile_b"]);
   });
 
-  it("doubles the delay even when the queue emptied during a failed attempt", async () => {
+  // An attempt that fails doubles the wait, whatever happened to the queue
+  // while it was under way. Every later request fails (503).
+  it.each([
+    {
+      name: "treats a refused acknowledgement write as a failure",
+      meanwhile: () => {
+        store.refuseWrites = true;
+      },
+      answer: 204,
+      // The entry stays and is tried again 1000 ms later, then 2000 ms after that.
+      queued: ["mobile_a"],
+      nextEvent: false,
+      sentAt: [0, 1000, 3000],
+      sent: ["mobile_a", "mobile_a", "mobile_a"],
+    },
+    {
+      name: "doubles the delay even when the queue emptied during a failed attempt",
+      meanwhile: () => store.data.set(ANALYTICS_QUEUE_KEY, "[]"),
+      answer: 503,
+      // Nothing is scheduled until the next event, a minute on; its failed
+      // attempt is tried again 2000 ms later, not 1000.
+      queued: [],
+      nextEvent: true,
+      sentAt: [0, 60_000, 62_000],
+      sent: ["mobile_a", "mobile_b", "mobile_b"],
+    },
+  ])("$name", async (row) => {
     online = false;
     trackMobile("mobile_a");
     online = true;
-    let answer!: (status: number) => void;
-    useFetch([new Promise<number>((resolve) => (answer = resolve))]);
+    const fake = useFetch(["later", 503]);
     void flushAnalytics();
-    store.data.set(ANALYTICS_QUEUE_KEY, "[]");
-    answer(503);
+    row.meanwhile();
+    fake.requests[0]!.respond(row.answer);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.analyticsRetryDelay).toBe(2000);
-    expect(state.analyticsRetryTimer).toBeNull();
+    expect(storedNames()).toEqual(row.queued);
+    if (row.nextEvent) {
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fake.requests).toHaveLength(1);
+      trackMobile("mobile_b");
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sentAt(fake.requests)).toEqual(row.sentAt);
+    expect(sentNames(fake.requests)).toEqual(row.sent);
   });
 });
