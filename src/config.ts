@@ -43,7 +43,7 @@ export const SUPPORT_EMAIL = setting("KUVORA_SUPPORT_EMAIL", "support@kuvora.ai"
 /** Host of the EPN network's logo CDN; its logos are white and need a dark box (KUVORA_EPN_LOGO_HOST). */
 export const EPN_LOGO_CDN_HOST = setting("KUVORA_EPN_LOGO_HOST", "cdn.epn.bz").toLowerCase();
 
-// --- Catalogue tables. Values are root hosts (see rootHost in src/catalogue/records.ts).
+// --- Catalogue tables. Values are root hosts (see rootHost in src/catalogue/hosts.ts).
 
 function mapSetting(name: string, fallback: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
   const value = given(name);
