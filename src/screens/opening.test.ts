@@ -57,12 +57,15 @@ function pending(): Record<string, unknown> | null {
   return raw === undefined ? null : (JSON.parse(raw) as Record<string, unknown>);
 }
 
+/** "not-opened": the system browser's answer when the system opened nothing ({ completed: false }). */
+type Answer = "ok" | "fail" | "missing" | "not-opened";
+
 /** A bridge with the given plugins, each call recorded in `calls` and answered by `answers` (default: resolve). */
-function nativeBridge(platform: string, answers: { launcher?: "ok" | "fail" | "missing"; browser?: "ok" | "fail" | "missing" } = {}) {
+function nativeBridge(platform: string, answers: { launcher?: Answer; browser?: Answer } = {}) {
   const calls: [string, unknown][] = [];
-  const answer = (name: string, how: "ok" | "fail" | "missing" = "ok") => (options: unknown) => {
+  const answer = (name: string, how: Answer = "ok") => (options: unknown) => {
     calls.push([name, options]);
-    return how === "fail" ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve({ completed: true });
+    return how === "fail" ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve({ completed: how !== "not-opened" });
   };
   const plugins: Record<string, unknown> = {};
   if (answers.launcher !== "missing") plugins.AppLauncher = { openUrl: answer("AppLauncher.openUrl", answers.launcher) };
@@ -118,6 +121,13 @@ describe("openLink: the ways of opening, in order", () => {
     expect(calls.map(([name]) => name)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
     expect(calls[1]![1]).toEqual({ url: TRACKED, presentationStyle: "popover", toolbarColor: "#f4f6fa" });
     expect(IN_APP_BROWSER_TOOLBAR).toBe("#f4f6fa");
+  });
+
+  it("on iOS goes on to the in-app browser when the system browser answers that it opened nothing", async () => {
+    const { bridge, calls } = nativeBridge("ios", { launcher: "not-opened" });
+    setBridgeForTests(bridge);
+    expect(await openLink(TRACKED)).toEqual({ status: "started", method: "in-app-browser" });
+    expect(calls.map(([name]) => name)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
   });
 
   it("on iOS ends with a new window when both native ways fail", async () => {
