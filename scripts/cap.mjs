@@ -14,6 +14,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { ROOT } from "./install.mjs";
 
 const CLI_DIR = path.join(ROOT, "node_modules", "@capacitor", "cli");
@@ -40,6 +41,8 @@ export function runCapacitor(args, { cwd = ROOT, env = process.env, capture = fa
         // The same as the launcher minus its version guard; argv[1] stands in
         // for the script name that commander skips.
         `process.argv.splice(1, 0, "capacitor"); require(${JSON.stringify(path.join(CLI_DIR, "dist", "index.js"))}).run();`,
+        // Everything after this goes to the CLI, also what looks like Node's own options (--version).
+        "--",
       ];
   const result = spawnSync(process.execPath, [...launcher, ...args], {
     cwd,
@@ -50,6 +53,6 @@ export function runCapacitor(args, { cwd = ROOT, env = process.env, capture = fa
   return { status: result.status ?? 1, stdout: result.stdout ?? "", stderr: result.stderr ?? "" };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   process.exit(runCapacitor(process.argv.slice(2)).status);
 }
