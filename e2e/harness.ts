@@ -53,7 +53,9 @@
  *     screenshots and timings do not depend on animations).
  *   - viewport: default { width: 390, height: 844 }.
  *   - userAgent: a user-agent text (an iPhone's, to test the device rule).
- *   - initScripts: more functions run before the page's scripts.
+ *   - initScripts: more functions (or { content: "script text" }) run before
+ *     the page's scripts. e2e/nativeShell.ts uses it to load the shell's own
+ *     bridge (openShellApp) instead of the fake one.
  *   - waitForStart: false to skip waiting for start-up (default waits until
  *     the page has loaded and its start-up has run).
  * The result `AppPage` has: page, context, setOffline(bool), bridgeCalls(),
@@ -199,7 +201,8 @@ function installFakeBridge(spec: BridgeSpec): void {
       },
       addListener: (event: unknown, handler: unknown) => {
         if (event === "appStateChange" && typeof handler === "function") w.__appStateListeners.push(handler as Fn);
-        return Promise.resolve({ remove: () => Promise.resolve() });
+        // As the shell's bridge: a handle at once, not a promise of one.
+        return { remove: () => Promise.resolve() };
       },
     },
     AppLauncher: {
@@ -268,7 +271,8 @@ export interface OpenOptions {
   reducedMotion?: "reduce" | "no-preference";
   viewport?: { width: number; height: number };
   userAgent?: string;
-  initScripts?: Array<() => void>;
+  /** Functions, or script text as { content }, run before the page's scripts in this order. */
+  initScripts?: Array<(() => void) | { content: string }>;
   waitForStart?: boolean;
 }
 

@@ -46,6 +46,10 @@ function isOpenableAddress(url: string): boolean {
   }
 }
 
+function systemOpenedNothing(answer: unknown): boolean {
+  return typeof answer === "object" && answer !== null && (answer as { completed?: unknown }).completed === false;
+}
+
 /**
  * Opens `url` outside the app by the best way the platform offers: a mail
  * link in place; on iOS the system browser; the in-app browser sheet; a new
@@ -67,8 +71,10 @@ export async function openExternal(url: unknown): Promise<OpeningResult> {
   const openUrl = isIOSDevice() ? pluginMethod("AppLauncher", "openUrl") : undefined;
   if (openUrl) {
     try {
-      await callBridge(() => openUrl({ url: address }));
-      return { status: "started", method: "system-browser" };
+      // The system answers { completed: false } when it opened nothing: that
+      // is no opening, so the in-app browser gets its turn as after a failure.
+      const answer: unknown = await callBridge(() => openUrl({ url: address }));
+      if (!systemOpenedNothing(answer)) return { status: "started", method: "system-browser" };
     } catch {
       // the in-app browser comes next
     }

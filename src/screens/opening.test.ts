@@ -82,6 +82,14 @@ describe("openLink: the ways of opening, in order", () => {
       toast: null,
     },
     {
+      name: "on iOS goes on to the in-app browser when the system browser answers that it opened nothing",
+      bridge: ["ios", { launcher: "not-opened" }],
+      result: { status: "started", method: "in-app-browser" },
+      calls: [["AppLauncher.openUrl", LAUNCHER], ["Browser.open", BROWSER_SHEET]],
+      newWindow: false,
+      toast: null,
+    },
+    {
       name: "on iOS ends with a new window when both native ways fail",
       bridge: ["ios", { launcher: "fail", browser: "fail" }],
       result: { status: "started", method: "window-open" },
