@@ -380,3 +380,58 @@ describe("loadData", () => {
     expect(hostsOf(state.stores)).toEqual(["b.example", "d.example"]);
   });
 });
+
+describe("loadData with answers that hold no record", () => {
+  const storeA = reduceStore({ name: "A", target_host: "a.example", affiliate_link: "https://aff/a" });
+  const offerC: Offer = { target_host: "c.example", code: "C", discount: "10%" };
+  const ok = (body: unknown): Answer => ({ status: 200, body });
+  const junkLists: unknown[][] = [[1, 2, 3], [null], ["a", "b"], [[], [1]], [1, null, "s", []]];
+
+  function seedCache(): { stores: string; offers: string } {
+    // The caches as a normal load leaves them.
+    const stores = JSON.stringify(mergeStoresWithOffers([storeA], [offerC]));
+    const offers = JSON.stringify([offerC]);
+    storage.data.set(STORE_CACHE_KEY, stores);
+    storage.data.set(OFFER_CACHE_KEY, offers);
+    return { stores, offers };
+  }
+
+  it.each(junkLists.flatMap((junk) => [["stores", junk], ["offers", junk], ["both", junk]] as const))(
+    "%s answering %j keeps the lists, both caches and the screen as they were",
+    async (endpoint, junk) => {
+      const before = seedCache();
+      serve({
+        [STORES_URL]: endpoint === "offers" ? ok([storeA]) : ok(junk),
+        [OFFERS_URL]: endpoint === "stores" ? ok([offerC]) : ok(junk),
+      });
+      const notices: string[] = [];
+      const dropped: string[] = [];
+      await loadData({
+        showLoadNotice: (message) => notices.push(message),
+        dropOfferAction: () => dropped.push("offer"),
+        dropRemoteResults: () => dropped.push("search"),
+      });
+      expect(state.stores.map((s) => s.target_host)).toEqual(["a.example", "c.example"]);
+      expect(state.offers).toEqual([offerC]);
+      expect(storage.data.get(STORE_CACHE_KEY)).toBe(before.stores);
+      expect(storage.data.get(OFFER_CACHE_KEY)).toBe(before.offers);
+      expect(notices).toEqual([]);
+      expect(dropped).toEqual([]);
+    },
+  );
+
+  it("still takes an empty list as a real answer: no offers", async () => {
+    seedCache();
+    serve({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
+    await loadData({});
+    expect(state.offers).toEqual([]);
+    expect(storage.data.get(OFFER_CACHE_KEY)).toBe("[]");
+  });
+
+  it("reports a failed load when nothing is cached and both answers hold no record", async () => {
+    serve({ [STORES_URL]: ok([1, 2, 3]), [OFFERS_URL]: ok([1, 2, 3]) });
+    const notices: string[] = [];
+    await loadData({ showLoadNotice: (message) => notices.push(message) });
+    expect(notices).toEqual(["Could not load stores. Check your connection and restart the app."]);
+  });
+});

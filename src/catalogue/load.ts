@@ -64,9 +64,16 @@ function call(action: () => void): void {
   }
 }
 
-/** The value as a list of records, or undefined when it is not a list. */
+/**
+ * The records of a received list, or undefined when the answer is not a list
+ * or is a list without a single record in it: such an answer is broken, not
+ * an empty catalogue, and must not replace what the app holds. An empty list
+ * is a real answer (no offers at all).
+ */
 function receivedList(value: unknown): Record<string, unknown>[] | undefined {
-  return Array.isArray(value) ? recordsOf(value) : undefined;
+  if (!Array.isArray(value)) return undefined;
+  const records = recordsOf(value);
+  return records.length === 0 && value.length > 0 ? undefined : records;
 }
 
 function settle(request: Promise<unknown>): Promise<Record<string, unknown>[] | undefined> {
