@@ -435,3 +435,79 @@ describe("loadData with answers that hold no record", () => {
     expect(notices).toEqual(["Could not load stores. Check your connection and restart the app."]);
   });
 });
+
+describe("loadData with storage too small for the new catalogue", () => {
+  const ok = (body: unknown): Answer => ({ status: 200, body });
+  const oldStores = [reduceStore({ name: "Old", target_host: "old.example", affiliate_link: "https://aff/old" })];
+  const oldOffers: Offer[] = [{ target_host: "old.example", code: "OLD" }];
+
+  /** Local storage that refuses a write taking it past `quota` characters (keys and values), as a full browser storage does. */
+  function quotaStore(quota: number, initial: Record<string, string> = {}) {
+    const fake = memoryStore(initial);
+    const put = fake.setItem.bind(fake);
+    fake.setItem = (key: string, value: string) => {
+      let total = key.length + String(value).length;
+      for (const [other, stored] of fake.data) if (other !== key) total += other.length + stored.length;
+      if (total > quota) throw new DOMException("full", "QuotaExceededError");
+      put(key, value);
+    };
+    return fake;
+  }
+
+  function previousCaches(): Record<string, string> {
+    return {
+      [STORE_CACHE_KEY]: JSON.stringify(mergeStoresWithOffers(oldStores, oldOffers)),
+      [OFFER_CACHE_KEY]: JSON.stringify(oldOffers),
+    };
+  }
+
+  const bigOffers = (n: number, size: number): Offer[] =>
+    Array.from({ length: n }, (_, i) => ({ target_host: `s${i}.example`, code: `C${i}`, title: "t".repeat(size) }));
+  const bigStores = (n: number, size: number): Store[] =>
+    Array.from({ length: n }, (_, i) => reduceStore({ name: "n".repeat(size), target_host: `s${i}.example`, affiliate_link: "https://aff/x" }));
+
+  it.each([
+    // The offers fit beside the old store cache; the new stores then do not.
+    ["the new store list does not fit after the offers", bigStores(20, 400), bigOffers(20, 100), 12_000],
+    // The offers alone are too large; the stores derived from them would fit.
+    ["the new offer list does not fit", [] as Store[], bigOffers(20, 2000), 12_000],
+  ])("keeps both caches as they were when %s", async (_, stores, offers, quota) => {
+    const before = previousCaches();
+    const fake = quotaStore(quota, before);
+    setStorageForTests(fake);
+    serve({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
+    await loadData({});
+    expect(state.offers).toHaveLength(20);
+    expect(fake.data.get(STORE_CACHE_KEY)).toBe(before[STORE_CACHE_KEY]);
+    expect(fake.data.get(OFFER_CACHE_KEY)).toBe(before[OFFER_CACHE_KEY]);
+  });
+
+  it("leaves no offer cache behind when there was none and the store list does not fit", async () => {
+    const fake = quotaStore(6_000);
+    setStorageForTests(fake);
+    serve({ [STORES_URL]: ok(bigStores(20, 400)), [OFFERS_URL]: ok(bigOffers(20, 100)) });
+    await loadData({});
+    expect(fake.data.has(STORE_CACHE_KEY)).toBe(false);
+    expect(fake.data.has(OFFER_CACHE_KEY)).toBe(false);
+  });
+
+  it("writes both caches of the load when both fit", async () => {
+    const fake = quotaStore(100_000, previousCaches());
+    setStorageForTests(fake);
+    const offers = bigOffers(20, 100);
+    serve({ [STORES_URL]: ok(bigStores(20, 400)), [OFFERS_URL]: ok(offers) });
+    await loadData({});
+    expect(JSON.parse(fake.data.get(OFFER_CACHE_KEY)!)).toEqual(offers);
+    expect(JSON.parse(fake.data.get(STORE_CACHE_KEY)!)).toEqual(state.stores);
+  });
+
+  it("rewrites the store cache alone when the offers request failed", async () => {
+    const before = previousCaches();
+    const fake = quotaStore(100_000, before);
+    setStorageForTests(fake);
+    serve({ [STORES_URL]: ok(bigStores(3, 10)), [OFFERS_URL]: "fail" });
+    await loadData({});
+    expect(fake.data.get(OFFER_CACHE_KEY)).toBe(before[OFFER_CACHE_KEY]);
+    expect(JSON.parse(fake.data.get(STORE_CACHE_KEY)!)).toEqual(state.stores);
+  });
+});

@@ -7,7 +7,7 @@ import { afterPaint } from "../platform/clock";
 import { getJSON } from "../platform/http";
 import { readJSON } from "../platform/storage";
 import { state } from "../state";
-import { flushCacheWrites, queueCacheWrite } from "./cacheWrites";
+import { flushCacheWrites, queueCacheWrites } from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
 import { recordsOf } from "./fields";
 import { label } from "./labels";
@@ -108,14 +108,22 @@ async function runLoad(view: CatalogueView): Promise<void> {
   if (stores) state.stores = ownList(stores.map(reduceStore));
   if (offers) {
     state.offers = offers;
-    queueCacheWrite(OFFER_CACHE_KEY, offers);
     if (offers.length === 0) {
       call(() => view.dropOfferAction?.());
       call(() => view.dropRemoteResults?.());
     }
   }
   state.stores = ownList(mergeLists(state.stores, state.offers, isOwnList(state.stores)));
-  queueCacheWrite(STORE_CACHE_KEY, state.stores);
+  // The stores derive from the offers, so the two caches are written as a
+  // pair: both from this load, or (storage full) both as they were.
+  queueCacheWrites(
+    offers
+      ? [
+          [OFFER_CACHE_KEY, offers],
+          [STORE_CACHE_KEY, state.stores],
+        ]
+      : [[STORE_CACHE_KEY, state.stores]],
+  );
 
   redrawLists(view);
   call(() => view.renderFavoriteCount?.());
