@@ -188,7 +188,7 @@ describe("toggleFavorite", () => {
 describe("renderPopularStores", () => {
   it("removes the placeholders and the busy mark on the first draw, also when nothing is selected", () => {
     renderPopularStores();
-    expect(els.popularStores.children).toHaveLength(0);
+    expect(els.popularStores.querySelectorAll(".store-tile, .skeleton-tile")).toHaveLength(0);
     expect(els.popularStores.classList.contains("skeleton-grid")).toBe(false);
     expect(els.popularStores.classList.contains("store-grid")).toBe(true);
     expect(els.popularStores.getAttribute("aria-busy")).toBe("false");
@@ -376,5 +376,53 @@ describe("renderFavorites", () => {
     expect(rows.map((row) => row.querySelector(".store-row__copy span")?.textContent)).toEqual(["до 5%", "2 offers"]);
     expect(carried(rows[0]?.querySelector("button"))._openStore).toBe(state.stores[0]);
     expect(carried(rows[1]?.querySelector("button"))._selectStore).toBe(state.stores[1]);
+  });
+});
+
+describe("renderPopularStores with nothing to show", () => {
+  function emptyStateText(): string[] {
+    const box = els.popularStores.querySelector(".empty-state");
+    return box ? [box.querySelector("strong")?.textContent ?? "", box.lastChild?.textContent ?? ""] : [];
+  }
+
+  it.each<[string, Store[], Offer[]]>([
+    ["stores without a tracked link and no offers", [reduceStore({ name: "Plain", site_url: "https://plain.example" })], []],
+    [
+      "records whose every field has the wrong type",
+      [reduceStore({ name: {}, site_url: {}, go_url: {}, affiliate_link: null, target_host: [] })],
+      [{ target_host: {}, code: [], affiliate_link: {}, store_url: false, go_url: null } as Offer],
+    ],
+    ["offers of hidden marketplaces only", [], [promo("ozon.ru", 10), promo("wildberries.ru", 20)]],
+  ])("says why the strip is empty: %s", (_, stores, offers) => {
+    setOnlineForTests(() => true);
+    state.stores = stores;
+    state.offers = offers;
+    renderPopularStores();
+    expect(els.popularStores.querySelectorAll(".store-tile")).toHaveLength(0);
+    expect(emptyStateText()).toEqual([t("noHomeStores"), t("searchStoreHint")]);
+    expect(els.popularStores.classList.contains("is-empty")).toBe(true);
+    expect(els.heroQuickStores.children).toHaveLength(0);
+  });
+
+  it("asks to refresh after reconnecting when the device is offline and nothing can be shown", () => {
+    setOnlineForTests(() => false);
+    renderPopularStores();
+    expect(emptyStateText()).toEqual([t("noHomeStores"), t("updateAfterConnect")]);
+  });
+
+  it("draws tiles again, without the empty state, once a store can be shown", () => {
+    renderPopularStores();
+    state.stores = [shop("shop.ru")];
+    renderPopularStores();
+    expect(els.popularStores.querySelector(".empty-state")).toBeNull();
+    expect(els.popularStores.classList.contains("is-empty")).toBe(false);
+    expect(els.popularStores.querySelectorAll(".store-tile")).toHaveLength(1);
+  });
+
+  it("words the empty state in the language now in force", () => {
+    setLanguage("de");
+    renderPopularStores();
+    expect(emptyStateText()[0]).toBe(t("noHomeStores"));
+    expect(emptyStateText()[0]).not.toBe("No stores with discounts yet");
   });
 });

@@ -87,7 +87,14 @@ export function renderPopularStores(): void {
   const items = homeStoreItems(POPULAR_STORE_LIMIT);
   const fragment = document.createDocumentFragment();
   for (const item of items) fragment.append(storeTile(item.store, tileDetail(item)));
+  // An empty strip says why, as the other lists do: nothing in the
+  // catalogue can be shown here (no store with a tracked link), or nothing
+  // came while offline.
+  if (items.length === 0) {
+    fragment.append(emptyState(t("noHomeStores"), t(isOnline() ? "searchStoreHint" : "updateAfterConnect")));
+  }
   strip.replaceChildren(fragment);
+  strip.classList.toggle("is-empty", items.length === 0);
   renderHeroQuickStores(items);
   strip.classList.remove("skeleton-grid");
   strip.setAttribute("aria-busy", "false");
