@@ -16,11 +16,12 @@ import { resetAppState } from "../state";
 import { setLanguage } from "../i18n/index";
 import { setBridgeForTests } from "../platform/bridge";
 import { memoryStore, setStorageForTests } from "../platform/storage";
-import { logMerchantAction } from "../telemetry/clickLog";
+import { clickLogBody, logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
 import { setOpeningEffectsForTests, type OpeningEffects } from "../platform/external";
 import type { AffiliateAction } from "../types";
+import { buildAffiliateAction } from "./affiliate";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 30, 15, 250);
 const DESKTOP = { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", platform: "Linux x86_64", maxTouchPoints: 0 };
@@ -139,5 +140,30 @@ describe("the opening itself shows nothing", () => {
     expect(await openMerchantAction(action())).toBe("started");
     expect(els.toast.hidden).toBe(true);
     expect(storage.data.get(VALUE_UNLOCK_KEY)).toBeUndefined();
+  });
+});
+
+describe("a store whose tracked link cannot be used", () => {
+  it("opens its own site and reports a plain, untracked store opening", async () => {
+    const store = { name: "Shop", site_url: "https://www.shop.example/", target_host: "shop.example", affiliate_link: "javascript:alert(1)" };
+    const prepared = buildAffiliateAction(store, "store");
+    expect(prepared).not.toBeNull();
+    expect(await openMerchantAction(prepared!)).toBe("started");
+    expect(effects.openWindow).toHaveBeenCalledWith("https://www.shop.example/", "_blank", "noopener,noreferrer");
+    const events = vi.mocked(trackMobile).mock.calls.map(([name, data]) => [name, (data as Record<string, unknown>).monetized, (data as Record<string, unknown>).kind]);
+    expect(events).toEqual([
+      ["mobile_navigation_intent", false, "store"],
+      ["mobile_store_open", false, "store"],
+    ]);
+    expect(logMerchantAction).toHaveBeenCalledWith(prepared);
+    expect(clickLogBody(prepared!)).toMatchObject({
+      destination: "https://www.shop.example/",
+      track: "",
+      track_host: "",
+      mode: "fallback",
+      reason: "no-affiliate-link",
+      track_allowed: false,
+      monetized: false,
+    });
   });
 });
