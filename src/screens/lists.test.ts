@@ -426,3 +426,24 @@ describe("renderPopularStores with nothing to show", () => {
     expect(emptyStateText()[0]).not.toBe("No stores with discounts yet");
   });
 });
+
+describe("stored favourites of other types", () => {
+  it.each([
+    ["numbers, null, lists and records", '[1, null, ["a.ru"], {"host":"b.ru"}, "lamoda.ru", true, 0]', ["lamoda.ru"]],
+    ["blank texts", '["", "   ", "kion.ru"]', ["kion.ru"]],
+    ["nothing but junk", "[1, 2, 3, false]", []],
+  ])("reads only the non-empty texts among %s", (_, raw, expected) => {
+    storage.data.set(FAVORITES_KEY, raw);
+    expect(Array.from(readFavorites())).toEqual(expected);
+  });
+
+  it("counts in the badge exactly the saved stores the list can show", () => {
+    storage.data.set(FAVORITES_KEY, '[1, 2, null, {}, [], true, "one.ru"]');
+    state.favorites = readFavorites();
+    state.stores = [shop("one.ru")];
+    renderFavoriteCount();
+    renderFavorites();
+    expect(els.favoriteCount.textContent).toBe("1");
+    expect(els.favoriteStores.querySelectorAll(".store-row")).toHaveLength(1);
+  });
+});
