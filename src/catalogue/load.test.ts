@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FAVICON_ORIGIN } from "../config";
 import { resetAppState, state } from "../state";
-import { setFetchForTests } from "../platform/network";
+import { setFetchForTests, setOnlineForTests } from "../platform/network";
 import { memoryStore, setStorageForTests } from "../platform/storage";
 import { OFFERS_URL, STORES_URL } from "./endpoints";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY, loadData, type CatalogueView } from "./load";
@@ -509,5 +509,79 @@ describe("loadData with storage too small for the new catalogue", () => {
     await loadData({});
     expect(fake.data.get(OFFER_CACHE_KEY)).toBe(before[OFFER_CACHE_KEY]);
     expect(JSON.parse(fake.data.get(STORE_CACHE_KEY)!)).toEqual(state.stores);
+  });
+});
+
+describe("loadData that takes long with nothing on screen", () => {
+  const storeA = reduceStore({ name: "A", target_host: "a.example", affiliate_link: "https://aff/a" });
+
+  /** Requests that answer only when released. */
+  function heldService() {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setFetchForTests((async (url: string) => {
+      await gate;
+      return response(200, JSON.stringify(url === STORES_URL ? [storeA] : []));
+    }) as never);
+    return () => release();
+  }
+
+  function recorder() {
+    const calls: string[] = [];
+    const view: CatalogueView = {
+      showLoadNotice: (message) => calls.push(`notice:${message}`),
+      setNetworkStatus: () => calls.push("network"),
+    };
+    return { calls, view };
+  }
+
+  afterEach(() => {
+    setOnlineForTests(undefined);
+  });
+
+  it("says after 4 seconds that the stores are still loading, and the load's end takes the line back", async () => {
+    vi.useFakeTimers();
+    const release = heldService();
+    const { calls, view } = recorder();
+    const done = loadData(view);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(["notice:Stores are still loading…"]);
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(calls).toEqual(["notice:Stores are still loading…", "network"]);
+  });
+
+  it.each([
+    ["the cache has drawn the catalogue", true, true],
+    ["the device is offline", false, false],
+  ])("says nothing while %s", async (_, online, cached) => {
+    vi.useFakeTimers();
+    setOnlineForTests(() => online);
+    if (cached) storage.data.set(STORE_CACHE_KEY, JSON.stringify([storeA]));
+    const release = heldService();
+    const { calls, view } = recorder();
+    const done = loadData(view);
+    // Up to just before the requests' own timeouts.
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(calls).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+  });
+
+  it("says nothing when the load ends within the 4 seconds", async () => {
+    vi.useFakeTimers();
+    const release = heldService();
+    const { calls, view } = recorder();
+    const done = loadData(view);
+    await vi.advanceTimersByTimeAsync(1_000);
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toEqual(["network"]);
   });
 });

@@ -5,6 +5,7 @@
 
 import { afterPaint } from "../platform/clock";
 import { getJSON } from "../platform/http";
+import { isOnline } from "../platform/network";
 import { readJSON } from "../platform/storage";
 import { state } from "../state";
 import { flushCacheWrites, queueCacheWrites } from "./cacheWrites";
@@ -16,6 +17,9 @@ import { reduceStore } from "./records";
 
 export const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
+
+/** How long a load may run with nothing on screen before the status line says it is still under way. */
+export const SLOW_LOAD_NOTICE_MS = 4000;
 
 /**
  * What a load asks of the screens. Each member stands for the function of
@@ -100,10 +104,18 @@ async function runLoad(view: CatalogueView): Promise<void> {
   state.stores = ownList(mergeLists(storesBefore, state.offers, false));
   if (state.stores.length > 0 || state.offers.length > 0) redrawLists(view);
 
+  // Without a cache the home shows placeholders until the requests settle,
+  // which may take their whole timeout; after a few seconds the status line
+  // says that the stores are still on their way (offline, it says offline).
+  const slowNotice = setTimeout(() => {
+    if (state.stores.length === 0 && state.offers.length === 0 && isOnline()) {
+      call(() => view.showLoadNotice?.(label("stillLoading")));
+    }
+  }, SLOW_LOAD_NOTICE_MS);
   const [stores, offers] = await Promise.all([
     settle(getJSON(STORES_URL, STORES_TIMEOUT_MS)),
     settle(getJSON(OFFERS_URL, OFFERS_TIMEOUT_MS)),
-  ]);
+  ]).finally(() => clearTimeout(slowNotice));
 
   if (stores) state.stores = ownList(stores.map(reduceStore));
   if (offers) {
