@@ -54,6 +54,8 @@
  *   - viewport: default { width: 390, height: 844 }.
  *   - userAgent: a user-agent text (an iPhone's, to test the device rule).
  *   - initScripts: more functions run before the page's scripts.
+ *   - beforeLoad: called with the new context before the page loads, for
+ *     what must be in place from the first request on (context.route …).
  *   - waitForStart: false to skip waiting for start-up (default waits until
  *     the page has loaded and its start-up has run).
  * The result `AppPage` has: page, context, setOffline(bool), bridgeCalls(),
@@ -256,6 +258,8 @@ function removeDeviceLanguage(): void {
 }
 
 function presetStorage(entries: Record<string, string>): void {
+  // The blank page a new tab starts on has no storage of its own.
+  if (location.protocol !== "http:" && location.protocol !== "https:") return;
   // Only on the first load of the context, so a reload sees what the page wrote.
   const marker = "__e2e_storage_preset";
   if (sessionStorage.getItem(marker) === "done") return;
@@ -276,6 +280,7 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   userAgent?: string;
   initScripts?: Array<() => void>;
+  beforeLoad?: (context: BrowserContext) => Promise<void> | void;
   waitForStart?: boolean;
 }
 
@@ -402,6 +407,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   if (spec) await context.addInitScript(installFakeBridge, spec);
   if (options.storage) await context.addInitScript(presetStorage, options.storage);
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  await options.beforeLoad?.(context);
 
   const page = await context.newPage();
   if (options.clock) {
