@@ -1,6 +1,6 @@
 // Faults and hostile data, end to end. Each catalogue endpoint and the offer
 // search answer with failures, broken bodies, junk, wrong types, huge texts,
-// 50 000 entries and markup; storage refuses writes, reads or room, or holds
+// 50 000 entries, markup and script links; storage refuses writes, reads or room, or holds
 // junk under every key. Every row asserts that the page raised no error,
 // what the home shows, that a store still opens, and what the caches hold.
 // Faults are routed answers (an abort stands for a timeout), so a row takes
@@ -141,6 +141,11 @@ function markupEverywhere(list: Record<string, Json>[]): Json[] {
   return list.map((record) => mapFields(record, spoil));
 }
 
+/** Every tracked link a script link; names, hosts and sites as they were. */
+function scriptLinks(list: Record<string, Json>[]): Json[] {
+  return list.map((record) => ({ ...record, affiliate_link: "javascript:window.__xss=5", go_url: `/go.html?track=${encodeURIComponent("javascript:window.__xss=6")}` }));
+}
+
 /** 50 000 records made from the real ones, each on a host of its own. */
 function fiftyThousand(list: Record<string, Json>[]): Json[] {
   return Array.from({ length: 50_000 }, (_, i) => {
@@ -165,6 +170,7 @@ const FAULTS: Record<string, (list: Record<string, Json>[]) => Answer> = {
   "huge strings": (list) => json(hugeTexts(list)),
   "50 000 entries": (list) => json(fiftyThousand(list)),
   "markup everywhere": (list) => json(markupEverywhere(list)),
+  "script links": (list) => json(scriptLinks(list)),
 };
 /** Answers the app must take as a failed request: the lists and caches stay as they were. */
 const FAILED = new Set(["500", "timeout", "non-JSON", "object", "junk list"]);
