@@ -56,11 +56,20 @@
  *   - initScripts: more functions (or { content: "script text" }) run before
  *     the page's scripts. e2e/nativeShell.ts uses it to load the shell's own
  *     bridge (openShellApp) instead of the fake one.
+ *   - beforeLoad: called with the new context before the page loads, for
+ *     what must be in place from the first request on (context.route …).
  *   - waitForStart: false to skip waiting for start-up (default waits until
  *     the page has loaded and its start-up has run).
  * The result `AppPage` has: page, context, setOffline(bool), bridgeCalls(),
  * clearBridgeCalls(), emitAppState(active), storage() (localStorage as a
- * record), reload(), close() (closes the context; harmless to call again).
+ * record), reload(), close() (closes the context; harmless to call again),
+ * takeCspViolations() (the Content-Security-Policy reports so far, which it
+ * clears: only for a test that breaks the policy on purpose).
+ *
+ * The built page carries a strict Content-Security-Policy with Trusted Types.
+ * Every report of a violation in an app's pages (a `securitypolicyviolation`
+ * event, or a console error about the policy or Trusted Types) is collected,
+ * across reloads, and fails the test that opened the app when it finishes.
  *
  * Other helpers:
  *   - useBrowser(): one Chromium for the calling file, launched before its
@@ -252,6 +261,8 @@ function removeDeviceLanguage(): void {
 }
 
 function presetStorage(entries: Record<string, string>): void {
+  // The blank page a new tab starts on has no storage of its own.
+  if (location.protocol !== "http:" && location.protocol !== "https:") return;
   // Only on the first load of the context, so a reload sees what the page wrote.
   const marker = "__e2e_storage_preset";
   if (sessionStorage.getItem(marker) === "done") return;
@@ -273,7 +284,50 @@ export interface OpenOptions {
   userAgent?: string;
   /** Functions, or script text as { content }, run before the page's scripts in this order. */
   initScripts?: Array<(() => void) | { content: string }>;
+  beforeLoad?: (context: BrowserContext) => Promise<void> | void;
   waitForStart?: boolean;
+}
+
+/** One report of a Content-Security-Policy or Trusted Types violation in an app's page. */
+export interface CspViolation {
+  /** "event" for a securitypolicyviolation event, "console" for a console error. */
+  via: "event" | "console";
+  directive?: string;
+  blocked?: string;
+  sample?: string;
+  source?: string;
+  text?: string;
+}
+
+// Runs in the page before any of its scripts: reports every violation event
+// to the test through the binding openApp exposes.
+function reportCspViolations(): void {
+  document.addEventListener(
+    "securitypolicyviolation",
+    (event) => {
+      const report = (window as unknown as { __e2eCspViolation?: (violation: unknown) => void }).__e2eCspViolation;
+      report?.({
+        via: "event",
+        directive: event.effectiveDirective || event.violatedDirective,
+        blocked: event.blockedURI,
+        sample: event.sample,
+        source: `${event.sourceFile}:${event.lineNumber}`,
+      });
+    },
+    true,
+  );
+}
+
+const CSP_CONSOLE_TEXT = /Content Security Policy|Trusted ?Type|TrustedHTML|TrustedScript/i;
+
+function describeViolations(violations: readonly CspViolation[]): string {
+  return violations
+    .map((violation) =>
+      violation.via === "console"
+        ? `  console: ${violation.text ?? ""}`
+        : `  ${violation.directive ?? "?"} blocked ${violation.blocked || "(inline)"} ${violation.sample ? `«${violation.sample}» ` : ""}at ${violation.source ?? "?"}`,
+    )
+    .join("\n");
 }
 
 export interface AppPage {
@@ -291,6 +345,8 @@ export interface AppPage {
   reload(): Promise<void>;
   /** Closes the context; later calls wait for the same closing. The test's end calls it too. */
   close(): Promise<void>;
+  /** The policy violations reported so far, which are then forgotten. */
+  takeCspViolations(): CspViolation[];
 }
 
 /**
@@ -323,7 +379,14 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   let opened: BrowserContext | undefined;
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => (closing ??= opened?.close() ?? Promise.resolve());
-  onTestFinished(close);
+  // Whatever the test did, a page of this app that broke the policy fails it.
+  const violations: CspViolation[] = [];
+  onTestFinished(async () => {
+    await close();
+    if (violations.length > 0) {
+      throw new Error(`The page broke its Content-Security-Policy:\n${describeViolations(violations)}`);
+    }
+  });
 
   const context = await browser.newContext({
     viewport: options.viewport ?? VIEWPORT,
@@ -336,11 +399,19 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   opened = context;
+  await context.exposeBinding("__e2eCspViolation", (_source, violation: CspViolation) => {
+    violations.push(violation);
+  });
+  await context.addInitScript(reportCspViolations);
+  context.on("console", (message) => {
+    if (message.type() === "error" && CSP_CONSOLE_TEXT.test(message.text())) violations.push({ via: "console", text: message.text() });
+  });
   if (locale === null) await context.addInitScript(removeDeviceLanguage);
   const spec = bridgeSpec(options.bridge);
   if (spec) await context.addInitScript(installFakeBridge, spec);
   if (options.storage) await context.addInitScript(presetStorage, options.storage);
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  await options.beforeLoad?.(context);
 
   const page = await context.newPage();
   if (options.clock) {
@@ -382,6 +453,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
       if (options.waitForStart !== false) await waitForStart(page);
     },
     close,
+    takeCspViolations: () => violations.splice(0, violations.length),
   };
 }
 

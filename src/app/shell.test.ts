@@ -179,3 +179,30 @@ describe("welcome overlay", () => {
     expect(() => finishOnboarding()).not.toThrow();
   });
 });
+
+describe("a language change before the catalogue is drawn", () => {
+  test("keeps the strip's placeholders: the load has not said yet what there is", async () => {
+    const { refreshTranslatedUI } = await import("./shell");
+    const strip = document.getElementById("popularStores")!;
+    const placeholders = strip.querySelectorAll(".skeleton-tile").length;
+    expect(placeholders).toBeGreaterThan(0);
+    refreshTranslatedUI();
+    expect(strip.classList.contains("skeleton-grid")).toBe(true);
+    expect(strip.querySelectorAll(".skeleton-tile")).toHaveLength(placeholders);
+    expect(strip.querySelector(".empty-state")).toBeNull();
+    expect(strip.getAttribute("aria-busy")).toBe("true");
+  });
+
+  test("redraws the strip in the new language once it has been drawn", async () => {
+    const { refreshTranslatedUI } = await import("./shell");
+    const { renderPopularStores } = await import("../screens/lists");
+    const { setLanguage, t } = await import("../i18n/index");
+    setOnlineForTests(() => true);
+    setLanguage("en");
+    renderPopularStores();
+    setLanguage("de");
+    refreshTranslatedUI();
+    expect(document.querySelector("#popularStores .empty-state strong")?.textContent).toBe(t("noHomeStores"));
+    setLanguage("en");
+  });
+});

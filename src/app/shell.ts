@@ -85,7 +85,9 @@ export function refreshTranslatedUI(): void {
   apply();
   updatePlatformUI();
   setNetworkStatus();
-  renderPopularStores();
+  // Until the first catalogue draw the strip keeps its placeholders: drawn
+  // now, an empty catalogue would read as "nothing there" while it loads.
+  if (!els.popularStores.classList.contains("skeleton-grid")) renderPopularStores();
   renderTopOffers();
   renderFavoriteCount();
   renderPendingBanner(readPendingOffer());

@@ -1,7 +1,7 @@
 // Writing the catalogue caches off the path to the first paint.
 
 import { onPageHidden } from "../platform/lifecycle";
-import { writeJSON } from "../platform/storage";
+import { readText, removeKey, writeJSON, writeText } from "../platform/storage";
 
 // Writing both caches (about 2 MB of JSON) takes tens of milliseconds, so a
 // load writes them right after the screen it drew has been painted. Writes
@@ -22,9 +22,33 @@ export function forgetCacheWritesForTests(): void {
   pendingWrites = [];
 }
 
-/** Queues the write of `value` under `key` behind the writes already waiting. */
-export function queueCacheWrite(key: string, value: unknown): void {
-  pendingWrites.push(() => writeJSON(key, value));
+/**
+ * Writes every entry, in order, or none: when storage refuses one (it is
+ * full), the entries written before it get their earlier text back, so the
+ * caches never mix two loads. True when all were written.
+ */
+export function writeAllOrNone(entries: ReadonlyArray<readonly [string, unknown]>): boolean {
+  const replaced: Array<readonly [string, string | null]> = [];
+  for (const [key, value] of entries) {
+    const before = readText(key);
+    if (!writeJSON(key, value)) {
+      for (const [written, earlier] of replaced.reverse()) {
+        // Putting the earlier text back fits where it fitted before; should
+        // it not, no entry is better than one from the other load.
+        if (earlier === null || !writeText(written, earlier)) removeKey(written);
+      }
+      return false;
+    }
+    replaced.push([key, before]);
+  }
+  return true;
+}
+
+/** Queues the write of the entries, all or none, behind the writes already waiting. */
+export function queueCacheWrites(entries: ReadonlyArray<readonly [string, unknown]>): void {
+  pendingWrites.push(() => {
+    writeAllOrNone(entries);
+  });
   if (hideListening) return;
   hideListening = true;
   onPageHidden(flushCacheWrites);

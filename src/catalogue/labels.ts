@@ -3,7 +3,7 @@
 
 import { t } from "../i18n/index";
 
-export type CatalogueLabel = "flowStore" | "promoLabel" | "actionLabel" | "noResults" | "cannotLoad";
+export type CatalogueLabel = "flowStore" | "promoLabel" | "actionLabel" | "noResults" | "cannotLoad" | "stillLoading";
 
 export function label(key: CatalogueLabel): string {
   return t(key);

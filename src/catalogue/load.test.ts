@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setOnlineForTests } from "../platform/network";
+import { memoryStore, setStorageForTests } from "../platform/storage";
 import { state } from "../state";
 import { testStorage, type TestStorage } from "../testing/environment";
 import { routeFetch, type Answer } from "../testing/fetch";
+import { mergeStoresWithOffers } from "./merge";
 import { OFFERS_URL, STORES_URL } from "./endpoints";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY, loadData, type CatalogueView } from "./load";
 import { reduceStore } from "./records";
@@ -247,5 +250,207 @@ describe("loadData", () => {
     routeFetch({ [STORES_URL]: ok([storeB]), [OFFERS_URL]: ok([offerD]) });
     await loadData(recordingView().view);
     expect(hostsOf(state.stores)).toEqual(["b.example", "d.example"]);
+  });
+});
+
+describe("loadData with answers that hold no record", () => {
+  const storeA = reduceStore({ name: "A", target_host: "a.example", affiliate_link: "https://aff/a" });
+  const offerC: Offer = { target_host: "c.example", code: "C", discount: "10%" };
+  const ok = (body: unknown): Answer => ({ json: body });
+  const junkLists: unknown[][] = [[1, 2, 3], [null], ["a", "b"], [[], [1]], [1, null, "s", []]];
+
+  function seedCache(): { stores: string; offers: string } {
+    // The caches as a normal load leaves them.
+    const stores = JSON.stringify(mergeStoresWithOffers([storeA], [offerC]));
+    const offers = JSON.stringify([offerC]);
+    storage.data.set(STORE_CACHE_KEY, stores);
+    storage.data.set(OFFER_CACHE_KEY, offers);
+    return { stores, offers };
+  }
+
+  it.each(junkLists.flatMap((junk) => [["stores", junk], ["offers", junk], ["both", junk]] as const))(
+    "%s answering %j keeps the lists, both caches and the screen as they were",
+    async (endpoint, junk) => {
+      const before = seedCache();
+      routeFetch({
+        [STORES_URL]: endpoint === "offers" ? ok([storeA]) : ok(junk),
+        [OFFERS_URL]: endpoint === "stores" ? ok([offerC]) : ok(junk),
+      });
+      const notices: string[] = [];
+      const dropped: string[] = [];
+      await loadData({
+        showLoadNotice: (message) => notices.push(message),
+        dropOfferAction: () => dropped.push("offer"),
+        dropRemoteResults: () => dropped.push("search"),
+      });
+      expect(state.stores.map((s) => s.target_host)).toEqual(["a.example", "c.example"]);
+      expect(state.offers).toEqual([offerC]);
+      expect(storage.data.get(STORE_CACHE_KEY)).toBe(before.stores);
+      expect(storage.data.get(OFFER_CACHE_KEY)).toBe(before.offers);
+      expect(notices).toEqual([]);
+      expect(dropped).toEqual([]);
+    },
+  );
+
+  it("still takes an empty list as a real answer: no offers", async () => {
+    seedCache();
+    routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
+    await loadData({});
+    expect(state.offers).toEqual([]);
+    expect(storage.data.get(OFFER_CACHE_KEY)).toBe("[]");
+  });
+
+  it("reports a failed load when nothing is cached and both answers hold no record", async () => {
+    routeFetch({ [STORES_URL]: ok([1, 2, 3]), [OFFERS_URL]: ok([1, 2, 3]) });
+    const notices: string[] = [];
+    await loadData({ showLoadNotice: (message) => notices.push(message) });
+    expect(notices).toEqual(["Could not load stores. Check your connection and restart the app."]);
+  });
+});
+
+describe("loadData with storage too small for the new catalogue", () => {
+  const ok = (body: unknown): Answer => ({ json: body });
+  const oldStores = [reduceStore({ name: "Old", target_host: "old.example", affiliate_link: "https://aff/old" })];
+  const oldOffers: Offer[] = [{ target_host: "old.example", code: "OLD" }];
+
+  /** Local storage that refuses a write taking it past `quota` characters (keys and values), as a full browser storage does. */
+  function quotaStore(quota: number, initial: Record<string, string> = {}) {
+    const fake = memoryStore(initial);
+    const put = fake.setItem.bind(fake);
+    fake.setItem = (key: string, value: string) => {
+      let total = key.length + String(value).length;
+      for (const [other, stored] of fake.data) if (other !== key) total += other.length + stored.length;
+      if (total > quota) throw new DOMException("full", "QuotaExceededError");
+      put(key, value);
+    };
+    return fake;
+  }
+
+  function previousCaches(): Record<string, string> {
+    return {
+      [STORE_CACHE_KEY]: JSON.stringify(mergeStoresWithOffers(oldStores, oldOffers)),
+      [OFFER_CACHE_KEY]: JSON.stringify(oldOffers),
+    };
+  }
+
+  const bigOffers = (n: number, size: number): Offer[] =>
+    Array.from({ length: n }, (_, i) => ({ target_host: `s${i}.example`, code: `C${i}`, title: "t".repeat(size) }));
+  const bigStores = (n: number, size: number): Store[] =>
+    Array.from({ length: n }, (_, i) => reduceStore({ name: "n".repeat(size), target_host: `s${i}.example`, affiliate_link: "https://aff/x" }));
+
+  it.each([
+    // The offers fit beside the old store cache; the new stores then do not.
+    ["the new store list does not fit after the offers", bigStores(20, 400), bigOffers(20, 100), 12_000],
+    // The offers alone are too large; the stores derived from them would fit.
+    ["the new offer list does not fit", [] as Store[], bigOffers(20, 2000), 12_000],
+  ])("keeps both caches as they were when %s", async (_, stores, offers, quota) => {
+    const before = previousCaches();
+    const fake = quotaStore(quota, before);
+    setStorageForTests(fake);
+    routeFetch({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
+    await loadData({});
+    expect(state.offers).toHaveLength(20);
+    expect(fake.data.get(STORE_CACHE_KEY)).toBe(before[STORE_CACHE_KEY]);
+    expect(fake.data.get(OFFER_CACHE_KEY)).toBe(before[OFFER_CACHE_KEY]);
+  });
+
+  it("leaves no offer cache behind when there was none and the store list does not fit", async () => {
+    const fake = quotaStore(6_000);
+    setStorageForTests(fake);
+    routeFetch({ [STORES_URL]: ok(bigStores(20, 400)), [OFFERS_URL]: ok(bigOffers(20, 100)) });
+    await loadData({});
+    expect(fake.data.has(STORE_CACHE_KEY)).toBe(false);
+    expect(fake.data.has(OFFER_CACHE_KEY)).toBe(false);
+  });
+
+  it("writes both caches of the load when both fit", async () => {
+    const fake = quotaStore(100_000, previousCaches());
+    setStorageForTests(fake);
+    const offers = bigOffers(20, 100);
+    routeFetch({ [STORES_URL]: ok(bigStores(20, 400)), [OFFERS_URL]: ok(offers) });
+    await loadData({});
+    expect(JSON.parse(fake.data.get(OFFER_CACHE_KEY)!)).toEqual(offers);
+    expect(JSON.parse(fake.data.get(STORE_CACHE_KEY)!)).toEqual(state.stores);
+  });
+
+  it("rewrites the store cache alone when the offers request failed", async () => {
+    const before = previousCaches();
+    const fake = quotaStore(100_000, before);
+    setStorageForTests(fake);
+    routeFetch({ [STORES_URL]: ok(bigStores(3, 10)), [OFFERS_URL]: "fail" });
+    await loadData({});
+    expect(fake.data.get(OFFER_CACHE_KEY)).toBe(before[OFFER_CACHE_KEY]);
+    expect(JSON.parse(fake.data.get(STORE_CACHE_KEY)!)).toEqual(state.stores);
+  });
+});
+
+describe("loadData that takes long with nothing on screen", () => {
+  const storeA = reduceStore({ name: "A", target_host: "a.example", affiliate_link: "https://aff/a" });
+
+  /** Requests that answer only when released. */
+  function heldService() {
+    const fake = routeFetch({ "*": "later" });
+    return () => {
+      for (const request of fake.requests) request.respond({ json: request.url === STORES_URL ? [storeA] : [] });
+    };
+  }
+
+  function recorder() {
+    const calls: string[] = [];
+    const view: CatalogueView = {
+      showLoadNotice: (message) => calls.push(`notice:${message}`),
+      setNetworkStatus: () => calls.push("network"),
+    };
+    return { calls, view };
+  }
+
+  afterEach(() => {
+    setOnlineForTests(undefined);
+  });
+
+  it("says after 4 seconds that the stores are still loading, and the load's end takes the line back", async () => {
+    vi.useFakeTimers();
+    const release = heldService();
+    const { calls, view } = recorder();
+    const done = loadData(view);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(["notice:Stores are still loading…"]);
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(calls).toEqual(["notice:Stores are still loading…", "network"]);
+  });
+
+  it.each([
+    ["the cache has drawn the catalogue", true, true],
+    ["the device is offline", false, false],
+  ])("says nothing while %s", async (_, online, cached) => {
+    vi.useFakeTimers();
+    setOnlineForTests(() => online);
+    if (cached) storage.data.set(STORE_CACHE_KEY, JSON.stringify([storeA]));
+    const release = heldService();
+    const { calls, view } = recorder();
+    const done = loadData(view);
+    // Up to just before the requests' own timeouts.
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(calls).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+  });
+
+  it("says nothing when the load ends within the 4 seconds", async () => {
+    vi.useFakeTimers();
+    const release = heldService();
+    const { calls, view } = recorder();
+    const done = loadData(view);
+    await vi.advanceTimersByTimeAsync(1_000);
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toEqual(["network"]);
   });
 });

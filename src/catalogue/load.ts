@@ -5,9 +5,10 @@
 
 import { afterPaint } from "../platform/clock";
 import { getJSON } from "../platform/http";
+import { isOnline } from "../platform/network";
 import { readJSON } from "../platform/storage";
 import { state } from "../state";
-import { flushCacheWrites, queueCacheWrite } from "./cacheWrites";
+import { flushCacheWrites, queueCacheWrites } from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
 import { recordsOf } from "./fields";
 import { label } from "./labels";
@@ -16,6 +17,9 @@ import { reduceStore } from "./records";
 
 export const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
+
+/** How long a load may run with nothing on screen before the status line says it is still under way. */
+export const SLOW_LOAD_NOTICE_MS = 4000;
 
 /**
  * What a load asks of the screens. Each member stands for the function of
@@ -64,9 +68,16 @@ function call(action: () => void): void {
   }
 }
 
-/** The value as a list of records, or undefined when it is not a list. */
+/**
+ * The records of a received list, or undefined when the answer is not a list
+ * or is a list without a single record in it: such an answer is broken, not
+ * an empty catalogue, and must not replace what the app holds. An empty list
+ * is a real answer (no offers at all).
+ */
 function receivedList(value: unknown): Record<string, unknown>[] | undefined {
-  return Array.isArray(value) ? recordsOf(value) : undefined;
+  if (!Array.isArray(value)) return undefined;
+  const records = recordsOf(value);
+  return records.length === 0 && value.length > 0 ? undefined : records;
 }
 
 function settle(request: Promise<unknown>): Promise<Record<string, unknown>[] | undefined> {
@@ -93,22 +104,38 @@ async function runLoad(view: CatalogueView): Promise<void> {
   state.stores = ownList(mergeLists(storesBefore, state.offers, false));
   if (state.stores.length > 0 || state.offers.length > 0) redrawLists(view);
 
+  // Without a cache the home shows placeholders until the requests settle,
+  // which may take their whole timeout; after a few seconds the status line
+  // says that the stores are still on their way (offline, it says offline).
+  const slowNotice = setTimeout(() => {
+    if (state.stores.length === 0 && state.offers.length === 0 && isOnline()) {
+      call(() => view.showLoadNotice?.(label("stillLoading")));
+    }
+  }, SLOW_LOAD_NOTICE_MS);
   const [stores, offers] = await Promise.all([
     settle(getJSON(STORES_URL, STORES_TIMEOUT_MS)),
     settle(getJSON(OFFERS_URL, OFFERS_TIMEOUT_MS)),
-  ]);
+  ]).finally(() => clearTimeout(slowNotice));
 
   if (stores) state.stores = ownList(stores.map(reduceStore));
   if (offers) {
     state.offers = offers;
-    queueCacheWrite(OFFER_CACHE_KEY, offers);
     if (offers.length === 0) {
       call(() => view.dropOfferAction?.());
       call(() => view.dropRemoteResults?.());
     }
   }
   state.stores = ownList(mergeLists(state.stores, state.offers, isOwnList(state.stores)));
-  queueCacheWrite(STORE_CACHE_KEY, state.stores);
+  // The stores derive from the offers, so the two caches are written as a
+  // pair: both from this load, or (storage full) both as they were.
+  queueCacheWrites(
+    offers
+      ? [
+          [OFFER_CACHE_KEY, offers],
+          [STORE_CACHE_KEY, state.stores],
+        ]
+      : [[STORE_CACHE_KEY, state.stores]],
+  );
 
   redrawLists(view);
   call(() => view.renderFavoriteCount?.());

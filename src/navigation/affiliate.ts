@@ -227,13 +227,15 @@ export function buildAffiliateAction(item: CatalogueItem, contentType?: string):
   const track = text(field(item, "affiliate_link")) || goParameter(item, "track");
   const fallback = directMerchantUrl(item);
   const clickId = createClickId();
-  const destination = track || fallback;
-  if (destination === "") return null;
-  const url = parseDestination(destination);
+  // A tracked link that cannot be opened (it does not parse, or it is no web
+  // page) gives way to the store's own site: a plain, untracked opening,
+  // reported as one. A link of another scheme is never opened.
+  const trackUrl = track !== "" ? parseDestination(track) : null;
+  const url = trackUrl ?? (fallback !== "" ? parseDestination(fallback) : null);
   if (!url) return null;
 
   const network = networkName(item);
-  const monetized = track !== "";
+  const monetized = trackUrl !== null;
   const networkClickId = networkClickIdentifier(url, clickId, network);
   const content = typeof contentType === "string" && contentType.trim() !== "" ? contentType : DEFAULT_CONTENT;
   if (monetized) {

@@ -14,6 +14,9 @@ import { VALUE_UNLOCK_KEY } from "../screens/platformPanels";
 import { openingEffects, testStorage, type EffectMocks, type TestStorage } from "../testing/environment";
 import { setUpOpeningTests, trackedAction as action, TRACKED_URL as TRACKED } from "../testing/opening";
 import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
+import { clickLogBody, logMerchantAction } from "../telemetry/clickLog";
+import { trackMobile } from "../telemetry/queue";
+import { buildAffiliateAction } from "./affiliate";
 
 let storage: TestStorage;
 let effects: EffectMocks;
@@ -87,5 +90,30 @@ describe("the opening itself shows nothing", () => {
     expect(await openMerchantAction(action())).toBe("started");
     expect(els.toast.hidden).toBe(true);
     expect(storage.data.get(VALUE_UNLOCK_KEY)).toBeUndefined();
+  });
+});
+
+describe("a store whose tracked link cannot be used", () => {
+  it("opens its own site and reports a plain, untracked store opening", async () => {
+    const store = { name: "Shop", site_url: "https://www.shop.example/", target_host: "shop.example", affiliate_link: "javascript:alert(1)" };
+    const prepared = buildAffiliateAction(store, "store");
+    expect(prepared).not.toBeNull();
+    expect(await openMerchantAction(prepared!)).toBe("started");
+    expect(effects.openWindow).toHaveBeenCalledWith("https://www.shop.example/", "_blank", "noopener,noreferrer");
+    const events = vi.mocked(trackMobile).mock.calls.map(([name, data]) => [name, (data as Record<string, unknown>).monetized, (data as Record<string, unknown>).kind]);
+    expect(events).toEqual([
+      ["mobile_navigation_intent", false, "store"],
+      ["mobile_store_open", false, "store"],
+    ]);
+    expect(logMerchantAction).toHaveBeenCalledWith(prepared);
+    expect(clickLogBody(prepared!)).toMatchObject({
+      destination: "https://www.shop.example/",
+      track: "",
+      track_host: "",
+      mode: "fallback",
+      reason: "no-affiliate-link",
+      track_allowed: false,
+      monetized: false,
+    });
   });
 });

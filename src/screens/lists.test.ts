@@ -3,7 +3,7 @@ import { els } from "../ui/elements";
 import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
 import type { Offer, Store } from "../types";
-import { setLanguage } from "../i18n/index";
+import { setLanguage, t } from "../i18n/index";
 import { setOnlineForTests } from "../platform/network";
 import { testStorage, type TestStorage } from "../testing/environment";
 import { loadTestPage } from "../testing/page";
@@ -162,7 +162,7 @@ describe("toggleFavorite", () => {
 describe("renderPopularStores", () => {
   it("removes the placeholders and the busy mark on the first draw, also when nothing is selected", () => {
     renderPopularStores();
-    expect(els.popularStores.children).toHaveLength(0);
+    expect(els.popularStores.querySelectorAll(".store-tile, .skeleton-tile")).toHaveLength(0);
     expect(els.popularStores.classList.contains("skeleton-grid")).toBe(false);
     expect(els.popularStores.classList.contains("store-grid")).toBe(true);
     expect(els.popularStores.getAttribute("aria-busy")).toBe("false");
@@ -349,5 +349,74 @@ describe("renderFavorites", () => {
     expect(rows.map((row) => row.querySelector(".store-row__copy span")?.textContent)).toEqual(["до 5%", "2 offers"]);
     expect(carried(rows[0]?.querySelector("button"))._openStore).toBe(state.stores[0]);
     expect(carried(rows[1]?.querySelector("button"))._selectStore).toBe(state.stores[1]);
+  });
+});
+
+describe("renderPopularStores with nothing to show", () => {
+  function emptyStateText(): string[] {
+    const box = els.popularStores.querySelector(".empty-state");
+    return box ? [box.querySelector("strong")?.textContent ?? "", box.lastChild?.textContent ?? ""] : [];
+  }
+
+  it.each<[string, Store[], Offer[]]>([
+    ["stores without a tracked link and no offers", [reduceStore({ name: "Plain", site_url: "https://plain.example" })], []],
+    [
+      "records whose every field has the wrong type",
+      [reduceStore({ name: {}, site_url: {}, go_url: {}, affiliate_link: null, target_host: [] })],
+      [{ target_host: {}, code: [], affiliate_link: {}, store_url: false, go_url: null } as Offer],
+    ],
+    ["offers of hidden marketplaces only", [], [promo("ozon.ru", 10), promo("wildberries.ru", 20)]],
+  ])("says why the strip is empty: %s", (_, stores, offers) => {
+    setOnlineForTests(() => true);
+    state.stores = stores;
+    state.offers = offers;
+    renderPopularStores();
+    expect(els.popularStores.querySelectorAll(".store-tile")).toHaveLength(0);
+    expect(emptyStateText()).toEqual([t("noHomeStores"), t("searchStoreHint")]);
+    expect(els.popularStores.classList.contains("is-empty")).toBe(true);
+    expect(els.heroQuickStores.children).toHaveLength(0);
+  });
+
+  it("asks to refresh after reconnecting when the device is offline and nothing can be shown", () => {
+    setOnlineForTests(() => false);
+    renderPopularStores();
+    expect(emptyStateText()).toEqual([t("noHomeStores"), t("updateAfterConnect")]);
+  });
+
+  it("draws tiles again, without the empty state, once a store can be shown", () => {
+    renderPopularStores();
+    state.stores = [shop("shop.ru")];
+    renderPopularStores();
+    expect(els.popularStores.querySelector(".empty-state")).toBeNull();
+    expect(els.popularStores.classList.contains("is-empty")).toBe(false);
+    expect(els.popularStores.querySelectorAll(".store-tile")).toHaveLength(1);
+  });
+
+  it("words the empty state in the language now in force", () => {
+    setLanguage("de");
+    renderPopularStores();
+    expect(emptyStateText()[0]).toBe(t("noHomeStores"));
+    expect(emptyStateText()[0]).not.toBe("No stores with discounts yet");
+  });
+});
+
+describe("stored favourites of other types", () => {
+  it.each([
+    ["numbers, null, lists and records", '[1, null, ["a.ru"], {"host":"b.ru"}, "lamoda.ru", true, 0]', ["lamoda.ru"]],
+    ["blank texts", '["", "   ", "kion.ru"]', ["kion.ru"]],
+    ["nothing but junk", "[1, 2, 3, false]", []],
+  ])("reads only the non-empty texts among %s", (_, raw, expected) => {
+    storage.data.set(FAVORITES_KEY, raw);
+    expect(Array.from(readFavorites())).toEqual(expected);
+  });
+
+  it("counts in the badge exactly the saved stores the list can show", () => {
+    storage.data.set(FAVORITES_KEY, '[1, 2, null, {}, [], true, "one.ru"]');
+    state.favorites = readFavorites();
+    state.stores = [shop("one.ru")];
+    renderFavoriteCount();
+    renderFavorites();
+    expect(els.favoriteCount.textContent).toBe("1");
+    expect(els.favoriteStores.querySelectorAll(".store-row")).toHaveLength(1);
   });
 });

@@ -38,10 +38,15 @@ export const OFFER_PAGE_SIZE = 16;
 
 const OFFER_FILTERS: readonly OfferFilter[] = ["all", "promocode", "action"];
 
-/** The saved favourites; an absent or unreadable value, or one that is not an array, gives the empty set. */
+/**
+ * The saved favourites; an absent or unreadable value, or one that is not an
+ * array, gives the empty set. Only the array's non-empty texts count: other
+ * elements name no store, and the badge must not count them.
+ */
 export function readFavorites(): Set<string> {
   const stored = readJSON<unknown>(FAVORITES_KEY, []);
-  return new Set(Array.isArray(stored) ? (stored as string[]) : []);
+  if (!Array.isArray(stored)) return new Set();
+  return new Set(stored.filter((host): host is string => typeof host === "string" && host.trim() !== ""));
 }
 
 /** Writes the whole set; a refused write keeps the change for this run only. */
@@ -87,7 +92,14 @@ export function renderPopularStores(): void {
   const items = homeStoreItems(POPULAR_STORE_LIMIT);
   const fragment = document.createDocumentFragment();
   for (const item of items) fragment.append(storeTile(item.store, tileDetail(item)));
+  // An empty strip says why, as the other lists do: nothing in the
+  // catalogue can be shown here (no store with a tracked link), or nothing
+  // came while offline.
+  if (items.length === 0) {
+    fragment.append(emptyState(t("noHomeStores"), t(isOnline() ? "searchStoreHint" : "updateAfterConnect")));
+  }
   strip.replaceChildren(fragment);
+  strip.classList.toggle("is-empty", items.length === 0);
   renderHeroQuickStores(items);
   strip.classList.remove("skeleton-grid");
   strip.setAttribute("aria-busy", "false");

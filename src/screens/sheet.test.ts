@@ -146,8 +146,9 @@ describe("prepareBestStoreOffer", () => {
   it("toasts and leaves the sheet and the current action alone when the best offer has no usable link", () => {
     const previous = { code: "KEEP" } as never;
     state.currentAction = previous;
-    state.offers = [promo(10, { affiliate_link: "javascript:alert(1)" })];
-    prepareBestStoreOffer(shop());
+    // A host the URL parser refuses leaves not even the store's own site to open.
+    state.offers = [promo(10, { affiliate_link: "javascript:alert(1)", target_host: "bad\uD800host" })];
+    prepareBestStoreOffer(shop({ target_host: "bad\uD800host", site_url: "" }));
     expect(els.toast.textContent).toBe("Could not prepare the store link");
     expect(els.actionSheet.hidden).toBe(true);
     expect(state.currentAction).toBe(previous);
@@ -342,5 +343,18 @@ describe("the sheet as a modal dialog", () => {
     prepareBestStoreOffer(shop());
     closeSheet();
     expect(other.hasAttribute("inert")).toBe(true);
+  });
+});
+
+describe("a store whose tracked link cannot be used", () => {
+  it.each([
+    ["its best offer", [promo(10, { affiliate_link: "javascript:alert(1)" })], "https://ozon.ru/"],
+    ["the store itself, without offers", [], "https://www.ozon.ru/"],
+  ])("opens through %s as a plain store opening of its own site", (_, offers, url) => {
+    state.offers = offers;
+    prepareBestStoreOffer(shop({ affiliate_link: "javascript:alert(1)" }));
+    expect(els.actionSheet.hidden).toBe(false);
+    expect(els.toast.textContent).not.toBe("Could not prepare the store link");
+    expect(state.currentAction).toMatchObject({ url, monetized: false, track: "" });
   });
 });

@@ -214,3 +214,39 @@ describe("click log", () => {
     expect(JSON.parse(fake.requests[0]!.body).installation_id).toMatch(/^kvm_/);
   });
 });
+
+describe("click log size", () => {
+  it.each([
+    ["Latin letters", "a"],
+    ["Cyrillic letters", "ж"],
+    ["control characters", "\u0001"],
+  ])("caps texts of %s from the service so that the body fits the service's limit", (_, unit) => {
+    const huge = unit.repeat(20_000);
+    const hugeLink = `https://www.lamoda.ru/?q=${"x".repeat(20_000)}`;
+    const action: AffiliateAction = {
+      ...trackedOffer,
+      item: { ...trackedOffer.item, title: huge, program: { name: huge } },
+      url: hugeLink,
+      track: hugeLink,
+      fallback: hugeLink,
+      network: huge,
+      offerId: huge,
+    };
+    const fake = routeFetch({ "*": 200 });
+    logMerchantAction(action);
+    const body = fake.requests[0]!.body;
+    expect(new TextEncoder().encode(body).length).toBeLessThanOrEqual(16 * 1024);
+    const sent = JSON.parse(body) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual(Object.keys(clickLogBody(trackedOffer)));
+    expect(hugeLink.startsWith(sent.destination as string)).toBe(true);
+    expect((sent.destination as string).length).toBeGreaterThan(100);
+    expect(sent.monetized).toBe(true);
+  });
+
+  it("sends the links of an ordinary opening whole", () => {
+    const link = `https://click.linksynergy.com/deeplink?id=1&murl=${"p".repeat(1500)}`;
+    const fake = routeFetch({ "*": 200 });
+    logMerchantAction({ ...trackedOffer, url: link, track: link });
+    expect(JSON.parse(fake.requests[0]!.body).destination).toBe(link);
+  });
+});

@@ -432,3 +432,123 @@ describe("delivery", () => {
     expect(sentNames(fake.requests)).toEqual(row.sent);
   });
 });
+
+describe("entries that can never be delivered", () => {
+  /** Bytes of `value` in UTF-8, as the service counts a body. */
+  function utf8Bytes(value: string): number {
+    return new TextEncoder().encode(value).length;
+  }
+
+  function validEntry(event: string) {
+    return { event, ts: 1, path: "mobile-app", lang: "ru", data: { source: "mobile_app" } };
+  }
+
+  it.each([400, 413, 415, 422])("drops the entry the service refuses with %s and sends the next 80 ms later", async (status) => {
+    online = false;
+    trackMobile("mobile_refused");
+    trackMobile("mobile_next");
+    online = true;
+    const fake = useFetch([status, 200]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sentNames(fake.requests)).toEqual(["mobile_refused", "mobile_next"]);
+    expect(fake.requests[1]!.at - fake.requests[0]!.at).toBe(80);
+    expect(stored()).toEqual([]);
+    expect(state.analyticsRetryDelay).toBe(1000);
+  });
+
+  it.each([401, 403, 404, 408, 429, 500, 502, 503])("keeps the entry at the head after %s, which may pass later", async (status) => {
+    online = false;
+    trackMobile("mobile_a");
+    online = true;
+    const fake = useFetch([status, 200]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedNames()).toEqual(["mobile_a"]);
+    expect(state.analyticsRetryDelay).toBe(2000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_a"]);
+    expect(stored()).toEqual([]);
+  });
+
+  it("lets the 19 events behind a refused one through without waiting for the retry schedule", async () => {
+    online = false;
+    for (let i = 0; i < 20; i += 1) trackMobile(`mobile_${i}`);
+    online = true;
+    const fake = useFetch([413, 200]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(20 * 80);
+    expect(sentNames(fake.requests)).toEqual(Array.from({ length: 20 }, (_, i) => `mobile_${i}`));
+    expect(stored()).toEqual([]);
+  });
+
+  it("keeps a refused entry when the queue cannot be written back", async () => {
+    online = false;
+    trackMobile("mobile_a");
+    online = true;
+    const fake = useFetch(["later"]);
+    void flushAnalytics();
+    store.refuseWrites = true;
+    fake.requests[0]!.respond(413);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedNames()).toEqual(["mobile_a"]);
+    expect(state.analyticsRetryDelay).toBe(2000);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["numbers, null, texts and lists", [1, null, "s", []]],
+    ["records without an event name", [{}, { event: "" }, { event: 5 }, { data: {} }]],
+    ["an entry larger than the service accepts", [{ ...validEntry("mobile_huge"), data: { store: "x".repeat(20_000) } }]],
+  ])("drops stored %s when the queue is read, and delivers what follows", async (_, junk) => {
+    store.data.set(ANALYTICS_QUEUE_KEY, JSON.stringify([...junk, validEntry("mobile_good"), ...junk]));
+    const fake = useFetch([200]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sentNames(fake.requests)).toEqual(["mobile_good"]);
+    expect(store.data.get(ANALYTICS_QUEUE_KEY)).toBe("[]");
+  });
+
+  it("appends a new event to the readable entries only", () => {
+    online = false;
+    store.data.set(ANALYTICS_QUEUE_KEY, JSON.stringify([1, validEntry("mobile_kept"), "s", null]));
+    trackMobile("mobile_new");
+    expect(storedNames()).toEqual(["mobile_kept", "mobile_new"]);
+  });
+
+  it.each<[string, string]>([
+    ["Latin letters", "a"],
+    ["Cyrillic letters", "ж"],
+    ["control characters, escaped six to one", "\u0001"],
+    ["characters outside the BMP", "😀"],
+    ["quotes and backslashes", '"\\'],
+  ])("caps texts of %s so that any event fits the service's limit", (_, unit) => {
+    online = false;
+    const huge = unit.repeat(20_000);
+    trackMobile("mobile_store_selected", { store: huge, target_host: huge, title: huge, network: huge, offer_id: huge, queue_size: 3 });
+    const raw = store.data.get(ANALYTICS_QUEUE_KEY)!;
+    const [entry] = JSON.parse(raw) as Array<{ data: Record<string, unknown> }>;
+    expect(utf8Bytes(JSON.stringify(entry))).toBeLessThanOrEqual(16 * 1024);
+    const capped = entry!.data.store as string;
+    expect(capped.length).toBeGreaterThan(0);
+    expect(huge.startsWith(capped)).toBe(true);
+    // Never half of a surrogate pair at the cut.
+    expect(capped).not.toMatch(/[\uD800-\uDBFF]$/);
+    expect(entry!.data.queue_size).toBe(3);
+  });
+
+  it("leaves texts of an ordinary length as they are", () => {
+    online = false;
+    const name = "М".repeat(200);
+    trackMobile("mobile_store_selected", { store: name });
+    expect(stored()[0]!.data.store).toBe(name);
+  });
+
+  it("delivers an event made from a 20 000-character store name", async () => {
+    const fake = useFetch([200]);
+    trackMobile("mobile_store_selected", { store: "S".repeat(20_000), queue_size: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requests).toHaveLength(1);
+    expect(utf8Bytes(fake.requests[0]!.body)).toBeLessThanOrEqual(16 * 1024);
+    expect(stored()).toEqual([]);
+  });
+});

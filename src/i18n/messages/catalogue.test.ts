@@ -16,7 +16,8 @@ const KEYS_BY_TABLE: Record<"MESSAGES" | "FLOW_MESSAGES" | "SAFARI_MESSAGES", re
     "addFavorite", "removeFavorite", "offerDefaultPromo", "offerDefaultAction", "promoLabel", "actionLabel",
     "copyAndOpen", "until", "openingDiscount", "searchTitle", "searching", "noResults", "checkName", "pendingCode",
     "pendingOffer", "couldNotPrepare", "storeAdded", "storeRemoved", "discountsLoading", "checkConnection", "noOffers",
-    "updateAfterConnect", "emptyFavorites", "favoriteHelp", "offline", "cannotLoad", "welcome", "start",
+    "updateAfterConnect", "emptyFavorites", "favoriteHelp", "offline", "cannotLoad", "stillLoading", "noHomeStores",
+    "searchStoreHint", "welcome", "start",
   ],
   FLOW_MESSAGES: [
     "heroTitle", "heroEm", "trustNoRegistration", "trustNoCard", "trustFree", "searchLead", "findDiscount",
