@@ -499,3 +499,28 @@ describe("a newer search that stays local makes an older remote one obsolete", (
     expect(requests).toHaveLength(1);
   });
 });
+
+describe("a submit right after typing", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    state.stores = [store("Albatros", "albatros.example"), store("Beta", "beta.example")];
+  });
+
+  it.each([
+    { name: "that picks a store leaves the result list alone", typed: "alb", field: "Albatros", picked: 1, searched: [] },
+    { name: "that finds no store searches once", typed: "zzqx", field: "zzqx", picked: 0, searched: ["zzqx"] },
+  ])("$name", (row) => {
+    input().value = row.typed;
+    handleSearchInput();
+    vi.advanceTimersByTime(100);
+    submitStoreSearch();
+    const sectionHidden = hoisted.els.searchSection?.hidden;
+    vi.advanceTimersByTime(1000);
+    expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledTimes(row.picked);
+    expect(input().value).toBe(row.field);
+    expect(requests.map((request) => request.url.split("search=")[1])).toEqual(row.searched);
+    expect(hoisted.els.searchSection?.hidden).toBe(sectionHidden);
+    expect(hoisted.els.popularSection?.hidden).toBe(!sectionHidden);
+    expect(state.searchTimer).toBeNull();
+  });
+});

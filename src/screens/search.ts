@@ -119,6 +119,9 @@ export function submitStoreSearch(): void {
     showToast(t("enterStore"));
     return;
   }
+  // The submit acts on the text now; the search still waiting for a pause in
+  // typing would redraw the list over the chosen store, or ask twice.
+  cancelPendingSearch();
   trackMobile("mobile_search_submit", { query_length: trimmed.length });
 
   const lower = trimmed.toLowerCase();
