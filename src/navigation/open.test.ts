@@ -18,7 +18,8 @@ import { setBridgeForTests } from "../platform/bridge";
 import { memoryStore, setStorageForTests } from "../platform/storage";
 import { logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
+import { copyText, openExternal, openMerchantAction, PENDING_OFFER_KEY, userApprovedUrl } from "./open";
+import { text } from "../catalogue/fields";
 import { setOpeningEffectsForTests, type OpeningEffects } from "../platform/external";
 import type { AffiliateAction } from "../types";
 
@@ -139,5 +140,21 @@ describe("the opening itself shows nothing", () => {
     expect(await openMerchantAction(action())).toBe("started");
     expect(els.toast.hidden).toBe(true);
     expect(storage.data.get(VALUE_UNLOCK_KEY)).toBeUndefined();
+  });
+});
+
+describe("the pending record names the store as the events do", () => {
+  it.each([
+    ["a store with only a site address", { name: "", site_url: "https://plain.example/" }, "store", "Store"],
+    ["a store with a name but no host", { name: "Plain", site_url: "https://plain.example/" }, "store", "Store"],
+    ["a store with a host", { name: "Plain", site_url: "https://plain.example/", target_host: " m.plain.example " }, "store", "m.plain.example"],
+    ["an offer of a program", { program: { name: "Ozon" }, target_host: "ozon.ru", code: "OZ" }, "promocode", "Ozon"],
+  ])("%s", async (_name, item: Record<string, unknown>, contentType, expected) => {
+    const built = action({ item, contentType, code: text(item.code), monetized: false, track: "" });
+    expect(await openMerchantAction(built)).toBe("started");
+    const stored = JSON.parse(storage.data.get(PENDING_OFFER_KEY) ?? "{}") as Record<string, unknown>;
+    const intent = vi.mocked(trackMobile).mock.calls.find(([event]) => event === "mobile_navigation_intent");
+    expect(stored.store).toBe(expected);
+    expect((intent?.[1] as Record<string, unknown> | undefined)?.store).toBe(expected);
   });
 });

@@ -106,7 +106,9 @@ function isoTime(): string {
 function pendingOfferOf(action: AffiliateAction, status: NavigationStatus): PendingOffer {
   const item = action.item;
   const record: PendingOffer = {
-    store: action.contentType === "store" ? text(field(item, "target_host")) : storeName(item),
+    // The name the opening's events carry: for a store its host text, and
+    // the generic store word for one without a host, never "".
+    store: storeName(item),
     code: text(action.code),
     title: text(field(item, "title")),
     navigation_status: status,
