@@ -361,3 +361,19 @@ describe("the sheet as a modal dialog", () => {
     expect(other.hasAttribute("inert")).toBe(true);
   });
 });
+
+describe("the store-opening mode of a store without a name", () => {
+  it.each([
+    ["en", "Open store"],
+    ["ru", "Открыть магазин"],
+    ["de", "Shop öffnen"],
+    ["fr", "Ouvrir la boutique"],
+    ["es", "Abrir la tienda"],
+    ["pl", "Otwórz sklep"],
+    ["cs", "Otevřít obchod"],
+  ])("%s: title and button read %j", (language, expected) => {
+    setLanguage(language);
+    prepareStore(shop({ name: "  " }));
+    expect([els.sheetTitle.textContent, els.sheetPrimary.textContent]).toEqual([expected, expected]);
+  });
+});
