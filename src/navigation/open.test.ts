@@ -158,3 +158,39 @@ describe("the pending record names the store as the events do", () => {
     expect((intent?.[1] as Record<string, unknown> | undefined)?.store).toBe(expected);
   });
 });
+
+describe("a system browser that reports it did not open", () => {
+  type Answer = { completed?: boolean } | undefined | "reject";
+
+  function iosBridge(launcher: Answer, browser: "ok" | "reject") {
+    const calls: string[] = [];
+    const reply = (name: string, answer: Answer) => () => {
+      calls.push(name);
+      return answer === "reject" ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve(answer);
+    };
+    setBridgeForTests({
+      getPlatform: () => "ios",
+      Plugins: {
+        AppLauncher: { openUrl: reply("AppLauncher.openUrl", launcher) as never },
+        Browser: { open: reply("Browser.open", browser === "ok" ? undefined : "reject") as never },
+      },
+    });
+    return calls;
+  }
+
+  it.each<[string, Answer, "ok" | "reject", string, string[], string, number]>([
+    ["completed: false, in-app browser works", { completed: false }, "ok", "in-app-browser", ["AppLauncher.openUrl", "Browser.open"], "started", 1],
+    ["completed: false, in-app browser fails, no window handle", { completed: false }, "reject", "window-open", ["AppLauncher.openUrl", "Browser.open"], "unconfirmed", 0],
+    ["a rejection, in-app browser fails, no window handle", "reject", "reject", "window-open", ["AppLauncher.openUrl", "Browser.open"], "unconfirmed", 0],
+    ["completed: true", { completed: true }, "ok", "system-browser", ["AppLauncher.openUrl"], "started", 1],
+    ["an answer without a completed flag", undefined, "ok", "system-browser", ["AppLauncher.openUrl"], "started", 1],
+  ])("%s", async (_name, launcher, browser, method, tried, status, clickLogs) => {
+    const calls = iosBridge(launcher, browser);
+    effects.openWindow.mockReturnValue(null);
+    expect(await openMerchantAction(action())).toBe(status);
+    expect(calls).toEqual(tried);
+    const outcome = vi.mocked(trackMobile).mock.calls.at(-1)?.[1] as Record<string, unknown> | undefined;
+    expect(outcome?.navigation_method).toBe(method);
+    expect(logMerchantAction).toHaveBeenCalledTimes(clickLogs);
+  });
+});

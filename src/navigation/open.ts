@@ -3,7 +3,7 @@
 // reminder. Nothing here is shown: the outcome is returned, and the screen
 // that asked says what the user must know (screens/opening.ts).
 
-import { field, text } from "../catalogue/fields";
+import { field, isRecord, text } from "../catalogue/fields";
 import { storeName } from "../catalogue/records";
 import { callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
@@ -67,8 +67,10 @@ export async function openExternal(url: unknown): Promise<OpeningResult> {
   const openUrl = isIOSDevice() ? pluginMethod("AppLauncher", "openUrl") : undefined;
   if (openUrl) {
     try {
-      await callBridge(() => openUrl({ url: address }));
-      return { status: "started", method: "system-browser" };
+      const answer: unknown = await callBridge(() => openUrl({ url: address }));
+      // The launcher says so when it could not hand the URL on: that is a
+      // failure of this way, not an opening.
+      if (!isRecord(answer) || answer.completed !== false) return { status: "started", method: "system-browser" };
     } catch {
       // the in-app browser comes next
     }
