@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { resetAppState, state } from "../state";
 import { setLanguage } from "../i18n/index";
-import { displayStoreName, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
+import { displayStoreName, expiryTime, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
 import { findStoreByHost } from "./current";
 import { firstNonBlank, firstPresent, text } from "./fields";
 import { goParameter } from "./goLinks";
 import { normalizeHost, rootHost } from "./hosts";
+import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
 
 afterEach(() => resetAppState());
 
@@ -268,5 +269,20 @@ describe("go link parameters", () => {
     [{}, ""],
   ])("offerId(%j) is %j", (item, expected) => {
     expect(offerId(item)).toBe(expected);
+  });
+});
+
+describe("isFreshOffer reads ISO 8601 only", () => {
+  it.each(READABLE_EXPIRIES)("%j is fresh up to its moment and no longer", (expires, moment) => {
+    expect(expiryTime({ expires })).toBe(moment);
+    expect(isFreshOffer({ expires }, moment)).toBe(true);
+    expect(isFreshOffer({ expires }, moment + 1)).toBe(false);
+  });
+
+  it.each(UNREADABLE_EXPIRIES)("%j is unreadable: open-ended", (expires) => {
+    expect(expiryTime({ expires })).toBeNaN();
+    for (const at of [Date.UTC(1990, 0, 1), Date.UTC(2030, 0, 1), Date.UTC(9000, 0, 1)]) {
+      expect(isFreshOffer({ expires }, at)).toBe(true);
+    }
   });
 });
