@@ -219,3 +219,26 @@ describe("message catalogue", () => {
     }
   });
 });
+
+describe("wording", () => {
+  it.each<[Language, string, string]>([
+    ["fr", "pendingOffer", "L’offre {store} a été ouverte"],
+    ["fr", "searching", "recherche en cours…"],
+    ["fr", "copyFailed", "Impossible de copier le code. Touchez de nouveau pour réessayer."],
+    ["es", "offline", "Estás sin conexión. Se muestran las ofertas guardadas."],
+    ["es", "storeRemoved", "Tienda eliminada de favoritos"],
+    ["es", "searchTitle", "Resultados para «{query}»"],
+    ["de", "updateAfterConnect", "Aktualisiere die Seite, sobald du wieder online bist."],
+    ["de", "safariShortcutAction", "So geht’s"],
+    ["cs", "emptyFavorites", "Zatím nemáš nic uloženo"],
+    ["cs", "pendingOffer", "Nabídka obchodu {store} byla otevřena"],
+    ["pl", "pendingOffer", "Otwarto ofertę sklepu {store}"],
+  ])("%s %s reads %j", (language, key, expected) => {
+    const own = [FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES].map((table) => table[language][key]).find(Boolean);
+    expect(own).toBe(expected);
+  });
+
+  it("puts no French “de” before a store name, which could not elide before a vowel (“de Amazon”)", () => {
+    for (const [key, text] of allTexts("fr")) expect(text, key).not.toMatch(/\bde \{store\}/);
+  });
+});

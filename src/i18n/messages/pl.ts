@@ -62,7 +62,7 @@ export const pl: LanguageMessages = {
     noResults: "Nic nie znaleziono",
     checkName: "Sprawdź nazwę sklepu lub wpisz jego adres.",
     pendingCode: "Kod {code} nadal jest w schowku",
-    pendingOffer: "Otwarto ofertę {store}",
+    pendingOffer: "Otwarto ofertę sklepu {store}",
     pendingOfferUnnamed: "Otwarto ofertę sklepu",
     couldNotPrepare: "Nie udało się przygotować linku do sklepu",
     storeAdded: "Dodano sklep do ulubionych",
