@@ -267,7 +267,7 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await scrollContent(page, 0);
 
   // The service takes its time, so the count shows the searching word first.
-  await service.faults({ searchDelays: { zal: 1500 } });
+  await service.faults({ searchDelays: { zal: 800 } });
   await page.fill("#storeSearch", "zal");
   await page.locator("#searchSection:not([hidden])").waitFor();
   await page.locator('#searchResults[aria-busy="true"]').waitFor();
@@ -309,15 +309,15 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await look("sheet-prepared-code");
   await closeSheet(page);
 
-  await page.locator("#pendingCopy").click();
-  await waitForToast(page);
-  await look("toast-banner-copy");
-  await page.locator("#toast").waitFor({ state: "hidden" });
   await refuseCopy(page, true);
   await page.locator("#pendingCopy").click();
   await waitForToast(page);
   await look("toast-copy-failed");
   await refuseCopy(page, false);
+  await page.locator("#pendingCopy").click();
+  // The code toast takes the place of the failure's.
+  await page.locator("#toast:not([hidden])", { hasText: "KUVORA10" }).waitFor();
+  await look("toast-banner-copy");
   await page.locator("#toast").waitFor({ state: "hidden" });
 
   await showView(page, "codes");
@@ -363,13 +363,17 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await look("favorites-empty");
 
   // Back from a store opened without a code: a toast names the store, or words a store without a name.
-  for (const [name, store] of [["named", "AliExpress"], ["unnamed", ""]] as const) {
-    await page.evaluate((record) => localStorage.setItem("kv_mobile_pending_offer_v1", record), returnRecord(store));
-    await app.emitAppState(true);
-    await waitForToast(page);
-    await look(`toast-return-${name}`);
-    await page.locator("#toast").waitFor({ state: "hidden" });
-  }
+  await page.evaluate((record) => localStorage.setItem("kv_mobile_pending_offer_v1", record), returnRecord("AliExpress"));
+  await app.emitAppState(true);
+  await page.locator("#toast:not([hidden])", { hasText: "AliExpress" }).waitFor();
+  await look("toast-return-named");
+  await page.evaluate((record) => localStorage.setItem("kv_mobile_pending_offer_v1", record), returnRecord(""));
+  await app.emitAppState(true);
+  await page.waitForFunction(() => {
+    const toast = document.getElementById("toast");
+    return toast !== null && !toast.hidden && !(toast.textContent ?? "").includes("AliExpress");
+  });
+  await look("toast-return-unnamed");
 }
 
 function returnRecord(store: string): string {
@@ -477,7 +481,7 @@ describe("reworded texts on a 360-px phone", () => {
         const shown = /^"(.*?)" in /s.exec(problem)?.[1] ?? "";
         if (rewordedKeys(shown, language).length > 0) problems.push(`${name}: ${problem}`);
       }
-      await screenshot(app.page, `languages-360-${language}-${name}`);
+      if (language === "cs" || language === "de") await screenshot(app.page, `languages-360-${language}-${name}`);
     });
     expect([...new Set(problems)]).toEqual([]);
     expect(REWORDED_KEYS.filter((key) => !seen.has(key))).toEqual([]);
@@ -501,6 +505,6 @@ describe("reworded texts on a 360-px phone", () => {
     expect(await empty.textContent()).toContain(hint);
     const spilled = (await overflowing(page, language)).filter((problem) => problem.startsWith(`"${hint.slice(0, 60)}"`));
     expect(spilled).toEqual([]);
-    await screenshot(page, `languages-360-${language}-no-catalogue-deals-offline`);
+    if (language === "cs" || language === "de") await screenshot(page, `languages-360-${language}-no-catalogue-deals-offline`);
   });
 });
