@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { setLanguage } from "../i18n/index";
-import { displayStoreName, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
+import { displayStoreName, expiryTime, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
+import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
 
 describe("root hosts of offers and stores", () => {
   it("keys offers by target_host, then store_url; white space hides store_url", () => {
@@ -171,5 +172,20 @@ describe("networkName and offerId", () => {
     [{}, ""],
   ])("offerId(%j) is %j", (item, expected) => {
     expect(offerId(item)).toBe(expected);
+  });
+});
+
+describe("isFreshOffer reads ISO 8601 only", () => {
+  it.each(READABLE_EXPIRIES)("%j is fresh up to its moment and no longer", (expires, moment) => {
+    expect(expiryTime({ expires })).toBe(moment);
+    expect(isFreshOffer({ expires }, moment)).toBe(true);
+    expect(isFreshOffer({ expires }, moment + 1)).toBe(false);
+  });
+
+  it.each(UNREADABLE_EXPIRIES)("%j is unreadable: open-ended", (expires) => {
+    expect(expiryTime({ expires })).toBeNaN();
+    for (const at of [Date.UTC(1990, 0, 1), Date.UTC(2030, 0, 1), Date.UTC(9000, 0, 1)]) {
+      expect(isFreshOffer({ expires }, at)).toBe(true);
+    }
   });
 });

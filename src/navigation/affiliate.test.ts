@@ -515,3 +515,23 @@ describe("a tracked link that cannot be used", () => {
     }
   });
 });
+
+describe("createClickId without a strong random source", () => {
+  it.each([
+    ["no crypto at all", undefined],
+    ["crypto without getRandomValues", {}],
+    [
+      "a getRandomValues that throws",
+      {
+        getRandomValues: () => {
+          throw new Error("not available");
+        },
+      },
+    ],
+  ])("with %s the tail is the base-36 fraction", (_name, cryptoApi) => {
+    setRandomForTests(undefined);
+    vi.stubGlobal("crypto", cryptoApi);
+    vi.spyOn(Math, "random").mockReturnValue(0.123456789);
+    expect(createClickId()).toBe(`kvc_${TIME}_${(0.123456789).toString(36).slice(2, 10)}`);
+  });
+});

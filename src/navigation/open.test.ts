@@ -13,10 +13,12 @@ import { els } from "../ui/elements";
 import { VALUE_UNLOCK_KEY } from "../screens/platformPanels";
 import { openingEffects, testStorage, type EffectMocks, type TestStorage } from "../testing/environment";
 import { setUpOpeningTests, trackedAction as action, TRACKED_URL as TRACKED } from "../testing/opening";
-import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
+import { copyText, openExternal, openMerchantAction, userApprovedUrl, PENDING_OFFER_KEY } from "./open";
 import { clickLogBody, logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import { buildAffiliateAction } from "./affiliate";
+import { setBridgeForTests } from "../platform/bridge";
+import { text } from "../catalogue/fields";
 
 let storage: TestStorage;
 let effects: EffectMocks;
@@ -115,5 +117,57 @@ describe("a store whose tracked link cannot be used", () => {
       track_allowed: false,
       monetized: false,
     });
+  });
+});
+
+describe("the pending record names the store as the events do", () => {
+  it.each([
+    ["a store with only a site address", { name: "", site_url: "https://plain.example/" }, "store", "Store"],
+    ["a store with a name but no host", { name: "Plain", site_url: "https://plain.example/" }, "store", "Store"],
+    ["a store with a host", { name: "Plain", site_url: "https://plain.example/", target_host: " m.plain.example " }, "store", "m.plain.example"],
+    ["an offer of a program", { program: { name: "Ozon" }, target_host: "ozon.ru", code: "OZ" }, "promocode", "Ozon"],
+  ])("%s", async (_name, item: Record<string, unknown>, contentType, expected) => {
+    const built = action({ item, contentType, code: text(item.code), monetized: false, track: "" });
+    expect(await openMerchantAction(built)).toBe("started");
+    const stored = JSON.parse(storage.data.get(PENDING_OFFER_KEY) ?? "{}") as Record<string, unknown>;
+    const intent = vi.mocked(trackMobile).mock.calls.find(([event]) => event === "mobile_navigation_intent");
+    expect(stored.store).toBe(expected);
+    expect((intent?.[1] as Record<string, unknown> | undefined)?.store).toBe(expected);
+  });
+});
+
+describe("a system browser that reports it did not open", () => {
+  type Answer = { completed?: boolean } | undefined | "reject";
+
+  function iosBridge(launcher: Answer, browser: "ok" | "reject") {
+    const calls: string[] = [];
+    const reply = (name: string, answer: Answer) => () => {
+      calls.push(name);
+      return answer === "reject" ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve(answer);
+    };
+    setBridgeForTests({
+      getPlatform: () => "ios",
+      Plugins: {
+        AppLauncher: { openUrl: reply("AppLauncher.openUrl", launcher) as never },
+        Browser: { open: reply("Browser.open", browser === "ok" ? undefined : "reject") as never },
+      },
+    });
+    return calls;
+  }
+
+  it.each<[string, Answer, "ok" | "reject", string, string[], string, number]>([
+    ["completed: false, in-app browser works", { completed: false }, "ok", "in-app-browser", ["AppLauncher.openUrl", "Browser.open"], "started", 1],
+    ["completed: false, in-app browser fails, no window handle", { completed: false }, "reject", "window-open", ["AppLauncher.openUrl", "Browser.open"], "unconfirmed", 0],
+    ["a rejection, in-app browser fails, no window handle", "reject", "reject", "window-open", ["AppLauncher.openUrl", "Browser.open"], "unconfirmed", 0],
+    ["completed: true", { completed: true }, "ok", "system-browser", ["AppLauncher.openUrl"], "started", 1],
+    ["an answer without a completed flag", undefined, "ok", "system-browser", ["AppLauncher.openUrl"], "started", 1],
+  ])("%s", async (_name, launcher, browser, method, tried, status, clickLogs) => {
+    const calls = iosBridge(launcher, browser);
+    effects.openWindow.mockReturnValue(null);
+    expect(await openMerchantAction(action())).toBe(status);
+    expect(calls).toEqual(tried);
+    const outcome = vi.mocked(trackMobile).mock.calls.at(-1)?.[1] as Record<string, unknown> | undefined;
+    expect(outcome?.navigation_method).toBe(method);
+    expect(logMerchantAction).toHaveBeenCalledTimes(clickLogs);
   });
 });

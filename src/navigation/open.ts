@@ -3,7 +3,7 @@
 // reminder. Nothing here is shown: the outcome is returned, and the screen
 // that asked says what the user must know (screens/opening.ts).
 
-import { field, text } from "../catalogue/fields";
+import { field, isRecord, text } from "../catalogue/fields";
 import { storeName } from "../catalogue/records";
 import { callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
@@ -47,7 +47,7 @@ function isOpenableAddress(url: string): boolean {
 }
 
 function systemOpenedNothing(answer: unknown): boolean {
-  return typeof answer === "object" && answer !== null && (answer as { completed?: unknown }).completed === false;
+  return isRecord(answer) && answer.completed === false;
 }
 
 /**
@@ -112,7 +112,9 @@ function isoTime(): string {
 function pendingOfferOf(action: AffiliateAction, status: NavigationStatus): PendingOffer {
   const item = action.item;
   const record: PendingOffer = {
-    store: action.contentType === "store" ? text(field(item, "target_host")) : storeName(item),
+    // The name the opening's events carry: for a store its host text, and
+    // the generic store word for one without a host, never "".
+    store: storeName(item),
     code: text(action.code),
     title: text(field(item, "title")),
     navigation_status: status,

@@ -221,3 +221,43 @@ describe("the banner's buttons", () => {
     expect(els.pendingBanner.hidden).toBe(true);
   });
 });
+
+// What the banner and the return toast say for an opening of a store without
+// a name, in each language: the record holds "" (written before openings
+// named the store) or the generic store word of the language of its opening.
+const UNNAMED = [
+  ["en", "Code OZ500 is copied. Paste it at checkout in store.", "The store offer was opened"],
+  ["ru", "Код OZ500 скопирован. Вставьте его при оплате в магазин.", "Предложение магазина было открыто"],
+  ["de", "Der Code OZ500 ist kopiert. Füge ihn im Shop an der Kasse ein.", "Das Angebot des Shops wurde geöffnet"],
+  ["fr", "Le code OZ500 est copié. Collez-le au moment de payer dans la boutique.", "L’offre de la boutique a été ouverte"],
+  ["es", "El código OZ500 está copiado. Pégalo al pagar en la tienda.", "Se ha abierto la oferta de la tienda"],
+  ["pl", "Kod OZ500 został skopiowany. Wklej go przy płatności w\u00a0sklepie.", "Otwarto ofertę sklepu"],
+  ["cs", "Kód OZ500 je zkopírovaný. Vlož ho při placení v\u00a0obchodě.", "Nabídka obchodu byla otevřena"],
+] as const;
+
+const RECORDED_STORES = ["", "  ", "Store", "Магазин", "Shop", "Boutique", "Tienda", "Sklep", "Obchod"];
+
+describe("the banner and the return toast for a store without a name", () => {
+  it.each(UNNAMED)("%s: the banner", (language, banner) => {
+    setLanguage(language);
+    for (const store of RECORDED_STORES) {
+      renderPendingBanner(started({ store }));
+      expect(els.pendingBannerText.textContent, JSON.stringify(store)).toBe(banner);
+    }
+  });
+
+  it.each(UNNAMED)("%s: the toast on return", (language, _banner, toast) => {
+    setLanguage(language);
+    for (const store of RECORDED_STORES) {
+      storage.data.set(PENDING_OFFER_KEY, JSON.stringify(started({ store, code: "" })));
+      showResumeReminder();
+      expect(els.toast.textContent, JSON.stringify(store)).toBe(toast);
+    }
+  });
+
+  it("names a store that has a name", () => {
+    setLanguage("fr");
+    renderPendingBanner(started({ store: "Amazon" }));
+    expect(els.pendingBannerText.textContent).toBe("Le code OZ500 est copié. Collez-le au moment de payer sur Amazon.");
+  });
+});

@@ -425,3 +425,69 @@ describe("the sample catalogue", () => {
     },
   );
 });
+
+describe("a newer search that stays local makes an older remote one obsolete", () => {
+  beforeEach(() => {
+    state.stores = [store("Alpha", "alpha.example"), store("Beta", "beta.example")];
+    state.offers = [offer("alpha.example", "10%"), offer("beta.example", "20%")];
+  });
+
+  const drawn = () => ({
+    title: els.searchTitle.textContent,
+    count: count(),
+    list: results().innerHTML,
+    busy: results().getAttribute("aria-busy"),
+    searchHidden: els.searchSection.hidden,
+    popularHidden: els.popularSection.hidden,
+  });
+
+  it.each([
+    { name: "a one-character query", newer: "a", online: true, older: "answers", title: "Results for “a”", count: "2 results" },
+    { name: "offline, then a longer query", newer: "alpha", online: false, older: "fails", title: "Results for “alpha”", count: "1 result" },
+    { name: "an emptied field", newer: "", online: true, older: "answers", title: undefined, count: undefined },
+  ])("older “alp”, newer: $name", async (row) => {
+    const older = executeSearch("alp");
+    expect(requests).toHaveLength(1);
+    setOnlineForTests(() => row.online);
+    await executeSearch(row.newer);
+    const before = drawn();
+    if (row.title !== undefined) {
+      expect(before.title).toBe(row.title);
+      expect(before.count).toBe(row.count);
+    } else {
+      expect(before.searchHidden).toBe(true);
+      expect(before.popularHidden).toBe(false);
+    }
+
+    if (row.older === "answers") await answerWith(requests[0], [offer("alpha.example", "50%")]);
+    else requests[0]?.respond("fail");
+    await older;
+    expect(drawn()).toEqual(before);
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe("a submit right after typing", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    state.stores = [store("Albatros", "albatros.example"), store("Beta", "beta.example")];
+  });
+
+  it.each([
+    { name: "that picks a store leaves the result list alone", typed: "alb", field: "Albatros", picked: 1, searched: [] },
+    { name: "that finds no store searches once", typed: "zzqx", field: "zzqx", picked: 0, searched: ["zzqx"] },
+  ])("$name", (row) => {
+    input().value = row.typed;
+    handleSearchInput();
+    vi.advanceTimersByTime(100);
+    submitStoreSearch();
+    const sectionHidden = els.searchSection.hidden;
+    vi.advanceTimersByTime(1000);
+    expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledTimes(row.picked);
+    expect(input().value).toBe(row.field);
+    expect(requests.map((request) => request.url.split("search=")[1])).toEqual(row.searched);
+    expect(els.searchSection.hidden).toBe(sectionHidden);
+    expect(els.popularSection.hidden).toBe(!sectionHidden);
+    expect(state.searchTimer).toBeNull();
+  });
+});

@@ -1,7 +1,8 @@
 // The store search in the home hero: local matches against the catalogue at
 // once, the service's matching offers for longer queries, and the submit that
-// picks a store and prepares its best offer. Only the latest remote search may
-// draw: each carries the sequence number it started with.
+// picks a store and prepares its best offer. Every run of a search takes a new
+// sequence number, also one that stays local, and a remote answer may draw
+// only while its number is still the latest.
 
 import { els } from "../ui/elements";
 import { state } from "../state";
@@ -35,6 +36,10 @@ function setHidden(element: HTMLElement | null | undefined, hidden: boolean): vo
 
 /** Runs one search for `query`: local results at once, then the service's offers when it can be asked. */
 export async function executeSearch(query: unknown): Promise<void> {
+  // Any newer run, even one that asks nothing of the service (a short query,
+  // offline, an emptied field), makes a request still under way obsolete.
+  state.searchSequence += 1;
+  const sequence = state.searchSequence;
   const trimmed = text(query);
   setHidden(els.clearSearch, trimmed === "");
   if (trimmed === "") {
@@ -59,8 +64,6 @@ export async function executeSearch(query: unknown): Promise<void> {
   }
 
   renderSearchResults(trimmed, stores, offers, true);
-  state.searchSequence += 1;
-  const sequence = state.searchSequence;
 
   let answer: unknown;
   try {
@@ -116,6 +119,9 @@ export function submitStoreSearch(): void {
     showToast(t("enterStore"));
     return;
   }
+  // The submit acts on the text now; the search still waiting for a pause in
+  // typing would redraw the list over the chosen store, or ask twice.
+  cancelPendingSearch();
   trackMobile("mobile_search_submit", { query_length: trimmed.length });
 
   const lower = trimmed.toLowerCase();

@@ -10,6 +10,7 @@ vi.mock("../navigation/open", async (original) => ({
   openMerchantAction: vi.fn(),
 }));
 
+import { setLanguage } from "../i18n/index";
 import { els } from "../ui/elements";
 import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
@@ -356,5 +357,21 @@ describe("a store whose tracked link cannot be used", () => {
     expect(els.actionSheet.hidden).toBe(false);
     expect(els.toast.textContent).not.toBe("Could not prepare the store link");
     expect(state.currentAction).toMatchObject({ url, monetized: false, track: "" });
+  });
+});
+
+describe("the store-opening mode of a store without a name", () => {
+  it.each([
+    ["en", "Open store"],
+    ["ru", "Открыть магазин"],
+    ["de", "Shop öffnen"],
+    ["fr", "Ouvrir la boutique"],
+    ["es", "Abrir la tienda"],
+    ["pl", "Otwórz sklep"],
+    ["cs", "Otevřít obchod"],
+  ])("%s: title and button read %j", (language, expected) => {
+    setLanguage(language);
+    prepareStore(shop({ name: "  " }));
+    expect([els.sheetTitle.textContent, els.sheetPrimary.textContent]).toEqual([expected, expected]);
   });
 });

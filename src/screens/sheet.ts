@@ -90,13 +90,16 @@ export function prepareStore(store: Store): void {
     showToast(t("couldNotPrepare"));
     return;
   }
-  const label = text(store.name) || t("flowStore").toLocaleLowerCase();
+  // A store without a name has its own wording: the generic word cannot
+  // simply fill the name's place in every language (German capitalises it,
+  // French wants an article).
+  const name = text(store.name);
   fillSheet({
     icon: "→",
-    title: t("openStoreTitle", { store: label }),
+    title: name ? t("openStoreTitle", { store: name }) : t("openStoreTitleUnnamed"),
     text: t("openStoreDesc"),
     summary: text(store.cashback),
-    primary: t("openStoreName", { store: label }),
+    primary: name ? t("openStoreName", { store: name }) : t("openStoreNameUnnamed"),
   });
   showSheet();
 }

@@ -15,6 +15,7 @@ import {
   storeRow,
   storeTile,
 } from "./widgets";
+import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
 
 function store(fields: Partial<Store>): Store {
   return reduceStore(fields);
@@ -385,5 +386,18 @@ describe("isFavorite", () => {
     expect(isFavorite(store({ site_url: "https://www.shop.example/x" }))).toBe(true);
     expect(isFavorite(store({ target_host: "other.example", site_url: "https://shop.example" }))).toBe(false);
     expect(isFavorite(store({ name: "No host" }))).toBe(false);
+  });
+});
+
+describe("expiryLabel reads ISO 8601 only", () => {
+  const format = new Intl.DateTimeFormat("en-US", { day: "2-digit", month: "2-digit", year: "numeric" });
+
+  it.each(READABLE_EXPIRIES)("%j shows the date of its moment", (value, moment) => {
+    expect(expiryLabel(value)).toBe(`until ${format.format(new Date(moment))}`);
+  });
+
+  it.each(UNREADABLE_EXPIRIES)("%j shows no label", (value) => {
+    expect(expiryLabel(value)).toBe("");
+    expect(offerCard({ code: "A", title: "A", expires: value }, false).querySelector(".expires")).toBeNull();
   });
 });

@@ -552,3 +552,23 @@ describe("entries that can never be delivered", () => {
     expect(stored()).toEqual([]);
   });
 });
+
+describe("installation identifier without a strong random source", () => {
+  it.each([
+    ["no crypto at all", undefined],
+    ["crypto without getRandomValues", {}],
+    [
+      "a getRandomValues that throws",
+      {
+        getRandomValues: () => {
+          throw new Error("not available");
+        },
+      },
+    ],
+  ])("with %s the last part is the base-36 fraction", (_name, cryptoApi) => {
+    setRandomForTests(undefined);
+    vi.stubGlobal("crypto", cryptoApi);
+    vi.spyOn(Math, "random").mockReturnValue(0.123456789);
+    expect(installationId()).toBe(`kvm_${START.toString(36)}_${(0.123456789).toString(36).slice(2, 14)}`);
+  });
+});

@@ -9,7 +9,7 @@ import { bridgePlatform, callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
 import { withDeadline } from "../platform/http";
 import { httpFetch, isOnline } from "../platform/network";
-import { randomBytes, toHex } from "../platform/random";
+import { strongRandomBytes, toHex } from "../platform/random";
 import { readJSON, readText, writeJSON, writeText } from "../platform/storage";
 import { state } from "../state";
 import { trackFirebase } from "./firebase";
@@ -71,14 +71,10 @@ export function forgetInstallationIdForTests(): void {
   runInstallationId = "";
 }
 
+/** 16 hex digits from 8 random bytes; without a random source, up to 12 base-36 digits of Math.random. */
 function randomSuffix(): string {
-  try {
-    const bytes = randomBytes(8);
-    if (bytes instanceof Uint8Array && bytes.length === 8) return toHex(bytes);
-  } catch {
-    // no random source: the base-36 fallback below
-  }
-  return Math.random().toString(36).slice(2, 14);
+  const bytes = strongRandomBytes(8);
+  return bytes ? toHex(bytes) : Math.random().toString(36).slice(2, 14);
 }
 
 /** The installation identifier ("kvm_…"), made and stored on first use. */
