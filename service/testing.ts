@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -52,4 +53,28 @@ export function makeSandbox(): Sandbox {
   writeFileSync(path.join(root, "secret.txt"), "outside dist");
   const dataDir = path.join(root, "data");
   return { root, distDir, dataDir, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Ids of live processes other than this one whose command line contains `text` (zombies left out). */
+export function processesNaming(text: string): number[] {
+  if (!existsSync("/proc/self/cmdline")) {
+    const listing = execFileSync("ps", ["-A", "-o", "pid=,stat=,args="], { encoding: "utf8" });
+    return listing
+      .split("\n")
+      .map((line) => /^\s*(\d+)\s+(\S+)\s+(.*)$/.exec(line))
+      .filter((match): match is RegExpExecArray => match !== null && !match[2]!.startsWith("Z") && match[3]!.includes(text))
+      .map((match) => Number(match[1]))
+      .filter((pid) => pid !== process.pid);
+  }
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      // A zombie's command line reads empty.
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ").includes(text)) pids.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return pids;
 }
