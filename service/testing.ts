@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -30,6 +31,63 @@ export function rawRequest(
     );
     outgoing.on("error", reject);
     outgoing.end(init.body);
+  });
+}
+
+/** A bare connection for clients that misbehave on purpose: idle, dripping, not reading. */
+export interface RawConnection {
+  socket: Socket;
+  /** Bytes received so far. */
+  receivedBytes(): number;
+  /** What was received so far, as text. */
+  text(): string;
+  isClosed(): boolean;
+  /** Settles once the connection has closed, with everything received as text. */
+  closed: Promise<string>;
+}
+
+export function openConnection(origin: string): Promise<RawConnection> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port) });
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let isClosed = false;
+    const text = () => Buffer.concat(chunks).toString("latin1");
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      bytes += chunk.length;
+    });
+    // A reset from the server is a close like any other here.
+    socket.on("error", () => undefined);
+    const closed = new Promise<string>((settle) =>
+      socket.once("close", () => {
+        isClosed = true;
+        settle(text());
+      }),
+    );
+    socket.once("connect", () => {
+      socket.off("error", reject);
+      resolve({ socket, receivedBytes: () => bytes, text, isClosed: () => isClosed, closed });
+    });
+    socket.once("error", reject);
+  });
+}
+
+/** Settles with true when `promise` settles within `ms`, else false. */
+export function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    );
   });
 }
 
