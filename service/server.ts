@@ -453,7 +453,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 8787, host, () => {
+    // Room for a burst of new connections up to the cap, so none waits out a
+    // dropped SYN and its retry a second or more later.
+    server.listen({ port: options.port ?? 8787, host, backlog: limits.maxConnections }, () => {
       server.off("error", reject);
       resolve();
     });
