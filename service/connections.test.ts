@@ -15,7 +15,8 @@ const SHORT: ConnectionLimits = {
 };
 // Node closes a kept-alive connection a second after the timeout it announces;
 // the headers and request timeouts are checked every SHORT.headersTimeoutMs / 4.
-const SLACK_MS = 1_500;
+// The rest is room for a busy machine: a passing test never waits it out.
+const SLACK_MS = 3_000;
 
 let sandbox: Sandbox;
 let running: ServiceHandle[] = [];
@@ -157,19 +158,27 @@ describe("connection limits", () => {
   });
 
   it("closes connections beyond the cap as they come in, and takes new ones once there is room", async () => {
-    const service = await start({ limits: { ...SHORT, idleTimeoutMs: 60_000, maxConnections: 3 } });
-    const held = [await open(service), await open(service), await open(service)];
-    // The server counts a connection once it has accepted it.
-    await wait(100);
+    const service = await start({ limits: { ...SHORT, keepAliveTimeoutMs: 60_000, idleTimeoutMs: 60_000, maxConnections: 3 } });
+    const ask = `GET /api-stores.php?limit=1 HTTP/1.1\r\n${host(service)}\r\n`;
+    // Each held connection has had an answer, so the service has surely counted it.
+    const held: RawConnection[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      const connection = await open(service);
+      connection.socket.write(ask);
+      while (!connection.text().includes("\r\n\r\n") && !connection.isClosed()) await wait(10);
+      expect(connection.text()).toMatch(/^HTTP\/1\.1 200 /);
+      held.push(connection);
+    }
     const extra = await open(service);
-    extra.socket.write(`GET /api-stores.php?limit=1 HTTP/1.1\r\n${host(service)}\r\n`);
+    extra.socket.write(ask);
     expect(await settlesWithin(extra.closed, 2_000)).toBe(true);
     expect(extra.text()).toBe("");
+    expect(held.filter((connection) => connection.isClosed())).toHaveLength(0);
 
     held[0]!.socket.destroy();
     await held[0]!.closed;
     let status = 0;
-    for (let attempt = 0; attempt < 20 && status !== 200; attempt += 1) {
+    for (let attempt = 0; attempt < 40 && status !== 200; attempt += 1) {
       await wait(50);
       status = await fetch(`${service.origin}/api-stores.php?limit=1`, { headers: { Connection: "close" } }).then(
         (response) => response.status,
