@@ -76,14 +76,15 @@ describe("connection limits", () => {
   // row shows that timeout alone closes the connection (Node wants the headers
   // timeout no longer than the request timeout: a request row has both short).
   const LONG = 60_000;
-  const only = (limit: "headersTimeoutMs" | "requestTimeoutMs" | "keepAliveTimeoutMs" | "idleTimeoutMs"): Partial<ConnectionLimits> => ({
+  type Timeout = Exclude<keyof ConnectionLimits, "maxConnections">;
+  const only = (limit: Timeout): Partial<ConnectionLimits> => ({
     headersTimeoutMs: limit === "headersTimeoutMs" || limit === "requestTimeoutMs" ? SHORT.headersTimeoutMs : LONG,
     requestTimeoutMs: limit === "headersTimeoutMs" || limit === "requestTimeoutMs" ? SHORT.requestTimeoutMs : LONG,
     keepAliveTimeoutMs: limit === "keepAliveTimeoutMs" ? SHORT.keepAliveTimeoutMs : LONG,
     idleTimeoutMs: limit === "idleTimeoutMs" ? SHORT.idleTimeoutMs : LONG,
   });
 
-  it.each<[string, "headersTimeoutMs" | "requestTimeoutMs" | "keepAliveTimeoutMs" | "idleTimeoutMs", RegExp, (service: ServiceHandle, connection: RawConnection) => void]>([
+  it.each<[string, Timeout, RegExp, (service: ServiceHandle, connection: RawConnection) => void]>([
     ["never sends a byte", "idleTimeoutMs", /^$/, () => undefined],
     ["never sends a byte", "headersTimeoutMs", /^HTTP\/1\.1 408 /, () => undefined],
     ["sends half its headers, then nothing", "headersTimeoutMs", /^HTTP\/1\.1 408 /, (service, connection) => {
