@@ -249,6 +249,19 @@ describe("analytics and click log", () => {
     expect((await received(second, "click-log")).map((row) => row.body)).toEqual([{ click_id: "kvc_restart" }]);
   });
 
+  it("forgets on reset the events and click logs still waiting out a delay", async () => {
+    const service = await start({ delayMs: 400 });
+    const late = [post(service, "/api-analytics.php", event("mobile_app_open", 11)), post(service, "/api-click-log.php", '{"click_id":"kvc_late"}')];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await fetch(`${service.origin}/__dev/reset`, { method: "POST" })).status).toBe(200);
+    expect((await Promise.all(late)).map((answer) => answer.status)).toEqual([200, 200]);
+    expect(await received(service, "analytics")).toEqual([]);
+    expect(await received(service, "click-log")).toEqual([]);
+    // What comes in after the reset is kept.
+    await post(service, "/api-analytics.php", event("mobile_app_open", 11));
+    expect(await received(service, "analytics")).toHaveLength(1);
+  });
+
   it("clears stored data on reset", async () => {
     const service = await start();
     await post(service, "/api-analytics.php", event("mobile_app_open", 9));

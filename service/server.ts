@@ -5,7 +5,8 @@
 //   GET  /__dev/click-log   received click logs, the same shape
 //   GET  /__dev/faults      the current fault settings
 //   POST /__dev/faults      { failRate?, delayMs?, holdCatalogue?, searchDelays? }
-//   POST /__dev/reset       forgets every received event and click log
+//   POST /__dev/reset       forgets every received event and click log, also those
+//                           still waiting out a delay
 // HEAD works wherever GET does.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -185,6 +186,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   // fails exactly every second request and tests can count on it.
   let failDebt = 0;
   let holdCatalogue = false;
+  let resets = 0;
   let releaseHeld: Array<() => void> = [];
   const closing = new AbortController();
 
@@ -325,6 +327,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       return;
     }
 
+    // A write still waiting out a delay when the data is reset belongs to what
+    // was reset: it must not turn up among the next test's events.
+    const resetsAtStart = resets;
     let body = "";
     if (!reading) {
       const result = await readBody(request, MAX_BODY_BYTES);
@@ -367,11 +372,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       sendJSON(response, 400, { ok: false, error: "body_not_object" }, CORS_HEADERS);
       return;
     }
+    const forgotten = resets !== resetsAtStart;
     if (rawPath === "/api-analytics.php") {
-      const stored = store.addEvent(body);
+      const stored = forgotten || store.addEvent(body);
       sendJSON(response, 200, { ok: true, duplicate: !stored }, CORS_HEADERS);
     } else {
-      store.addClickLog(body);
+      if (!forgotten) store.addClickLog(body);
       sendJSON(response, 200, { ok: true }, CORS_HEADERS);
     }
   }
@@ -429,6 +435,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         return;
       case "POST /__dev/reset": {
         await readBody(request, MAX_DEV_BODY_BYTES);
+        resets += 1;
         store.clear();
         sendJSON(response, 200, { ok: true });
         return;
