@@ -28,6 +28,7 @@ const REGISTRY = {
   topOffers: ["topOffers", "div"],
   allOffers: ["allOffers", "div"],
   favoriteStores: ["favoriteStores", "div"],
+  savedShortcut: ["savedShortcut", "button"],
   favoriteCount: ["favoriteCount", "span"],
   loadMore: ["loadMore", "button"],
   sheetBackdrop: ["sheetBackdrop", "div"],
