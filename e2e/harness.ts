@@ -74,6 +74,8 @@
  *     faults({ failRate, delayMs, holdCatalogue, searchDelays }),
  *     clearFaults() (every fault back off), url(path).
  *   - waitForStores(page): until the popular strip shows a store tile.
+ *   - setTextSize(page, factor): the browser's default font size, as the
+ *     textSize option sets it, for a page opened otherwise.
  *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir }.
  *
  * Run one file: npx vitest run -c vitest.e2e.config.ts e2e/shell.test.ts

@@ -216,7 +216,8 @@ async function shootScene(browser: Browser, origin: string, scene: Scene, outDir
     await page.locator("#popularStores .store-tile").first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     if (scene.act) await scene.act(page);
-    await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+    // A lazy image that is not shown never loads.
+    await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete || image.loading === "lazy"));
     await page.waitForTimeout(150);
     await page.screenshot({ path: path.join(outDir, `${scene.name}.png`), animations: "disabled" });
     return await page.evaluate(collectStyles);
