@@ -52,6 +52,9 @@
  *   - reducedMotion: "reduce" | "no-preference" (default "reduce", so
  *     screenshots and timings do not depend on animations).
  *   - viewport: default { width: 390, height: 844 }.
+ *   - textSize: the browser's default font size as a share of its own
+ *     (2 = 200 %: 32 px instead of 16 px), as a user's text-size setting sets
+ *     it; kept over reloads. Default 1.
  *   - userAgent: a user-agent text (an iPhone's, to test the device rule).
  *   - initScripts: more functions (or { content: "script text" }) run before
  *     the page's scripts. e2e/nativeShell.ts uses it to load the shell's own
@@ -82,6 +85,8 @@
  *     faults({ failRate, delayMs, holdCatalogue, searchDelays }),
  *     clearFaults() (every fault back off), url(path).
  *   - waitForStores(page): until the popular strip shows a store tile.
+ *   - setTextSize(page, factor): the browser's default font size, as the
+ *     textSize option sets it, for a page opened otherwise.
  *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir }.
  *
  * Run one file: npx vitest run -c vitest.e2e.config.ts e2e/shell.test.ts
@@ -281,6 +286,7 @@ export interface OpenOptions {
   path?: string;
   reducedMotion?: "reduce" | "no-preference";
   viewport?: { width: number; height: number };
+  textSize?: number;
   userAgent?: string;
   /** Functions, or script text as { content }, run before the page's scripts in this order. */
   initScripts?: Array<(() => void) | { content: string }>;
@@ -414,6 +420,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   await options.beforeLoad?.(context);
 
   const page = await context.newPage();
+  if (options.textSize !== undefined && options.textSize !== 1) await setTextSize(page, options.textSize);
   if (options.clock) {
     const clock = options.clock === true ? {} : options.clock;
     const time = clock.time === undefined ? Date.now() : new Date(clock.time).getTime();
@@ -455,6 +462,24 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     close,
     takeCspViolations: () => violations.splice(0, violations.length),
   };
+}
+
+/** Chromium's own default font sizes, in CSS px. */
+const DEFAULT_FONT_SIZES = { standard: 16, fixed: 13 } as const;
+
+/**
+ * Sets the page's default font size to `factor` times Chromium's own, the
+ * setting behind a browser's text size (launch flags such as a device scale
+ * factor do not change it). The page keeps it over reloads.
+ */
+export async function setTextSize(page: Page, factor: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Page.setFontSizes", {
+    fontSizes: {
+      standard: Math.round(DEFAULT_FONT_SIZES.standard * factor),
+      fixed: Math.round(DEFAULT_FONT_SIZES.fixed * factor),
+    },
+  });
 }
 
 // ---- Screenshots and accessibility --------------------------------------

@@ -81,6 +81,17 @@ describe("renderFavoriteCount", () => {
     renderFavorites();
     expect(els.favoriteStores.querySelectorAll(".store-row")).toHaveLength(1);
   });
+
+  it.each([
+    [0, "en", "Favorites"],
+    [1, "en", "Favorites: 1"],
+    [3, "de", "Favoriten: 3"],
+  ])("names a count of %i in the shortcut's label (%s)", (count, language, label) => {
+    setLanguage(language);
+    state.favorites = new Set(Array.from({ length: count }, (_, i) => `shop${i}.ru`));
+    renderFavoriteCount();
+    expect(els.savedShortcut.getAttribute("aria-label")).toBe(label);
+  });
 });
 
 describe("toggleFavorite", () => {
@@ -262,6 +273,16 @@ describe("renderAllOffers", () => {
     expect(state.offerLimit).toBe(32);
     expect(cards()).toHaveLength(17);
     expect(els.loadMore.hidden).toBe(true);
+  });
+
+  it("makes its cards' titles the second heading level, right under the view's title", () => {
+    state.offers = [promo("a.ru", 5), deal("d.ru", 9)];
+    renderAllOffers();
+    const titles = cards().map((card) => card.querySelector("h3"));
+    expect(titles.map((title) => title?.getAttribute("aria-level"))).toEqual(["2", "2"]);
+    // The same cards elsewhere stay under a section title.
+    renderTopOffers();
+    expect(Array.from(els.topOffers.querySelectorAll("h3")).every((title) => !title.hasAttribute("aria-level"))).toBe(true);
   });
 
   it("ranks the offers and drops expired ones", () => {

@@ -54,13 +54,18 @@ function saveFavorites(): boolean {
   return writeJSON(FAVORITES_KEY, Array.from(state.favorites));
 }
 
-/** The badge counts the set itself, so it includes saved hosts absent from the catalogue. */
+/**
+ * The badge counts the set itself, so it includes saved hosts absent from the
+ * catalogue. The shortcut's label names the count too ("Favorites: 3"): the
+ * label replaces the badge's text for screen readers.
+ */
 export function renderFavoriteCount(): void {
   const badge = els.favoriteCount;
   if (!badge) return;
   const count = state.favorites.size;
   badge.textContent = String(count);
   badge.hidden = count === 0;
+  els.savedShortcut?.setAttribute("aria-label", count === 0 ? t("favoritesAria") : `${t("favoritesAria")}: ${count}`);
 }
 
 /** Saves or unsaves a store (a tap on a tile's star). A store without a host cannot be saved. */
@@ -156,10 +161,20 @@ export function renderAllOffers(): void {
     list.replaceChildren(emptyState(t(title), t(isOnline() ? "tryAnotherFilter" : "updateAfterConnect")));
   } else {
     const fragment = document.createDocumentFragment();
-    visible.forEach((offer, index) => fragment.append(offerCard(offer, index === 0)));
+    visible.forEach((offer, index) => fragment.append(underViewTitle(offerCard(offer, index === 0))));
     list.replaceChildren(fragment);
   }
   if (els.loadMore) els.loadMore.hidden = visible.length >= filtered.length;
+}
+
+/**
+ * The deals list sits right under the view's own title (a level-one
+ * heading), with no section heading between: its cards' titles are the
+ * second level there, while elsewhere (under a section title) they are the third.
+ */
+function underViewTitle(card: HTMLElement): HTMLElement {
+  card.querySelector(".offer-card__title")?.setAttribute("aria-level", "2");
+  return card;
 }
 
 /** A tap on a deals filter button: the filter from its `data-filter`, paging back to the first page. */

@@ -31,6 +31,7 @@ const {
   localStoreMatches,
   refreshSearch,
   renderSearchResults,
+  searchTextFor,
   submitStoreSearch,
 } = search;
 
@@ -252,6 +253,87 @@ describe("executeSearch", () => {
     await done;
     expect(cards()).toHaveLength(1);
     expect(cards()[0]?.querySelector(".offer-card__benefit")?.textContent).toBe("4%");
+  });
+});
+
+describe("pasted addresses", () => {
+  beforeEach(() => {
+    state.stores = [
+      store("Lamoda", "lamoda.ru"),
+      store("Zalando", "zalando.de"),
+      store("Lamoda Partner", "partner.example", { categories: "lamoda.ru outlet" }),
+    ];
+    state.offers = [offer("lamoda.ru", "15%"), offer("lamoda.ru", "20%"), offer("zalando.de", "10%")];
+  });
+
+  it.each([
+    ["a page address", "https://www.lamoda.ru/p/MP002XW0/", "lamoda.ru"],
+    ["a host with a path", "www.zalando.de/damen", "zalando.de"],
+    ["a host in capitals", "LAMODA.RU", "lamoda.ru"],
+    ["a subdomain's page", "m.lamoda.ru/catalog?x=1", "lamoda.ru"],
+    ["an address of a store the catalogue lacks", "https://unknown.example/a", "https://unknown.example/a"],
+    ["a number with a dot", "10.000", "10.000"],
+    ["a name", "Lamoda", "Lamoda"],
+  ])("%s is matched as %j", (_label, query, expected) => {
+    expect(searchTextFor(query)).toBe(expected);
+  });
+
+  it.each([
+    ["https://www.lamoda.ru/p/MP002XW0/", ["Lamoda", "Lamoda Partner"], ["2 offers", "partner.example"]],
+    ["www.zalando.de/damen", ["Zalando"], ["1 offer"]],
+  ])("%s shows its store first with its offers, and the service is asked for the root host", async (query, names, details) => {
+    setOnlineForTests(() => true);
+    const done = executeSearch(query);
+    expect(rows().map((row) => row.querySelector("strong")?.textContent)).toEqual(names);
+    expect(rowDetails()).toEqual(details);
+    expect(hoisted.els.searchTitle?.textContent).toContain(query);
+    expect(new URL(requests[0]?.url ?? "", "https://x.example").searchParams.get("search")).toBe(searchTextFor(query));
+    await answerWith(requests[0], [offer(searchTextFor(query), "5%")]);
+    await done;
+    expect(rows()[0]?.querySelector("strong")?.textContent).toBe(names[0]);
+    expect(rowDetails()[0]).toBe("1 offer");
+  });
+
+  it("after the service reports no offers, the address still shows its store", () => {
+    input().value = "https://www.lamoda.ru/sale/";
+    dropRemoteResults();
+    expect(rows().map((row) => row.querySelector("strong")?.textContent)).toEqual(["Lamoda", "Lamoda Partner"]);
+  });
+});
+
+describe("the field at the top while typing", () => {
+  function layout(fieldTop: number, contentTop = 56, scrollTop = 0): HTMLElement {
+    const content = hoisted.els.main as HTMLElement;
+    content.scrollTop = scrollTop;
+    content.getBoundingClientRect = () => ({ top: contentTop }) as DOMRect;
+    input().getBoundingClientRect = () => ({ top: fieldTop }) as DOMRect;
+    return content;
+  }
+
+  beforeEach(() => {
+    state.stores = [store("Alpha", "alpha.example")];
+    setOnlineForTests(() => false);
+  });
+
+  it("scrolls the content so that the focused field sits at its top when the results appear", async () => {
+    const content = layout(400);
+    input().focus();
+    await executeSearch("al");
+    expect(content.scrollTop).toBe(400 - 56 - search.FIELD_TOP_MARGIN);
+  });
+
+  it("leaves the scroll alone while the results were already showing, and without the focus", async () => {
+    const content = layout(400);
+    input().focus();
+    await executeSearch("al");
+    content.scrollTop = 20;
+    await executeSearch("alp");
+    expect(content.scrollTop).toBe(20);
+
+    await executeSearch("");
+    input().blur();
+    await executeSearch("alpha");
+    expect(content.scrollTop).toBe(20);
   });
 });
 

@@ -17,21 +17,36 @@ import type { Offer, Store } from "../types";
 import { countWord, t } from "../i18n/index";
 import { isOnline } from "../platform/network";
 import { trackMobile } from "../telemetry/queue";
-import { localOfferMatches, localStoreMatches, searchResultLayout } from "./searchMatches";
+import { localOfferMatches, localStoreMatches, searchResultLayout, searchTextFor, storesOfHostFirst } from "./searchMatches";
 import { prepareBestStoreOffer } from "./sheet";
 import { emptyState, offerCard, storeRow } from "./widgets";
 import "./search.css";
 
-export { localOfferMatches, localStoreMatches, RESULT_ROW_LIMIT, searchResultLayout, STORE_MATCH_LIMIT } from "./searchMatches";
+export {
+  localOfferMatches,
+  localStoreMatches,
+  RESULT_ROW_LIMIT,
+  searchResultLayout,
+  searchTextFor,
+  STORE_MATCH_LIMIT,
+} from "./searchMatches";
 
 export const SEARCH_DEBOUNCE_MS = 260;
 /** Queries shorter than this (UTF-16 code units) are matched locally only. */
 export const REMOTE_QUERY_MIN_LENGTH = 2;
 /** Delay before a submit that found no store brings the results into view. */
 export const RESULTS_SCROLL_DELAY_MS = 80;
+/** Room left above the search field when the content scrolls it to the top, in CSS px. */
+export const FIELD_TOP_MARGIN = 8;
 
 function setHidden(element: HTMLElement | null | undefined, hidden: boolean): void {
   if (element) element.hidden = hidden;
+}
+
+/** The local store matches of a query matched with `matchText`: for a pasted address, its store first. */
+function storeMatches(query: string, matchText: string): Store[] {
+  const stores = localStoreMatches(matchText);
+  return matchText === query ? stores : storesOfHostFirst(stores, matchText);
 }
 
 /** Runs one search for `query`: local results at once, then the service's offers when it can be asked. */
@@ -47,27 +62,28 @@ export async function executeSearch(query: unknown): Promise<void> {
     setHidden(els.popularSection, false);
     return;
   }
+  const appearing = els.searchSection?.hidden === true;
   setHidden(els.searchSection, false);
   setHidden(els.popularSection, true);
 
-  let stores = localStoreMatches(trimmed);
-  let offers = localOfferMatches(trimmed);
+  // The title shows the query as typed; a pasted address is matched by its store's root host.
+  const matchText = searchTextFor(trimmed);
+  let stores = storeMatches(trimmed, matchText);
+  let offers = localOfferMatches(matchText);
   const chosenHost = state.selectedStoreHost;
   if (chosenHost) {
     stores = stores.filter((store) => storeRootHost(store) === chosenHost);
     offers = offers.filter((offer) => offerRootHost(offer) === chosenHost);
   }
 
-  if (trimmed.length < REMOTE_QUERY_MIN_LENGTH || !isOnline()) {
-    renderSearchResults(trimmed, stores, offers, false);
-    return;
-  }
-
-  renderSearchResults(trimmed, stores, offers, true);
+  const remote = trimmed.length >= REMOTE_QUERY_MIN_LENGTH && isOnline();
+  renderSearchResults(trimmed, stores, offers, remote);
+  if (appearing) bringFieldToTop();
+  if (!remote) return;
 
   let answer: unknown;
   try {
-    answer = await getJSON(searchUrl(trimmed), SEARCH_TIMEOUT_MS);
+    answer = await getJSON(searchUrl(matchText), SEARCH_TIMEOUT_MS);
   } catch {
     if (state.searchSequence === sequence) renderSearchResults(trimmed, stores, offers, false);
     return;
@@ -100,6 +116,25 @@ export function renderSearchResults(
   const list = els.searchResults;
   list.replaceChildren(fragment);
   list.setAttribute("aria-busy", loading ? "true" : "false");
+}
+
+/**
+ * While the user types, the results appear under the field: the content
+ * scrolls so that the field sits at its top, which leaves the room below it
+ * (with the keyboard up, little more than half the screen) to the results.
+ * Only while the field has the focus: a language change's search scrolls nothing.
+ */
+function bringFieldToTop(): void {
+  const field = els.storeSearch;
+  const content = els.main;
+  if (!field || !content || field.ownerDocument?.activeElement !== field) return;
+  try {
+    const offset = field.getBoundingClientRect().top - content.getBoundingClientRect().top;
+    if (Math.abs(offset - FIELD_TOP_MARGIN) < 1) return;
+    content.scrollTop = Math.max(0, content.scrollTop + offset - FIELD_TOP_MARGIN);
+  } catch {
+    // scrolling is a courtesy
+  }
 }
 
 function scrollBehavior(): ScrollBehavior {
@@ -203,7 +238,7 @@ export function dropRemoteResults(): void {
   const query = searchFieldText();
   if (query.trim() === "") return;
   state.searchSequence += 1;
-  renderSearchResults(query, localStoreMatches(query), [], false);
+  renderSearchResults(query, storeMatches(query, searchTextFor(query)), [], false);
 }
 
 /** Runs the search again for the field's text (after a language change), keeping the chosen store. */

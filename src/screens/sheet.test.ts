@@ -156,6 +156,52 @@ describe("prepareBestStoreOffer", () => {
   });
 });
 
+describe("the offer's terms in the prepared-offer mode", () => {
+  function terms() {
+    if (els.sheetTerms.hidden) return null;
+    const shown = (element: HTMLElement) => (element.hidden ? null : element.textContent);
+    return { title: shown(els.sheetOfferTitle), description: shown(els.sheetOfferDescription), expiry: shown(els.sheetOfferExpiry) };
+  }
+
+  it.each([
+    [
+      "title, description and expiry",
+      { title: " 1 000 ₽ off orders from 8 000 ₽ ", description: "Electronics only. ", expires: "2028-01-15" },
+      { title: "1 000 ₽ off orders from 8 000 ₽", description: "Electronics only.", expiry: "until 01/15/2028" },
+    ],
+    ["no description, no expiry", { title: "Minus 10%", description: "  ", expires: "" }, { title: "Minus 10%", description: null, expiry: null }],
+    ["a description that repeats the title", { title: "Minus 10%", description: "MINUS 10%" }, { title: "Minus 10%", description: null, expiry: null }],
+    ["conditions without a title", { title: "", description: "First order only" }, { title: null, description: "First order only", expiry: null }],
+    ["an expiry that is no date", { title: "Minus 10%", expires: "soon" }, { title: "Minus 10%", description: null, expiry: null }],
+    [
+      "markup in the texts",
+      { title: "<b>10%</b>", description: '<img src=x onerror="alert(1)">' },
+      { title: "<b>10%</b>", description: '<img src=x onerror="alert(1)">', expiry: null },
+    ],
+  ])("%s", (_label, fields, expected) => {
+    state.offers = [promo(10, fields as Offer)];
+    prepareBestStoreOffer(shop());
+    expect(terms()).toEqual(expected);
+    expect(els.sheetTerms.querySelectorAll("b, img")).toHaveLength(0);
+    // The code stays unrevealed until it is copied.
+    expect(els.actionSheet.textContent).not.toContain("OZ10");
+  });
+
+  it("leaves the block out when the offer has none of the three", () => {
+    state.offers = [promo(10, { title: " ", description: "", expires: undefined })];
+    prepareBestStoreOffer(shop());
+    expect(terms()).toBeNull();
+  });
+
+  it("shows no terms for a plain store opening, also after an offer was shown", () => {
+    state.offers = [promo(10, { description: "Electronics only." })];
+    prepareBestStoreOffer(shop());
+    expect(terms()).not.toBeNull();
+    prepareStore(shop({ cashback: "5%" }));
+    expect(terms()).toBeNull();
+  });
+});
+
 describe("prepareStore", () => {
   it("shows no summary without cashback and names an unnamed store generically", () => {
     prepareStore(shop({ name: "" }));

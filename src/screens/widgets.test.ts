@@ -91,6 +91,16 @@ describe("appendLogo", () => {
     expect(box.classList.contains("needs-dark-logo-bg")).toBe(false);
   });
 
+  it.each([
+    ["a store tile", () => storeTile(store({ name: "AliExpress Россия", site_url: "https://aliexpress.ru" }), "")],
+    ["a store row", () => storeRow(store({ name: "AliExpress Россия", site_url: "https://aliexpress.ru" }), 2)],
+    ["a bare logo box", () => logoFor("https://img.example/logo.png", "AliExpress Россия")],
+  ])("keeps the initials of %s away from assistive technology", (_label, build) => {
+    const initials = build().querySelector(".store-logo__fallback") as HTMLElement;
+    expect(initials.textContent).toBe("AР");
+    expect(initials.getAttribute("aria-hidden")).toBe("true");
+  });
+
   it("puts an eager, no-referrer image over the initials for an https logo", () => {
     const box = logoFor("HTTPS://img.example/logo.png");
     expect(childTags(box)).toEqual(["span.store-logo__fallback", "img.store-logo__image"]);

@@ -74,7 +74,11 @@ export function isFavorite(store: Store): boolean {
 
 /** Fills a logo box: initials always, and an HTTPS logo image over them once it loads. */
 export function appendLogo(container: HTMLElement, store: Store, fallbackName: unknown): void {
-  container.replaceChildren(make("span", "store-logo__fallback", initials(fallbackName)));
+  const fallback = make("span", "store-logo__fallback", initials(fallbackName));
+  // The initials are a picture of the name that stands beside them: read
+  // aloud they would only prefix it ("AР AliExpress").
+  fallback.setAttribute("aria-hidden", "true");
+  container.replaceChildren(fallback);
   container.classList.remove("has-image", "needs-dark-logo-bg");
 
   const address = text(store.logo);
