@@ -4,6 +4,7 @@ import catalogue from "../../service/fixtures/catalogue.json";
 import { API_ORIGIN } from "../config";
 import { setRandomForTests } from "../platform/random";
 import { DEEPLINK_KEYS, buildAffiliateAction, createClickId, directMerchantUrl, networkClickIdentifier } from "./affiliate";
+import { WITHOUT_STRONG_RANDOM } from "../testing/random";
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0, 0);
 const TIME = NOW.toString(36);
@@ -517,18 +518,7 @@ describe("a tracked link that cannot be used", () => {
 });
 
 describe("createClickId without a strong random source", () => {
-  it.each([
-    ["no crypto at all", undefined],
-    ["crypto without getRandomValues", {}],
-    [
-      "a getRandomValues that throws",
-      {
-        getRandomValues: () => {
-          throw new Error("not available");
-        },
-      },
-    ],
-  ])("with %s the tail is the base-36 fraction", (_name, cryptoApi) => {
+  it.each(WITHOUT_STRONG_RANDOM)("with %s the tail is the base-36 fraction", (_name, cryptoApi) => {
     setRandomForTests(undefined);
     vi.stubGlobal("crypto", cryptoApi);
     vi.spyOn(Math, "random").mockReturnValue(0.123456789);

@@ -286,7 +286,7 @@ describe("pasted addresses", () => {
     const done = executeSearch(query);
     expect(rows().map((row) => row.querySelector("strong")?.textContent)).toEqual(names);
     expect(rowDetails()).toEqual(details);
-    expect(hoisted.els.searchTitle?.textContent).toContain(query);
+    expect(els.searchTitle.textContent).toContain(query);
     expect(new URL(requests[0]?.url ?? "", "https://x.example").searchParams.get("search")).toBe(searchTextFor(query));
     await answerWith(requests[0], [offer(searchTextFor(query), "5%")]);
     await done;
@@ -303,7 +303,7 @@ describe("pasted addresses", () => {
 
 describe("the field at the top while typing", () => {
   function layout(fieldTop: number, contentTop = 56, scrollTop = 0): HTMLElement {
-    const content = hoisted.els.main as HTMLElement;
+    const content = els.main;
     content.scrollTop = scrollTop;
     content.getBoundingClientRect = () => ({ top: contentTop }) as DOMRect;
     input().getBoundingClientRect = () => ({ top: fieldTop }) as DOMRect;

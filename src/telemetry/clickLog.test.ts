@@ -75,21 +75,24 @@ describe("shortHash", () => {
   });
 });
 
+/** The analytics record's fields, in order. */
+const ANALYTICS_FIELDS = [
+  "click_id",
+  "network_click_id",
+  "offer_id",
+  "network",
+  "store",
+  "target_host",
+  "kind",
+  "code_hash",
+  "monetized",
+  "cart_verified",
+];
+
 describe("actionAnalytics", () => {
   it("condenses a tracked offer into the ten fields", () => {
     const result = actionAnalytics(trackedOffer);
-    expect(Object.keys(result)).toEqual([
-      "click_id",
-      "network_click_id",
-      "offer_id",
-      "network",
-      "store",
-      "target_host",
-      "kind",
-      "code_hash",
-      "monetized",
-      "cart_verified",
-    ]);
+    expect(Object.keys(result)).toEqual(ANALYTICS_FIELDS);
     expect(result).toEqual({
       click_id: "kvc_1_abc",
       network_click_id: "kvc1abc",
@@ -121,18 +124,7 @@ describe("click log", () => {
   it("assembles the body in order: context, record, opening fields", () => {
     const body = clickLogBody(trackedOffer);
     expect(Object.keys(body).slice(0, 4)).toEqual(["acquisition_source", "client_version", "client_build", "client_platform"]);
-    expect(Object.keys(body).slice(4, 14)).toEqual([
-      "click_id",
-      "network_click_id",
-      "offer_id",
-      "network",
-      "store",
-      "target_host",
-      "kind",
-      "code_hash",
-      "monetized",
-      "cart_verified",
-    ]);
+    expect(Object.keys(body).slice(4, 14)).toEqual(ANALYTICS_FIELDS);
     expect(body).toMatchObject(actionAnalytics(trackedOffer));
     expect(Object.keys(body).slice(14)).toEqual([
       "installation_id",

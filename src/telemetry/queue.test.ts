@@ -20,6 +20,7 @@ import {
 import { ANALYTICS_URL } from "../catalogue/endpoints";
 import { recordingBridge } from "../testing/fakes";
 import { routeFetch, type Answer } from "../testing/fetch";
+import { WITHOUT_STRONG_RANDOM } from "../testing/random";
 
 const START = Date.UTC(2026, 11, 22, 12, 0, 0);
 
@@ -554,18 +555,7 @@ describe("entries that can never be delivered", () => {
 });
 
 describe("installation identifier without a strong random source", () => {
-  it.each([
-    ["no crypto at all", undefined],
-    ["crypto without getRandomValues", {}],
-    [
-      "a getRandomValues that throws",
-      {
-        getRandomValues: () => {
-          throw new Error("not available");
-        },
-      },
-    ],
-  ])("with %s the last part is the base-36 fraction", (_name, cryptoApi) => {
+  it.each(WITHOUT_STRONG_RANDOM)("with %s the last part is the base-36 fraction", (_name, cryptoApi) => {
     setRandomForTests(undefined);
     vi.stubGlobal("crypto", cryptoApi);
     vi.spyOn(Math, "random").mockReturnValue(0.123456789);
