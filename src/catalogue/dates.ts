@@ -32,6 +32,13 @@ function zoneOffsetMinutes(zone: string): number {
   return (zone.startsWith("-") ? -1 : 1) * (hours * 60 + minutes);
 }
 
+/** Whether the text is an ISO 8601 calendar date alone, without a time ("2026-12-31", "20261231"). */
+export function isIsoDateOnly(value: string): boolean {
+  const source = typeof value === "string" ? value.trim() : "";
+  const match = EXTENDED.exec(source) ?? BASIC.exec(source);
+  return match !== null && match[4] === undefined;
+}
+
 /** Milliseconds since the epoch of an ISO 8601 date or date-time text; NaN for anything else. */
 export function isoMoment(value: string): number {
   const source = typeof value === "string" ? value.trim() : "";

@@ -197,6 +197,21 @@ describe("expiryLabel", () => {
     expect(expiryLabel(value)).toContain(expected);
   });
 
+  it.each([
+    ["America/New_York", "2030-01-31", "until 01/31/2030"],
+    ["America/New_York", "20300131", "until 01/31/2030"],
+    ["Pacific/Kiritimati", "2030-01-31", "until 01/31/2030"],
+  ])("in %s shows the date alone %j as written: %j", (zone, value, expected) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(expiryLabel(value)).toBe(expected);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
   it("reads a date-time without offset as local time", () => {
     const value = "2030-06-07T23:30:00";
     // Read as UTC, 23:30 would fall on 8 June in time zones east of UTC.

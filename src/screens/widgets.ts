@@ -7,6 +7,7 @@
 import { EPN_LOGO_CDN_HOST } from "../config";
 import { displayStoreName, expiryMoment, isPromo, offerBenefit, storeName, storeRootHost } from "../catalogue/records";
 import { rootHost } from "../catalogue/hosts";
+import { isIsoDateOnly } from "../catalogue/dates";
 import { text } from "../catalogue/fields";
 import type { Offer, Store } from "../types";
 import { state } from "../state";
@@ -117,15 +118,17 @@ export function appendLogo(container: HTMLElement, store: Store, fallbackName: u
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
-function dateFormat(locale: string): Intl.DateTimeFormat {
-  let format = dateFormats.get(locale);
+function dateFormat(locale: string, timeZone: "UTC" | undefined): Intl.DateTimeFormat {
+  const key = `${locale} ${timeZone ?? ""}`;
+  let format = dateFormats.get(key);
   if (!format) {
+    const options: Intl.DateTimeFormatOptions = { day: "2-digit", month: "2-digit", year: "numeric", timeZone };
     try {
-      format = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", year: "numeric" });
+      format = new Intl.DateTimeFormat(locale, options);
     } catch {
-      format = new Intl.DateTimeFormat("en-US", { day: "2-digit", month: "2-digit", year: "numeric" });
+      format = new Intl.DateTimeFormat("en-US", options);
     }
-    dateFormats.set(locale, format);
+    dateFormats.set(key, format);
   }
   return format;
 }
@@ -133,10 +136,13 @@ function dateFormat(locale: string): Intl.DateTimeFormat {
 /** "until 31.12.2026" in the current locale's numeric form, or "" for a blank or unreadable date. */
 export function expiryLabel(value: unknown): string {
   // The same reading as the offer's freshness: ISO 8601 only, a date alone
-  // at midnight UTC, a date-time without a zone in local time.
+  // at midnight UTC, a date-time without a zone in local time. A date alone
+  // is shown as written: in local time, midnight UTC falls on the day before
+  // west of UTC.
   const moment = expiryMoment(value);
   if (!Number.isFinite(moment)) return "";
-  return t("until", { date: dateFormat(getLocale()).format(new Date(moment)) });
+  const dateOnly = isIsoDateOnly(text(value));
+  return t("until", { date: dateFormat(getLocale(), dateOnly ? "UTC" : undefined).format(new Date(moment)) });
 }
 
 /** A store tile of the popular strip: a button-like card with logo band, name, detail and star. */
