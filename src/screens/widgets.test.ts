@@ -201,14 +201,19 @@ describe("expiryLabel", () => {
     ["America/New_York", "2030-01-31", "until 01/31/2030"],
     ["America/New_York", "20300131", "until 01/31/2030"],
     ["Pacific/Kiritimati", "2030-01-31", "until 01/31/2030"],
-  ])("in %s shows the date alone %j as written: %j", (zone, value, expected) => {
+    ["America/New_York", "2030-01-31T00:30:00Z", "until 01/30/2030"],
+  ])("in %s shows %j as %j: a date alone as written, a moment on its local day", async (zone, value, expected) => {
     const before = process.env.TZ;
     process.env.TZ = zone;
     try {
-      expect(expiryLabel(value)).toBe(expected);
+      // A fresh module: its date formats are made in this time zone.
+      vi.resetModules();
+      const fresh = await import("./widgets");
+      expect(fresh.expiryLabel(value)).toBe(expected);
     } finally {
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;
+      vi.resetModules();
     }
   });
 
