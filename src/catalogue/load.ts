@@ -2,17 +2,48 @@
 // lists are requested in parallel, whatever arrived as a list replaces the
 // list in memory, stores are derived for hosts the store list lacks, and
 // both caches are written.
+//
+// The long parts (parsing, merging, ranking) run in steps with the
+// browser's turn between them, and the lists in memory are replaced in one
+// step at the end, so input is handled meanwhile and never meets a half-made
+// catalogue. A start whose caches come with a home snapshot of the same
+// write draws the first screen from it and parses the caches after that
+// screen has been painted, or at once when input comes first.
 
-import { afterPaint } from "../platform/clock";
-import { getJSON } from "../platform/http";
-import { readJSON } from "../platform/storage";
+import { getLanguage } from "../i18n/index";
+import { afterNextPaint, afterPaint, now } from "../platform/clock";
+import { getText } from "../platform/http";
+import { readText } from "../platform/storage";
 import { state } from "../state";
-import { flushCacheWrites, queueCacheWrite } from "./cacheWrites";
+import type { HomeItem, Offer, Store } from "../types";
+import {
+  flushCacheWrites,
+  queueCacheRemoval,
+  queueCacheWrite,
+  queueLateCacheWrite,
+  writeCachesInSteps,
+  type CacheWrite,
+} from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
 import { recordsOf } from "./fields";
+import { homeStoreItemsIn } from "./homeSelection";
 import { label } from "./labels";
-import { isOwnList, mergeLists, ownList } from "./merge";
-import { reduceStore } from "./records";
+import { parseJSONSteps } from "./listText";
+import { isOwnList, mergeLists, mergeSteps, ownList } from "./merge";
+import { prepareRanking, topVisibleOffersIn } from "./ranking";
+import { reduceStore, storeRootHost } from "./records";
+import {
+  HOME_SNAPSHOT_KEY,
+  HOME_STORE_COUNT,
+  TOP_OFFER_COUNT,
+  cacheFingerprint,
+  readHomeSnapshot,
+  snapshotContent,
+  snapshotRecord,
+  type FirstScreen,
+  type SnapshotContent,
+} from "./snapshot";
+import { finish, finishQueuedWork, finishWorkBeforeInput, queueWork, runInSlices, type Steps } from "./steps";
 
 export const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
@@ -23,10 +54,16 @@ export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
  * skipped, and a member that throws does not stop the load.
  */
 export interface CatalogueView {
-  /** Redraws the popular strip and the quick-store chips. */
-  renderPopularStores?(): void;
-  /** Redraws the best-now list. */
-  renderTopOffers?(): void;
+  /** Redraws the popular strip and the quick-store chips; `items`: the home selection, when the load has it. */
+  renderPopularStores?(items?: readonly HomeItem[]): void;
+  /** Redraws the best-now list; `offers`: its offers, when the load has them. */
+  renderTopOffers?(offers?: readonly Offer[]): void;
+  /**
+   * The catalogue whose first screen was drawn from the home snapshot is
+   * now in memory: the widgets drawn from the snapshot take their records
+   * from it.
+   */
+  adoptCatalogue?(): void;
   /** Redraws the favourites badge. */
   renderFavoriteCount?(): void;
   /** Redraws the deals list (called only while the deals view is active). */
@@ -64,18 +101,53 @@ function call(action: () => void): void {
   }
 }
 
-/** The value as a list of records, or undefined when it is not a list. */
-function receivedList(value: unknown): Record<string, unknown>[] | undefined {
-  return Array.isArray(value) ? recordsOf(value) : undefined;
+function redrawLists(view: CatalogueView, first?: FirstScreen): void {
+  call(() => view.renderPopularStores?.(first?.items));
+  call(() => view.renderTopOffers?.(first?.offers));
 }
 
-function settle(request: Promise<unknown>): Promise<Record<string, unknown>[] | undefined> {
-  return request.then(receivedList, () => undefined);
+/** Completes at once the catalogue work that input must not overtake: parsing the caches whose first screen was drawn from the snapshot. */
+export function settleCatalogue(): void {
+  finishWorkBeforeInput();
 }
 
-function redrawLists(view: CatalogueView): void {
-  call(() => view.renderPopularStores?.());
-  call(() => view.renderTopOffers?.());
+// What the offer cache holds as far as this page knows: the fingerprint of
+// its text and the list that a start reads from it (null: no list, so an
+// empty one). A load whose offers request failed writes no offer cache, and
+// its snapshot may describe the one in storage only if it holds this list.
+let knownOfferCache: { fingerprint: string; offers: readonly unknown[] | null } | undefined;
+
+/** A cache entry's value as readJSON gives it: absent, unreadable or null → an empty list. */
+function* cacheValueSteps(value: string | null): Steps<unknown> {
+  if (value === null) return [];
+  try {
+    const parsed = yield* parseJSONSteps(value);
+    return parsed === null ? [] : parsed;
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The cached lists replace the lists in memory where they hold lists, and
+ * are merged; the lists change together, at the end.
+ */
+function* cachedCatalogueSteps(storesText: string | null, offersText: string | null): Steps<void> {
+  const cachedStores = yield* cacheValueSteps(storesText);
+  yield;
+  const cachedOffers = yield* cacheValueSteps(offersText);
+  // The merge reduces every store, so the cached records go in as they are.
+  const storesBefore: unknown[] = Array.isArray(cachedStores) ? recordsOf(cachedStores) : state.stores;
+  const offers = Array.isArray(cachedOffers) ? recordsOf(cachedOffers) : state.offers;
+  const merged = yield* mergeSteps(storesBefore, offers, false);
+  state.offers = offers;
+  state.stores = ownList(merged);
+  knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: Array.isArray(cachedOffers) ? offers : null };
+}
+
+function* adoptedCatalogueSteps(view: CatalogueView, storesText: string | null, offersText: string | null): Steps<void> {
+  yield* cachedCatalogueSteps(storesText, offersText);
+  call(() => view.adoptCatalogue?.());
 }
 
 /** Runs one catalogue load; the cached catalogue is drawn before this returns. Never rejects. */
@@ -83,34 +155,123 @@ export function loadData(view: CatalogueView = registeredView): Promise<void> {
   return runLoad(view).catch(() => undefined);
 }
 
-async function runLoad(view: CatalogueView): Promise<void> {
-  flushCacheWrites();
-  const cachedStores = readJSON<unknown>(STORE_CACHE_KEY, []);
-  const cachedOffers = readJSON<unknown>(OFFER_CACHE_KEY, []);
-  // The merge reduces every store, so the cached records go in as they are.
-  const storesBefore: unknown[] = Array.isArray(cachedStores) ? recordsOf(cachedStores) : state.stores;
-  if (Array.isArray(cachedOffers)) state.offers = recordsOf(cachedOffers);
-  state.stores = ownList(mergeLists(storesBefore, state.offers, false));
+/** Steps 1 to 3: the cached catalogue, drawn (from the snapshot when it belongs to these caches). */
+function showCachedCatalogue(view: CatalogueView): void {
+  const storesText = readText(STORE_CACHE_KEY);
+  const offersText = readText(OFFER_CACHE_KEY);
+  const first = readHomeSnapshot(readText(HOME_SNAPSHOT_KEY), storesText, offersText, now());
+  if (first) {
+    redrawLists(view, first);
+    queueWork(adoptedCatalogueSteps(view, storesText, offersText), { after: afterNextPaint(), beforeInput: true }).catch(
+      () => undefined,
+    );
+    return;
+  }
+  finish(cachedCatalogueSteps(storesText, offersText));
   if (state.stores.length > 0 || state.offers.length > 0) redrawLists(view);
+}
+
+/** A service list, read and parsed in steps, then prepared by `prepare`; undefined when the request failed or gave no list. */
+async function receive<T>(url: string, timeoutMs: number, prepare: (list: Record<string, unknown>[]) => Steps<T>): Promise<T | undefined> {
+  try {
+    const body = await getText(url, timeoutMs);
+    const value = await runInSlices(parseJSONSteps(body));
+    return Array.isArray(value) ? await runInSlices(prepare(recordsOf(value))) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const RECORDS_PER_STEP = 64;
+
+/** The received stores reduced, their root hosts worked out ahead of the merge. */
+function* reducedStores(list: Record<string, unknown>[]): Steps<Store[]> {
+  const stores: Store[] = [];
+  for (let i = 0; i < list.length; i += 1) {
+    const store = reduceStore(list[i]);
+    storeRootHost(store);
+    stores.push(store);
+    if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
+  }
+  return ownList(stores);
+}
+
+/** The received offers as they are, their ranking keys worked out ahead of the merge. */
+function* rankedOffers(list: Record<string, unknown>[]): Steps<Offer[]> {
+  yield* prepareRanking(list);
+  return list;
+}
+
+async function runLoad(view: CatalogueView): Promise<void> {
+  // What an earlier load still has to do comes first, and its writes.
+  finishQueuedWork();
+  flushCacheWrites();
+  showCachedCatalogue(view);
 
   const [stores, offers] = await Promise.all([
-    settle(getJSON(STORES_URL, STORES_TIMEOUT_MS)),
-    settle(getJSON(OFFERS_URL, OFFERS_TIMEOUT_MS)),
+    receive(STORES_URL, STORES_TIMEOUT_MS, reducedStores),
+    receive(OFFERS_URL, OFFERS_TIMEOUT_MS, rankedOffers),
   ]);
+  await queueWork(answeredSteps(view, stores, offers));
+  await afterPaint();
+  await writeCachesInSteps();
+}
 
-  if (stores) state.stores = ownList(stores.map(reduceStore));
+/** Steps 5 to 10 once both requests have settled: the merge in steps, then everything else in one. */
+function* answeredSteps(view: CatalogueView, stores: Store[] | undefined, offers: Offer[] | undefined): Steps<void> {
+  const inputs = (): [readonly unknown[], readonly unknown[], boolean] => [
+    stores ?? state.stores,
+    offers ?? state.offers,
+    stores ? true : isOwnList(state.stores),
+  ];
+  const before = inputs();
+  const language = getLanguage();
+  let merged = yield* mergeSteps(...before);
+  const after = inputs();
+  // Derived stores are labelled in the language of the merge; should the
+  // language (or a list) have changed meanwhile, the merge is made again.
+  if (getLanguage() !== language || after[0] !== before[0] || after[1] !== before[1]) merged = mergeLists(...after);
+  yield;
+  const snapshot = applyAnswers(view, stores, offers, merged);
+  yield;
+  snapshot();
+}
+
+/** Replaces the lists, queues the cache writes and redraws; gives what makes the snapshot's content (at once when called). */
+function applyAnswers(
+  view: CatalogueView,
+  stores: Store[] | undefined,
+  offers: Offer[] | undefined,
+  merged: Store[],
+): () => SnapshotContent | undefined {
+  if (stores) state.stores = stores;
+  // The snapshot goes first: until it is written again, the caches have none.
+  queueCacheRemoval(HOME_SNAPSHOT_KEY);
+  let offerWrite: CacheWrite | undefined;
   if (offers) {
     state.offers = offers;
-    queueCacheWrite(OFFER_CACHE_KEY, offers);
+    offerWrite = queueCacheWrite(OFFER_CACHE_KEY, offers);
     if (offers.length === 0) {
       call(() => view.dropOfferAction?.());
       call(() => view.dropRemoteResults?.());
     }
   }
-  state.stores = ownList(mergeLists(state.stores, state.offers, isOwnList(state.stores)));
-  queueCacheWrite(STORE_CACHE_KEY, state.stores);
+  state.stores = ownList(merged);
+  const storeWrite = queueCacheWrite(STORE_CACHE_KEY, state.stores);
 
-  redrawLists(view);
+  const at = now();
+  const first: FirstScreen = {
+    items: homeStoreItemsIn(state.stores, state.offers, HOME_STORE_COUNT),
+    offers: topVisibleOffersIn(state.offers, TOP_OFFER_COUNT, at),
+  };
+  const drawn = state.stores.length > 0 || state.offers.length > 0;
+  const catalogueOffers = state.offers;
+  let content: SnapshotContent | undefined | null = null;
+  // Made in a step of its own after this one, or when the write comes first.
+  const makeContent = () => (content === null ? (content = drawn ? snapshotContent(first.items, catalogueOffers, at) : undefined) : content);
+  queueSnapshotWrite(makeContent, catalogueOffers, storeWrite, offerWrite);
+
+  redrawLists(view, first);
   call(() => view.renderFavoriteCount?.());
   if (state.activeView === "codes") call(() => view.renderAllOffers?.());
   if (state.activeView === "favorites") call(() => view.renderFavorites?.());
@@ -120,7 +281,35 @@ async function runLoad(view: CatalogueView): Promise<void> {
     const message = label(stores && offers ? "noResults" : "cannotLoad");
     call(() => view.showLoadNotice?.(message));
   }
+  return makeContent;
+}
 
-  await afterPaint();
-  flushCacheWrites();
+/**
+ * Queues the home snapshot behind the two cache writes of a load. It is
+ * written when they have run, and only when storage holds what they wrote
+ * (or, for a load that wrote no offers, the offer cache that its offers
+ * came from); a catalogue with nothing to draw has none.
+ */
+function queueSnapshotWrite(
+  content: () => SnapshotContent | undefined,
+  offers: readonly unknown[],
+  storeWrite: CacheWrite,
+  offerWrite: CacheWrite | undefined,
+): void {
+  queueLateCacheWrite(HOME_SNAPSHOT_KEY, () => {
+    let offersPrint: string;
+    if (offerWrite) {
+      if (!offerWrite.stored || offerWrite.text === undefined) return undefined;
+      offersPrint = cacheFingerprint(offerWrite.text);
+      knownOfferCache = { fingerprint: offersPrint, offers };
+    } else {
+      offersPrint = cacheFingerprint(readText(OFFER_CACHE_KEY));
+      const known = knownOfferCache;
+      const same = known?.fingerprint === offersPrint && (known.offers === offers || (known.offers === null && offers.length === 0));
+      if (!same) return undefined;
+    }
+    const made = content();
+    if (!made || !storeWrite.stored || storeWrite.text === undefined) return undefined;
+    return snapshotRecord(made, [cacheFingerprint(storeWrite.text), offersPrint]);
+  });
 }
