@@ -18,8 +18,9 @@
 //   g  10 000 offers against 1000: the ratios of b and f
 //   h  gzipped size of the shipped HTML, JS and CSS
 //   t  the longest task of the page's main thread (traced, TRACED_RUNS runs):
-//      in a cold start from the last catalogue response until the caches are
-//      written, and in a start from the cache until the page is quiet
+//      in a cold start, of those begun from the last catalogue response
+//      until the caches are written; in a start from the cache, from the
+//      navigation until the page is quiet
 //
 // Taps are real mouse input (CDP), timed from the click event's time stamp.
 //
@@ -529,13 +530,21 @@ interface TraceEvent {
 
 const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
+/** The longest task of a traced run: its length, when it began after the window opened, and its largest parts. */
+interface LongestTask {
+  ms: number;
+  at: number;
+  parts: string;
+}
+
 /**
  * Runs `work` under a trace of the page and gives the longest task of the
- * page's main thread that ends after `from` (page time, ms), as `work`
- * returns it. The page's thread and clock are found through a user-timing
- * mark that `work` must leave, named "bench:tasks", with its page time.
+ * page's main thread that begins at or after `from` (page time, ms), as
+ * `work` returns it. The page's thread and clock are found through a
+ * user-timing mark that `work` must leave, named "bench:tasks", with its
+ * page time.
  */
-async function longestTask(browser: Browser, page: Page, work: () => Promise<{ from: number; mark: number }>): Promise<number> {
+async function longestTask(browser: Browser, page: Page, work: () => Promise<{ from: number; mark: number }>): Promise<LongestTask> {
   await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"] });
   let window: { from: number; mark: number } | undefined;
   let failure: unknown;
@@ -551,13 +560,25 @@ async function longestTask(browser: Browser, page: Page, work: () => Promise<{ f
   const mark = events.filter((event) => event.name === "bench:tasks").at(-1);
   if (!mark) throw new Error("the trace holds no bench:tasks mark");
   const from = mark.ts + (window.from - window.mark) * 1000;
-  let longest = 0;
-  for (const event of events) {
-    if (event.pid !== mark.pid || event.tid !== mark.tid || event.ph !== "X" || !TASK_EVENTS.has(event.name)) continue;
+  const thread = events.filter((event) => event.pid === mark.pid && event.tid === mark.tid && event.ph === "X");
+  let longest: TraceEvent | undefined;
+  for (const event of thread) {
+    if (!TASK_EVENTS.has(event.name)) continue;
     const dur = event.dur ?? 0;
-    if (event.ts + dur > from && dur > longest) longest = dur;
+    if (event.ts >= from && dur > (longest?.dur ?? 0)) longest = event;
   }
-  return longest / 1000;
+  if (!longest) return { ms: 0, at: 0, parts: "" };
+  const end = longest.ts + (longest.dur ?? 0);
+  // The direct parts: events inside the task that no other part holds.
+  const inside = thread.filter((event) => event !== longest && event.ts >= (longest as TraceEvent).ts && event.ts + (event.dur ?? 0) <= end && !TASK_EVENTS.has(event.name));
+  const parts = inside
+    .filter((event) => !inside.some((outer) => outer !== event && outer.ts <= event.ts && outer.ts + (outer.dur ?? 0) >= event.ts + (event.dur ?? 0) && (outer.dur ?? 0) > (event.dur ?? 0)))
+    .filter((event) => (event.dur ?? 0) >= 2000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 5)
+    .map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)}`)
+    .join(", ");
+  return { ms: (longest.dur ?? 0) / 1000, at: (longest.ts - from) / 1000, parts };
 }
 
 /** Leaves the mark that ties page time to the trace, and gives its page time. */
@@ -566,11 +587,12 @@ function markTasks(page: Page): Promise<number> {
 }
 
 interface LongTasks {
-  /** Cold start: from the last catalogue response until the caches are written. */
-  cold: number[];
-  /** Start from the caches and the snapshot (null without one), and from the caches alone: the whole start until the page is quiet. */
-  snapshot: number[] | null;
-  caches: number[];
+  /** Cold start: the tasks begun from the last catalogue response until the caches are written. */
+  cold: LongestTask[];
+  /** Start from the caches and the snapshot (null without one), from the caches alone, and the floor: the whole start until the page is quiet. */
+  snapshot: LongestTask[] | null;
+  caches: LongestTask[];
+  floor: LongestTask[];
 }
 
 async function longTasks(browser: Browser, page: Page, origin: string, heldCaches: Record<string, string> | null, rate: number): Promise<Partial<LongTasks>> {
@@ -600,8 +622,7 @@ async function longTasks(browser: Browser, page: Page, origin: string, heldCache
     return result;
   }
   for (const { target, entries, into } of cachePresets(heldCaches)) {
-    if (into === "floor") continue;
-    const values: number[] = [];
+    const values: LongestTask[] = [];
     for (let i = 0; i < TRACED_RUNS; i += 1) {
       await page.goto(`${origin}/floor.html`, { waitUntil: "load" });
       await page.evaluate((preset) => {
@@ -808,7 +829,7 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
     f1000,
     b10k,
     f10k,
-    tasks: { cold: coldTasks.cold ?? [], snapshot: cachedTasks.snapshot ?? null, caches: cachedTasks.caches ?? [] },
+    tasks: { cold: coldTasks.cold ?? [], snapshot: cachedTasks.snapshot ?? null, caches: cachedTasks.caches ?? [], floor: cachedTasks.floor ?? [] },
     breakdowns,
     cache: { stores: storesCached, offers: offersCached, characters, snapshot: caches[HOME_SNAPSHOT_KEY]?.length ?? 0 },
   };
@@ -884,13 +905,14 @@ function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: Li
   const ratio = (figures: Figures, values: readonly number[] | null) => s(values).median / s(figures.a.floor).median;
   const total = sizes.reduce((sum, row) => sum + row.gzip, 0);
   const atStart = sizes.filter((row) => row.atStart).reduce((sum, row) => sum + row.gzip, 0);
+  const lengths = (tasks: readonly LongestTask[] | null) => (tasks ? tasks.map((task) => task.ms) : null);
   // No task over 50 ms in any traced run.
-  const noTask = (values: readonly number[] | null) => {
-    const m = s(values).max;
+  const noTask = (tasks: readonly LongestTask[] | null) => {
+    const m = s(lengths(tasks)).max;
     return Number.isNaN(m) ? null : under(50)(m);
   };
-  const longest = (values: readonly number[] | null) => {
-    const x = s(values);
+  const longest = (tasks: readonly LongestTask[] | null) => {
+    const x = s(lengths(tasks));
     return Number.isNaN(x.median) ? "—" : `${ms(x.median)} (max ${x.max.toFixed(1)})`;
   };
 
@@ -926,6 +948,7 @@ function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: Li
     measuredRow(`t. longest task, cold start after the answers (${TRACED_RUNS} traced)`, all, (f) => longest(f.tasks.cold), (f) => noTask(f.tasks.cold)),
     measuredRow("   longest task, start from the cache with the snapshot", all, (f) => longest(f.tasks.snapshot), (f) => noTask(f.tasks.snapshot)),
     measuredRow("   longest task, start from the two caches alone", all, (f) => longest(f.tasks.caches), () => null),
+    measuredRow("   longest task, floor page", all, (f) => longest(f.tasks.floor), () => null),
     plainRow("h. shipped HTML + JS + CSS, gzipped", rates, kb(total), "≤ 45 KB", total <= 45 * 1024),
   ];
   if (atStart !== total) rows.push(plainRow("   of which loaded at start", rates, kb(atStart)));
@@ -1012,6 +1035,13 @@ async function main(): Promise<void> {
         console.log(
           `${label}${at}: the app's click handlers ${ms(median(entry.handler))}, the next frame began at ${ms(median(entry.frame))} (medians, from the click event)`,
         );
+      }
+    }
+    for (const figures of all) {
+      const at = figures.rate > 1 ? `, CPU ${figures.rate}× slower` : "";
+      for (const [name, tasks] of Object.entries(figures.tasks) as Array<[string, LongestTask[] | null]>) {
+        const worst = (tasks ?? []).slice().sort((x, y) => y.ms - x.ms)[0];
+        if (worst) console.log(`longest task (${name}${at}): ${ms(worst.ms)}, ${worst.at.toFixed(0)} ms into the window: ${worst.parts || "no traced part over 2 ms"}`);
       }
     }
     const cache = all[0]?.cache;
