@@ -11,5 +11,8 @@ export default defineConfig({
     target: "es2020",
     assetsInlineLimit: 4096,
     reportCompressedSize: false,
+    // One entry chunk and no module preload links: the polyfill would only
+    // add half a kilobyte to the start.
+    modulePreload: { polyfill: false },
   },
 });
