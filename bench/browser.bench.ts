@@ -1,9 +1,9 @@
 // Real-browser figures: the built app in Chromium at 390×844 against the
 // local service, on a generated catalogue of 2000 stores and 1000 offers and
 // on a 10 000-offer variant. Every figure is the median of RUNS runs after
-// WARM_UP discarded ones, measured inside the page: "painted" is the task
-// that follows the first animation frame after the change, the same for the
-// app and for the floor page.
+// WARM_UP discarded ones, measured inside the page: "painted" is the first
+// task after the first animation frame after the change (a user-blocking
+// task), the same for the app and for the floor page.
 //
 //   a  navigation → 8 tiles drawn from the cache (catalogue answers held
 //      back): with the home snapshot the app writes beside the caches, and
@@ -205,9 +205,17 @@ interface BenchWindow {
 // Installed before any script of the page (app or floor); self-contained.
 function instrument(): void {
   const w = window as unknown as BenchWindow;
+  // The first task after the frame: a user-blocking task where the page has
+  // the scheduler, so that the page's own work, resumed after the frame with
+  // scheduler.yield, does not run before the probe and count as the paint.
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => unknown } }).scheduler;
   const afterPaint = (done: (at: number) => void): void => {
     requestAnimationFrame(() => {
       w.__bench.frameAt = performance.now();
+      if (typeof scheduler?.postTask === "function") {
+        scheduler.postTask(() => done(performance.now()), { priority: "user-blocking" });
+        return;
+      }
       const channel = new MessageChannel();
       channel.port1.onmessage = () => done(performance.now());
       channel.port2.postMessage(null);
