@@ -117,11 +117,15 @@ export function settleCatalogue(): void {
 // its snapshot may describe the one in storage only if it holds this list.
 let knownOfferCache: { fingerprint: string; offers: readonly unknown[] | null } | undefined;
 
-/** A cache entry's value as readJSON gives it: absent, unreadable or null → an empty list. */
-function* cacheValueSteps(value: string | null): Steps<unknown> {
+/**
+ * A cache entry's value as readJSON gives it: absent, unreadable or null →
+ * an empty list. `inSteps`: a long list is parsed a run at a time (worth it
+ * only when the work pauses between steps).
+ */
+function* cacheValueSteps(value: string | null, inSteps: boolean): Steps<unknown> {
   if (value === null) return [];
   try {
-    const parsed = yield* parseJSONSteps(value);
+    const parsed = inSteps ? yield* parseJSONSteps(value) : (JSON.parse(value) as unknown);
     return parsed === null ? [] : parsed;
   } catch {
     return [];
@@ -132,10 +136,10 @@ function* cacheValueSteps(value: string | null): Steps<unknown> {
  * The cached lists replace the lists in memory where they hold lists, and
  * are merged; the lists change together, at the end.
  */
-function* cachedCatalogueSteps(storesText: string | null, offersText: string | null): Steps<void> {
-  const cachedStores = yield* cacheValueSteps(storesText);
+function* cachedCatalogueSteps(storesText: string | null, offersText: string | null, inSteps: boolean): Steps<void> {
+  const cachedStores = yield* cacheValueSteps(storesText, inSteps);
   yield;
-  const cachedOffers = yield* cacheValueSteps(offersText);
+  const cachedOffers = yield* cacheValueSteps(offersText, inSteps);
   // The merge reduces every store, so the cached records go in as they are.
   const storesBefore: unknown[] = Array.isArray(cachedStores) ? recordsOf(cachedStores) : state.stores;
   const offers = Array.isArray(cachedOffers) ? recordsOf(cachedOffers) : state.offers;
@@ -146,7 +150,7 @@ function* cachedCatalogueSteps(storesText: string | null, offersText: string | n
 }
 
 function* adoptedCatalogueSteps(view: CatalogueView, storesText: string | null, offersText: string | null): Steps<void> {
-  yield* cachedCatalogueSteps(storesText, offersText);
+  yield* cachedCatalogueSteps(storesText, offersText, true);
   call(() => view.adoptCatalogue?.());
 }
 
@@ -167,7 +171,7 @@ function showCachedCatalogue(view: CatalogueView): void {
     );
     return;
   }
-  finish(cachedCatalogueSteps(storesText, offersText));
+  finish(cachedCatalogueSteps(storesText, offersText, false));
   if (state.stores.length > 0 || state.offers.length > 0) redrawLists(view);
 }
 
