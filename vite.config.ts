@@ -1,18 +1,43 @@
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { apiOriginFrom, contentSecurityPolicy } from "./src/config.ts";
+
+/**
+ * Puts the Content-Security-Policy into the built page, right after its
+ * charset, with the service origin of this build. Only for builds: the dev
+ * server injects scripts and styles of its own.
+ */
+function pagePolicy(policy: string): Plugin {
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+  return {
+    name: "kuvora-content-security-policy",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const charset = /<meta\s+charset="[^"]*"\s*\/?>/i;
+        return charset.test(html) ? html.replace(charset, (meta) => `${meta}\n    ${tag}`) : html.replace(/<head>/i, `<head>\n    ${tag}`);
+      },
+    },
+  };
+}
 
 // Settings are read from KUVORA_* environment variables at build time
 // (see src/config.ts).
-export default defineConfig({
-  envPrefix: "KUVORA_",
-  base: "./",
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    target: "es2020",
-    assetsInlineLimit: 4096,
-    reportCompressedSize: false,
-    // One entry chunk and no module preload links: the polyfill would only
-    // add half a kilobyte to the start.
-    modulePreload: { polyfill: false },
-  },
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "KUVORA_");
+  return {
+    envPrefix: "KUVORA_",
+    base: "./",
+    plugins: [pagePolicy(contentSecurityPolicy(apiOriginFrom(env.KUVORA_API_ORIGIN)))],
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      target: "es2020",
+      assetsInlineLimit: 4096,
+      reportCompressedSize: false,
+      // One entry chunk and no module preload links: the polyfill would only
+      // add half a kilobyte to the start.
+      modulePreload: { polyfill: false },
+    },
+  };
 });

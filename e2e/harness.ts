@@ -52,13 +52,27 @@
  *   - reducedMotion: "reduce" | "no-preference" (default "reduce", so
  *     screenshots and timings do not depend on animations).
  *   - viewport: default { width: 390, height: 844 }.
+ *   - textSize: the browser's default font size as a share of its own
+ *     (2 = 200 %: 32 px instead of 16 px), as a user's text-size setting sets
+ *     it; kept over reloads. Default 1.
  *   - userAgent: a user-agent text (an iPhone's, to test the device rule).
- *   - initScripts: more functions run before the page's scripts.
+ *   - initScripts: more functions (or { content: "script text" }) run before
+ *     the page's scripts. e2e/nativeShell.ts uses it to load the shell's own
+ *     bridge (openShellApp) instead of the fake one.
+ *   - beforeLoad: called with the new context before the page loads, for
+ *     what must be in place from the first request on (context.route …).
  *   - waitForStart: false to skip waiting for start-up (default waits until
  *     the page has loaded and its start-up has run).
  * The result `AppPage` has: page, context, setOffline(bool), bridgeCalls(),
  * clearBridgeCalls(), emitAppState(active), storage() (localStorage as a
- * record), reload(), close() (closes the context; harmless to call again).
+ * record), reload(), close() (closes the context; harmless to call again),
+ * takeCspViolations() (the Content-Security-Policy reports so far, which it
+ * clears: only for a test that breaks the policy on purpose).
+ *
+ * The built page carries a strict Content-Security-Policy with Trusted Types.
+ * Every report of a violation in an app's pages (a `securitypolicyviolation`
+ * event, or a console error about the policy or Trusted Types) is collected,
+ * across reloads, and fails the test that opened the app when it finishes.
  *
  * Other helpers:
  *   - useBrowser(): one Chromium for the calling file, launched before its
@@ -71,6 +85,8 @@
  *     faults({ failRate, delayMs, holdCatalogue, searchDelays }),
  *     clearFaults() (every fault back off), url(path).
  *   - waitForStores(page): until the popular strip shows a store tile.
+ *   - setTextSize(page, factor): the browser's default font size, as the
+ *     textSize option sets it, for a page opened otherwise.
  *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir }.
  *
  * Run one file: npx vitest run -c vitest.e2e.config.ts e2e/shell.test.ts
@@ -199,7 +215,8 @@ function installFakeBridge(spec: BridgeSpec): void {
       },
       addListener: (event: unknown, handler: unknown) => {
         if (event === "appStateChange" && typeof handler === "function") w.__appStateListeners.push(handler as Fn);
-        return Promise.resolve({ remove: () => Promise.resolve() });
+        // As the shell's bridge: a handle at once, not a promise of one.
+        return { remove: () => Promise.resolve() };
       },
     },
     AppLauncher: {
@@ -249,6 +266,8 @@ function removeDeviceLanguage(): void {
 }
 
 function presetStorage(entries: Record<string, string>): void {
+  // The blank page a new tab starts on has no storage of its own.
+  if (location.protocol !== "http:" && location.protocol !== "https:") return;
   // Only on the first load of the context, so a reload sees what the page wrote.
   const marker = "__e2e_storage_preset";
   if (sessionStorage.getItem(marker) === "done") return;
@@ -267,9 +286,54 @@ export interface OpenOptions {
   path?: string;
   reducedMotion?: "reduce" | "no-preference";
   viewport?: { width: number; height: number };
+  textSize?: number;
   userAgent?: string;
-  initScripts?: Array<() => void>;
+  /** Functions, or script text as { content }, run before the page's scripts in this order. */
+  initScripts?: Array<(() => void) | { content: string }>;
+  beforeLoad?: (context: BrowserContext) => Promise<void> | void;
   waitForStart?: boolean;
+}
+
+/** One report of a Content-Security-Policy or Trusted Types violation in an app's page. */
+export interface CspViolation {
+  /** "event" for a securitypolicyviolation event, "console" for a console error. */
+  via: "event" | "console";
+  directive?: string;
+  blocked?: string;
+  sample?: string;
+  source?: string;
+  text?: string;
+}
+
+// Runs in the page before any of its scripts: reports every violation event
+// to the test through the binding openApp exposes.
+function reportCspViolations(): void {
+  document.addEventListener(
+    "securitypolicyviolation",
+    (event) => {
+      const report = (window as unknown as { __e2eCspViolation?: (violation: unknown) => void }).__e2eCspViolation;
+      report?.({
+        via: "event",
+        directive: event.effectiveDirective || event.violatedDirective,
+        blocked: event.blockedURI,
+        sample: event.sample,
+        source: `${event.sourceFile}:${event.lineNumber}`,
+      });
+    },
+    true,
+  );
+}
+
+const CSP_CONSOLE_TEXT = /Content Security Policy|Trusted ?Type|TrustedHTML|TrustedScript/i;
+
+function describeViolations(violations: readonly CspViolation[]): string {
+  return violations
+    .map((violation) =>
+      violation.via === "console"
+        ? `  console: ${violation.text ?? ""}`
+        : `  ${violation.directive ?? "?"} blocked ${violation.blocked || "(inline)"} ${violation.sample ? `«${violation.sample}» ` : ""}at ${violation.source ?? "?"}`,
+    )
+    .join("\n");
 }
 
 export interface AppPage {
@@ -287,6 +351,8 @@ export interface AppPage {
   reload(): Promise<void>;
   /** Closes the context; later calls wait for the same closing. The test's end calls it too. */
   close(): Promise<void>;
+  /** The policy violations reported so far, which are then forgotten. */
+  takeCspViolations(): CspViolation[];
 }
 
 /**
@@ -319,7 +385,14 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   let opened: BrowserContext | undefined;
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => (closing ??= opened?.close() ?? Promise.resolve());
-  onTestFinished(close);
+  // Whatever the test did, a page of this app that broke the policy fails it.
+  const violations: CspViolation[] = [];
+  onTestFinished(async () => {
+    await close();
+    if (violations.length > 0) {
+      throw new Error(`The page broke its Content-Security-Policy:\n${describeViolations(violations)}`);
+    }
+  });
 
   const context = await browser.newContext({
     viewport: options.viewport ?? VIEWPORT,
@@ -332,13 +405,22 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   opened = context;
+  await context.exposeBinding("__e2eCspViolation", (_source, violation: CspViolation) => {
+    violations.push(violation);
+  });
+  await context.addInitScript(reportCspViolations);
+  context.on("console", (message) => {
+    if (message.type() === "error" && CSP_CONSOLE_TEXT.test(message.text())) violations.push({ via: "console", text: message.text() });
+  });
   if (locale === null) await context.addInitScript(removeDeviceLanguage);
   const spec = bridgeSpec(options.bridge);
   if (spec) await context.addInitScript(installFakeBridge, spec);
   if (options.storage) await context.addInitScript(presetStorage, options.storage);
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  await options.beforeLoad?.(context);
 
   const page = await context.newPage();
+  if (options.textSize !== undefined && options.textSize !== 1) await setTextSize(page, options.textSize);
   if (options.clock) {
     const clock = options.clock === true ? {} : options.clock;
     const time = clock.time === undefined ? Date.now() : new Date(clock.time).getTime();
@@ -378,7 +460,26 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
       if (options.waitForStart !== false) await waitForStart(page);
     },
     close,
+    takeCspViolations: () => violations.splice(0, violations.length),
   };
+}
+
+/** Chromium's own default font sizes, in CSS px. */
+const DEFAULT_FONT_SIZES = { standard: 16, fixed: 13 } as const;
+
+/**
+ * Sets the page's default font size to `factor` times Chromium's own, the
+ * setting behind a browser's text size (launch flags such as a device scale
+ * factor do not change it). The page keeps it over reloads.
+ */
+export async function setTextSize(page: Page, factor: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Page.setFontSizes", {
+    fontSizes: {
+      standard: Math.round(DEFAULT_FONT_SIZES.standard * factor),
+      fixed: Math.round(DEFAULT_FONT_SIZES.fixed * factor),
+    },
+  });
 }
 
 // ---- Screenshots and accessibility --------------------------------------

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { SUPPORTED, type Language } from "../src/i18n/languages";
 import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "../src/i18n/messages/index";
-import { clearStorageForFirstStart, openApp, screenshot, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
+import { clearStorageForFirstStart, openApp, screenshot, service, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
 
 // After a switch to each language, nothing on screen may still read as the
 // English or Russian wording: every view, both sheet modes, the banner, the
@@ -195,9 +195,18 @@ function pendingRecord(): string {
 
 const browser = useBrowser();
 
-async function openIn(language: Language, bridge: "ios" | "android"): Promise<AppPage> {
+afterEach(() => service.clearFaults());
+
+/** A store the catalogue sends without a name and without offers: the sheet and banner word it generically. */
+const UNNAMED_STORE = { name: "", site_url: "https://anon.example/", target_host: "anon.example" };
+
+/** The narrowest common phone width. */
+const NARROW = { width: 360, height: 780 };
+
+async function openIn(language: Language, bridge: "ios" | "android", viewport?: { width: number; height: number }): Promise<AppPage> {
   const app = await openApp(browser(), {
     bridge,
+    ...(viewport ? { viewport } : {}),
     locale: language === "ru" ? "en-US" : "ru-RU",
     storage: {
       kv_mobile_favorites_v1: JSON.stringify(FAVORITES),
@@ -212,6 +221,13 @@ async function openIn(language: Language, bridge: "ios" | "android"): Promise<Ap
     const list = Array.isArray(body) ? body : ((body as { offers?: unknown[] }).offers ?? []);
     const kept = list.filter((offer) => (offer as { target_host?: string }).target_host !== "allegro.pl");
     await route.fulfill({ response, json: Array.isArray(body) ? kept : { ...(body as object), offers: kept } });
+  });
+  await app.context.route(/api-stores\.php/, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as unknown;
+    const list = Array.isArray(body) ? body : ((body as { stores?: unknown[] }).stores ?? []);
+    const more = [...list, UNNAMED_STORE];
+    await route.fulfill({ response, json: Array.isArray(body) ? more : { ...(body as object), stores: more } });
   });
   await app.reload();
   await waitForStores(app.page);
@@ -250,8 +266,12 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await look("home-bottom");
   await scrollContent(page, 0);
 
+  // The service takes its time, so the count shows the searching word first.
+  await service.faults({ searchDelays: { zal: 800 } });
   await page.fill("#storeSearch", "zal");
   await page.locator("#searchSection:not([hidden])").waitFor();
+  await page.locator('#searchResults[aria-busy="true"]').waitFor();
+  await look("search-loading");
   await page.waitForFunction(() => /^\d/.test(document.getElementById("searchCount")?.textContent ?? ""));
   await page.locator("#searchSection").scrollIntoViewIfNeeded();
   await look("search-results");
@@ -259,6 +279,11 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await page.waitForFunction(() => /^0\s/.test(document.getElementById("searchCount")?.textContent ?? ""));
   await page.locator("#searchSection").scrollIntoViewIfNeeded();
   await look("search-empty");
+  await page.fill("#storeSearch", "anon.example");
+  await page.locator("#searchResults .store-row__open").first().click();
+  await page.locator("#actionSheet:not([hidden])").waitFor();
+  await look("sheet-store-opening-unnamed");
+  await closeSheet(page);
   await page.locator("#clearSearch").click();
   await page.locator("#searchSection").waitFor({ state: "hidden" });
   await page.locator("#searchSubmit").click();
@@ -284,8 +309,14 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await look("sheet-prepared-code");
   await closeSheet(page);
 
+  await refuseCopy(page, true);
   await page.locator("#pendingCopy").click();
   await waitForToast(page);
+  await look("toast-copy-failed");
+  await refuseCopy(page, false);
+  await page.locator("#pendingCopy").click();
+  // The code toast takes the place of the failure's.
+  await page.locator("#toast:not([hidden])", { hasText: "KUVORA10" }).waitFor();
   await look("toast-banner-copy");
   await page.locator("#toast").waitFor({ state: "hidden" });
 
@@ -330,6 +361,39 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await showView(page, "favorites");
   await page.locator("#favoriteStores .empty-state").waitFor();
   await look("favorites-empty");
+
+  // Back from a store opened without a code: a toast names the store, or words a store without a name.
+  await page.evaluate((record) => localStorage.setItem("kv_mobile_pending_offer_v1", record), returnRecord("AliExpress"));
+  await app.emitAppState(true);
+  await page.locator("#toast:not([hidden])", { hasText: "AliExpress" }).waitFor();
+  await look("toast-return-named");
+  await page.evaluate((record) => localStorage.setItem("kv_mobile_pending_offer_v1", record), returnRecord(""));
+  await app.emitAppState(true);
+  await page.waitForFunction(() => {
+    const toast = document.getElementById("toast");
+    return toast !== null && !toast.hidden && !(toast.textContent ?? "").includes("AliExpress");
+  });
+  await look("toast-return-unnamed");
+}
+
+function returnRecord(store: string): string {
+  return JSON.stringify({ store, code: "", title: "", navigation_status: "started", opened_at: new Date().toISOString() });
+}
+
+/** Makes both ways of copying fail (the system clipboard and the copy command), or restores them. */
+async function refuseCopy(page: Page, refuse: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    if (on) {
+      Object.defineProperty(navigator, "clipboard", {
+        configurable: true,
+        get: () => ({ writeText: () => Promise.reject(new DOMException("denied", "NotAllowedError")) }),
+      });
+      document.execCommand = () => false;
+    } else {
+      delete (navigator as { clipboard?: unknown }).clipboard;
+      delete (document as { execCommand?: unknown }).execCommand;
+    }
+  }, refuse);
 }
 
 describe("every screen in every language", () => {
@@ -381,5 +445,66 @@ describe("every screen in every language", () => {
     expect(offending(await shownTexts(page), language)).toEqual([]);
     expect(await overflowing(page, language)).toEqual([]);
     if (language === "cs" || language === "de") await screenshot(page, `languages-${language}-android-home-bottom`);
+  });
+});
+
+// The texts that were last reworded, each checked on a 360-px screen. Other
+// texts are the 390-px tour's to check.
+const REWORDED_KEYS = [
+  "openStoreTitleUnnamed", "openStoreNameUnnamed", "pendingPasteUnnamed", "pendingOfferUnnamed", "pendingOffer",
+  "searching", "copyFailed", "offline", "storeRemoved", "searchTitle", "safariShortcutAction", "emptyFavorites",
+];
+
+/** Whether the shown `text` is `template` with its placeholders filled; `overflowing` quotes a text by its first 60 characters. */
+function showsTemplate(text: string, template: string): boolean {
+  const parts = template.split(/\{\w+\}/);
+  if (new RegExp(`^${parts.map(escapeRegExp).join("[\\s\\S]*")}$`).test(text)) return true;
+  if (text.length !== 60) return false;
+  const lead = parts[0] ?? "";
+  return parts.length === 1 ? template.startsWith(text) : lead.length > 3 && text.startsWith(lead);
+}
+
+/** The reworded keys whose text `text` is. */
+function rewordedKeys(text: string, language: Language): string[] {
+  const texts = textsOf(language);
+  return REWORDED_KEYS.filter((key) => showsTemplate(text, texts.get(key) ?? "\u0000"));
+}
+
+describe("reworded texts on a 360-px phone", () => {
+  test.each(SUPPORTED)("%s: each is shown and none spills or is cut", async (language) => {
+    const app = await openIn(language, "ios", NARROW);
+    const problems: string[] = [];
+    const seen = new Set<string>();
+    await tour(app, async (name) => {
+      for (const { text } of await shownTexts(app.page)) for (const key of rewordedKeys(text, language)) seen.add(key);
+      for (const problem of await overflowing(app.page, language)) {
+        const shown = /^"(.*?)" in /s.exec(problem)?.[1] ?? "";
+        if (rewordedKeys(shown, language).length > 0) problems.push(`${name}: ${problem}`);
+      }
+      if (language === "cs" || language === "de") await screenshot(app.page, `languages-360-${language}-${name}`);
+    });
+    expect([...new Set(problems)]).toEqual([]);
+    expect(REWORDED_KEYS.filter((key) => !seen.has(key))).toEqual([]);
+  }, 180_000);
+
+  test.each(SUPPORTED)("%s with no catalogue, offline: the empty deals view's text fits", async (language) => {
+    const app = await openApp(browser(), { locale: language === "ru" ? "en-US" : "ru-RU", viewport: NARROW });
+    const { page } = app;
+    await page.selectOption("#languageSelect", language);
+    await clearStorageForFirstStart(app);
+    await page.evaluate((code) => localStorage.setItem("kv_mobile_language_v1", code), language);
+    await app.context.route(/api-(stores|coupons)\.php/, (route) => route.fulfill({ status: 503, body: "" }));
+    await app.reload();
+    await page.locator("#networkStatus:not([hidden])").waitFor();
+    await showView(page, "codes");
+    await app.setOffline(true);
+    await page.locator('[data-filter="all"]').click();
+    const empty = page.locator("#allOffers .empty-state");
+    await empty.waitFor();
+    const hint = MESSAGES[language].updateAfterConnect;
+    expect(await empty.textContent()).toContain(hint);
+    const spilled = (await overflowing(page, language)).filter((problem) => problem.startsWith(`"${hint.slice(0, 60)}"`));
+    expect(spilled).toEqual([]);
+    if (language === "cs" || language === "de") await screenshot(page, `languages-360-${language}-no-catalogue-deals-offline`);
   });
 });

@@ -292,6 +292,74 @@ describe("the sheet on a small phone in German", () => {
   });
 });
 
+describe("the offer's terms in the sheet", () => {
+  /** The app with Lamoda's offers in the catalogue replaced by one offer built from its first, with `fields` over it. */
+  async function openWithLamodaOffer(fields: Record<string, unknown>): Promise<AppPage> {
+    const app = await openMainRoad();
+    const served = app.page.waitForResponse((response) => {
+      const url = new URL(response.url());
+      return url.pathname === "/api-coupons.php" && !url.searchParams.has("search");
+    });
+    await app.context.route(
+      (url) => url.pathname === "/api-coupons.php" && !url.searchParams.has("search"),
+      async (route) => {
+        const response = await route.fetch();
+        const offers = (await response.json()) as Array<Record<string, unknown>>;
+        const lamoda = (offer: Record<string, unknown>) => offer.store === "Lamoda" || offer.target_host === "lamoda.ru";
+        const base = offers.find((offer) => lamoda(offer) && offer.code === "LAMODA15")!;
+        await route.fulfill({ response, json: [{ ...base, ...fields }, ...offers.filter((offer) => !lamoda(offer))] });
+      },
+    );
+    await app.reload();
+    await served;
+    await app.page.locator("#storeSearch").fill("Lamoda");
+    await app.page.locator("#storeSearch").press("Enter");
+    await app.page.locator("#actionSheet").waitFor({ state: "visible" });
+    return app;
+  }
+
+  const terms = (page: Page) =>
+    page.evaluate(() => {
+      const shown = (id: string) => {
+        const element = document.getElementById(id) as HTMLElement;
+        return element.checkVisibility() ? element.textContent : null;
+      };
+      return { title: shown("sheetOfferTitle"), description: shown("sheetOfferDescription"), expiry: shown("sheetOfferExpiry") };
+    });
+
+  test.each([
+    [
+      "with conditions and an expiry",
+      { title: "1 000 ₽ off orders from 8 000 ₽", description: " Electronics only, once per account. ", expires: "2028-01-15" },
+      { title: "1 000 ₽ off orders from 8 000 ₽", description: "Electronics only, once per account.", expiry: "until 01/15/2028" },
+    ],
+    [
+      "without conditions or expiry",
+      { title: "15% off the new collection", description: "", expires: "" },
+      { title: "15% off the new collection", description: null, expiry: null },
+    ],
+    [
+      "whose conditions hold markup",
+      { title: "<b>20%</b> off", description: "<img src=x onerror=alert(1)>", expires: "not a date" },
+      { title: "<b>20%</b> off", description: "<img src=x onerror=alert(1)>", expiry: null },
+    ],
+  ])("an offer %s: its terms under the summary, the code unrevealed", async (label, fields, expected) => {
+    const app = await openWithLamodaOffer({ ...fields, code: "TERMS10" });
+    const { page } = app;
+    expect(await terms(page)).toEqual(expected);
+    const order = await page.evaluate(() => {
+      const summary = document.getElementById("sheetSummary") as HTMLElement;
+      const block = document.getElementById("sheetTerms") as HTMLElement;
+      return Boolean(summary.compareDocumentPosition(block) & Node.DOCUMENT_POSITION_FOLLOWING) && block.getBoundingClientRect().top >= summary.getBoundingClientRect().bottom;
+    });
+    expect(order).toBe(true);
+    expect(await page.locator("#actionSheet").textContent()).not.toContain("TERMS10");
+    expect(await page.locator("#actionSheet img, #actionSheet b").count()).toBe(0);
+    await expectNoSeriousA11yViolations(page, { include: ["#actionSheet"] });
+    await screenshot(page, `mainroad-sheet-terms ${label}`);
+  });
+});
+
 describe("with the native bridge", () => {
   async function openAndReturn(app: AppPage, way: BridgeCall["plugin"]): Promise<string> {
     const { page } = app;

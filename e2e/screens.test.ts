@@ -323,7 +323,10 @@ describe("without a catalogue", () => {
     const strip = page.locator("#popularStores");
     await page.waitForFunction(() => document.querySelector("#popularStores")?.getAttribute("aria-busy") === "false");
     expect(await strip.evaluate((element) => element.classList.contains("skeleton-grid"))).toBe(false);
-    expect(await strip.locator("*").count()).toBe(0);
+    expect(await strip.locator(".store-tile, .skeleton-tile").count()).toBe(0);
+    await expect(strip.locator(".empty-state").textContent()).resolves.toBe(
+      "No stores with discounts yetFind a store by name in the search above.",
+    );
     await showView(page, "codes");
     const empty = page.locator("#allOffers .empty-state");
     await expect(empty.locator("strong").textContent()).resolves.toBe("No offers yet");

@@ -171,6 +171,67 @@ describe("store search", () => {
     await screenshot(page, "search-de-360");
   });
 
+  test.each([
+    ["a page address", "https://www.lamoda.ru/p/MP002XW0/", "Lamoda"],
+    ["a host with a path", "www.zalando.de/damen", "Zalando"],
+    ["a shop page's address", "https://www.asos.com/women/sale/", "ASOS"],
+  ])("pasting %s shows its store as you type, and its Open button prepares the best offer", async (_label, query, name) => {
+    const app = await openEnglish();
+    const { page } = app;
+    const searches = recordSearches(page);
+    await page.locator("#storeSearch").fill(query);
+    await expect.poll(() => rowNames(page)).toContain(name);
+    await expect.poll(() => count(page).textContent()).toMatch(/^\d+ results?$/);
+    expect((await rowNames(page))[0]).toBe(name);
+    expect(await results(page).locator(".empty-state").count()).toBe(0);
+    expect(await page.locator("#searchTitle").textContent()).toBe(`Results for “${query}”`);
+    const detail = await results(page).locator(".store-row").first().locator(".store-row__copy > span").textContent();
+    expect(detail).toMatch(/^\d+ offers?$/);
+    // The service is asked for the store's root host, which its offers carry.
+    expect(searches).toEqual([new URL(query.startsWith("http") ? query : `https://${query}`).hostname.replace(/^www\./, "")]);
+
+    await results(page).locator(".store-row__open").first().click();
+    await page.locator("#actionSheet").waitFor({ state: "visible" });
+    expect(await page.locator("#sheetText").textContent()).toContain(name);
+    expect(await page.locator("#sheetSummary").isVisible()).toBe(true);
+  });
+
+  test.each<[string, Parameters<typeof openApp>[1]]>([
+    ["in a browser", {}],
+    ["on iOS with the Safari shortcut shown", { bridge: "ios", storage: { kv_mobile_value_unlocked_v1: "done" } }],
+  ])("with the keyboard up (390 × 508 visible) the field and the first two results show, %s", async (_label, options) => {
+    const app = await openApp(browser(), { locale: "en-US", viewport: { width: 390, height: 508 }, ...options });
+    const { page } = app;
+    await waitForStores(page);
+    const field = page.locator("#storeSearch");
+    await field.click();
+    await field.pressSequentially("ali");
+    await expect.poll(() => rowNames(page)).toEqual(["AliExpress Россия", "AliExpress"]);
+    await expect.poll(() => count(page).textContent()).toBe("2 results");
+    const shown = await page.evaluate(() => {
+      const content = (document.getElementById("mainContent") as HTMLElement).getBoundingClientRect();
+      const inView = (element: Element | null) => {
+        const rect = element?.getBoundingClientRect();
+        return rect !== undefined && rect.height > 0 && rect.top >= content.top - 0.5 && rect.bottom <= content.bottom + 0.5;
+      };
+      const rows = Array.from(document.querySelectorAll("#searchResults .store-row"));
+      return {
+        field: inView(document.getElementById("storeSearch")),
+        firstTwo: rows.slice(0, 2).map(inView),
+        fieldAtTop: Math.round((document.getElementById("storeSearch") as HTMLElement).getBoundingClientRect().top - content.top),
+        gaveWay: [".quick-stores", ".hero__hint", "#safariMagicShortcut"].map(
+          (selector) => (document.querySelector(selector) as HTMLElement).getClientRects().length === 0,
+        ),
+      };
+    });
+    expect(shown).toEqual({ field: true, firstTwo: [true, true], fieldAtTop: 8, gaveWay: [true, true, true] });
+    await screenshot(page, `search-keyboard-up-${options?.bridge ?? "web"}`);
+
+    // Cleared, the quick stores come back.
+    await page.locator("#clearSearch").click();
+    await expect.poll(() => page.locator(".quick-stores").isVisible()).toBe(true);
+  });
+
   test("an empty submit asks for a store name", async () => {
     const app = await openEnglish();
     const { page } = app;

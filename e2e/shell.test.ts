@@ -188,6 +188,41 @@ describe("layout rules", () => {
     );
     expect(faces).toEqual(["Onest loaded", "Onest loaded"]);
   });
+
+  test("the page describes itself in Russian, and its icons come from files of about their size", async () => {
+    const app = await openApp(browser(), { bridge: "ios", locale: "en-US" });
+    const { page } = app;
+    const description = (await page.getAttribute('meta[name="description"]', "content")) ?? "";
+    expect(description).toMatch(/^Kuvora AI [а-яё]/);
+    expect(description.length).toBeGreaterThan(50);
+    await page.click('.bottom-nav [data-view="more"]');
+    for (const scale of [1, 2, 3]) {
+      const context = await browser().newContext({ deviceScaleFactor: scale, viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => {
+        (window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => "ios", Plugins: {} };
+      });
+      const scaled = await context.newPage();
+      await scaled.goto(app.url, { waitUntil: "load" });
+      await scaled.click('.bottom-nav [data-view="more"]');
+      const icons = await scaled.$$eval(".brand__icon, .extension-card__icon", async (images) => {
+        const shown = (images as HTMLImageElement[]).filter((image) => image.getClientRects().length > 0);
+        // The card's icon loads lazily, once its view shows.
+        await Promise.all(shown.map((image) => image.decode().catch(() => undefined)));
+        // naturalWidth is corrected by the chosen file's density: the file's own size is in its name.
+        return shown.map((image) => ({
+          shown: image.getBoundingClientRect().width,
+          file: Number(/icon-(\d+)\.png$/.exec(image.currentSrc)?.[1] ?? 0),
+        }));
+      });
+      await context.close();
+      expect(icons).toHaveLength(2);
+      // Sharp on the screen, and not drawn from a file several times too big.
+      for (const { shown, file } of icons) {
+        expect(file).toBeGreaterThanOrEqual(Math.min(128, shown * scale));
+        expect(file).toBeLessThanOrEqual(Math.max(64, shown * scale * 1.5));
+      }
+    }
+  });
 });
 
 describe("network status", () => {

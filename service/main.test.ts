@@ -1,26 +1,57 @@
 // @vitest-environment node
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PROJECT_DIR } from "./server";
-import { makeSandbox, type Sandbox } from "./testing";
+import { makeSandbox, processesNaming, type Sandbox } from "./testing";
 
-const TSX = path.join(PROJECT_DIR, "node_modules", ".bin", "tsx");
 const MAIN = path.join(PROJECT_DIR, "service", "main.ts");
 
 let sandbox: Sandbox;
+let started: ChildProcess[] = [];
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return hasExited(child) ? Promise.resolve() : new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 beforeEach(() => {
   sandbox = makeSandbox();
+  started = [];
 });
 
-afterEach(() => {
+// No test leaves a service behind: neither a process it started nor any other
+// process whose command line names its sandbox, as the child of a wrapper would.
+// Whatever is left is ended here, and the test fails.
+afterEach(async () => {
+  const leftOver = started.filter((child) => !hasExited(child));
+  for (const child of leftOver) child.kill("SIGKILL");
+  await Promise.all(leftOver.map(exited));
+  const strays = processesNaming(sandbox.root);
+  for (const pid of strays) process.kill(pid, "SIGKILL");
   sandbox.remove();
+  expect(leftOver.map((child) => child.pid)).toEqual([]);
+  expect(strays).toEqual([]);
 });
 
-function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string; child: ReturnType<typeof spawn> }> {
+// The server itself, with the TypeScript loader in its own process: a signal
+// sent to this child reaches the server, not a wrapper that would leave it orphaned.
+function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string; child: ChildProcess }> {
   return new Promise((resolve) => {
-    const child = spawn(TSX, [MAIN, ...args], { cwd: PROJECT_DIR });
+    const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], { cwd: PROJECT_DIR });
+    started.push(child);
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => {
@@ -34,38 +65,38 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
 
 describe("service command", () => {
   it("prints its origin and serves with the given settings until stopped", async () => {
-    const started = await run(["--port", "0", "--dist", sandbox.distDir, "--data", sandbox.dataDir, "--fail-rate", "1", "--delay-ms", "0"]);
-    try {
-      const origin = started.stdout.trim();
-      expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect((await fetch(`${origin}/`)).status).toBe(200);
-      expect((await fetch(`${origin}/api-stores.php`)).status).toBe(503);
-    } finally {
-      const exited = new Promise((resolve) => started.child.on("exit", resolve));
-      started.child.kill("SIGTERM");
-      await exited;
-    }
+    const service = await run(["--port", "0", "--dist", sandbox.distDir, "--data", sandbox.dataDir, "--fail-rate", "1", "--delay-ms", "0"]);
+    const origin = service.stdout.trim();
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect((await fetch(`${origin}/`)).status).toBe(200);
+    expect((await fetch(`${origin}/api-stores.php`)).status).toBe(503);
+    service.child.kill("SIGTERM");
+    await exited(service.child);
+    expect(service.child.exitCode).toBe(0);
+    expect(processesNaming(sandbox.root)).toEqual([]);
   }, 20_000);
 
-  it("keeps an acknowledged event when the process is killed outright", async () => {
+  it("keeps an acknowledged event when the server process is killed outright", async () => {
     const args = ["--port", "0", "--dist", sandbox.distDir, "--data", sandbox.dataDir];
     const first = await run(args);
+    const origin = first.stdout.trim();
     const body = JSON.stringify({ event: "mobile_app_open", ts: 42, data: {} });
-    const answer = await fetch(`${first.stdout.trim()}/api-analytics.php`, { method: "POST", headers: { "Content-Type": "text/plain;charset=UTF-8" }, body });
+    const answer = await fetch(`${origin}/api-analytics.php`, { method: "POST", headers: { "Content-Type": "text/plain;charset=UTF-8", Connection: "close" }, body });
     expect(answer.status).toBe(200);
-    const killed = new Promise((resolve) => first.child.on("exit", resolve));
+
     first.child.kill("SIGKILL");
-    await killed;
+    await exited(first.child);
+    expect(first.child.signalCode).toBe("SIGKILL");
+    // The process that answered is gone, and nothing else serves that origin or holds the data.
+    expect(isRunning(first.child.pid!)).toBe(false);
+    expect(processesNaming(sandbox.root)).toEqual([]);
+    await expect(fetch(`${origin}/__dev/analytics`)).rejects.toThrow();
 
     const second = await run(args);
-    try {
-      const stored = (await (await fetch(`${second.stdout.trim()}/__dev/analytics`)).json()) as Array<{ body: unknown }>;
-      expect(stored.map((row) => row.body)).toEqual([JSON.parse(body)]);
-    } finally {
-      const exited = new Promise((resolve) => second.child.on("exit", resolve));
-      second.child.kill("SIGTERM");
-      await exited;
-    }
+    const stored = (await (await fetch(`${second.stdout.trim()}/__dev/analytics`)).json()) as Array<{ body: unknown }>;
+    expect(stored.map((row) => row.body)).toEqual([JSON.parse(body)]);
+    second.child.kill("SIGTERM");
+    await exited(second.child);
   }, 30_000);
 
   it.each([

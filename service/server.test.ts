@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES, startService, type ServiceHandle, type ServiceOptions } from "./server";
-import { makeSandbox, rawRequest, type Sandbox } from "./testing";
+import { makeSandbox, openConnection, rawRequest, type Sandbox } from "./testing";
 
 const TEXT_PLAIN = "text/plain;charset=UTF-8";
 
@@ -249,6 +249,19 @@ describe("analytics and click log", () => {
     expect((await received(second, "click-log")).map((row) => row.body)).toEqual([{ click_id: "kvc_restart" }]);
   });
 
+  it("forgets on reset the events and click logs still waiting out a delay", async () => {
+    const service = await start({ delayMs: 400 });
+    const late = [post(service, "/api-analytics.php", event("mobile_app_open", 11)), post(service, "/api-click-log.php", '{"click_id":"kvc_late"}')];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await fetch(`${service.origin}/__dev/reset`, { method: "POST" })).status).toBe(200);
+    expect((await Promise.all(late)).map((answer) => answer.status)).toEqual([200, 200]);
+    expect(await received(service, "analytics")).toEqual([]);
+    expect(await received(service, "click-log")).toEqual([]);
+    // What comes in after the reset is kept.
+    await post(service, "/api-analytics.php", event("mobile_app_open", 11));
+    expect(await received(service, "analytics")).toHaveLength(1);
+  });
+
   it("clears stored data on reset", async () => {
     const service = await start();
     await post(service, "/api-analytics.php", event("mobile_app_open", 9));
@@ -363,5 +376,107 @@ describe("dev endpoints", () => {
     expect((await fetch(`${service.origin}/__dev/nothing`)).status).toBe(404);
     const faults = (await (await fetch(`${service.origin}/__dev/faults`)).json()) as Record<string, unknown>;
     expect(faults).toEqual({ failRate: 0, delayMs: 0, holdCatalogue: false, searchDelays: {} });
+  });
+});
+
+describe("dev endpoints and the name they are reached by", () => {
+  // {port} is the service's own port, {other} another one. A site that points
+  // its own name at 127.0.0.1 sends that name in Host, and in Origin when it
+  // sends one: a same-origin GET carries none.
+  it.each([
+    ["127.0.0.1:{port}", undefined, 200],
+    ["localhost:{port}", undefined, 200],
+    ["[::1]:{port}", undefined, 200],
+    ["LocalHost:{port}", undefined, 200],
+    ["127.0.0.1:{port}", "http://127.0.0.1:{port}", 200],
+    ["127.0.0.1:{port}", "http://localhost:{port}", 200],
+    ["localhost:{port}", "http://[::1]:{port}", 200],
+    ["evil.example:{port}", "http://evil.example:{port}", 403],
+    ["evil.example:{port}", undefined, 403],
+    ["evil.example:{port}", "http://127.0.0.1:{port}", 403],
+    ["127.0.0.1:{port}", "http://evil.example:{port}", 403],
+    ["127.0.0.1:{other}", undefined, 403],
+    ["127.0.0.1", undefined, 403],
+    ["127.0.0.2:{port}", undefined, 403],
+    ["localhost.:{port}", undefined, 403],
+    ["127.0.0.1:{port}.evil.example", undefined, 403],
+    ["127.0.0.1:{port}", "http://127.0.0.1:{other}", 403],
+    ["127.0.0.1:{port}", "https://127.0.0.1:{port}", 403],
+    ["127.0.0.1:{port}", "http://127.0.0.1:{port}/", 403],
+    ["127.0.0.1:{port}", "null", 403],
+  ])("Host %s with Origin %s: %i on every dev route", async (hostPattern, originPattern, status) => {
+    const service = await start();
+    const fill = (text: string) => text.replaceAll("{port}", String(service.port)).replaceAll("{other}", String(service.port + 1));
+    const headers: Record<string, string> = { Host: fill(hostPattern) };
+    if (originPattern !== undefined) headers.Origin = fill(originPattern);
+    await post(service, "/api-analytics.php", event("mobile_app_open", 1));
+
+    const answers = [
+      await rawRequest(service.origin, "/__dev/analytics", { headers }),
+      await rawRequest(service.origin, "/__dev/click-log", { headers }),
+      await rawRequest(service.origin, "/__dev/faults", { headers }),
+      await rawRequest(service.origin, "/__dev/analytics", { method: "HEAD", headers }),
+      await rawRequest(service.origin, "/__dev/faults", { method: "POST", headers, body: '{"delayMs":7}' }),
+      await rawRequest(service.origin, "/__dev/reset", { method: "POST", headers, body: "{}" }),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => status));
+    // A refused request changes nothing.
+    const faults = (await (await fetch(`${service.origin}/__dev/faults`)).json()) as { delayMs: number };
+    expect(faults.delayMs).toBe(status === 200 ? 7 : 0);
+    expect(await received(service, "analytics")).toHaveLength(status === 200 ? 0 : 1);
+  });
+
+  it("refuses a request without a Host", async () => {
+    const service = await start();
+    const connection = await openConnection(service.origin);
+    connection.socket.write("GET /__dev/faults HTTP/1.0\r\n\r\n");
+    expect(await connection.closed).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
+  it("leaves the app's endpoints and files open to any Host and Origin", async () => {
+    const service = await start();
+    const headers = { Host: `evil.example:${service.port}`, Origin: `http://evil.example:${service.port}` };
+    const stores = await rawRequest(service.origin, "/api-stores.php?limit=2", { headers });
+    expect(stores.status).toBe(200);
+    expect(stores.headers["access-control-allow-origin"]).toBe("*");
+    const posted = await rawRequest(service.origin, "/api-analytics.php", { method: "POST", headers: { ...headers, "Content-Type": TEXT_PLAIN }, body: event("mobile_app_open", 3) });
+    expect(posted.status).toBe(200);
+    expect((await rawRequest(service.origin, "/", { headers })).status).toBe(200);
+    expect(await received(service, "analytics")).toHaveLength(1);
+  });
+});
+
+describe("dev endpoints and methods", () => {
+  it.each(["/__dev/analytics", "/__dev/click-log", "/__dev/faults"])("answers HEAD %s as GET without a body", async (route) => {
+    const service = await start();
+    await post(service, "/api-analytics.php", event("mobile_app_open", 1));
+    const get = await rawRequest(service.origin, route);
+    const connection = await openConnection(service.origin);
+    connection.socket.write(`HEAD ${route} HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nConnection: close\r\n\r\n`);
+    const [head, body] = (await connection.closed).split("\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(head).toContain(`Content-Length: ${Buffer.byteLength(get.body)}`);
+    expect(head).toContain("Content-Type: application/json");
+    expect(body).toBe("");
+  });
+
+  it.each([
+    ["POST", "/__dev/analytics", "GET, HEAD"],
+    ["DELETE", "/__dev/click-log", "GET, HEAD"],
+    ["PUT", "/__dev/faults", "GET, HEAD, POST"],
+    ["GET", "/__dev/reset", "POST"],
+    ["HEAD", "/__dev/reset", "POST"],
+  ])("answers %s %s with 405 and Allow: %s, and does nothing", async (method, route, allow) => {
+    const service = await start();
+    await post(service, "/api-analytics.php", event("mobile_app_open", 1));
+    const answer = await rawRequest(service.origin, route, { method, body: method === "GET" || method === "HEAD" ? undefined : "{}" });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe(allow);
+    expect(await received(service, "analytics")).toHaveLength(1);
+  });
+
+  it.each(["GET", "HEAD", "POST"])("answers %s on an unknown dev route with 404", async (method) => {
+    const service = await start();
+    expect((await rawRequest(service.origin, "/__dev/nothing", { method })).status).toBe(404);
   });
 });

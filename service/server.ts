@@ -5,9 +5,11 @@
 //   GET  /__dev/click-log   received click logs, the same shape
 //   GET  /__dev/faults      the current fault settings
 //   POST /__dev/faults      { failRate?, delayMs?, holdCatalogue?, searchDelays? }
-//   POST /__dev/reset       forgets every received event and click log
+//   POST /__dev/reset       forgets every received event and click log, also those
+//                           still waiting out a delay
+// HEAD works wherever GET does.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CatalogueFile, parseLimit } from "./catalogue";
@@ -26,6 +28,34 @@ export const DEFAULT_CATALOGUE_FILE = path.join(SERVICE_DIR, "fixtures", "catalo
 export const MAX_BODY_BYTES = 16 * 1024;
 const MAX_DEV_BODY_BYTES = 64 * 1024;
 
+/** How long the service waits on a client, and how many connections it keeps at once. */
+export interface ConnectionLimits {
+  /** From the first byte of a request to the end of its headers, in ms; the client then gets 408. */
+  headersTimeoutMs: number;
+  /** From the first byte of a request to the end of its body, in ms; the client then gets 408. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request, in ms. */
+  keepAliveTimeoutMs: number;
+  /**
+   * How long a connection may pass no bytes either way while no answer is being
+   * worked out for it, in ms: before its first request, in a stalled body, or
+   * with a client that stopped reading its answer. A held or delayed answer
+   * does not count as idle.
+   */
+  idleTimeoutMs: number;
+  /** Connections beyond this many are closed as they come in. */
+  maxConnections: number;
+}
+
+/** Ample for a phone or a test run; a client that dawdles is let go within seconds. */
+export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = {
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 10_000,
+  maxConnections: 2_048,
+};
+
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8787. */
   port?: number;
@@ -38,6 +68,8 @@ export interface ServiceOptions {
   failRate?: number;
   /** Extra wait before every API answer, in ms. */
   delayMs?: number;
+  /** Replaces some of DEFAULT_LIMITS. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface Faults {
@@ -56,6 +88,18 @@ export interface ServiceHandle {
   setFaults(faults: Faults): void;
 }
 
+/** The dev routes and the methods each takes. */
+const DEV_ROUTES = new Map<string, ReadonlyArray<string>>([
+  ["/__dev/analytics", ["GET"]],
+  ["/__dev/click-log", ["GET"]],
+  ["/__dev/faults", ["GET", "POST"]],
+  ["/__dev/reset", ["POST"]],
+]);
+
+function allowHeader(methods: ReadonlyArray<string>): string {
+  return methods.flatMap((method) => (method === "GET" ? ["GET", "HEAD"] : [method])).join(", ");
+}
+
 const API_PATHS = new Set(["/api-stores.php", "/api-coupons.php", "/api-analytics.php", "/api-click-log.php"]);
 
 function clampRate(value: number): number {
@@ -69,6 +113,30 @@ function clampDelay(value: number): number {
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+
+/** The Host values that name this service on the loopback: a loopback name and the port it listens on. */
+function loopbackHosts(port: number): Set<string> {
+  const hosts = new Set(LOOPBACK_NAMES.map((name) => `${name}:${port}`));
+  if (port === 80) for (const name of LOOPBACK_NAMES) hosts.add(name);
+  return hosts;
+}
+
+/** Checks the limits before anything is opened; throws a message naming the bad one. */
+export function resolveLimits(overrides: Partial<ConnectionLimits> = {}): ConnectionLimits {
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(DEFAULT_LIMITS) as Array<keyof ConnectionLimits>) {
+    const value = overrides[key];
+    if (value === undefined) continue;
+    if (!Number.isInteger(value) || value < 1) throw new Error(`limits.${key} must be a whole number of at least 1`);
+    limits[key] = value;
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error("limits.headersTimeoutMs must not exceed limits.requestTimeoutMs");
+  }
+  return limits;
 }
 
 function isJSONObject(value: unknown): value is Record<string, unknown> {
@@ -104,6 +172,7 @@ export function parseFaults(value: unknown): Faults {
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
+  const limits = resolveLimits(options.limits);
   const host = options.host ?? "127.0.0.1";
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const catalogue = new CatalogueFile(path.resolve(options.catalogueFile ?? DEFAULT_CATALOGUE_FILE));
@@ -117,6 +186,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   // fails exactly every second request and tests can count on it.
   let failDebt = 0;
   let holdCatalogue = false;
+  let resets = 0;
   let releaseHeld: Array<() => void> = [];
   const closing = new AbortController();
 
@@ -156,11 +226,50 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     return new Promise((resolve) => releaseHeld.push(resolve));
   }
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (!response.headersSent) sendText(response, 500, "Internal error");
-      else response.destroy();
-    });
+  // Answers being worked out, by connection. A connection that waits quietly
+  // for one (a held catalogue, a delay) is not idle; one whose answer has begun
+  // and that passes no bytes has a client that stopped reading.
+  const answering = new Map<Socket, Set<{ request: IncomingMessage; response: ServerResponse }>>();
+
+  function awaitsAnswer(socket: Socket): boolean {
+    for (const { request, response } of answering.get(socket) ?? []) {
+      if (request.complete && !response.headersSent) return true;
+    }
+    return false;
+  }
+
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the headers and request timeouts are checked: a quarter of the
+      // headers timeout (never the longer of the two), at most once a second.
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    (request, response) => {
+      const socket = request.socket;
+      const entry = { request, response };
+      let open = answering.get(socket);
+      if (!open) answering.set(socket, (open = new Set()));
+      open.add(entry);
+      response.once("close", () => {
+        open.delete(entry);
+        if (open.size === 0 && answering.get(socket) === open) answering.delete(socket);
+      });
+      handle(request, response).catch(() => {
+        if (!response.headersSent) sendText(response, 500, "Internal error");
+        else response.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  // Every connection gets an inactivity timer; when it runs out the connection
+  // closes unless an answer is still being worked out for it. Node restarts the
+  // timer on every byte and swaps in the keep-alive timeout between requests.
+  server.setTimeout(limits.idleTimeoutMs);
+  server.on("timeout", (socket: Socket) => {
+    if (!awaitsAnswer(socket)) socket.destroy();
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -218,6 +327,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       return;
     }
 
+    // A write still waiting out a delay when the data is reset belongs to what
+    // was reset: it must not turn up among the next test's events.
+    const resetsAtStart = resets;
     let body = "";
     if (!reading) {
       const result = await readBody(request, MAX_BODY_BYTES);
@@ -260,14 +372,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       sendJSON(response, 400, { ok: false, error: "body_not_object" }, CORS_HEADERS);
       return;
     }
+    const forgotten = resets !== resetsAtStart;
     if (rawPath === "/api-analytics.php") {
-      const stored = store.addEvent(body);
+      const stored = forgotten || store.addEvent(body);
       sendJSON(response, 200, { ok: true, duplicate: !stored }, CORS_HEADERS);
     } else {
-      store.addClickLog(body);
+      if (!forgotten) store.addClickLog(body);
       sendJSON(response, 200, { ok: true }, CORS_HEADERS);
     }
   }
+
+  // Set once the server listens: the dev controls answer only to this port's loopback names.
+  let ownHosts = new Set<string>();
+  let ownOrigins = new Set<string>();
 
   async function handleDev(request: IncomingMessage, response: ServerResponse, rawPath: string, method: string): Promise<void> {
     // The service may be bound to a LAN address for a phone; its controls stay local.
@@ -275,15 +392,33 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       sendJSON(response, 403, { ok: false, error: "dev_endpoints_loopback_only" });
       return;
     }
+    // A site can point its own name at 127.0.0.1 (DNS rebinding) and then
+    // reach this port as its own origin, Host and Origin both carrying its
+    // name; a same-origin GET carries no Origin at all. So Host must be a
+    // loopback name on this port, whatever the Origin says.
+    if (!ownHosts.has((request.headers.host ?? "").toLowerCase())) {
+      sendJSON(response, 403, { ok: false, error: "dev_endpoints_loopback_host_only" });
+      return;
+    }
     // A page on another site must not reset or slow the service through the
     // visitor's browser; test runners and curl send no Origin at all.
     const requestOrigin = request.headers.origin;
-    if (requestOrigin !== undefined && requestOrigin !== `http://${request.headers.host ?? ""}`) {
+    if (requestOrigin !== undefined && !ownOrigins.has(requestOrigin)) {
       sendJSON(response, 403, { ok: false, error: "dev_endpoints_same_origin_only" });
       return;
     }
-    const route = `${method} ${rawPath}`;
-    switch (route) {
+    const allowed = DEV_ROUTES.get(rawPath);
+    if (allowed === undefined) {
+      sendJSON(response, 404, { ok: false, error: "not_found" });
+      return;
+    }
+    // HEAD is answered as GET; Node leaves the body out.
+    const asMethod = method === "HEAD" ? "GET" : method;
+    if (!allowed.includes(asMethod)) {
+      sendJSON(response, 405, { ok: false, error: "method_not_allowed" }, { Allow: allowHeader(allowed) });
+      return;
+    }
+    switch (`${asMethod} ${rawPath}`) {
       case "GET /__dev/analytics":
         sendJSON(response, 200, store.events());
         return;
@@ -300,6 +435,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         return;
       case "POST /__dev/reset": {
         await readBody(request, MAX_DEV_BODY_BYTES);
+        resets += 1;
         store.clear();
         sendJSON(response, 200, { ok: true });
         return;
@@ -319,14 +455,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         sendJSON(response, 200, { ok: true });
         return;
       }
-      default:
-        sendJSON(response, 404, { ok: false, error: "not_found" });
     }
   }
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 8787, host, () => {
+    // Room for a burst of new connections up to the cap, so none waits out a
+    // dropped SYN and its retry a second or more later.
+    server.listen({ port: options.port ?? 8787, host, backlog: limits.maxConnections }, () => {
       server.off("error", reject);
       resolve();
     });
@@ -335,6 +471,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
+  ownHosts = loopbackHosts(port);
+  ownOrigins = new Set([...ownHosts].map((name) => `http://${name}`));
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
   let closed: Promise<void> | null = null;

@@ -1,5 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -32,6 +34,63 @@ export function rawRequest(
   });
 }
 
+/** A bare connection for clients that misbehave on purpose: idle, dripping, not reading. */
+export interface RawConnection {
+  socket: Socket;
+  /** Bytes received so far. */
+  receivedBytes(): number;
+  /** What was received so far, as text. */
+  text(): string;
+  isClosed(): boolean;
+  /** Settles once the connection has closed, with everything received as text. */
+  closed: Promise<string>;
+}
+
+export function openConnection(origin: string): Promise<RawConnection> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port) });
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let isClosed = false;
+    const text = () => Buffer.concat(chunks).toString("latin1");
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      bytes += chunk.length;
+    });
+    // A reset from the server is a close like any other here.
+    socket.on("error", () => undefined);
+    const closed = new Promise<string>((settle) =>
+      socket.once("close", () => {
+        isClosed = true;
+        settle(text());
+      }),
+    );
+    socket.once("connect", () => {
+      socket.off("error", reject);
+      resolve({ socket, receivedBytes: () => bytes, text, isClosed: () => isClosed, closed });
+    });
+    socket.once("error", reject);
+  });
+}
+
+/** Settles with true when `promise` settles within `ms`, else false. */
+export function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    );
+  });
+}
+
 export interface Sandbox {
   root: string;
   distDir: string;
@@ -52,4 +111,28 @@ export function makeSandbox(): Sandbox {
   writeFileSync(path.join(root, "secret.txt"), "outside dist");
   const dataDir = path.join(root, "data");
   return { root, distDir, dataDir, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Ids of live processes other than this one whose command line contains `text` (zombies left out). */
+export function processesNaming(text: string): number[] {
+  if (!existsSync("/proc/self/cmdline")) {
+    const listing = execFileSync("ps", ["-A", "-o", "pid=,stat=,args="], { encoding: "utf8" });
+    return listing
+      .split("\n")
+      .map((line) => /^\s*(\d+)\s+(\S+)\s+(.*)$/.exec(line))
+      .filter((match): match is RegExpExecArray => match !== null && !match[2]!.startsWith("Z") && match[3]!.includes(text))
+      .map((match) => Number(match[1]))
+      .filter((pid) => pid !== process.pid);
+  }
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      // A zombie's command line reads empty.
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ").includes(text)) pids.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return pids;
 }

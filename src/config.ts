@@ -28,8 +28,48 @@ function listSetting(name: string, fallback: readonly string[]): readonly string
   return value === undefined ? fallback : lowerList(value);
 }
 
+/** The coupon service a build talks to when KUVORA_API_ORIGIN is not set. */
+export const DEFAULT_API_ORIGIN = "https://api.kuvora.ai";
+
+/** The service origin from the variable's text: trimmed, without trailing slashes; the default when blank. */
+export function apiOriginFrom(value: string | undefined): string {
+  const given = typeof value === "string" ? value.trim() : "";
+  return (given === "" ? DEFAULT_API_ORIGIN : given).replace(/\/+$/, "");
+}
+
 /** Origin of the coupon service, e.g. "https://api.kuvora.ai" (KUVORA_API_ORIGIN). */
-export const API_ORIGIN = setting("KUVORA_API_ORIGIN", "https://api.kuvora.ai").replace(/\/+$/, "");
+export const API_ORIGIN = apiOriginFrom(env.KUVORA_API_ORIGIN);
+
+/**
+ * The page's Content-Security-Policy, as strict as the app allows: its own
+ * scripts, styles, fonts and manifest; images from itself, any HTTPS host
+ * (store logos, the favicon service) and data: addresses (CSS masks);
+ * requests to the coupon service alone; no plugins, frames, base changes or
+ * forms; and Trusted Types with no policy, since the app writes no markup.
+ * The build puts it into the page as a meta tag.
+ */
+export function contentSecurityPolicy(apiOrigin: string): string {
+  let connect = "'none'";
+  try {
+    const origin = new URL(apiOrigin).origin;
+    if (/^https?:\/\//.test(origin)) connect = origin;
+  } catch {
+    // no service to talk to: no requests at all
+  }
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' https: data:",
+    "font-src 'self'",
+    `connect-src ${connect}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "require-trusted-types-for 'script'",
+    "trusted-types 'none'",
+  ].join("; ");
+}
 
 /** Origin of the public favicon service used for stores derived from offers (KUVORA_FAVICON_ORIGIN). */
 export const FAVICON_ORIGIN = setting("KUVORA_FAVICON_ORIGIN", "https://www.google.com").replace(/\/+$/, "");
@@ -43,7 +83,7 @@ export const SUPPORT_EMAIL = setting("KUVORA_SUPPORT_EMAIL", "support@kuvora.ai"
 /** Host of the EPN network's logo CDN; its logos are white and need a dark box (KUVORA_EPN_LOGO_HOST). */
 export const EPN_LOGO_CDN_HOST = setting("KUVORA_EPN_LOGO_HOST", "cdn.epn.bz").toLowerCase();
 
-// --- Catalogue tables. Values are root hosts (see rootHost in src/catalogue/records.ts).
+// --- Catalogue tables. Values are root hosts (see rootHost in src/catalogue/hosts.ts).
 
 function mapSetting(name: string, fallback: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
   const value = given(name);

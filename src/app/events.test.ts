@@ -1,11 +1,16 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { Offer, Store } from "../types";
 import { handlePageClick, handleTileKey, type PageActions } from "./events";
+import { reduceStore } from "../catalogue/records";
+import { renderHeroQuickStores } from "../screens/lists";
+import { carried, offerCard, storeRow, storeTile } from "../screens/widgets";
+import { els } from "../ui/elements";
 import { loadTestPage } from "../testing/page";
+import { getByRole } from "../testing/queries";
 
 type Carrier = HTMLElement & { _favoriteStore?: Store; _selectStore?: Store; _openStore?: Store; _offer?: Offer };
 
-const store = (name: string): Store => ({ name, site_url: `https://${name}.example` }) as Store;
+const store = (name: string): Store => reduceStore({ name, site_url: `https://${name}.example` });
 
 function fakeActions() {
   return {
@@ -31,20 +36,13 @@ function click(target: EventTarget, actions: PageActions): MouseEvent {
   return event;
 }
 
-/** A store tile as the screens build it: a focusable card with a star inside. */
-function tile(withStar = true): { tile: Carrier; star: Carrier; name: HTMLElement } {
-  const element = document.createElement("div") as Carrier;
-  element.className = "store-tile";
-  element.tabIndex = 0;
-  element._selectStore = store("tile");
-  const name = document.createElement("strong");
-  name.textContent = "Tile";
-  const star = document.createElement("button") as Carrier;
-  star.className = "favorite-button";
-  if (withStar) star._favoriteStore = store("star");
-  element.append(name, star);
-  document.body.append(element);
-  return { tile: element, star, name };
+/** A store tile of the popular strip, with its star; `withStar: false` takes the star's store away. */
+function tile(withStar = true): { tile: Carrier; star: Carrier } {
+  els.popularStores.replaceChildren(storeTile(store("tile"), ""));
+  const element = getByRole(els.popularStores, "button", { name: "Open: tile" }) as Carrier;
+  const star = getByRole(element, "button", { name: "Add to favorites" }) as Carrier;
+  if (!withStar) delete star._favoriteStore;
+  return { tile: element, star };
 }
 
 beforeEach(() => {
@@ -60,6 +58,7 @@ describe("delegated click handler", () => {
     const event = click(icon, actions);
     expect(called(actions)).toEqual(["toggleFavorite"]);
     expect(actions.toggleFavorite).toHaveBeenCalledWith(star._favoriteStore);
+    expect(star._favoriteStore?.name).toBe("tile");
     expect(event.cancelBubble).toBe(true);
   });
 
@@ -73,17 +72,12 @@ describe("delegated click handler", () => {
 
   test("an offer card acts only through its action button", () => {
     const actions = fakeActions();
-    const card = document.createElement("article");
-    card.className = "offer-card";
-    const title = document.createElement("h3");
-    const button = document.createElement("button") as Carrier;
-    button.className = "offer-card__action";
-    const offer = { title: "Code" } as Offer;
-    button._offer = offer;
-    card.append(title, button);
-    document.body.append(card);
+    const offer: Offer = { title: "Code", code: "X" };
+    const card = offerCard(offer, false);
+    els.allOffers.replaceChildren(card);
+    const button = getByRole(card, "button", { name: "Copy and open" });
 
-    click(title, actions);
+    click(getByRole(card, "heading", { name: "Code" }), actions);
     expect(called(actions)).toEqual([]);
     click(button, actions);
     expect(actions.activateOffer).toHaveBeenCalledWith(offer, button);
@@ -107,34 +101,31 @@ describe("delegated click handler", () => {
 
   test("a store row outside its Open button does nothing", () => {
     const actions = fakeActions();
-    const row = document.createElement("div");
-    row.className = "store-row";
-    const name = document.createElement("strong");
-    const open = document.createElement("button") as Carrier;
-    open.className = "store-row__open";
-    open._selectStore = store("row");
-    row.append(name, open);
-    document.body.append(row);
-    click(name, actions);
+    const row = storeRow(store("row"), 2);
+    els.favoriteStores.replaceChildren(row);
+    expect(carried(getByRole(row, "button", { name: "Open: row" }))._selectStore?.name).toBe("row");
+    click(row.querySelector("strong")!, actions);
     expect(called(actions)).toEqual([]);
   });
 
   test("the closest select target wins: a chip inside a view button area", () => {
     const actions = fakeActions();
+    renderHeroQuickStores([{ store: store("chip"), count: 0 }]);
+    // The chip has no label of its own: its name is its text, the logo's initials included.
+    const chip = getByRole(els.heroQuickStores, "button", { name: /chip$/ });
     const outer = document.createElement("div");
     outer.dataset.view = "more";
-    const chip = document.createElement("button") as Carrier;
-    chip.className = "hero-store-chip";
-    chip._selectStore = store("chip");
     outer.append(chip);
     document.body.append(outer);
     click(chip, actions);
     expect(called(actions)).toEqual(["prepareBestStoreOffer"]);
+    expect(actions.prepareBestStoreOffer).toHaveBeenCalledWith(carried(chip)._selectStore);
   });
 
   test("page buttons with data-view switch views, an empty data-view passes on", () => {
     const actions = fakeActions();
-    click(document.querySelector("#savedShortcut .icon")!, actions);
+    const saved = getByRole(getByRole(document.body, "banner"), "button", { name: "Избранное" });
+    click(saved.querySelector(".icon")!, actions);
     expect(actions.switchView).toHaveBeenCalledWith("favorites");
 
     const empty = document.createElement("button");
@@ -148,8 +139,8 @@ describe("delegated click handler", () => {
 
   test("link rows open their address", () => {
     const actions = fakeActions();
-    const row = document.querySelector<HTMLElement>('[data-link="support"] .settings-row__label')!;
-    click(row, actions);
+    const row = getByRole(document.body, "button", { name: "Поддержка support@kuvora.ai" });
+    click(row.querySelector(".settings-row__label")!, actions);
     expect(actions.openExternal).toHaveBeenCalledWith("mailto:support@kuvora.ai");
   });
 
@@ -158,7 +149,7 @@ describe("delegated click handler", () => {
     actions.openExternal.mockReturnValue(Promise.reject(new Error("blocked")));
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
-    click(document.querySelector('[data-link="help"]')!, actions);
+    click(getByRole(document.body, "button", { name: "Помощь Частые вопросы" }), actions);
     await new Promise((resolve) => setTimeout(resolve, 0));
     process.off("unhandledRejection", unhandled);
     expect(unhandled).not.toHaveBeenCalled();
@@ -166,7 +157,7 @@ describe("delegated click handler", () => {
 
   test("a tap that meets no rule, or a target that is not an element, does nothing", () => {
     const actions = fakeActions();
-    click(document.querySelector(".hero__title")!, actions);
+    click(getByRole(document.body, "heading", { name: "Выберите магазин получите скидку" }), actions);
     click(document.createTextNode("x"), actions);
     click(window, actions);
     expect(called(actions)).toEqual([]);
@@ -208,7 +199,7 @@ describe("tile key rule", () => {
     const { tile: element } = tile();
     delete element._selectStore;
     press(element, "Enter", actions);
-    press(document.getElementById("searchSubmit")!, "Enter", actions);
+    press(getByRole(document.body, "button", { name: "Найти скидку" }), "Enter", actions);
     expect(called(actions)).toEqual([]);
   });
 });

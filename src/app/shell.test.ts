@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { testStorage } from "../testing/environment";
 import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "../ui/elements";
 import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./shell";
-import { resetAppState, state } from "../state";
+import { state } from "../state";
 import { loadTestPage } from "../testing/page";
-import { showToast, TOAST_DURATION_MS } from "../ui/toast";
+import { showToast } from "../ui/toast";
 
 beforeEach(() => {
-  resetAppState();
   loadTestPage();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setBridgeForTests(undefined);
-  setOnlineForTests(undefined);
-  setStorageForTests(undefined);
 });
 
 const activePanels = () =>
@@ -84,13 +76,13 @@ describe("switchView", () => {
 });
 
 describe("showToast", () => {
-  test("a second toast replaces the first and is shown a full duration from its own start", () => {
+  test("a second toast replaces the first and is shown a full 3.2 s from its own start", () => {
     vi.useFakeTimers();
     showToast("first");
     vi.advanceTimersByTime(2000);
     showToast("second");
     expect(els.toast.textContent).toBe("second");
-    vi.advanceTimersByTime(TOAST_DURATION_MS - 1);
+    vi.advanceTimersByTime(3199);
     expect(els.toast.hidden).toBe(false);
     vi.advanceTimersByTime(1);
     expect(els.toast.hidden).toBe(true);
@@ -103,7 +95,7 @@ describe("showToast", () => {
     showToast("near the top");
     expect(els.toast.classList.contains("is-sheet")).toBe(true);
     els.actionSheet.hidden = true;
-    vi.advanceTimersByTime(TOAST_DURATION_MS - 1);
+    vi.advanceTimersByTime(3199);
     expect(els.toast.classList.contains("is-sheet")).toBe(true);
     vi.advanceTimersByTime(1);
     expect(els.toast.classList.contains("is-sheet")).toBe(false);
@@ -176,8 +168,7 @@ describe("hideNativeSplash", () => {
 
 describe("welcome overlay", () => {
   test("stays hidden and the onboarding value is written, even when storage refuses", () => {
-    const store = memoryStore();
-    setStorageForTests(store);
+    const store = testStorage();
     document.body.classList.add("is-scroll-locked");
     finishOnboarding();
     expect(store.data.get(ONBOARDING_KEY)).toBe("done");
@@ -186,5 +177,32 @@ describe("welcome overlay", () => {
 
     store.refuseWrites = true;
     expect(() => finishOnboarding()).not.toThrow();
+  });
+});
+
+describe("a language change before the catalogue is drawn", () => {
+  test("keeps the strip's placeholders: the load has not said yet what there is", async () => {
+    const { refreshTranslatedUI } = await import("./shell");
+    const strip = document.getElementById("popularStores")!;
+    const placeholders = strip.querySelectorAll(".skeleton-tile").length;
+    expect(placeholders).toBeGreaterThan(0);
+    refreshTranslatedUI();
+    expect(strip.classList.contains("skeleton-grid")).toBe(true);
+    expect(strip.querySelectorAll(".skeleton-tile")).toHaveLength(placeholders);
+    expect(strip.querySelector(".empty-state")).toBeNull();
+    expect(strip.getAttribute("aria-busy")).toBe("true");
+  });
+
+  test("redraws the strip in the new language once it has been drawn", async () => {
+    const { refreshTranslatedUI } = await import("./shell");
+    const { renderPopularStores } = await import("../screens/lists");
+    const { setLanguage, t } = await import("../i18n/index");
+    setOnlineForTests(() => true);
+    setLanguage("en");
+    renderPopularStores();
+    setLanguage("de");
+    refreshTranslatedUI();
+    expect(document.querySelector("#popularStores .empty-state strong")?.textContent).toBe(t("noHomeStores"));
+    setLanguage("en");
   });
 });

@@ -22,6 +22,7 @@ import { updatePlatformUI } from "../screens/platformPanels";
 import { state, type ViewName } from "../state";
 import { els } from "../ui/elements";
 import { releasePageScroll } from "../ui/scrollLock";
+import "./shell.css";
 
 export const VIEW_NAMES: readonly ViewName[] = ["home", "codes", "favorites", "more"];
 
@@ -85,7 +86,9 @@ export function refreshTranslatedUI(): void {
   apply();
   updatePlatformUI();
   setNetworkStatus();
-  renderPopularStores();
+  // Until the first catalogue draw the strip keeps its placeholders: drawn
+  // now, an empty catalogue would read as "nothing there" while it loads.
+  if (!els.popularStores.classList.contains("skeleton-grid")) renderPopularStores();
   renderTopOffers();
   renderFavoriteCount();
   renderPendingBanner(readPendingOffer());

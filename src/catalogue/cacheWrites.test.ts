@@ -4,6 +4,7 @@ import {
   flushCacheWrites,
   queueCacheRemoval,
   queueCacheWrite,
+  queueCacheWrites,
   queueLateCacheWrite,
   writeCachesInSteps,
 } from "./cacheWrites";
@@ -75,5 +76,36 @@ describe("cache writes in steps", () => {
     expect(log).toEqual([]);
     expect([same.stored, refused.stored, unwritable.stored]).toEqual([true, false, false]);
     expect(storage.data.has("b")).toBe(false);
+  });
+});
+
+describe("cache writes queued as a group", () => {
+  it.each([
+    ["the second is refused", ["b"], { a: "[0]", b: undefined, c: "[3]" }],
+    ["the first is refused", ["a"], { a: "[0]", b: undefined, c: "[3]" }],
+    ["none is refused", [], { a: "[1]", b: "[2]", c: "[3]" }],
+  ])("are kept all or none when %s; a write outside the group is not undone", async (_, refused, expected) => {
+    storage = memoryStore({ a: "[0]" });
+    setStorageForTests(loggingStore(refused));
+    const [a, b] = queueCacheWrites([
+      ["a", [1]],
+      ["b", [2]],
+    ]);
+    const c = queueCacheWrite("c", [3]);
+    await writeCachesInSteps();
+    expect({ a: storage.data.get("a"), b: storage.data.get("b"), c: storage.data.get("c") }).toEqual(expected);
+    const kept = refused.length === 0;
+    expect([a!.stored, b!.stored, c.stored]).toEqual([kept, kept, true]);
+  });
+
+  it("give a write that had no earlier text no text at all when the group fails", () => {
+    setStorageForTests(loggingStore(["b"]));
+    const [a] = queueCacheWrites([
+      ["a", [1]],
+      ["b", [2]],
+    ]);
+    flushCacheWrites();
+    expect(storage.data.has("a")).toBe(false);
+    expect(a!.stored).toBe(false);
   });
 });

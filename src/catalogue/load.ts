@@ -13,13 +13,14 @@
 import { getLanguage } from "../i18n/index";
 import { afterNextPaint, afterPaint, now } from "../platform/clock";
 import { getText } from "../platform/http";
+import { isOnline } from "../platform/network";
 import { readText } from "../platform/storage";
 import { state } from "../state";
 import type { HomeItem, Offer, Store } from "../types";
 import {
   flushCacheWrites,
   queueCacheRemoval,
-  queueCacheWrite,
+  queueCacheWrites,
   queueLateCacheWrite,
   writeCachesInSteps,
   type CacheWrite,
@@ -47,6 +48,9 @@ import { finish, finishQueuedWork, finishWorkBeforeInput, queueWork, runInSlices
 
 export const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
+
+/** How long a load may run with nothing on screen before the status line says it is still under way. */
+export const SLOW_LOAD_NOTICE_MS = 4000;
 
 /**
  * What a load asks of the screens. Each member stands for the function of
@@ -159,8 +163,8 @@ export function loadData(view: CatalogueView = registeredView): Promise<void> {
   return runLoad(view).catch(() => undefined);
 }
 
-/** Steps 1 to 3: the cached catalogue, drawn (from the snapshot when it belongs to these caches). */
-function showCachedCatalogue(view: CatalogueView): void {
+/** Steps 1 to 3: the cached catalogue, drawn (from the snapshot when it belongs to these caches); true when anything was drawn. */
+function showCachedCatalogue(view: CatalogueView): boolean {
   const storesText = readText(STORE_CACHE_KEY);
   const offersText = readText(OFFER_CACHE_KEY);
   const first = readHomeSnapshot(readText(HOME_SNAPSHOT_KEY), storesText, offersText, now());
@@ -169,18 +173,32 @@ function showCachedCatalogue(view: CatalogueView): void {
     queueWork(adoptedCatalogueSteps(view, storesText, offersText), { after: afterNextPaint(), beforeInput: true }).catch(
       () => undefined,
     );
-    return;
+    return true;
   }
   finish(cachedCatalogueSteps(storesText, offersText, false));
-  if (state.stores.length > 0 || state.offers.length > 0) redrawLists(view);
+  const drawn = state.stores.length > 0 || state.offers.length > 0;
+  if (drawn) redrawLists(view);
+  return drawn;
 }
 
-/** A service list, read and parsed in steps, then prepared by `prepare`; undefined when the request failed or gave no list. */
+/**
+ * The records of a received list, or undefined when the answer is not a list
+ * or is a list without a single record in it: such an answer is broken, not
+ * an empty catalogue, and must not replace what the app holds. An empty list
+ * is a real answer (no offers at all).
+ */
+function receivedRecords(value: unknown): Record<string, unknown>[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const records = recordsOf(value);
+  return records.length === 0 && value.length > 0 ? undefined : records;
+}
+
+/** A service list, read and parsed in steps, then prepared by `prepare`; undefined when the request failed or gave no usable list. */
 async function receive<T>(url: string, timeoutMs: number, prepare: (list: Record<string, unknown>[]) => Steps<T>): Promise<T | undefined> {
   try {
     const body = await getText(url, timeoutMs);
-    const value = await runInSlices(parseJSONSteps(body));
-    return Array.isArray(value) ? await runInSlices(prepare(recordsOf(value))) : undefined;
+    const records = receivedRecords(await runInSlices(parseJSONSteps(body)));
+    return records ? await runInSlices(prepare(records)) : undefined;
   } catch {
     return undefined;
   }
@@ -210,12 +228,20 @@ async function runLoad(view: CatalogueView): Promise<void> {
   // What an earlier load still has to do comes first, and its writes.
   finishQueuedWork();
   flushCacheWrites();
-  showCachedCatalogue(view);
+  const drawn = showCachedCatalogue(view);
 
+  // Without a cache the home shows placeholders until the requests settle,
+  // which may take their whole timeout; after a few seconds the status line
+  // says that the stores are still on their way (offline, it says offline).
+  const slowNotice = setTimeout(() => {
+    if (!drawn && state.stores.length === 0 && state.offers.length === 0 && isOnline()) {
+      call(() => view.showLoadNotice?.(label("stillLoading")));
+    }
+  }, SLOW_LOAD_NOTICE_MS);
   const [stores, offers] = await Promise.all([
     receive(STORES_URL, STORES_TIMEOUT_MS, reducedStores),
     receive(OFFERS_URL, OFFERS_TIMEOUT_MS, rankedOffers),
-  ]);
+  ]).finally(() => clearTimeout(slowNotice));
   await queueWork(answeredSteps(view, stores, offers));
   await afterPaint();
   await writeCachesInSteps();
@@ -251,17 +277,26 @@ function applyAnswers(
   if (stores) state.stores = stores;
   // The snapshot goes first: until it is written again, the caches have none.
   queueCacheRemoval(HOME_SNAPSHOT_KEY);
-  let offerWrite: CacheWrite | undefined;
   if (offers) {
     state.offers = offers;
-    offerWrite = queueCacheWrite(OFFER_CACHE_KEY, offers);
     if (offers.length === 0) {
       call(() => view.dropOfferAction?.());
       call(() => view.dropRemoteResults?.());
     }
   }
   state.stores = ownList(merged);
-  const storeWrite = queueCacheWrite(STORE_CACHE_KEY, state.stores);
+  // The stores derive from the offers, so the two caches are written as a
+  // pair: both from this load, or (storage full) both as they were.
+  const writes = queueCacheWrites(
+    offers
+      ? [
+          [OFFER_CACHE_KEY, offers],
+          [STORE_CACHE_KEY, state.stores],
+        ]
+      : [[STORE_CACHE_KEY, state.stores]],
+  );
+  const offerWrite: CacheWrite | undefined = offers ? writes[0] : undefined;
+  const storeWrite = writes[writes.length - 1] as CacheWrite;
 
   const at = now();
   const first: FirstScreen = {

@@ -1,12 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { resetAppState, state } from "../state";
-import { audiencePriority, cisPriority, generalCodePriority, sortOffers, trackedPriority } from "./ranking";
-import { homeStoreBrand, homeStorePriority } from "./homeSelection";
-import { homeStoreItems, storeOffers, topVisibleOffers } from "./current";
+import { describe, expect, it } from "vitest";
+import { audiencePriority, cisPriority, generalCodePriority, sortOffers, storeOffersIn, topVisibleOffersIn, trackedPriority } from "./ranking";
 import { reduceStore } from "./records";
 import type { Offer } from "../types";
-
-afterEach(() => resetAppState());
 
 const regions = (regional: number, foreign: number): string[] => [
   ...Array.from({ length: regional }, (_, i) => ["RU", "BY", "KZ", "AM", "AZ", "KG", "MD"][i % 7] as string),
@@ -130,16 +125,16 @@ describe("sortOffers", () => {
   });
 });
 
-describe("topVisibleOffers and storeOffers", () => {
+describe("topVisibleOffersIn and storeOffersIn", () => {
   it("keeps the best offer of each target_host and skips offers without one", () => {
     const a1 = { target_host: "a.example", code: "A1", discount: "20%" };
     const a2 = { target_host: "m.a.example", code: "A2", discount: "10%" };
     const b1 = { target_host: "b.example", code: "B1", discount: "15%" };
     const noHost = { store_url: "https://c.example", code: "C", discount: "90%" };
-    state.offers = [a2, b1, noHost, a1];
-    expect(topVisibleOffers(5)).toEqual([a1, b1]);
-    expect(topVisibleOffers(1)).toEqual([a1]);
-    expect(topVisibleOffers(0)).toEqual([]);
+    const offers = [a2, b1, noHost, a1];
+    expect(topVisibleOffersIn(offers, 5)).toEqual([a1, b1]);
+    expect(topVisibleOffersIn(offers, 1)).toEqual([a1]);
+    expect(topVisibleOffersIn(offers, 0)).toEqual([]);
   });
 
   it("ranks the store's own offers by the offer's root host", () => {
@@ -147,107 +142,9 @@ describe("topVisibleOffers and storeOffers", () => {
     const a2 = { store_url: "https://shop.a.example", discount: "50%" };
     const a3 = { target_host: "a.example", code: "A3", discount: "7%", expires: "2000-01-01" };
     const b1 = { target_host: "b.example", code: "B1" };
-    state.offers = [a1, a2, a3, b1];
-    expect(storeOffers(reduceStore({ site_url: "https://www.a.example/" }))).toEqual([a1, a2]);
-    expect(storeOffers(reduceStore({ target_host: "none.example" }))).toEqual([]);
-    state.offers = [b1, a3];
-    expect(storeOffers(reduceStore({ target_host: "b.example" }))).toEqual([b1]);
-  });
-});
-
-describe("home selection", () => {
-  const store = (host: string, tracked = true) =>
-    reduceStore({ name: host, target_host: host, affiliate_link: tracked ? `https://aff.example/${host}` : "" });
-  const tracked = (host: string, discount = "5%", extra: Record<string, unknown> = {}): Offer => ({
-    target_host: host,
-    code: "X",
-    discount,
-    affiliate_link: "https://aff.example",
-    ...extra,
-  });
-  const hosts = (items: ReturnType<typeof homeStoreItems>) => items.map((item) => `${item.store.target_host}:${item.count}`);
-
-  it.each([
-    ["booking.com", 0],
-    ["https://www.aliexpress.ru/item", 1],
-    ["m.aliexpress.com", 1],
-    ["productstar.ru", 2],
-    ["genotek.ru", 3],
-    ["kion.ru", 4],
-    ["shop.example", 5],
-  ])("homeStorePriority(%j) is %j", (host, expected) => {
-    expect(homeStorePriority(host)).toBe(expected);
-  });
-
-  it.each([
-    ["aliexpress.ru", "aliexpress"],
-    ["https://best.aliexpress.com", "aliexpress"],
-    ["www.shop.example", "shop.example"],
-  ])("homeStoreBrand(%j) is %j", (host, expected) => {
-    expect(homeStoreBrand(host)).toBe(expected);
-  });
-
-  it("leads with priority brands, then best benefit, then count, then first appearance", () => {
-    state.stores = ["a.example", "b.example", "c.example", "d.example", "kion.ru", "booking.com", "genotek.ru"].map((h) => store(h));
-    state.offers = [
-      tracked("d.example", "10%"),
-      tracked("a.example", "10%"),
-      tracked("b.example", "20%"),
-      tracked("a.example", "10%"),
-      tracked("c.example", "10%"),
-      tracked("kion.ru", "1%"),
-      { target_host: "c.example", code: "untracked", discount: "90%" },
-      tracked("c.example", "10%", { expires: "2000-01-01" }),
-    ];
-    expect(hosts(homeStoreItems(8))).toEqual([
-      "booking.com:0",
-      "genotek.ru:0",
-      "kion.ru:1",
-      "b.example:1",
-      "a.example:2",
-      "c.example:2",
-      "d.example:1",
-    ]);
-    expect(hosts(homeStoreItems(3))).toEqual(["booking.com:0", "genotek.ru:0", "kion.ru:1"]);
-  });
-
-  it("adds nothing for a group whose first host has a store without a tracked link", () => {
-    state.stores = [store("aliexpress.ru", false), store("aliexpress.com"), store("a.example")];
-    state.offers = [tracked("a.example")];
-    expect(hosts(homeStoreItems(8))).toEqual(["a.example:1"]);
-    state.offers = [tracked("a.example"), tracked("aliexpress.com", "1%")];
-    expect(hosts(homeStoreItems(8))).toEqual(["aliexpress.com:1", "a.example:1"]);
-  });
-
-  it("shows one AliExpress host: the better best benefit, then more offers, then first seen", () => {
-    state.stores = [store("aliexpress.ru"), store("aliexpress.com")];
-    state.offers = [tracked("aliexpress.ru", "5%"), tracked("aliexpress.com", "7%")];
-    expect(hosts(homeStoreItems(8))).toEqual(["aliexpress.com:1"]);
-    state.offers = [tracked("aliexpress.ru", "5%"), tracked("aliexpress.com", "5%"), tracked("aliexpress.com", "5%")];
-    expect(hosts(homeStoreItems(8))).toEqual(["aliexpress.com:2"]);
-    state.offers = [tracked("aliexpress.com", "5%"), tracked("aliexpress.ru", "5%")];
-    expect(hosts(homeStoreItems(8))).toEqual(["aliexpress.com:1"]);
-  });
-
-  it("a host without a store leaves its brand free", () => {
-    state.stores = [store("aliexpress.ru")];
-    state.offers = [tracked("aliexpress.com", "9%"), tracked("aliexpress.ru", "1%")];
-    expect(hosts(homeStoreItems(8))).toEqual(["aliexpress.ru:1"]);
-  });
-
-  it("never shows hidden marketplaces, not even as the fallback", () => {
-    state.stores = [store("ozon.ru"), store("wildberries.ru"), store("a.example", false), store("b.example")];
-    state.offers = [tracked("ozon.ru", "90%"), tracked("wildberries.ru", "90%")];
-    expect(hosts(homeStoreItems(8))).toEqual(["b.example:0"]);
-  });
-
-  it("takes the priority stores when there are no offers, and the fallback only without them", () => {
-    state.stores = [store("a.example"), store("productstar.ru"), store("booking.com", false)];
-    state.offers = [];
-    expect(hosts(homeStoreItems(8))).toEqual(["productstar.ru:0"]);
-    state.stores = [store("a.example", false), store("b.example"), store("c.example"), store("d.example")];
-    expect(hosts(homeStoreItems(2))).toEqual(["b.example:0", "c.example:0"]);
-    state.stores = [];
-    expect(homeStoreItems(8)).toEqual([]);
+    const offers = [a1, a2, a3, b1];
+    expect(storeOffersIn(offers, reduceStore({ site_url: "https://www.a.example/" }))).toEqual([a1, a2]);
+    expect(storeOffersIn(offers, reduceStore({ target_host: "none.example" }))).toEqual([]);
+    expect(storeOffersIn([b1, a3], reduceStore({ target_host: "b.example" }))).toEqual([b1]);
   });
 });

@@ -1,80 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { resetAppState, state } from "../state";
+import { describe, expect, it } from "vitest";
 import { setLanguage } from "../i18n/index";
-import { displayStoreName, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
-import { findStoreByHost } from "./current";
-import { firstNonBlank, firstPresent, text } from "./fields";
-import { goParameter } from "./goLinks";
-import { normalizeHost, rootHost } from "./hosts";
+import { displayStoreName, expiryTime, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
+import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
 
-afterEach(() => resetAppState());
-
-describe("text", () => {
-  it.each([
-    [undefined, ""],
-    [null, ""],
-    ["  a b \n", "a b"],
-    [0, "0"],
-    [1.5, "1.5"],
-    [-0, "0"],
-    [true, "true"],
-    [false, "false"],
-    [["a", " b ", 3], "a,b,3"],
-    [[], ""],
-    [{ a: 1 }, ""],
-  ])("text(%j) is %j", (value, expected) => {
-    expect(text(value)).toBe(expected);
-  });
-
-  it("first present stops at a white-space field, first non-blank skips it", () => {
-    expect(firstPresent("  ", "b")).toBe("");
-    expect(firstPresent(0, false, "", null, Number.NaN, " x ")).toBe("x");
-    expect(firstNonBlank("  ", "", "b")).toBe("b");
-  });
-});
-
-describe("rootHost", () => {
-  it.each([
-    ["Shop.Example", "shop.example", "shop.example"],
-    ["HTTPS://WWW.Shop.Example/sale?x=1", "shop.example", "shop.example"],
-    ["m.shop.example:81/cart", "m.shop.example", "shop.example"],
-    ["brand.co.zz", "brand.co.zz", "brand.co.zz"],
-    ["www.brand.com.zz", "brand.com.zz", "brand.com.zz"],
-    ["a.b.brand.org.zz", "a.b.brand.org.zz", "brand.org.zz"],
-    ["sale.brand.zz", "sale.brand.zz", "brand.zz"],
-    ["brand.info.zz", "brand.info.zz", "info.zz"],
-    ["brand.co.example", "brand.co.example", "co.example"],
-    ["localhost", "localhost", "localhost"],
-    ["192.0.2.10", "192.0.2.10", "2.10"],
-    ["shop.example.", "shop.example.", "shop.example."],
-    ["m.shop.example.", "m.shop.example.", "shop.example"],
-    ["my shop", "my shop", "my shop"],
-    ["", "", ""],
-    ["   ", "", ""],
-  ])("%j → %j → %j", (input, normalized, root) => {
-    expect(normalizeHost(input)).toBe(normalized);
-    expect(rootHost(input)).toBe(root);
-    // memoised answers stay the same
-    expect(rootHost(input)).toBe(root);
-  });
-
-  it.each([
-    ["http://user:pw@Shop.Example:8080/x#y", "shop.example"],
-    ["магазин.пример", "xn--80aairftm.xn--e1afmkfd"],
-    ["0xC0.0.2.10", "2.10"],
-    ["https://50%.example/", "50%.example"],
-    ["www.www.shop.example", "shop.example"],
-  ])("parser rules: %j → %j", (input, root) => {
-    expect(rootHost(input)).toBe(root);
-  });
-
-  it("reads non-text values through text", () => {
-    expect(rootHost(["shop.example"])).toBe("shop.example");
-    // a bare number is an IPv4 address to the URL parser
-    expect(rootHost(42)).toBe("0.42");
-    expect(rootHost({})).toBe("");
-  });
-
+describe("root hosts of offers and stores", () => {
   it("keys offers by target_host, then store_url; white space hides store_url", () => {
     expect(offerRootHost({ target_host: "  ", store_url: "https://shop.example" })).toBe("");
     expect(storeName({ target_host: "  ", store: "", program: { name: " " } })).toBe("Store");
@@ -141,7 +70,6 @@ describe("offerBenefit and numericBenefit", () => {
 });
 
 describe("labels follow the interface language", () => {
-  afterEach(() => setLanguage("en"));
   it("names, benefits and labels in Russian", () => {
     setLanguage("ru");
     expect(storeName({})).toBe("Магазин");
@@ -205,19 +133,6 @@ describe("stores", () => {
     expect(storeHasTrackedLink(store)).toBe(expected);
   });
 
-  it("finds the first store of a root host and follows list changes", () => {
-    const a = reduceStore({ name: "A", target_host: "shop.example" });
-    const b = reduceStore({ name: "B", site_url: "https://m.shop.example" });
-    state.stores = [a, b];
-    expect(findStoreByHost("https://www.shop.example/cart")).toBe(a);
-    expect(findStoreByHost("other.example")).toBeUndefined();
-    state.stores = [b];
-    expect(findStoreByHost("shop.example")).toBe(b);
-    const c = reduceStore({ name: "C", target_host: "other.example" });
-    state.stores.push(c);
-    expect(findStoreByHost("other.example")).toBe(c);
-  });
-
   it("reduces any record to exactly ten text fields", () => {
     const store = reduceStore({ name: [" a", "b "], extra: 1, logo: 5, cashback: { x: 1 }, go_url: " /go.html " });
     expect(Object.keys(store)).toEqual([
@@ -237,18 +152,7 @@ describe("stores", () => {
   });
 });
 
-describe("go link parameters", () => {
-  it.each([
-    [{ go_url: "/go.html?network=admitad&offer_id=7" }, "network", "admitad"],
-    [{ go_url: "https://elsewhere.example/r?network=a+b%20c" }, "network", "a b c"],
-    [{ go_url: "/go.html?network=%20x%20&network=y" }, "network", "x"],
-    [{ go_url: "/go.html?x=1" }, "network", ""],
-    [{ go_url: "https://[bad" }, "network", ""],
-    [{ go_url: "" }, "network", ""],
-  ])("goParameter(%j, %j) is %j", (item, name, expected) => {
-    expect(goParameter(item, name)).toBe(expected);
-  });
-
+describe("networkName and offerId", () => {
   it.each([
     [{ network: "admitad", source: "feed", go_url: "/go.html?network=epn" }, "admitad"],
     [{ network: "", source: " feed ", go_url: "/go.html?network=epn" }, "feed"],
@@ -268,5 +172,20 @@ describe("go link parameters", () => {
     [{}, ""],
   ])("offerId(%j) is %j", (item, expected) => {
     expect(offerId(item)).toBe(expected);
+  });
+});
+
+describe("isFreshOffer reads ISO 8601 only", () => {
+  it.each(READABLE_EXPIRIES)("%j is fresh up to its moment and no longer", (expires, moment) => {
+    expect(expiryTime({ expires })).toBe(moment);
+    expect(isFreshOffer({ expires }, moment)).toBe(true);
+    expect(isFreshOffer({ expires }, moment + 1)).toBe(false);
+  });
+
+  it.each(UNREADABLE_EXPIRIES)("%j is unreadable: open-ended", (expires) => {
+    expect(expiryTime({ expires })).toBeNaN();
+    for (const at of [Date.UTC(1990, 0, 1), Date.UTC(2030, 0, 1), Date.UTC(9000, 0, 1)]) {
+      expect(isFreshOffer({ expires }, at)).toBe(true);
+    }
   });
 });

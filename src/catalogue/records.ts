@@ -6,6 +6,7 @@
 import { STORE_DISPLAY_NAMES } from "../config";
 import { now } from "../platform/clock";
 import type { Store } from "../types";
+import { isoMoment } from "./dates";
 import { field, firstNonBlank, firstPresent, text } from "./fields";
 import { goParameter } from "./goLinks";
 import { rootHost } from "./hosts";
@@ -90,11 +91,15 @@ export function offerRegions(item: unknown): string[] {
   return result;
 }
 
+/** Milliseconds of an expiry text, or NaN when it is blank or no ISO 8601 date or date-time (open-ended). */
+export function expiryMoment(value: unknown): number {
+  const expires = text(value);
+  return expires === "" ? Number.NaN : isoMoment(expires);
+}
+
 /** Milliseconds of `expires`, or NaN when it is blank or unreadable (open-ended). */
 export function expiryTime(item: unknown): number {
-  const expires = text(field(item, "expires"));
-  if (expires === "") return Number.NaN;
-  return Date.parse(expires);
+  return expiryMoment(field(item, "expires"));
 }
 
 /** Whether the item is still valid at `at` (default: now). */

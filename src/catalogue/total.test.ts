@@ -1,6 +1,6 @@
 import fc from "fast-check";
-import { afterEach, describe, expect, it } from "vitest";
-import { resetAppState, state } from "../state";
+import { describe, expect, it } from "vitest";
+import { state } from "../state";
 import * as current from "./current";
 import * as fields from "./fields";
 import * as goLinks from "./goLinks";
@@ -10,8 +10,6 @@ import * as merge from "./merge";
 import * as ranking from "./ranking";
 import * as records from "./records";
 import type { Offer, Store } from "../types";
-
-afterEach(() => resetAppState());
 
 const FIELDS = [
   "program", "store", "name", "target_host", "store_url", "site_url", "url", "type", "code", "discount",

@@ -26,8 +26,6 @@ async function load(start: Start = {}): Promise<{ i18n: I18n; store: Store }> {
 
 afterEach(() => {
   vi.doUnmock("./messages/index");
-  document.documentElement.setAttribute("lang", "ru");
-  document.body.replaceChildren();
 });
 
 describe("initial language", () => {

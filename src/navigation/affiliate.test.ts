@@ -1,9 +1,10 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import catalogue from "../../service/fixtures/catalogue.json";
 import { API_ORIGIN } from "../config";
 import { setRandomForTests } from "../platform/random";
 import { DEEPLINK_KEYS, buildAffiliateAction, createClickId, directMerchantUrl, networkClickIdentifier } from "./affiliate";
+import { WITHOUT_STRONG_RANDOM } from "../testing/random";
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0, 0);
 const TIME = NOW.toString(36);
@@ -14,10 +15,6 @@ const RAKUTEN_CLICK = `kvc${TIME}010z107300`;
 beforeEach(() => {
   vi.spyOn(Date, "now").mockReturnValue(NOW);
   setRandomForTests(() => Uint8Array.of(1, 35, 36, 255, 0));
-});
-
-afterEach(() => {
-  setRandomForTests(undefined);
 });
 
 const go = (query: string) => `/go.html?${query}`;
@@ -324,11 +321,11 @@ describe("buildAffiliateAction", () => {
   it.each([
     ["an empty record", {}],
     ["a blank link and no merchant", { affiliate_link: "  ", site_url: "shop" }],
-    ["a link that does not parse", { affiliate_link: "http://[bad", target_host: "shop.example" }],
-    ["a javascript: link", { affiliate_link: "javascript:alert(1)", target_host: "shop.example" }],
+    ["a link that does not parse", { affiliate_link: "http://[bad" }],
+    ["a javascript: link", { affiliate_link: "javascript:alert(1)" }],
     ["a data: link", { affiliate_link: "data:text/html,<b>x</b>" }],
     ["a file: link", { affiliate_link: "file:///etc/passwd" }],
-    ["an intent: link", { affiliate_link: "intent://scan/#Intent;scheme=zxing;end", target_host: "shop.example" }],
+    ["an intent: link", { affiliate_link: "intent://scan/#Intent;scheme=zxing;end" }],
     ["a javascript: track in the go link", { go_url: go(`track=${enc("JavaScript:alert(1)")}`) }],
     ["not a record", "https://shop.example/"],
   ])("no action for %s", (_name, item) => {
@@ -461,5 +458,70 @@ describe("setting tracking parameters", () => {
         expect(result.slice(kept.length).every(([name]) => ours.has(name) && !seen.has(name))).toBe(true);
       }),
     );
+  });
+});
+
+describe("a tracked link that cannot be used", () => {
+  const UNUSABLE = [
+    ["a link that does not parse", "http://[bad"],
+    ["a host the URL parser refuses", "https://exa mple.com/"],
+    ["a javascript: link", "javascript:alert(1)"],
+    ["a javascript: link in mixed case with spaces around", "  JavaScript:alert(document.cookie) "],
+    ["a javascript: link split by a tab", "java\tscript:alert(1)"],
+    ["a data: link", "data:text/html,<script>alert(1)</script>"],
+    ["a vbscript: link", "vbscript:msgbox(1)"],
+    ["a file: link", "file:///etc/passwd"],
+    ["an intent: link", "intent://scan/#Intent;scheme=zxing;end"],
+    ["an app scheme", "market://details?id=evil"],
+    ["a blob: link", "blob:https://shop.example/1"],
+  ] as const;
+  const store = { name: "Shop", site_url: "https://www.shop.example/ru", target_host: "shop.example", network: "admitad" };
+
+  it.each(UNUSABLE.flatMap(([name, link]) => [
+    [`${name} as the affiliate link`, { ...store, affiliate_link: link }],
+    [`${name} as the go link's track`, { ...store, go_url: go(`track=${enc(link)}`) }],
+  ]))("opens the store's own site untracked for %s", (_, item) => {
+    const action = buildAffiliateAction(item, "store");
+    expect(action).not.toBeNull();
+    expect(action).toMatchObject({
+      url: "https://www.shop.example/ru",
+      track: "",
+      fallback: "https://www.shop.example/ru",
+      monetized: false,
+      contentType: "store",
+      clickId: CLICK,
+    });
+    expect(new URL(action!.url).searchParams.has("subid")).toBe(false);
+  });
+
+  it("opens an offer's store page untracked and keeps its code", () => {
+    const offer = { store: "Shop", code: "SAVE10", store_url: "https://shop.example/sale", affiliate_link: "javascript:alert(1)" };
+    expect(buildAffiliateAction(offer, "promocode")).toMatchObject({
+      url: "https://shop.example/sale",
+      monetized: false,
+      code: "SAVE10",
+      contentType: "promocode",
+    });
+  });
+
+  it("falls back to the root host of a store whose site is not a web address", () => {
+    const item = { target_host: "www.shop.example", site_url: "javascript:alert(1)", affiliate_link: "http://[bad" };
+    expect(buildAffiliateAction(item, "store")).toMatchObject({ url: "https://shop.example/", monetized: false });
+  });
+
+  it.each(UNUSABLE.map(([name, link]) => [name, link]))("never yields a URL other than a web page for %s", (_, link) => {
+    for (const item of [{ affiliate_link: link }, { affiliate_link: link, site_url: link }, { go_url: go(`track=${enc(link)}&fallback=${enc(link)}`) }]) {
+      const action = buildAffiliateAction(item, "store");
+      if (action) expect(new URL(action.url).protocol).toMatch(/^https?:$/);
+    }
+  });
+});
+
+describe("createClickId without a strong random source", () => {
+  it.each(WITHOUT_STRONG_RANDOM)("with %s the tail is the base-36 fraction", (_name, cryptoApi) => {
+    setRandomForTests(undefined);
+    vi.stubGlobal("crypto", cryptoApi);
+    vi.spyOn(Math, "random").mockReturnValue(0.123456789);
+    expect(createClickId()).toBe(`kvc_${TIME}_${(0.123456789).toString(36).slice(2, 10)}`);
   });
 });

@@ -10,7 +10,7 @@ import { networkName, offerId } from "../catalogue/records";
 import { rootHost } from "../catalogue/hosts";
 import type { CatalogueItem } from "../types";
 import { now } from "../platform/clock";
-import { randomBytes } from "../platform/random";
+import { strongRandomBytes } from "../platform/random";
 import type { AffiliateAction } from "../types";
 
 const SOURCE = "mobile-app";
@@ -72,18 +72,11 @@ function isAdmitadLink(url: URL, name: string): boolean {
 
 /** Five random bytes in base 36, two characters each; a shorter Math.random tail without a random source. */
 function clickIdTail(): string {
-  const cryptoApi = (globalThis as { crypto?: { getRandomValues?: unknown } }).crypto;
-  if (cryptoApi && typeof cryptoApi.getRandomValues === "function") {
-    try {
-      const bytes = randomBytes(5);
-      let tail = "";
-      for (let i = 0; i < 5; i += 1) tail += (bytes[i] ?? 0).toString(36).padStart(2, "0");
-      return tail;
-    } catch {
-      // fall through to the weaker source
-    }
-  }
-  return Math.random().toString(36).slice(2, 10);
+  const bytes = strongRandomBytes(5);
+  if (!bytes) return Math.random().toString(36).slice(2, 10);
+  let tail = "";
+  for (const byte of bytes) tail += byte.toString(36).padStart(2, "0");
+  return tail;
 }
 
 /** A new click identifier: "kvc_", the time in base 36, "_", a random tail. */
@@ -227,13 +220,15 @@ export function buildAffiliateAction(item: CatalogueItem, contentType?: string):
   const track = text(field(item, "affiliate_link")) || goParameter(item, "track");
   const fallback = directMerchantUrl(item);
   const clickId = createClickId();
-  const destination = track || fallback;
-  if (destination === "") return null;
-  const url = parseDestination(destination);
+  // A tracked link that cannot be opened (it does not parse, or it is no web
+  // page) gives way to the store's own site: a plain, untracked opening,
+  // reported as one. A link of another scheme is never opened.
+  const trackUrl = track !== "" ? parseDestination(track) : null;
+  const url = trackUrl ?? (fallback !== "" ? parseDestination(fallback) : null);
   if (!url) return null;
 
   const network = networkName(item);
-  const monetized = track !== "";
+  const monetized = trackUrl !== null;
   const networkClickId = networkClickIdentifier(url, clickId, network);
   const content = typeof contentType === "string" && contentType.trim() !== "" ? contentType : DEFAULT_CONTENT;
   if (monetized) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../telemetry/queue", async (original) => ({
   ...(await original<typeof import("../telemetry/queue")>()),
@@ -9,72 +9,25 @@ vi.mock("../telemetry/clickLog", async (original) => ({
   logMerchantAction: vi.fn(),
 }));
 
-import { bindElements, els } from "../ui/elements";
-import { setDeviceTraitsForTests } from "../platform/device";
+import { els } from "../ui/elements";
 import { VALUE_UNLOCK_KEY } from "../screens/platformPanels";
-import { resetAppState } from "../state";
-import { setLanguage } from "../i18n/index";
-import { setBridgeForTests } from "../platform/bridge";
-import { memoryStore, setStorageForTests } from "../platform/storage";
-import { logMerchantAction } from "../telemetry/clickLog";
+import { openingEffects, testStorage, type EffectMocks, type TestStorage } from "../testing/environment";
+import { setUpOpeningTests, trackedAction as action, TRACKED_URL as TRACKED } from "../testing/opening";
+import { copyText, openExternal, openMerchantAction, userApprovedUrl, PENDING_OFFER_KEY } from "./open";
+import { clickLogBody, logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
-import { setOpeningEffectsForTests, type OpeningEffects } from "../platform/external";
-import type { AffiliateAction } from "../types";
+import { buildAffiliateAction } from "./affiliate";
+import { setBridgeForTests } from "../platform/bridge";
+import { text } from "../catalogue/fields";
 
-const NOW = Date.UTC(2026, 11, 22, 21, 30, 15, 250);
-const DESKTOP = { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", platform: "Linux x86_64", maxTouchPoints: 0 };
-const TRACKED = "https://ad.admitad.com/g/abc/?ulp=https%3A%2F%2Fozon.ru&subid=kvc_1";
+let storage: TestStorage;
+let effects: EffectMocks;
 
-let storage: ReturnType<typeof memoryStore>;
-let effects: { [K in keyof OpeningEffects]: ReturnType<typeof vi.fn> };
-
-function action(fields: Partial<AffiliateAction> = {}): AffiliateAction {
-  return {
-    item: { store: "Ozon", title: "  Minus 500 on the first order ", code: "OZ500", target_host: "ozon.ru", network: "admitad" },
-    url: TRACKED,
-    track: TRACKED,
-    fallback: "https://ozon.ru/",
-    clickId: "kvc_1",
-    networkClickId: "kvc_1",
-    network: "admitad",
-    offerId: "o-1",
-    contentType: "promocode",
-    code: "OZ500",
-    monetized: true,
-    ...fields,
-  };
-}
+setUpOpeningTests();
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
-  vi.setSystemTime(NOW);
-  document.body.innerHTML = `<main id="mainContent"></main><div id="toast" hidden></div><section id="actionSheet" hidden></section>
-    <section id="safariExtensionCard" hidden></section><button id="safariMagicShortcut" hidden></button>`;
-  bindElements(document);
-  resetAppState();
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setBridgeForTests(null);
-  setDeviceTraitsForTests(DESKTOP);
-  setLanguage("en");
-  effects = {
-    writeClipboard: vi.fn(() => Promise.resolve()),
-    copyCommand: vi.fn(() => true),
-    openWindow: vi.fn(() => ({}) as Window),
-    navigate: vi.fn(),
-  };
-  setOpeningEffectsForTests(effects as unknown as OpeningEffects);
-  vi.mocked(trackMobile).mockClear();
-  vi.mocked(logMerchantAction).mockClear();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setOpeningEffectsForTests();
-  setStorageForTests(undefined);
-  setBridgeForTests(undefined);
-  setDeviceTraitsForTests(undefined);
+  storage = testStorage();
+  effects = openingEffects();
 });
 
 describe("copyText", () => {
@@ -139,5 +92,82 @@ describe("the opening itself shows nothing", () => {
     expect(await openMerchantAction(action())).toBe("started");
     expect(els.toast.hidden).toBe(true);
     expect(storage.data.get(VALUE_UNLOCK_KEY)).toBeUndefined();
+  });
+});
+
+describe("a store whose tracked link cannot be used", () => {
+  it("opens its own site and reports a plain, untracked store opening", async () => {
+    const store = { name: "Shop", site_url: "https://www.shop.example/", target_host: "shop.example", affiliate_link: "javascript:alert(1)" };
+    const prepared = buildAffiliateAction(store, "store");
+    expect(prepared).not.toBeNull();
+    expect(await openMerchantAction(prepared!)).toBe("started");
+    expect(effects.openWindow).toHaveBeenCalledWith("https://www.shop.example/", "_blank", "noopener,noreferrer");
+    const events = vi.mocked(trackMobile).mock.calls.map(([name, data]) => [name, (data as Record<string, unknown>).monetized, (data as Record<string, unknown>).kind]);
+    expect(events).toEqual([
+      ["mobile_navigation_intent", false, "store"],
+      ["mobile_store_open", false, "store"],
+    ]);
+    expect(logMerchantAction).toHaveBeenCalledWith(prepared);
+    expect(clickLogBody(prepared!)).toMatchObject({
+      destination: "https://www.shop.example/",
+      track: "",
+      track_host: "",
+      mode: "fallback",
+      reason: "no-affiliate-link",
+      track_allowed: false,
+      monetized: false,
+    });
+  });
+});
+
+describe("the pending record names the store as the events do", () => {
+  it.each([
+    ["a store with only a site address", { name: "", site_url: "https://plain.example/" }, "store", "Store"],
+    ["a store with a name but no host", { name: "Plain", site_url: "https://plain.example/" }, "store", "Store"],
+    ["a store with a host", { name: "Plain", site_url: "https://plain.example/", target_host: " m.plain.example " }, "store", "m.plain.example"],
+    ["an offer of a program", { program: { name: "Ozon" }, target_host: "ozon.ru", code: "OZ" }, "promocode", "Ozon"],
+  ])("%s", async (_name, item: Record<string, unknown>, contentType, expected) => {
+    const built = action({ item, contentType, code: text(item.code), monetized: false, track: "" });
+    expect(await openMerchantAction(built)).toBe("started");
+    const stored = JSON.parse(storage.data.get(PENDING_OFFER_KEY) ?? "{}") as Record<string, unknown>;
+    const intent = vi.mocked(trackMobile).mock.calls.find(([event]) => event === "mobile_navigation_intent");
+    expect(stored.store).toBe(expected);
+    expect((intent?.[1] as Record<string, unknown> | undefined)?.store).toBe(expected);
+  });
+});
+
+describe("a system browser that reports it did not open", () => {
+  type Answer = { completed?: boolean } | undefined | "reject";
+
+  function iosBridge(launcher: Answer, browser: "ok" | "reject") {
+    const calls: string[] = [];
+    const reply = (name: string, answer: Answer) => () => {
+      calls.push(name);
+      return answer === "reject" ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve(answer);
+    };
+    setBridgeForTests({
+      getPlatform: () => "ios",
+      Plugins: {
+        AppLauncher: { openUrl: reply("AppLauncher.openUrl", launcher) as never },
+        Browser: { open: reply("Browser.open", browser === "ok" ? undefined : "reject") as never },
+      },
+    });
+    return calls;
+  }
+
+  it.each<[string, Answer, "ok" | "reject", string, string[], string, number]>([
+    ["completed: false, in-app browser works", { completed: false }, "ok", "in-app-browser", ["AppLauncher.openUrl", "Browser.open"], "started", 1],
+    ["completed: false, in-app browser fails, no window handle", { completed: false }, "reject", "window-open", ["AppLauncher.openUrl", "Browser.open"], "unconfirmed", 0],
+    ["a rejection, in-app browser fails, no window handle", "reject", "reject", "window-open", ["AppLauncher.openUrl", "Browser.open"], "unconfirmed", 0],
+    ["completed: true", { completed: true }, "ok", "system-browser", ["AppLauncher.openUrl"], "started", 1],
+    ["an answer without a completed flag", undefined, "ok", "system-browser", ["AppLauncher.openUrl"], "started", 1],
+  ])("%s", async (_name, launcher, browser, method, tried, status, clickLogs) => {
+    const calls = iosBridge(launcher, browser);
+    effects.openWindow.mockReturnValue(null);
+    expect(await openMerchantAction(action())).toBe(status);
+    expect(calls).toEqual(tried);
+    const outcome = vi.mocked(trackMobile).mock.calls.at(-1)?.[1] as Record<string, unknown> | undefined;
+    expect(outcome?.navigation_method).toBe(method);
+    expect(logMerchantAction).toHaveBeenCalledTimes(clickLogs);
   });
 });

@@ -3,7 +3,7 @@
 // reminder. Nothing here is shown: the outcome is returned, and the screen
 // that asked says what the user must know (screens/opening.ts).
 
-import { field, text } from "../catalogue/fields";
+import { field, isRecord, text } from "../catalogue/fields";
 import { storeName } from "../catalogue/records";
 import { callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
@@ -46,6 +46,10 @@ function isOpenableAddress(url: string): boolean {
   }
 }
 
+function systemOpenedNothing(answer: unknown): boolean {
+  return isRecord(answer) && answer.completed === false;
+}
+
 /**
  * Opens `url` outside the app by the best way the platform offers: a mail
  * link in place; on iOS the system browser; the in-app browser sheet; a new
@@ -67,8 +71,10 @@ export async function openExternal(url: unknown): Promise<OpeningResult> {
   const openUrl = isIOSDevice() ? pluginMethod("AppLauncher", "openUrl") : undefined;
   if (openUrl) {
     try {
-      await callBridge(() => openUrl({ url: address }));
-      return { status: "started", method: "system-browser" };
+      // The system answers { completed: false } when it opened nothing: that
+      // is no opening, so the in-app browser gets its turn as after a failure.
+      const answer: unknown = await callBridge(() => openUrl({ url: address }));
+      if (!systemOpenedNothing(answer)) return { status: "started", method: "system-browser" };
     } catch {
       // the in-app browser comes next
     }
@@ -106,7 +112,9 @@ function isoTime(): string {
 function pendingOfferOf(action: AffiliateAction, status: NavigationStatus): PendingOffer {
   const item = action.item;
   const record: PendingOffer = {
-    store: action.contentType === "store" ? text(field(item, "target_host")) : storeName(item),
+    // The name the opening's events carry: for a store its host text, and
+    // the generic store word for one without a host, never "".
+    store: storeName(item),
     code: text(action.code),
     title: text(field(item, "title")),
     navigation_status: status,

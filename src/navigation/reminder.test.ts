@@ -1,257 +1,41 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("../telemetry/queue", async (original) => ({
-  ...(await original<typeof import("../telemetry/queue")>()),
-  trackMobile: vi.fn(),
-}));
-
-import { bindElements, els } from "../ui/elements";
-import { resetAppState, state } from "../state";
-import { setLanguage } from "../i18n/index";
-import { setBridgeForTests, type AppStateChange } from "../platform/bridge";
-import { memoryStore, setStorageForTests } from "../platform/storage";
-import { shortHash } from "../telemetry/clickLog";
-import { trackMobile } from "../telemetry/queue";
-import { PENDING_OFFER_KEY } from "./open";
-import { setOpeningEffectsForTests } from "../platform/external";
-import { bindNativeResume, copyPendingCode, dismissPendingOffer, handleWindowFocus, renderPendingBanner, showResumeReminder } from "../screens/banner";
-import { REMINDER_WINDOW_MS } from "./reminder";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { testStorage, type TestStorage } from "../testing/environment";
 import type { PendingOffer } from "../types";
+import { PENDING_OFFER_KEY } from "./open";
+import { isWithinReminderWindow, pendingBannerContent } from "./reminder";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
 const iso = (offset: number) => new Date(NOW + offset).toISOString();
+const OZON = { code: "OZ500", store: "Ozon" };
+const TWELVE_HOURS = 12 * 60 * 60 * 1000;
 
-let storage: ReturnType<typeof memoryStore>;
-let clipboard: ReturnType<typeof vi.fn<(value: string) => Promise<void>>>;
+let storage: TestStorage;
 
 function started(fields: Partial<PendingOffer> = {}): PendingOffer {
   return { store: "Ozon", code: "OZ500", title: "Minus 500", navigation_status: "started", opened_at: iso(-60_000), ...fields };
 }
 
-function store(record: unknown): void {
-  storage.data.set(PENDING_OFFER_KEY, JSON.stringify(record));
-}
-
-function stored(): Record<string, unknown> | null {
-  const raw = storage.data.get(PENDING_OFFER_KEY);
-  return raw === undefined ? null : (JSON.parse(raw) as Record<string, unknown>);
-}
-
-function returnEvents(): unknown[] {
-  return vi.mocked(trackMobile).mock.calls.filter(([name]) => name === "mobile_returned_from_store").map(([, data]) => data);
-}
-
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+  vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  document.body.innerHTML = `<main id="mainContent">
-      <section id="pendingBanner" hidden><span id="pendingBannerText"></span>
-        <button id="pendingCopy">Copy</button><button id="pendingDismiss">×</button></section>
-    </main><div id="toast" hidden></div><section id="actionSheet" hidden></section>`;
-  bindElements(document);
-  resetAppState();
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setBridgeForTests(null);
-  setLanguage("en");
-  clipboard = vi.fn((_value: string) => Promise.resolve());
-  setOpeningEffectsForTests({ writeClipboard: clipboard, copyCommand: () => false });
-  vi.mocked(trackMobile).mockClear();
+  storage = testStorage();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  setOpeningEffectsForTests();
-  setStorageForTests(undefined);
-  setBridgeForTests(undefined);
-});
-
-describe("renderPendingBanner: the reminder window", () => {
+describe("the reminder window", () => {
   it.each([
-    { name: "just opened", record: started({ opened_at: iso(0) }), shown: true, kept: true },
-    { name: "exactly 12 hours old", record: started({ opened_at: iso(-REMINDER_WINDOW_MS) }), shown: true, kept: true },
-    { name: "12 hours and 1 ms old", record: started({ opened_at: iso(-REMINDER_WINDOW_MS - 1) }), shown: false, kept: false },
-    { name: "1 ms in the future", record: started({ opened_at: iso(1) }), shown: false, kept: false },
-    { name: "an unconfirmed attempt an hour ago", record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-3_600_000) }), shown: true, kept: true },
-    { name: "an unreadable time", record: started({ opened_at: "yesterday" }), shown: false, kept: false },
-    { name: "no code, long expired", record: started({ code: "", opened_at: iso(-2 * REMINDER_WINDOW_MS) }), shown: false, kept: true },
-    { name: "no time at all", record: started({ opened_at: undefined }), shown: false, kept: true },
-  ])("$name", ({ record, shown, kept }) => {
-    store(record);
-    els.pendingBanner.hidden = !shown;
-    renderPendingBanner(JSON.parse(storage.data.get(PENDING_OFFER_KEY)!));
-    expect(els.pendingBanner.hidden).toBe(!shown);
+    { name: "just opened", record: started({ opened_at: iso(0) }), window: true, content: OZON, kept: true },
+    { name: "exactly 12 hours old", record: started({ opened_at: iso(-TWELVE_HOURS) }), window: true, content: OZON, kept: true },
+    { name: "12 hours and 1 ms old", record: started({ opened_at: iso(-TWELVE_HOURS - 1) }), window: false, content: null, kept: false },
+    { name: "1 ms in the future", record: started({ opened_at: iso(1) }), window: false, content: null, kept: false },
+    { name: "an unconfirmed attempt an hour ago", record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-3_600_000) }), window: true, content: OZON, kept: true },
+    { name: "an unreadable time", record: started({ opened_at: "yesterday" }), window: false, content: null, kept: false },
+    { name: "no code, long expired", record: started({ code: "", opened_at: iso(-2 * TWELVE_HOURS) }), window: false, content: null, kept: true },
+    { name: "no time at all", record: started({ opened_at: undefined }), window: false, content: null, kept: true },
+  ])("$name", ({ record, window, content, kept }) => {
+    storage.data.set(PENDING_OFFER_KEY, JSON.stringify(record));
+    const read: unknown = JSON.parse(storage.data.get(PENDING_OFFER_KEY)!);
+    expect(isWithinReminderWindow(read as Record<string, unknown>)).toBe(window);
+    expect(pendingBannerContent(read)).toEqual(content);
     expect(storage.data.has(PENDING_OFFER_KEY)).toBe(kept);
-    if (shown) expect(els.pendingBannerText.textContent).toBe("Code OZ500 is copied. Paste it at checkout in Ozon.");
-  });
-
-  it.each([null, undefined, "text", 42, []])("hides the banner for %j", (value) => {
-    els.pendingBanner.hidden = false;
-    renderPendingBanner(value);
-    expect(els.pendingBanner.hidden).toBe(true);
-  });
-
-  it("names the store in lower case when the record has none", () => {
-    renderPendingBanner(started({ store: "  " }));
-    expect(els.pendingBannerText.textContent).toBe("Code OZ500 is copied. Paste it at checkout in store.");
-  });
-
-  it("redraws in the current language", () => {
-    setLanguage("de");
-    renderPendingBanner(started());
-    expect(els.pendingBannerText.textContent).toContain("OZ500");
-    expect(els.pendingBannerText.textContent).not.toContain("Paste it");
-  });
-});
-
-describe("showResumeReminder", () => {
-  it("records and reports the first return once, for two returns", () => {
-    store(started());
-    showResumeReminder();
-    vi.advanceTimersByTime(5_000);
-    showResumeReminder();
-    expect(returnEvents()).toEqual([{ store: "Ozon", code_hash: shortHash("OZ500"), evidence: "app-resumed-after-browser-open" }]);
-    expect(stored()).toEqual({ ...started(), returned_at: iso(0) });
-    expect(els.pendingBanner.hidden).toBe(false);
-  });
-
-  it("reports a code-less opening with an empty hash and toasts on every return", () => {
-    store(started({ code: "" }));
-    showResumeReminder();
-    expect(returnEvents()).toEqual([{ store: "Ozon", code_hash: "", evidence: "app-resumed-after-browser-open" }]);
-    expect(els.pendingBanner.hidden).toBe(true);
-    expect(els.toast.textContent).toBe("The Ozon offer was opened");
-    els.toast.hidden = true;
-    showResumeReminder();
-    expect(els.toast.hidden).toBe(false);
-    expect(returnEvents()).toHaveLength(1);
-  });
-
-  it.each(["unconfirmed", "failed"] as const)("after an %s opening shows the banner but records nothing", (status) => {
-    const record = started({ navigation_status: status, opened_at: undefined, attempted_at: iso(-1000) });
-    store(record);
-    showResumeReminder();
-    expect(els.pendingBanner.hidden).toBe(false);
-    expect(stored()).toEqual(record);
-    expect(trackMobile).not.toHaveBeenCalled();
-    expect(els.toast.hidden).toBe(true);
-  });
-
-  it.each([
-    ["older than the window", started({ opened_at: iso(-REMINDER_WINDOW_MS - 1) })],
-    ["from the future", started({ opened_at: iso(60_000) })],
-  ])("ignores a record %s and keeps it", (_, record) => {
-    store(record);
-    els.pendingBanner.hidden = true;
-    showResumeReminder();
-    expect(els.pendingBanner.hidden).toBe(true);
-    expect(stored()).toEqual(record);
-    expect(trackMobile).not.toHaveBeenCalled();
-  });
-
-  it("does nothing for a record that does not parse", () => {
-    storage.data.set(PENDING_OFFER_KEY, "{not json");
-    expect(() => showResumeReminder()).not.toThrow();
-    expect(trackMobile).not.toHaveBeenCalled();
-  });
-
-  it("reports again on the next return when the returned time could not be stored", () => {
-    store(started());
-    storage.refuseWrites = true;
-    showResumeReminder();
-    showResumeReminder();
-    expect(returnEvents()).toHaveLength(2);
-  });
-});
-
-describe("the triggers", () => {
-  it("never runs on the first window focus of a run, then on every later one", () => {
-    store(started());
-    handleWindowFocus();
-    expect(state.resumedOnce).toBe(true);
-    expect(returnEvents()).toHaveLength(0);
-    expect(els.pendingBanner.hidden).toBe(true);
-    handleWindowFocus();
-    expect(returnEvents()).toHaveLength(1);
-    expect(els.pendingBanner.hidden).toBe(false);
-  });
-
-  it("runs when the native shell reports the app active, and only then", async () => {
-    let handler: ((change: AppStateChange) => void) | undefined;
-    setBridgeForTests({
-      getPlatform: () => "ios",
-      Plugins: {
-        App: {
-          addListener: (event, listener) => {
-            expect(event).toBe("appStateChange");
-            handler = listener;
-            return Promise.resolve({ remove: () => undefined });
-          },
-        },
-      },
-    });
-    store(started());
-    bindNativeResume();
-    expect(handler).toBeTypeOf("function");
-    handler!({ isActive: false });
-    handler!({ isActive: "yes" });
-    expect(returnEvents()).toHaveLength(0);
-    handler!({ isActive: true });
-    handler!({ isActive: true });
-    expect(returnEvents()).toHaveLength(1);
-    expect(() => handler!(null as unknown as AppStateChange)).not.toThrow();
-  });
-
-  it.each([
-    ["no bridge", null],
-    ["no App plugin", { getPlatform: () => "android", Plugins: {} }],
-    [
-      "a throwing addListener",
-      {
-        Plugins: {
-          App: {
-            addListener: () => {
-              throw new Error("not implemented");
-            },
-          },
-        },
-      },
-    ],
-  ])("subscribes to nothing with %s", (_, bridge) => {
-    setBridgeForTests(bridge);
-    expect(() => bindNativeResume()).not.toThrow();
-  });
-});
-
-describe("the banner's buttons", () => {
-  it("copies the stored code again, whatever its age", async () => {
-    store(started({ opened_at: iso(-3 * REMINDER_WINDOW_MS) }));
-    await copyPendingCode();
-    expect(clipboard).toHaveBeenCalledWith("OZ500");
-    expect(els.toast.textContent).toBe("Code OZ500 is still in your clipboard");
-  });
-
-  it("toasts copyFailed when both ways of copying fail, and the banner stays", async () => {
-    store(started());
-    renderPendingBanner(started());
-    clipboard.mockRejectedValue(new Error("denied"));
-    await copyPendingCode();
-    expect(els.toast.textContent).toBe("Could not copy the code. Tap again.");
-    expect(els.pendingBanner.hidden).toBe(false);
-  });
-
-  it.each([["no record", undefined], ["no code", started({ code: " " })]])("does nothing with %s", async (_, record) => {
-    if (record) store(record);
-    await copyPendingCode();
-    expect(clipboard).not.toHaveBeenCalled();
-    expect(els.toast.hidden).toBe(true);
-  });
-
-  it("dismissing forgets the record and hides the banner", () => {
-    store(started());
-    renderPendingBanner(started());
-    dismissPendingOffer();
-    expect(storage.data.has(PENDING_OFFER_KEY)).toBe(false);
-    expect(els.pendingBanner.hidden).toBe(true);
   });
 });

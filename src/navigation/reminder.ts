@@ -4,6 +4,7 @@
 // What the banner and the toast show is the screen's (screens/banner.ts).
 
 import { isRecord, text } from "../catalogue/fields";
+import { isUnnamedStore } from "../catalogue/labels";
 import { now } from "../platform/clock";
 import { readJSON, removeKey, writeJSON } from "../platform/storage";
 import { shortHash } from "../telemetry/clickLog";
@@ -43,7 +44,12 @@ export function isWithinReminderWindow(pending: Record<string, unknown>, at: num
   return age >= 0 && age <= REMINDER_WINDOW_MS;
 }
 
-/** What the banner shows: nothing, or a code and the store (possibly "") where to paste it. */
+/** The store a record names for the screen: "" for a store without a name, which the texts word differently. */
+function shownStore(pending: Record<string, unknown>): string {
+  return isUnnamedStore(pending.store) ? "" : text(pending.store);
+}
+
+/** What the banner shows: nothing, or a code and the store where to paste it ("" for one without a name). */
 export type BannerContent = { code: string; store: string } | null;
 
 /**
@@ -56,13 +62,13 @@ export function pendingBannerContent(pending: unknown): BannerContent {
     removePendingOffer();
     return null;
   }
-  return { code: text(pending.code), store: text(pending.store) };
+  return { code: text(pending.code), store: shownStore(pending) };
 }
 
 /** What a return asks of the screen: draw the banner from `pending`, and name the store in a toast when `announce` is set. */
 export interface ReturnOutcome {
   pending: StoredPendingOffer;
-  /** The store of an opening without a code, for the toast that says it was opened; undefined: no toast. */
+  /** The store of an opening without a code, for the toast that says it was opened ("" for one without a name); undefined: no toast. */
   announce?: string;
 }
 
@@ -87,5 +93,5 @@ export function recordReturn(): ReturnOutcome | null {
       evidence: "app-resumed-after-browser-open",
     });
   }
-  return code === "" ? { pending, announce: text(pending.store) } : { pending };
+  return code === "" ? { pending, announce: shownStore(pending) } : { pending };
 }

@@ -14,28 +14,41 @@ export interface AppStateChange {
   isActive?: unknown;
 }
 
+// The shapes below are what the shell's bridge gives: a plugin method answers
+// with a promise that resolves with the native data (undefined on Android and
+// {} on iOS when there is none) or rejects with the bridge's exception;
+// addListener answers at once with a handle { remove() }, not a promise, and
+// calls the handler with the event data, or with null and an error when the
+// native side reports a failure.
+
+export interface ListenerHandle {
+  remove?: () => unknown;
+}
+
 export interface AppPlugin {
+  /** { name, id, build, version }, all strings. */
   getInfo?: () => Promise<AppInfo>;
-  addListener?: (event: "appStateChange", handler: (state: AppStateChange) => void) => unknown;
+  addListener?: (event: "appStateChange", handler: (state: AppStateChange | null) => void) => ListenerHandle | Promise<ListenerHandle>;
 }
 
 export interface AppLauncherPlugin {
-  openUrl?: (options: { url: string }) => Promise<{ completed?: boolean } | void>;
+  /** Resolves { completed: false } when the system could not open the address. */
+  openUrl?: (options: { url: string }) => Promise<{ completed?: unknown } | undefined>;
 }
 
 export interface BrowserPlugin {
-  open?: (options: { url: string; presentationStyle?: "popover" | "fullscreen"; toolbarColor?: string }) => Promise<void>;
+  open?: (options: { url: string; presentationStyle?: "popover" | "fullscreen"; toolbarColor?: string }) => Promise<unknown>;
 }
 
 export interface SplashScreenPlugin {
-  hide?: (options?: { fadeOutDuration?: number }) => Promise<void>;
+  hide?: (options?: { fadeOutDuration?: number }) => Promise<unknown>;
 }
 
 export interface FirebaseAnalyticsPlugin {
-  setConsent?: (options: { type: string; status: string }) => Promise<void>;
-  setEnabled?: (options: { enabled: boolean }) => Promise<void>;
-  setUserProperty?: (options: { key: string; value: string }) => Promise<void>;
-  logEvent?: (options: { name: string; params: Record<string, string | number | boolean> }) => Promise<void>;
+  setConsent?: (options: { type: string; status: string }) => Promise<unknown>;
+  setEnabled?: (options: { enabled: boolean }) => Promise<unknown>;
+  setUserProperty?: (options: { key: string; value: string }) => Promise<unknown>;
+  logEvent?: (options: { name: string; params: Record<string, string | number | boolean> }) => Promise<unknown>;
 }
 
 export interface CapacitorPlugins {

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { memoryStore, readJSON, readText, setStorageForTests, writeJSON, writeText } from "./storage";
-
-afterEach(() => setStorageForTests(undefined));
 
 describe("storage", () => {
   it("reads the fallback for absent, null and unparsable entries", () => {

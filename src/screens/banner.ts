@@ -23,8 +23,8 @@ export function renderPendingBanner(pending: unknown): void {
     hideBanner();
     return;
   }
-  const store = content.store || t("flowStore").toLocaleLowerCase();
-  els.pendingBannerText.textContent = t("pendingPaste", { code: content.code, store });
+  const { code, store } = content;
+  els.pendingBannerText.textContent = store ? t("pendingPaste", { code, store }) : t("pendingPasteUnnamed", { code });
   els.pendingBanner.hidden = false;
 }
 
@@ -33,7 +33,8 @@ export function showResumeReminder(): void {
   const outcome = recordReturn();
   if (!outcome) return;
   renderPendingBanner(outcome.pending);
-  if (outcome.announce !== undefined) showToast(t("pendingOffer", { store: outcome.announce }));
+  const store = outcome.announce;
+  if (store !== undefined) showToast(store ? t("pendingOffer", { store }) : t("pendingOfferUnnamed"));
 }
 
 /** Runs the return reminder whenever the native shell reports the app active again. */

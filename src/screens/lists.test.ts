@@ -1,11 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bindElements, els } from "../ui/elements";
-import { resetAppState, state } from "../state";
+import { beforeEach, describe, expect, it } from "vitest";
+import { els } from "../ui/elements";
+import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
 import type { Offer, Store } from "../types";
 import { setLanguage, t } from "../i18n/index";
 import { setOnlineForTests } from "../platform/network";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { testStorage, type TestStorage } from "../testing/environment";
+import { loadTestPage } from "../testing/page";
+import { accessibleName, getByRole } from "../testing/queries";
 import {
   FAVORITES_KEY,
   readFavorites,
@@ -21,26 +23,6 @@ import {
 } from "./lists";
 import { carried } from "./widgets";
 
-const PAGE = `
-  <span id="favoriteCount" hidden>0</span>
-  <main id="mainContent">
-    <div id="heroQuickStores"></div>
-    <div id="popularStores" class="store-grid skeleton-grid" aria-busy="true">
-      <div class="skeleton-tile"></div><div class="skeleton-tile"></div>
-      <div class="skeleton-tile"></div><div class="skeleton-tile"></div>
-    </div>
-    <div id="topOffers" aria-busy="true"></div>
-    <button type="button" data-filter="all" class="is-active" aria-pressed="true">All</button>
-    <button type="button" data-filter="promocode" aria-pressed="false">Codes</button>
-    <button type="button" data-filter="action" aria-pressed="false">Deals</button>
-    <div id="allOffers"></div>
-    <button id="loadMore" type="button">More</button>
-    <div id="favoriteStores"></div>
-  </main>
-  <div id="toast" hidden></div>
-  <section id="actionSheet" hidden></section>
-`;
-
 function shop(host: string, fields: Partial<Store> = {}): Store {
   return reduceStore({ name: host.split(".")[0], site_url: `https://${host}`, go_url: `/go.html?track=${host}`, ...fields });
 }
@@ -53,26 +35,19 @@ function deal(host: string, n: number, fields: Offer = {}): Offer {
   return { store: host, target_host: host, type: "action", discount: `${n}%`, affiliate_link: `https://aff.example/d${n}`, ...fields };
 }
 
+const FILTER_NAMES: Readonly<Record<string, string>> = { all: "All", promocode: "Promo codes", action: "Deals" };
+
+/** The deals filter's button for `value`, found as a user finds it: in the "Offer type" group, by its name. */
 function filterButton(value: string): HTMLElement {
-  return document.querySelector(`[data-filter="${value}"]`) as HTMLElement;
+  const filters = getByRole(document.body, "group", { name: "Offer type" });
+  return getByRole(filters, "button", { name: FILTER_NAMES[value] });
 }
 
-let storage: ReturnType<typeof memoryStore>;
+let storage: TestStorage;
 
 beforeEach(() => {
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setLanguage("en");
-  resetAppState();
-  document.body.innerHTML = PAGE;
-  bindElements(document);
-});
-
-afterEach(() => {
-  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
-  setStorageForTests(undefined);
-  setOnlineForTests(undefined);
-  document.body.replaceChildren();
+  storage = testStorage();
+  loadTestPage({ translate: true });
 });
 
 describe("stored favourites", () => {
@@ -106,6 +81,17 @@ describe("renderFavoriteCount", () => {
     renderFavorites();
     expect(els.favoriteStores.querySelectorAll(".store-row")).toHaveLength(1);
   });
+
+  it.each([
+    [0, "en", "Favorites"],
+    [1, "en", "Favorites: 1"],
+    [3, "de", "Favoriten: 3"],
+  ])("names a count of %i in the shortcut's label (%s)", (count, language, label) => {
+    setLanguage(language);
+    state.favorites = new Set(Array.from({ length: count }, (_, i) => `shop${i}.ru`));
+    renderFavoriteCount();
+    expect(els.savedShortcut.getAttribute("aria-label")).toBe(label);
+  });
 });
 
 describe("toggleFavorite", () => {
@@ -117,19 +103,18 @@ describe("toggleFavorite", () => {
     renderPopularStores();
   });
 
-  function starOf(host: string): HTMLButtonElement {
-    const tile = Array.from(els.popularStores.querySelectorAll(".store-tile")).find(
-      (element) => carried(element)._selectStore?.site_url === `https://${host}`,
-    ) as HTMLElement;
-    return tile.querySelector(".favorite-button") as HTMLButtonElement;
+  /** The star of the store tile named `name` in the popular strip. */
+  function starOf(name: string): HTMLElement {
+    const tile = getByRole(els.popularStores, "button", { name: `Open: ${name}` });
+    return getByRole(tile, "button", { name: /favorites$/ });
   }
 
   it("saves a store: the set is written whole, the star turns saved, the badge rises, a toast says so", () => {
     toggleFavorite(lamoda);
     expect(JSON.parse(storage.data.get(FAVORITES_KEY) as string)).toEqual(["lamoda.ru"]);
-    expect(starOf("lamoda.ru").classList.contains("is-saved")).toBe(true);
-    expect(starOf("lamoda.ru").getAttribute("aria-label")).toBe(t("removeFavorite"));
-    expect(starOf("other.ru").classList.contains("is-saved")).toBe(false);
+    expect(starOf("lamoda").classList.contains("is-saved")).toBe(true);
+    expect(accessibleName(starOf("lamoda"))).toBe("Remove from favorites");
+    expect(starOf("other").classList.contains("is-saved")).toBe(false);
     expect(els.favoriteCount.textContent).toBe("1");
     expect(els.favoriteCount.hidden).toBe(false);
     expect(els.toast.textContent).toBe("Store added to favorites");
@@ -137,8 +122,8 @@ describe("toggleFavorite", () => {
 
     toggleFavorite(lamoda);
     expect(JSON.parse(storage.data.get(FAVORITES_KEY) as string)).toEqual([]);
-    expect(starOf("lamoda.ru").classList.contains("is-saved")).toBe(false);
-    expect(starOf("lamoda.ru").getAttribute("aria-label")).toBe(t("addFavorite"));
+    expect(starOf("lamoda").classList.contains("is-saved")).toBe(false);
+    expect(accessibleName(starOf("lamoda"))).toBe("Add to favorites");
     expect(els.favoriteCount.hidden).toBe(true);
     expect(els.toast.textContent).toBe("Store removed from favorites");
   });
@@ -179,16 +164,16 @@ describe("toggleFavorite", () => {
   });
 
   it("keeps the keyboard focus on the star it toggled", () => {
-    starOf("lamoda.ru").focus();
+    starOf("lamoda").focus();
     toggleFavorite(lamoda);
-    expect(document.activeElement).toBe(starOf("lamoda.ru"));
+    expect(document.activeElement).toBe(starOf("lamoda"));
   });
 });
 
 describe("renderPopularStores", () => {
   it("removes the placeholders and the busy mark on the first draw, also when nothing is selected", () => {
     renderPopularStores();
-    expect(els.popularStores.children).toHaveLength(0);
+    expect(els.popularStores.querySelectorAll(".store-tile, .skeleton-tile")).toHaveLength(0);
     expect(els.popularStores.classList.contains("skeleton-grid")).toBe(false);
     expect(els.popularStores.classList.contains("store-grid")).toBe(true);
     expect(els.popularStores.getAttribute("aria-busy")).toBe("false");
@@ -237,8 +222,7 @@ describe("renderPopularStores", () => {
     expect(els.popularStores.querySelector("small")?.textContent).toBe("3 discounts");
     setLanguage("ru");
     renderPopularStores();
-    expect(els.popularStores.querySelector("small")?.textContent).toBe(`3 ${t("discount_few")}`);
-    expect(els.popularStores.querySelector("small")?.textContent).not.toBe("3 discounts");
+    expect(els.popularStores.querySelector("small")?.textContent).toBe("3 скидки");
   });
 
   it("lets the chips be drawn alone from given entries", () => {
@@ -251,8 +235,8 @@ describe("renderTopOffers", () => {
   it("shows the loading empty state without fresh offers and marks the list not busy", () => {
     state.offers = [promo("old.ru", 10, { expires: "2000-01-01" })];
     renderTopOffers();
-    expect(els.topOffers.querySelector(".empty-state strong")?.textContent).toBe(t("discountsLoading"));
-    expect(els.topOffers.querySelector(".empty-state")?.textContent).toContain(t("checkConnection"));
+    expect(els.topOffers.querySelector(".empty-state strong")?.textContent).toBe("Loading discounts");
+    expect(els.topOffers.querySelector(".empty-state")?.textContent).toBe("Loading discountsCheck your connection and try again.");
     expect(els.topOffers.getAttribute("aria-busy")).toBe("false");
   });
 
@@ -289,6 +273,16 @@ describe("renderAllOffers", () => {
     expect(state.offerLimit).toBe(32);
     expect(cards()).toHaveLength(17);
     expect(els.loadMore.hidden).toBe(true);
+  });
+
+  it("makes its cards' titles the second heading level, right under the view's title", () => {
+    state.offers = [promo("a.ru", 5), deal("d.ru", 9)];
+    renderAllOffers();
+    const titles = cards().map((card) => card.querySelector("h3"));
+    expect(titles.map((title) => title?.getAttribute("aria-level"))).toEqual(["2", "2"]);
+    // The same cards elsewhere stay under a section title.
+    renderTopOffers();
+    expect(Array.from(els.topOffers.querySelectorAll("h3")).every((title) => !title.hasAttribute("aria-level"))).toBe(true);
   });
 
   it("ranks the offers and drops expired ones", () => {
@@ -328,17 +322,17 @@ describe("renderAllOffers", () => {
   });
 
   it.each([
-    ["all", true, "noOffers", "tryAnotherFilter"],
-    ["promocode", true, "noPromos", "tryAnotherFilter"],
-    ["action", false, "noActions", "updateAfterConnect"],
-    ["all", false, "noOffers", "updateAfterConnect"],
+    ["all", true, "No offers yet", "Choose another filter or store."],
+    ["promocode", true, "No promo codes match this filter yet", "Choose another filter or store."],
+    ["action", false, "No deals match this filter yet", "Refresh after reconnecting to the internet."],
+    ["all", false, "No offers yet", "Refresh after reconnecting to the internet."],
   ])("with nothing under %s (online: %s) says %s / %s", (filter, online, title, message) => {
     setOnlineForTests(() => online);
     state.offers = filter === "promocode" ? [deal("d.ru", 5)] : filter === "action" ? [promo("p.ru", 5)] : [];
     selectOfferFilter(filterButton(filter));
     const empty = els.allOffers.querySelector(".empty-state") as HTMLElement;
-    expect(empty.querySelector("strong")?.textContent).toBe(t(title));
-    expect(empty.textContent).toBe(t(title) + t(message));
+    expect(empty.querySelector("strong")?.textContent).toBe(title);
+    expect(empty.textContent).toBe(title + message);
     expect(els.loadMore.hidden).toBe(true);
   });
 
@@ -357,8 +351,8 @@ describe("renderFavorites", () => {
     state.stores = [shop("a.ru")];
     state.favorites = new Set(["gone.ru"]);
     renderFavorites();
-    expect(els.favoriteStores.querySelector(".empty-state strong")?.textContent).toBe(t("emptyFavorites"));
-    expect(els.favoriteStores.textContent).toContain(t("favoriteHelp"));
+    expect(els.favoriteStores.querySelector(".empty-state strong")?.textContent).toBe("Nothing saved yet");
+    expect(els.favoriteStores.textContent).toBe("Nothing saved yetTap the star next to a store to save it.");
   });
 
   it("lists saved stores in catalogue order, counting offers by target_host alone, expired ones included", () => {
@@ -376,5 +370,74 @@ describe("renderFavorites", () => {
     expect(rows.map((row) => row.querySelector(".store-row__copy span")?.textContent)).toEqual(["до 5%", "2 offers"]);
     expect(carried(rows[0]?.querySelector("button"))._openStore).toBe(state.stores[0]);
     expect(carried(rows[1]?.querySelector("button"))._selectStore).toBe(state.stores[1]);
+  });
+});
+
+describe("renderPopularStores with nothing to show", () => {
+  function emptyStateText(): string[] {
+    const box = els.popularStores.querySelector(".empty-state");
+    return box ? [box.querySelector("strong")?.textContent ?? "", box.lastChild?.textContent ?? ""] : [];
+  }
+
+  it.each<[string, Store[], Offer[]]>([
+    ["stores without a tracked link and no offers", [reduceStore({ name: "Plain", site_url: "https://plain.example" })], []],
+    [
+      "records whose every field has the wrong type",
+      [reduceStore({ name: {}, site_url: {}, go_url: {}, affiliate_link: null, target_host: [] })],
+      [{ target_host: {}, code: [], affiliate_link: {}, store_url: false, go_url: null } as Offer],
+    ],
+    ["offers of hidden marketplaces only", [], [promo("ozon.ru", 10), promo("wildberries.ru", 20)]],
+  ])("says why the strip is empty: %s", (_, stores, offers) => {
+    setOnlineForTests(() => true);
+    state.stores = stores;
+    state.offers = offers;
+    renderPopularStores();
+    expect(els.popularStores.querySelectorAll(".store-tile")).toHaveLength(0);
+    expect(emptyStateText()).toEqual([t("noHomeStores"), t("searchStoreHint")]);
+    expect(els.popularStores.classList.contains("is-empty")).toBe(true);
+    expect(els.heroQuickStores.children).toHaveLength(0);
+  });
+
+  it("asks to refresh after reconnecting when the device is offline and nothing can be shown", () => {
+    setOnlineForTests(() => false);
+    renderPopularStores();
+    expect(emptyStateText()).toEqual([t("noHomeStores"), t("updateAfterConnect")]);
+  });
+
+  it("draws tiles again, without the empty state, once a store can be shown", () => {
+    renderPopularStores();
+    state.stores = [shop("shop.ru")];
+    renderPopularStores();
+    expect(els.popularStores.querySelector(".empty-state")).toBeNull();
+    expect(els.popularStores.classList.contains("is-empty")).toBe(false);
+    expect(els.popularStores.querySelectorAll(".store-tile")).toHaveLength(1);
+  });
+
+  it("words the empty state in the language now in force", () => {
+    setLanguage("de");
+    renderPopularStores();
+    expect(emptyStateText()[0]).toBe(t("noHomeStores"));
+    expect(emptyStateText()[0]).not.toBe("No stores with discounts yet");
+  });
+});
+
+describe("stored favourites of other types", () => {
+  it.each([
+    ["numbers, null, lists and records", '[1, null, ["a.ru"], {"host":"b.ru"}, "lamoda.ru", true, 0]', ["lamoda.ru"]],
+    ["blank texts", '["", "   ", "kion.ru"]', ["kion.ru"]],
+    ["nothing but junk", "[1, 2, 3, false]", []],
+  ])("reads only the non-empty texts among %s", (_, raw, expected) => {
+    storage.data.set(FAVORITES_KEY, raw);
+    expect(Array.from(readFavorites())).toEqual(expected);
+  });
+
+  it("counts in the badge exactly the saved stores the list can show", () => {
+    storage.data.set(FAVORITES_KEY, '[1, 2, null, {}, [], true, "one.ru"]');
+    state.favorites = readFavorites();
+    state.stores = [shop("one.ru")];
+    renderFavoriteCount();
+    renderFavorites();
+    expect(els.favoriteCount.textContent).toBe("1");
+    expect(els.favoriteStores.querySelectorAll(".store-row")).toHaveLength(1);
   });
 });

@@ -39,10 +39,15 @@ export const OFFER_PAGE_SIZE = 16;
 
 const OFFER_FILTERS: readonly OfferFilter[] = ["all", "promocode", "action"];
 
-/** The saved favourites; an absent or unreadable value, or one that is not an array, gives the empty set. */
+/**
+ * The saved favourites; an absent or unreadable value, or one that is not an
+ * array, gives the empty set. Only the array's non-empty texts count: other
+ * elements name no store, and the badge must not count them.
+ */
 export function readFavorites(): Set<string> {
   const stored = readJSON<unknown>(FAVORITES_KEY, []);
-  return new Set(Array.isArray(stored) ? (stored as string[]) : []);
+  if (!Array.isArray(stored)) return new Set();
+  return new Set(stored.filter((host): host is string => typeof host === "string" && host.trim() !== ""));
 }
 
 /** Writes the whole set; a refused write keeps the change for this run only. */
@@ -50,13 +55,18 @@ function saveFavorites(): boolean {
   return writeJSON(FAVORITES_KEY, Array.from(state.favorites));
 }
 
-/** The badge counts the set itself, so it includes saved hosts absent from the catalogue. */
+/**
+ * The badge counts the set itself, so it includes saved hosts absent from the
+ * catalogue. The shortcut's label names the count too ("Favorites: 3"): the
+ * label replaces the badge's text for screen readers.
+ */
 export function renderFavoriteCount(): void {
   const badge = els.favoriteCount;
   if (!badge) return;
   const count = state.favorites.size;
   badge.textContent = String(count);
   badge.hidden = count === 0;
+  els.savedShortcut?.setAttribute("aria-label", count === 0 ? t("favoritesAria") : `${t("favoritesAria")}: ${count}`);
 }
 
 /** Saves or unsaves a store (a tap on a tile's star). A store without a host cannot be saved. */
@@ -88,7 +98,14 @@ export function renderPopularStores(items?: readonly HomeItem[]): void {
   if (!items) items = homeStoreItems(POPULAR_STORE_LIMIT);
   const fragment = document.createDocumentFragment();
   for (const item of items) fragment.append(storeTile(item.store, tileDetail(item)));
+  // An empty strip says why, as the other lists do: nothing in the
+  // catalogue can be shown here (no store with a tracked link), or nothing
+  // came while offline.
+  if (items.length === 0) {
+    fragment.append(emptyState(t("noHomeStores"), t(isOnline() ? "searchStoreHint" : "updateAfterConnect")));
+  }
   strip.replaceChildren(fragment);
+  strip.classList.toggle("is-empty", items.length === 0);
   renderHeroQuickStores(items);
   strip.classList.remove("skeleton-grid");
   strip.setAttribute("aria-busy", "false");
@@ -170,10 +187,20 @@ export function renderAllOffers(): void {
     list.replaceChildren(emptyState(t(title), t(isOnline() ? "tryAnotherFilter" : "updateAfterConnect")));
   } else {
     const fragment = document.createDocumentFragment();
-    visible.forEach((offer, index) => fragment.append(offerCard(offer, index === 0)));
+    visible.forEach((offer, index) => fragment.append(underViewTitle(offerCard(offer, index === 0))));
     list.replaceChildren(fragment);
   }
   if (els.loadMore) els.loadMore.hidden = visible.length >= filtered.length;
+}
+
+/**
+ * The deals list sits right under the view's own title (a level-one
+ * heading), with no section heading between: its cards' titles are the
+ * second level there, while elsewhere (under a section title) they are the third.
+ */
+function underViewTitle(card: HTMLElement): HTMLElement {
+  card.querySelector(".offer-card__title")?.setAttribute("aria-level", "2");
+  return card;
 }
 
 /** A tap on a deals filter button: the filter from its `data-filter`, paging back to the first page. */

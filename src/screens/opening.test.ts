@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../telemetry/queue", async (original) => ({
   ...(await original<typeof import("../telemetry/queue")>()),
@@ -9,44 +9,25 @@ vi.mock("../telemetry/clickLog", async (original) => ({
   logMerchantAction: vi.fn(),
 }));
 
-import { bindElements, els } from "../ui/elements";
+import { els } from "../ui/elements";
 import { setDeviceTraitsForTests } from "../platform/device";
 import { VALUE_UNLOCK_KEY } from "./platformPanels";
-import { resetAppState } from "../state";
-import { setLanguage } from "../i18n/index";
-import { setBridgeForTests, type CapacitorBridge } from "../platform/bridge";
-import { memoryStore, setStorageForTests } from "../platform/storage";
-import { actionAnalytics, logMerchantAction } from "../telemetry/clickLog";
+import { setBridgeForTests } from "../platform/bridge";
+import { DESKTOP_TRAITS, openingEffects, testStorage, type EffectMocks, type TestStorage } from "../testing/environment";
+import {
+  nativeBridge,
+  OPENING_TIME_ISO as NOW_ISO,
+  setUpOpeningTests,
+  trackedAction as action,
+  TRACKED_URL as TRACKED,
+} from "../testing/opening";
+import { logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import { IN_APP_BROWSER_TOOLBAR, PENDING_OFFER_KEY } from "../navigation/open";
+import { PENDING_OFFER_KEY } from "../navigation/open";
 import { openAction, openLink } from "./opening";
-import { setOpeningEffectsForTests, type OpeningEffects } from "../platform/external";
-import type { AffiliateAction } from "../types";
 
-const NOW = Date.UTC(2026, 11, 22, 21, 30, 15, 250);
-const NOW_ISO = "2026-12-22T21:30:15.250Z";
-const DESKTOP = { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", platform: "Linux x86_64", maxTouchPoints: 0 };
-const TRACKED = "https://ad.admitad.com/g/abc/?ulp=https%3A%2F%2Fozon.ru&subid=kvc_1";
-
-let storage: ReturnType<typeof memoryStore>;
-let effects: { [K in keyof OpeningEffects]: ReturnType<typeof vi.fn> };
-
-function action(fields: Partial<AffiliateAction> = {}): AffiliateAction {
-  return {
-    item: { store: "Ozon", title: "  Minus 500 on the first order ", code: "OZ500", target_host: "ozon.ru", network: "admitad" },
-    url: TRACKED,
-    track: TRACKED,
-    fallback: "https://ozon.ru/",
-    clickId: "kvc_1",
-    networkClickId: "kvc_1",
-    network: "admitad",
-    offerId: "o-1",
-    contentType: "promocode",
-    code: "OZ500",
-    monetized: true,
-    ...fields,
-  };
-}
+let storage: TestStorage;
+let effects: EffectMocks;
 
 function events(): [string, Record<string, unknown>][] {
   return vi.mocked(trackMobile).mock.calls.map(([name, data]) => [name, { ...(data as Record<string, unknown>) }]);
@@ -57,105 +38,122 @@ function pending(): Record<string, unknown> | null {
   return raw === undefined ? null : (JSON.parse(raw) as Record<string, unknown>);
 }
 
-/** A bridge with the given plugins, each call recorded in `calls` and answered by `answers` (default: resolve). */
-function nativeBridge(platform: string, answers: { launcher?: "ok" | "fail" | "missing"; browser?: "ok" | "fail" | "missing" } = {}) {
-  const calls: [string, unknown][] = [];
-  const answer = (name: string, how: "ok" | "fail" | "missing" = "ok") => (options: unknown) => {
-    calls.push([name, options]);
-    return how === "fail" ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve({ completed: true });
-  };
-  const plugins: Record<string, unknown> = {};
-  if (answers.launcher !== "missing") plugins.AppLauncher = { openUrl: answer("AppLauncher.openUrl", answers.launcher) };
-  if (answers.browser !== "missing") plugins.Browser = { open: answer("Browser.open", answers.browser) };
-  const bridge: CapacitorBridge = { getPlatform: () => platform, Plugins: plugins };
-  return { bridge, calls };
-}
+setUpOpeningTests();
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
-  vi.setSystemTime(NOW);
-  document.body.innerHTML = `<main id="mainContent"></main><div id="toast" hidden></div><section id="actionSheet" hidden></section>
-    <section id="safariExtensionCard" hidden></section><button id="safariMagicShortcut" hidden></button>`;
-  bindElements(document);
-  resetAppState();
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setBridgeForTests(null);
-  setDeviceTraitsForTests(DESKTOP);
-  setLanguage("en");
-  effects = {
-    writeClipboard: vi.fn(() => Promise.resolve()),
-    copyCommand: vi.fn(() => true),
-    openWindow: vi.fn(() => ({}) as Window),
-    navigate: vi.fn(),
-  };
-  setOpeningEffectsForTests(effects as unknown as OpeningEffects);
-  vi.mocked(trackMobile).mockClear();
-  vi.mocked(logMerchantAction).mockClear();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setOpeningEffectsForTests();
-  setStorageForTests(undefined);
-  setBridgeForTests(undefined);
-  setDeviceTraitsForTests(undefined);
+  storage = testStorage();
+  effects = openingEffects();
 });
 
 describe("openLink: the ways of opening, in order", () => {
-  it("on iOS uses the system browser and not the in-app browser", async () => {
-    const { bridge, calls } = nativeBridge("ios");
-    setBridgeForTests(bridge);
-    expect(await openLink(TRACKED)).toEqual({ status: "started", method: "system-browser" });
-    expect(calls).toEqual([["AppLauncher.openUrl", { url: TRACKED }]]);
-    expect(effects.openWindow).not.toHaveBeenCalled();
-  });
+  const BROWSER_SHEET = { url: TRACKED, presentationStyle: "popover", toolbarColor: "#f4f6fa" };
+  const LAUNCHER = { url: TRACKED };
+  const NEW_WINDOW = [TRACKED, "_blank", "noopener,noreferrer"];
 
-  it("on iOS falls back to the in-app browser when the system browser fails", async () => {
-    const { bridge, calls } = nativeBridge("ios", { launcher: "fail" });
-    setBridgeForTests(bridge);
-    expect(await openLink(TRACKED)).toEqual({ status: "started", method: "in-app-browser" });
-    expect(calls.map(([name]) => name)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
-    expect(calls[1]![1]).toEqual({ url: TRACKED, presentationStyle: "popover", toolbarColor: "#f4f6fa" });
-    expect(IN_APP_BROWSER_TOOLBAR).toBe("#f4f6fa");
-  });
+  interface Way {
+    name: string;
+    bridge?: Parameters<typeof nativeBridge>;
+    userAgent?: string;
+    window?: "handle" | "no handle" | "throws";
+    result: { status: string; method: string };
+    /** The bridge calls, in order, with their options. */
+    calls: [string, unknown][];
+    /** Whether a new window was asked for (with TRACKED, "_blank", "noopener,noreferrer"). */
+    newWindow: boolean;
+    /** The toast's text, or null while it stays hidden. */
+    toast: string | null;
+  }
 
-  it("on iOS ends with a new window when both native ways fail", async () => {
-    setBridgeForTests(nativeBridge("ios", { launcher: "fail", browser: "fail" }).bridge);
-    expect(await openLink(TRACKED)).toEqual({ status: "started", method: "window-open" });
-    expect(effects.openWindow).toHaveBeenCalledWith(TRACKED, "_blank", "noopener,noreferrer");
-  });
+  const ways: Way[] = [
+    {
+      name: "on iOS uses the system browser and not the in-app browser",
+      bridge: ["ios"],
+      result: { status: "started", method: "system-browser" },
+      calls: [["AppLauncher.openUrl", LAUNCHER]],
+      newWindow: false,
+      toast: null,
+    },
+    {
+      name: "on iOS falls back to the in-app browser when the system browser fails",
+      bridge: ["ios", { launcher: "fail" }],
+      result: { status: "started", method: "in-app-browser" },
+      calls: [["AppLauncher.openUrl", LAUNCHER], ["Browser.open", BROWSER_SHEET]],
+      newWindow: false,
+      toast: null,
+    },
+    {
+      name: "on iOS goes on to the in-app browser when the system browser answers that it opened nothing",
+      bridge: ["ios", { launcher: "not-opened" }],
+      result: { status: "started", method: "in-app-browser" },
+      calls: [["AppLauncher.openUrl", LAUNCHER], ["Browser.open", BROWSER_SHEET]],
+      newWindow: false,
+      toast: null,
+    },
+    {
+      name: "on iOS ends with a new window when both native ways fail",
+      bridge: ["ios", { launcher: "fail", browser: "fail" }],
+      result: { status: "started", method: "window-open" },
+      calls: [["AppLauncher.openUrl", LAUNCHER], ["Browser.open", BROWSER_SHEET]],
+      newWindow: true,
+      toast: null,
+    },
+    {
+      name: "on Android uses the in-app browser, never the system browser",
+      bridge: ["android"],
+      result: { status: "started", method: "in-app-browser" },
+      calls: [["Browser.open", BROWSER_SHEET]],
+      newWindow: false,
+      toast: null,
+    },
+    {
+      name: "on the web opens a new window without opener or referrer",
+      result: { status: "started", method: "window-open" },
+      calls: [],
+      newWindow: true,
+      toast: null,
+    },
+    {
+      name: "on an iPhone without the bridge opens a new window",
+      userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)",
+      result: { status: "started", method: "window-open" },
+      calls: [],
+      newWindow: true,
+      toast: null,
+    },
+    {
+      name: "reports unconfirmed when the new window gives no handle",
+      window: "no handle",
+      result: { status: "unconfirmed", method: "window-open" },
+      calls: [],
+      newWindow: true,
+      toast: null,
+    },
+    {
+      name: "fails with a toast when the new window cannot be opened",
+      window: "throws",
+      result: { status: "failed", method: "window-open" },
+      calls: [],
+      newWindow: true,
+      toast: "Could not prepare the store link",
+    },
+  ];
 
-  it("on Android uses the in-app browser, never the system browser", async () => {
-    const { bridge, calls } = nativeBridge("android");
-    setBridgeForTests(bridge);
-    expect(await openLink(TRACKED)).toEqual({ status: "started", method: "in-app-browser" });
-    expect(calls.map(([name]) => name)).toEqual(["Browser.open"]);
-  });
+  it.each(ways)("$name", async (way) => {
+    const native = way.bridge ? nativeBridge(...way.bridge) : undefined;
+    if (native) setBridgeForTests(native.bridge);
+    if (way.userAgent) setDeviceTraitsForTests({ ...DESKTOP_TRAITS, userAgent: way.userAgent });
+    if (way.window === "no handle") effects.openWindow.mockReturnValue(null);
+    if (way.window === "throws") {
+      effects.openWindow.mockImplementation(() => {
+        throw new Error("blocked");
+      });
+    }
 
-  it("on the web opens a new window without opener or referrer", async () => {
-    expect(await openLink(TRACKED)).toEqual({ status: "started", method: "window-open" });
-    expect(effects.openWindow).toHaveBeenCalledWith(TRACKED, "_blank", "noopener,noreferrer");
-  });
-
-  it("on an iPhone without the bridge opens a new window", async () => {
-    setDeviceTraitsForTests({ ...DESKTOP, userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)" });
-    expect(await openLink(TRACKED)).toEqual({ status: "started", method: "window-open" });
-  });
-
-  it("reports unconfirmed when the new window gives no handle", async () => {
-    effects.openWindow.mockReturnValue(null);
-    expect(await openLink(TRACKED)).toEqual({ status: "unconfirmed", method: "window-open" });
-    expect(els.toast.hidden).toBe(true);
-  });
-
-  it("fails with a toast when the new window cannot be opened", async () => {
-    effects.openWindow.mockImplementation(() => {
-      throw new Error("blocked");
-    });
-    expect(await openLink(TRACKED)).toEqual({ status: "failed", method: "window-open" });
-    expect(els.toast.hidden).toBe(false);
-    expect(els.toast.textContent).toBe("Could not prepare the store link");
+    expect(await openLink(TRACKED)).toEqual(way.result);
+    expect(native?.calls ?? []).toEqual(way.calls);
+    expect(effects.openWindow.mock.calls).toEqual(way.newWindow ? [NEW_WINDOW] : []);
+    expect(els.toast.hidden).toBe(way.toast === null);
+    if (way.toast !== null) expect(els.toast.textContent).toBe(way.toast);
   });
 
   it.each(["mailto:support@kuvora.ai", "MAILTO:support@kuvora.ai?subject=Hi"])("hands the mail link %s to the page, never to a browser", async (url) => {
@@ -204,7 +202,18 @@ describe("openAction: what each outcome leaves behind", () => {
     const opened = action();
     expect(await openAction(opened)).toBe(o.status);
 
-    const analytics = { ...actionAnalytics(opened) };
+    const analytics = {
+      click_id: "kvc_1",
+      network_click_id: "kvc_1",
+      offer_id: "o-1",
+      network: "admitad",
+      store: "Ozon",
+      target_host: "ozon.ru",
+      kind: "promocode",
+      code_hash: "fnv1a_351caf13",
+      monetized: true,
+      cart_verified: false,
+    };
     expect(events()).toEqual([
       ["mobile_navigation_intent", analytics],
       [o.outcomeEvent, { ...analytics, navigation_status: o.status, navigation_method: o.method }],

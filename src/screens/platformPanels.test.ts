@@ -1,38 +1,46 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { apply, setLanguage, t } from "../i18n/index";
+import { beforeEach, describe, expect, it } from "vitest";
+import { apply, setLanguage } from "../i18n/index";
 import { setBridgeForTests, type CapacitorBridge } from "../platform/bridge";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { setDeviceTraitsForTests, type DeviceTraits } from "../platform/device";
 import { bindElements, els } from "../ui/elements";
-import { ANDROID_TEXTS, catalogCopy, hasUnlockedValue, unlockValue, updatePlatformUI, VALUE_UNLOCK_KEY } from "./platformPanels";
-import { isIOSDevice, setDeviceTraitsForTests, type DeviceTraits } from "../platform/device";
+import { DESKTOP_TRAITS, testStorage, type TestStorage } from "../testing/environment";
+import { loadTestPage } from "../testing/page";
+import { hasUnlockedValue, unlockValue, updatePlatformUI, VALUE_UNLOCK_KEY } from "./platformPanels";
 
-const PAGE = `
-  <main id="mainContent">
-    <h1><span id="heroTitle" data-i18n="heroTitle">x</span><em id="heroEm" data-i18n="heroEm">x</em></h1>
-    <p id="heroDesc" data-i18n="heroDesc">x</p>
-    <span data-i18n="autoPickHint">x</span>
-    <p data-i18n="bestNow">x</p><h2 data-i18n="highValuePromos">x</h2>
-    <h1 data-i18n="bestDiscounts">x</h1>
-    <p data-i18n="step1Desc">x</p><h3 data-i18n="step2Title">x</h3>
-    <p id="autoApplyNote" data-i18n="autoApplyNote">x</p>
-    <button id="safariMagicShortcut" hidden><span data-i18n="safariShortcutDesc">x</span></button>
-    <section id="safariExtensionCard" hidden></section>
-    <input id="storeSearch" data-i18n-placeholder="heroDesc" placeholder="ph">
-    <button id="closeSheet" data-i18n-aria="step2Title" aria-label="lbl">×</button>
-    <h2 id="sheetTitle" data-i18n="sheetDefaultTitle">x</h2>
-  </main>
-  <div id="onboarding" hidden>
-    <h2 id="onboardingTitle" data-i18n="onboardTitle">x</h2>
-    <p id="onboardingDesc" data-i18n="onboardDesc">x</p>
-    <span data-i18n="magicSearching">x</span><span data-i18n="magicFound">x</span>
-  </div>
-`;
-
-const DESKTOP: DeviceTraits = { userAgent: "Mozilla/5.0 (X11; Linux x86_64) Chrome/130", platform: "Linux x86_64", maxTouchPoints: 0 };
 const IPHONE_UA = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
 const ANDROID_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36";
 
-let storage: ReturnType<typeof memoryStore>;
+// The four texts Android words its own way, by element id: on Android in the
+// current language (English), elsewhere as the page was written (the page
+// is not translated in these tests, so a text nobody wrote stays Russian).
+const ANDROID_WORDING: readonly [id: string, android: string, page: string][] = [
+  ["heroTitle", "Choose a store", "Выберите магазин"],
+  ["heroEm", "get a discount", "получите скидку"],
+  ["onboardingTitle", "Savings start with a store", "Экономия начинается с магазина"],
+  [
+    "autoApplyNote",
+    "In Android store apps, paste the copied code into the promo code field.",
+    "В поддерживаемых магазинах код можно применить в корзине автоматически через расширение для Safari.",
+  ],
+];
+
+// Texts every platform shows under another key, by the element's own mark, in English.
+const REMAPPED: readonly [mark: string, shown: string][] = [
+  ["heroDesc", "The app does not place an order for you. It prepares a code and opens the store through a tracked link."],
+  ["autoPickHint", "Kuvora AI pick"],
+  ["bestNow", "Kuvora AI pick"],
+  ["highValuePromos", "Promo codes"],
+  ["bestDiscounts", "Deals"],
+  ["step1Desc", "Kuvora considers region, terms, and savings. Promo codes appear before deals."],
+  ["step2Title", "Open store"],
+  ["sheetDefaultTitle", "Kuvora AI pick"],
+  ["onboardDesc", "The app does not place an order for you. It prepares a code and opens the store through a tracked link."],
+  ["magicSearching", "Comparing offers…"],
+  ["magicFound", "Kuvora AI pick"],
+  ["safariShortcutDesc", "Automatic cart application is available through the Safari extension in supported stores."],
+];
+
+let storage: TestStorage;
 
 function bridgeSaying(platform: string): CapacitorBridge {
   return { getPlatform: () => platform, Plugins: {} };
@@ -42,20 +50,13 @@ function byId(id: string): HTMLElement {
   return document.getElementById(id) as HTMLElement;
 }
 
-beforeEach(() => {
-  document.body.innerHTML = PAGE;
-  bindElements(document);
-  storage = memoryStore();
-  setStorageForTests(storage);
-  setBridgeForTests(null);
-  setDeviceTraitsForTests(DESKTOP);
-  setLanguage("en");
-});
+function marked(mark: string): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(`[data-i18n="${mark}"]`));
+}
 
-afterEach(() => {
-  setStorageForTests(undefined);
-  setBridgeForTests(undefined);
-  setDeviceTraitsForTests(undefined);
+beforeEach(() => {
+  loadTestPage();
+  storage = testStorage();
 });
 
 describe("the platform table", () => {
@@ -64,22 +65,20 @@ describe("the platform table", () => {
     bridge: CapacitorBridge | null;
     traits?: DeviceTraits;
     flag?: string;
-    ios: boolean;
     card: boolean;
     shortcut: boolean;
     androidTexts: boolean;
   }
   const cases: Case[] = [
-    { name: "android bridge with the flag set", bridge: bridgeSaying("android"), flag: "done", ios: false, card: false, shortcut: false, androidTexts: true },
-    { name: "ios bridge without the flag", bridge: bridgeSaying("ios"), ios: true, card: true, shortcut: false, androidTexts: false },
-    { name: "ios bridge with the flag", bridge: bridgeSaying("ios"), flag: "done", ios: true, card: true, shortcut: true, androidTexts: false },
-    { name: "ios bridge with a flag other than done", bridge: bridgeSaying("ios"), flag: "Done", ios: true, card: true, shortcut: false, androidTexts: false },
+    { name: "android bridge with the flag set", bridge: bridgeSaying("android"), flag: "done", card: false, shortcut: false, androidTexts: true },
+    { name: "ios bridge without the flag", bridge: bridgeSaying("ios"), card: true, shortcut: false, androidTexts: false },
+    { name: "ios bridge with the flag", bridge: bridgeSaying("ios"), flag: "done", card: true, shortcut: true, androidTexts: false },
+    { name: "ios bridge with a flag other than done", bridge: bridgeSaying("ios"), flag: "Done", card: true, shortcut: false, androidTexts: false },
     {
       name: "a bridge naming another platform, iPhone user agent",
       bridge: bridgeSaying("electron"),
-      traits: { ...DESKTOP, userAgent: IPHONE_UA },
+      traits: { ...DESKTOP_TRAITS, userAgent: IPHONE_UA },
       flag: "done",
-      ios: false,
       card: false,
       shortcut: false,
       androidTexts: false,
@@ -87,49 +86,56 @@ describe("the platform table", () => {
     {
       name: "a bridge without a platform query, iPhone user agent",
       bridge: { Plugins: {} },
-      traits: { ...DESKTOP, userAgent: IPHONE_UA },
-      ios: true,
+      traits: { ...DESKTOP_TRAITS, userAgent: IPHONE_UA },
       card: true,
       shortcut: false,
       androidTexts: false,
     },
-    { name: "no bridge, iPhone user agent", bridge: null, traits: { ...DESKTOP, userAgent: IPHONE_UA }, flag: "done", ios: true, card: true, shortcut: true, androidTexts: false },
-    { name: "no bridge, MacIntel with five touch points", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 5 }, ios: true, card: true, shortcut: false, androidTexts: false },
-    { name: "no bridge, MacIntel with one touch point", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 1 }, ios: false, card: false, shortcut: false, androidTexts: false },
-    { name: "no bridge, MacIntel without touch points", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 0 }, ios: false, card: false, shortcut: false, androidTexts: false },
-    { name: "no bridge, lower-case iphone", bridge: null, traits: { ...DESKTOP, userAgent: "mozilla (iphone)" }, ios: false, card: false, shortcut: false, androidTexts: false },
-    { name: "no bridge, Android browser", bridge: null, traits: { userAgent: ANDROID_UA, platform: "Linux armv8l", maxTouchPoints: 5 }, flag: "done", ios: false, card: false, shortcut: false, androidTexts: false },
+    { name: "no bridge, iPhone user agent", bridge: null, traits: { ...DESKTOP_TRAITS, userAgent: IPHONE_UA }, flag: "done", card: true, shortcut: true, androidTexts: false },
+    { name: "no bridge, MacIntel with five touch points", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 5 }, card: true, shortcut: false, androidTexts: false },
+    { name: "no bridge, MacIntel with one touch point", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 1 }, card: false, shortcut: false, androidTexts: false },
+    { name: "no bridge, MacIntel without touch points", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 0 }, card: false, shortcut: false, androidTexts: false },
+    { name: "no bridge, lower-case iphone", bridge: null, traits: { ...DESKTOP_TRAITS, userAgent: "mozilla (iphone)" }, card: false, shortcut: false, androidTexts: false },
+    { name: "no bridge, Android browser", bridge: null, traits: { userAgent: ANDROID_UA, platform: "Linux armv8l", maxTouchPoints: 5 }, flag: "done", card: false, shortcut: false, androidTexts: false },
   ];
 
   it.each(cases)("$name", (c) => {
     setBridgeForTests(c.bridge);
     if (c.traits) setDeviceTraitsForTests(c.traits);
     if (c.flag !== undefined) storage.data.set(VALUE_UNLOCK_KEY, c.flag);
-    apply();
     updatePlatformUI();
 
-    expect(isIOSDevice()).toBe(c.ios);
     expect(els.safariExtensionCard.hidden).toBe(!c.card);
     expect(els.safariMagicShortcut.hidden).toBe(!c.shortcut);
-    for (const [id, androidKey] of ANDROID_TEXTS) {
-      const ownKey = byId(id).getAttribute("data-i18n") as string;
-      expect(byId(id).textContent).toBe(t(c.androidTexts ? androidKey : ownKey));
+    for (const [id, android, page] of ANDROID_WORDING) {
+      expect(byId(id).textContent, id).toBe(c.androidTexts ? android : page);
     }
-    for (const [pageKey, shownKey] of catalogCopy) {
-      for (const element of Array.from(document.querySelectorAll(`[data-i18n="${pageKey}"]`))) {
-        expect(element.textContent, pageKey).toBe(t(shownKey));
-      }
+    for (const [mark, shown] of REMAPPED) {
+      expect(marked(mark).length, mark).toBeGreaterThan(0);
+      for (const element of marked(mark)) expect(element.textContent, mark).toBe(shown);
     }
   });
 });
 
 describe("updatePlatformUI", () => {
   it("leaves placeholder and accessible-label marks alone and keeps every element's own mark", () => {
+    // A page of its own: marks the real page does not combine, a remapped
+    // key as a placeholder and as a label.
+    document.body.innerHTML = `
+      <main id="mainContent">
+        <p id="heroDesc" data-i18n="heroDesc">x</p>
+        <p id="autoApplyNote" data-i18n="autoApplyNote">x</p>
+        <input id="storeSearch" data-i18n-placeholder="heroDesc" placeholder="ph">
+        <button id="closeSheet" data-i18n-aria="step2Title" aria-label="lbl">×</button>
+      </main>`;
+    bindElements(document);
     setBridgeForTests(bridgeSaying("android"));
     apply();
     updatePlatformUI();
-    expect(byId("storeSearch").getAttribute("placeholder")).toBe(t("heroDesc"));
-    expect(byId("closeSheet").getAttribute("aria-label")).toBe(t("step2Title"));
+    // Remapped keys carry no text of their own: the translation wrote the key,
+    // and the remapping, which is for text marks only, leaves it.
+    expect(byId("storeSearch").getAttribute("placeholder")).toBe("heroDesc");
+    expect(byId("closeSheet").getAttribute("aria-label")).toBe("step2Title");
     expect(byId("heroDesc").getAttribute("data-i18n")).toBe("heroDesc");
     expect(byId("autoApplyNote").textContent).toBe("In Android store apps, paste the copied code into the promo code field.");
   });
@@ -148,11 +154,12 @@ describe("updatePlatformUI", () => {
     apply();
     updatePlatformUI();
     setLanguage("de");
-    expect(byId("autoApplyNote").textContent).toBe(t("autoApplyNote"));
+    expect(byId("autoApplyNote").textContent).toBe("In unterstützten Shops löst die Safari-Erweiterung den Code automatisch im Warenkorb ein.");
     updatePlatformUI();
-    expect(byId("autoApplyNote").textContent).toBe(t("androidAutoApplyNote"));
-    expect(byId("heroDesc").textContent).toBe(t("moreDesc"));
-    expect(byId("heroDesc").textContent).toContain("Die App");
+    expect(byId("autoApplyNote").textContent).toBe("Füge in Shop-Apps auf Android den kopierten Code in das Feld für den Gutscheincode ein.");
+    expect(byId("heroDesc").textContent).toBe(
+      "Die App gibt keine Bestellung für dich auf. Sie bereitet einen Code vor und öffnet den Shop über einen Tracking-Link.",
+    );
   });
 
   it("does nothing for panels and marks the page lacks", () => {
@@ -181,9 +188,9 @@ describe("updatePlatformUI", () => {
         throw new Error("bridge gone");
       },
     });
-    setDeviceTraitsForTests({ ...DESKTOP, userAgent: IPHONE_UA });
-    expect(isIOSDevice()).toBe(true);
+    setDeviceTraitsForTests({ ...DESKTOP_TRAITS, userAgent: IPHONE_UA });
     expect(() => updatePlatformUI()).not.toThrow();
+    expect(els.safariExtensionCard.hidden).toBe(false);
   });
 });
 

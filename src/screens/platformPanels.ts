@@ -7,6 +7,7 @@ import { t } from "../i18n/index";
 import { currentPlatform } from "../platform/device";
 import { readText, writeText } from "../platform/storage";
 import { els } from "../ui/elements";
+import "./platformPanels.css";
 
 /** Holds the plain text "done" once a store has been opened successfully; never removed. */
 export const VALUE_UNLOCK_KEY = "kv_mobile_value_unlocked_v1";

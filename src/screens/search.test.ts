@@ -1,19 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state, resetAppState } from "../state";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../state";
 import { mergeStoresWithOffers } from "../catalogue/merge";
 import { displayStoreName, reduceStore, storeRootHost } from "../catalogue/records";
 import catalogue from "../../service/fixtures/catalogue.json";
 import type { Offer, Store } from "../types";
-import { setFetchForTests, setOnlineForTests } from "../platform/network";
+import { setOnlineForTests } from "../platform/network";
+import { routeFetch, type RecordedRequest } from "../testing/fetch";
+import { loadTestPage } from "../testing/page";
+import { getByRole } from "../testing/queries";
+import { els } from "../ui/elements";
 
 const hoisted = vi.hoisted(() => ({
-  els: {} as Record<string, HTMLElement>,
   prepareBestStoreOffer: vi.fn(),
   showToast: vi.fn(),
   trackMobile: vi.fn(),
 }));
 
-vi.mock("../ui/elements", () => ({ els: hoisted.els }));
 vi.mock("../ui/toast", () => ({ showToast: hoisted.showToast }));
 vi.mock("./sheet", () => ({ prepareBestStoreOffer: hoisted.prepareBestStoreOffer }));
 vi.mock("../telemetry/queue", () => ({ trackMobile: hoisted.trackMobile }));
@@ -29,6 +31,7 @@ const {
   localStoreMatches,
   refreshSearch,
   renderSearchResults,
+  searchTextFor,
   submitStoreSearch,
 } = search;
 
@@ -40,37 +43,19 @@ function offer(host: string, discount: string, extra: Offer = {}): Offer {
   return { target_host: host, store: host, title: `Offer ${discount}`, discount, ...extra };
 }
 
-function setUpPage(): void {
-  document.body.innerHTML = `
-    <input id="storeSearch" type="search">
-    <button id="clearSearch" hidden></button>
-    <button id="searchSubmit"></button>
-    <section id="popularSection"></section>
-    <section id="searchSection" hidden>
-      <h2 id="searchTitle"></h2><span id="searchCount"></span><div id="searchResults"></div>
-    </section>`;
-  for (const id of ["storeSearch", "clearSearch", "searchSubmit", "popularSection", "searchSection", "searchTitle", "searchCount", "searchResults"]) {
-    hoisted.els[id] = document.getElementById(id) as HTMLElement;
-  }
-}
-
-const input = () => hoisted.els.storeSearch as HTMLInputElement;
-const results = () => hoisted.els.searchResults as HTMLElement;
-const count = () => hoisted.els.searchCount?.textContent;
+/** The search field, found by its label. */
+const input = () => getByRole(document.body, "searchbox", { name: "Which store are you shopping at?" }) as HTMLInputElement;
+const results = () => els.searchResults;
+const count = () => els.searchCount.textContent;
 const rows = () => Array.from(results().querySelectorAll(".store-row"));
 const cards = () => Array.from(results().querySelectorAll(".offer-card"));
 const rowDetails = () => rows().map((row) => row.querySelector(".store-row__copy > span")?.textContent);
 
-interface PendingAnswer {
-  url: string;
-  resolve(body: unknown): void;
-  fail(): void;
-}
+// Every search request waits for the test to answer it.
+let requests: RecordedRequest[] = [];
 
-let requests: PendingAnswer[] = [];
-
-function answerWith(request: PendingAnswer | undefined, body: unknown): Promise<void> {
-  request?.resolve(body);
+function answerWith(request: RecordedRequest | undefined, body: unknown): Promise<void> {
+  request?.respond({ json: body });
   return flush();
 }
 
@@ -79,30 +64,13 @@ async function flush(): Promise<void> {
 }
 
 beforeEach(() => {
-  resetAppState();
-  setUpPage();
-  requests = [];
-  setOnlineForTests(() => true);
-  setFetchForTests(
-    (url) =>
-      new Promise<Response>((resolve, reject) => {
-        requests.push({
-          url,
-          resolve: (body) => resolve(new Response(JSON.stringify(body), { status: 200 })),
-          fail: () => reject(new TypeError("network down")),
-        });
-      }),
-  );
+  loadTestPage({ translate: true });
+  requests = routeFetch({ "*": "later" }).requests;
   hoisted.prepareBestStoreOffer.mockReset();
   hoisted.showToast.mockReset();
   hoisted.trackMobile.mockReset();
 });
 
-afterEach(() => {
-  setFetchForTests(undefined);
-  setOnlineForTests(undefined);
-  vi.useRealTimers();
-});
 
 describe("local matching", () => {
   it("matches stores on name, host, site and categories, lower-cased, untrimmed, first 8", () => {
@@ -165,7 +133,7 @@ describe("renderSearchResults", () => {
     expect(rows()).toHaveLength(row.rows);
     expect(cards()).toHaveLength(row.cards);
     expect(count()).toBe(row.count);
-    expect(hoisted.els.searchTitle?.textContent).toBe("Results for “q”");
+    expect(els.searchTitle.textContent).toBe("Results for “q”");
     expect(results().querySelector(".empty-state") !== null).toBe(row.empty === true);
     if (row.featured) expect(cards()[0]?.querySelector("h3")?.textContent).toBe(row.featured);
     if (row.details) expect(rowDetails()).toEqual(row.details);
@@ -195,9 +163,9 @@ describe("executeSearch", () => {
 
   it("an empty query brings the popular stores back", async () => {
     await executeSearch("  ");
-    expect(hoisted.els.searchSection?.hidden).toBe(true);
-    expect(hoisted.els.popularSection?.hidden).toBe(false);
-    expect(hoisted.els.clearSearch?.hidden).toBe(true);
+    expect(els.searchSection.hidden).toBe(true);
+    expect(els.popularSection.hidden).toBe(false);
+    expect(els.clearSearch.hidden).toBe(true);
   });
 
   it.each([
@@ -207,8 +175,8 @@ describe("executeSearch", () => {
     setOnlineForTests(() => online);
     await executeSearch(query);
     expect(requests).toHaveLength(0);
-    expect(hoisted.els.searchSection?.hidden).toBe(false);
-    expect(hoisted.els.popularSection?.hidden).toBe(true);
+    expect(els.searchSection.hidden).toBe(false);
+    expect(els.popularSection.hidden).toBe(true);
     expect(count()).toMatch(/results?$/);
   });
 
@@ -233,7 +201,7 @@ describe("executeSearch", () => {
 
     const second = executeSearch("alpha");
     expect(count()).toBe("searching…");
-    requests[1]?.fail();
+    requests[1]?.respond("fail");
     await second;
     expect(count()).toBe("1 result");
     expect(rowDetails()).toEqual(["1 offer"]);
@@ -252,7 +220,7 @@ describe("executeSearch", () => {
     // A failure of an overtaken search draws nothing either.
     const third = executeSearch("alpha");
     void executeSearch("beta");
-    requests[2]?.fail();
+    requests[2]?.respond("fail");
     await third;
     expect(count()).toBe("searching…");
   });
@@ -288,6 +256,87 @@ describe("executeSearch", () => {
   });
 });
 
+describe("pasted addresses", () => {
+  beforeEach(() => {
+    state.stores = [
+      store("Lamoda", "lamoda.ru"),
+      store("Zalando", "zalando.de"),
+      store("Lamoda Partner", "partner.example", { categories: "lamoda.ru outlet" }),
+    ];
+    state.offers = [offer("lamoda.ru", "15%"), offer("lamoda.ru", "20%"), offer("zalando.de", "10%")];
+  });
+
+  it.each([
+    ["a page address", "https://www.lamoda.ru/p/MP002XW0/", "lamoda.ru"],
+    ["a host with a path", "www.zalando.de/damen", "zalando.de"],
+    ["a host in capitals", "LAMODA.RU", "lamoda.ru"],
+    ["a subdomain's page", "m.lamoda.ru/catalog?x=1", "lamoda.ru"],
+    ["an address of a store the catalogue lacks", "https://unknown.example/a", "https://unknown.example/a"],
+    ["a number with a dot", "10.000", "10.000"],
+    ["a name", "Lamoda", "Lamoda"],
+  ])("%s is matched as %j", (_label, query, expected) => {
+    expect(searchTextFor(query)).toBe(expected);
+  });
+
+  it.each([
+    ["https://www.lamoda.ru/p/MP002XW0/", ["Lamoda", "Lamoda Partner"], ["2 offers", "partner.example"]],
+    ["www.zalando.de/damen", ["Zalando"], ["1 offer"]],
+  ])("%s shows its store first with its offers, and the service is asked for the root host", async (query, names, details) => {
+    setOnlineForTests(() => true);
+    const done = executeSearch(query);
+    expect(rows().map((row) => row.querySelector("strong")?.textContent)).toEqual(names);
+    expect(rowDetails()).toEqual(details);
+    expect(els.searchTitle.textContent).toContain(query);
+    expect(new URL(requests[0]?.url ?? "", "https://x.example").searchParams.get("search")).toBe(searchTextFor(query));
+    await answerWith(requests[0], [offer(searchTextFor(query), "5%")]);
+    await done;
+    expect(rows()[0]?.querySelector("strong")?.textContent).toBe(names[0]);
+    expect(rowDetails()[0]).toBe("1 offer");
+  });
+
+  it("after the service reports no offers, the address still shows its store", () => {
+    input().value = "https://www.lamoda.ru/sale/";
+    dropRemoteResults();
+    expect(rows().map((row) => row.querySelector("strong")?.textContent)).toEqual(["Lamoda", "Lamoda Partner"]);
+  });
+});
+
+describe("the field at the top while typing", () => {
+  function layout(fieldTop: number, contentTop = 56, scrollTop = 0): HTMLElement {
+    const content = els.main;
+    content.scrollTop = scrollTop;
+    content.getBoundingClientRect = () => ({ top: contentTop }) as DOMRect;
+    input().getBoundingClientRect = () => ({ top: fieldTop }) as DOMRect;
+    return content;
+  }
+
+  beforeEach(() => {
+    state.stores = [store("Alpha", "alpha.example")];
+    setOnlineForTests(() => false);
+  });
+
+  it("scrolls the content so that the focused field sits at its top when the results appear", async () => {
+    const content = layout(400);
+    input().focus();
+    await executeSearch("al");
+    expect(content.scrollTop).toBe(400 - 56 - search.FIELD_TOP_MARGIN);
+  });
+
+  it("leaves the scroll alone while the results were already showing, and without the focus", async () => {
+    const content = layout(400);
+    input().focus();
+    await executeSearch("al");
+    content.scrollTop = 20;
+    await executeSearch("alp");
+    expect(content.scrollTop).toBe(20);
+
+    await executeSearch("");
+    input().blur();
+    await executeSearch("alpha");
+    expect(content.scrollTop).toBe(20);
+  });
+});
+
 describe("submitStoreSearch", () => {
   beforeEach(() => {
     state.stores = [
@@ -317,7 +366,7 @@ describe("submitStoreSearch", () => {
     expect(hoisted.prepareBestStoreOffer.mock.calls[0]?.[0]).toMatchObject({ target_host: host });
     expect(input().value).toBe(shown);
     expect(state.selectedStoreHost).toBe(host);
-    expect(hoisted.els.clearSearch?.hidden).toBe(false);
+    expect(els.clearSearch.hidden).toBe(false);
     expect(requests).toHaveLength(0);
   });
 
@@ -331,11 +380,11 @@ describe("submitStoreSearch", () => {
   it("no matching store: shows the results and scrolls them into view after 80 ms", () => {
     vi.useFakeTimers();
     const scroll = vi.fn();
-    (hoisted.els.searchSection as HTMLElement).scrollIntoView = scroll;
+    els.searchSection.scrollIntoView = scroll;
     input().value = "nothing like it";
     submitStoreSearch();
     expect(hoisted.prepareBestStoreOffer).not.toHaveBeenCalled();
-    expect(hoisted.els.searchSection?.hidden).toBe(false);
+    expect(els.searchSection.hidden).toBe(false);
     vi.advanceTimersByTime(79);
     expect(scroll).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -366,7 +415,7 @@ describe("typing and clearing", () => {
     input().value = "al";
     handleSearchInput();
     expect(state.selectedStoreHost).toBe("");
-    expect(hoisted.els.clearSearch?.hidden).toBe(false);
+    expect(els.clearSearch.hidden).toBe(false);
     vi.advanceTimersByTime(200);
     input().value = "alp";
     handleSearchInput();
@@ -380,7 +429,7 @@ describe("typing and clearing", () => {
   it("white space alone shows the clear button", () => {
     input().value = " ";
     handleSearchInput();
-    expect(hoisted.els.clearSearch?.hidden).toBe(false);
+    expect(els.clearSearch.hidden).toBe(false);
   });
 
   it("the clear button cancels a pending search and brings the popular stores back for good", () => {
@@ -393,20 +442,20 @@ describe("typing and clearing", () => {
     expect(requests).toHaveLength(0);
     expect(input().value).toBe("");
     expect(state.selectedStoreHost).toBe("");
-    expect(hoisted.els.searchSection?.hidden).toBe(true);
-    expect(hoisted.els.popularSection?.hidden).toBe(false);
-    expect(hoisted.els.clearSearch?.hidden).toBe(true);
+    expect(els.searchSection.hidden).toBe(true);
+    expect(els.popularSection.hidden).toBe(false);
+    expect(els.clearSearch.hidden).toBe(true);
     expect(document.activeElement).toBe(input());
   });
 
   it("a language change runs the search again, still narrowed to the chosen store", () => {
     input().value = "   ";
     refreshSearch();
-    expect(hoisted.els.searchSection?.hidden).toBe(true);
+    expect(els.searchSection.hidden).toBe(true);
     state.selectedStoreHost = "other.example";
     input().value = "alpha";
     refreshSearch();
-    expect(hoisted.els.searchSection?.hidden).toBe(false);
+    expect(els.searchSection.hidden).toBe(false);
     expect(rows()).toHaveLength(0);
     expect(requests).toHaveLength(1);
   });
@@ -421,7 +470,7 @@ describe("dropRemoteResults", () => {
     const sequence = state.searchSequence;
     dropRemoteResults();
     expect(state.searchSequence).toBe(sequence + 1);
-    expect(hoisted.els.searchTitle?.textContent).toContain(" Shop");
+    expect(els.searchTitle.textContent).toContain(" Shop");
     expect(rows()).toHaveLength(1);
     expect(cards()).toHaveLength(0);
     await answerWith(requests[0], [offer("shop.example", "50%")]);
@@ -433,7 +482,7 @@ describe("dropRemoteResults", () => {
     renderSearchResults("kept", [], [], true);
     dropRemoteResults();
     expect(state.searchSequence).toBe(0);
-    expect(hoisted.els.searchTitle?.textContent).toContain("kept");
+    expect(els.searchTitle.textContent).toContain("kept");
   });
 });
 
@@ -457,4 +506,70 @@ describe("the sample catalogue", () => {
       }
     },
   );
+});
+
+describe("a newer search that stays local makes an older remote one obsolete", () => {
+  beforeEach(() => {
+    state.stores = [store("Alpha", "alpha.example"), store("Beta", "beta.example")];
+    state.offers = [offer("alpha.example", "10%"), offer("beta.example", "20%")];
+  });
+
+  const drawn = () => ({
+    title: els.searchTitle.textContent,
+    count: count(),
+    list: results().innerHTML,
+    busy: results().getAttribute("aria-busy"),
+    searchHidden: els.searchSection.hidden,
+    popularHidden: els.popularSection.hidden,
+  });
+
+  it.each([
+    { name: "a one-character query", newer: "a", online: true, older: "answers", title: "Results for “a”", count: "2 results" },
+    { name: "offline, then a longer query", newer: "alpha", online: false, older: "fails", title: "Results for “alpha”", count: "1 result" },
+    { name: "an emptied field", newer: "", online: true, older: "answers", title: undefined, count: undefined },
+  ])("older “alp”, newer: $name", async (row) => {
+    const older = executeSearch("alp");
+    expect(requests).toHaveLength(1);
+    setOnlineForTests(() => row.online);
+    await executeSearch(row.newer);
+    const before = drawn();
+    if (row.title !== undefined) {
+      expect(before.title).toBe(row.title);
+      expect(before.count).toBe(row.count);
+    } else {
+      expect(before.searchHidden).toBe(true);
+      expect(before.popularHidden).toBe(false);
+    }
+
+    if (row.older === "answers") await answerWith(requests[0], [offer("alpha.example", "50%")]);
+    else requests[0]?.respond("fail");
+    await older;
+    expect(drawn()).toEqual(before);
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe("a submit right after typing", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    state.stores = [store("Albatros", "albatros.example"), store("Beta", "beta.example")];
+  });
+
+  it.each([
+    { name: "that picks a store leaves the result list alone", typed: "alb", field: "Albatros", picked: 1, searched: [] },
+    { name: "that finds no store searches once", typed: "zzqx", field: "zzqx", picked: 0, searched: ["zzqx"] },
+  ])("$name", (row) => {
+    input().value = row.typed;
+    handleSearchInput();
+    vi.advanceTimersByTime(100);
+    submitStoreSearch();
+    const sectionHidden = els.searchSection.hidden;
+    vi.advanceTimersByTime(1000);
+    expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledTimes(row.picked);
+    expect(input().value).toBe(row.field);
+    expect(requests.map((request) => request.url.split("search=")[1])).toEqual(row.searched);
+    expect(els.searchSection.hidden).toBe(sectionHidden);
+    expect(els.popularSection.hidden).toBe(!sectionHidden);
+    expect(state.searchTimer).toBeNull();
+  });
 });

@@ -1,7 +1,8 @@
 // The store search in the home hero: local matches against the catalogue at
 // once, the service's matching offers for longer queries, and the submit that
-// picks a store and prepares its best offer. Only the latest remote search may
-// draw: each carries the sequence number it started with.
+// picks a store and prepares its best offer. Every run of a search takes a new
+// sequence number, also one that stays local, and a remote answer may draw
+// only while its number is still the latest.
 
 import { els } from "../ui/elements";
 import { state } from "../state";
@@ -16,25 +17,44 @@ import type { Offer, Store } from "../types";
 import { countWord, t } from "../i18n/index";
 import { isOnline } from "../platform/network";
 import { trackMobile } from "../telemetry/queue";
-import { localOfferMatches, localStoreMatches, searchResultLayout } from "./searchMatches";
+import { localOfferMatches, localStoreMatches, searchResultLayout, searchTextFor, storesOfHostFirst } from "./searchMatches";
 import { prepareBestStoreOffer } from "./sheet";
 import { emptyState, offerCard, storeRow } from "./widgets";
 import "./search.css";
 
-export { localOfferMatches, localStoreMatches, RESULT_ROW_LIMIT, searchResultLayout, STORE_MATCH_LIMIT } from "./searchMatches";
+export {
+  localOfferMatches,
+  localStoreMatches,
+  RESULT_ROW_LIMIT,
+  searchResultLayout,
+  searchTextFor,
+  STORE_MATCH_LIMIT,
+} from "./searchMatches";
 
 export const SEARCH_DEBOUNCE_MS = 260;
 /** Queries shorter than this (UTF-16 code units) are matched locally only. */
 export const REMOTE_QUERY_MIN_LENGTH = 2;
 /** Delay before a submit that found no store brings the results into view. */
 export const RESULTS_SCROLL_DELAY_MS = 80;
+/** Room left above the search field when the content scrolls it to the top, in CSS px. */
+export const FIELD_TOP_MARGIN = 8;
 
 function setHidden(element: HTMLElement | null | undefined, hidden: boolean): void {
   if (element) element.hidden = hidden;
 }
 
+/** The local store matches of a query matched with `matchText`: for a pasted address, its store first. */
+function storeMatches(query: string, matchText: string): Store[] {
+  const stores = localStoreMatches(matchText);
+  return matchText === query ? stores : storesOfHostFirst(stores, matchText);
+}
+
 /** Runs one search for `query`: local results at once, then the service's offers when it can be asked. */
 export async function executeSearch(query: unknown): Promise<void> {
+  // Any newer run, even one that asks nothing of the service (a short query,
+  // offline, an emptied field), makes a request still under way obsolete.
+  state.searchSequence += 1;
+  const sequence = state.searchSequence;
   const trimmed = text(query);
   setHidden(els.clearSearch, trimmed === "");
   if (trimmed === "") {
@@ -42,29 +62,28 @@ export async function executeSearch(query: unknown): Promise<void> {
     setHidden(els.popularSection, false);
     return;
   }
+  const appearing = els.searchSection?.hidden === true;
   setHidden(els.searchSection, false);
   setHidden(els.popularSection, true);
 
-  let stores = localStoreMatches(trimmed);
-  let offers = localOfferMatches(trimmed);
+  // The title shows the query as typed; a pasted address is matched by its store's root host.
+  const matchText = searchTextFor(trimmed);
+  let stores = storeMatches(trimmed, matchText);
+  let offers = localOfferMatches(matchText);
   const chosenHost = state.selectedStoreHost;
   if (chosenHost) {
     stores = stores.filter((store) => storeRootHost(store) === chosenHost);
     offers = offers.filter((offer) => offerRootHost(offer) === chosenHost);
   }
 
-  if (trimmed.length < REMOTE_QUERY_MIN_LENGTH || !isOnline()) {
-    renderSearchResults(trimmed, stores, offers, false);
-    return;
-  }
-
-  renderSearchResults(trimmed, stores, offers, true);
-  state.searchSequence += 1;
-  const sequence = state.searchSequence;
+  const remote = trimmed.length >= REMOTE_QUERY_MIN_LENGTH && isOnline();
+  renderSearchResults(trimmed, stores, offers, remote);
+  if (appearing) bringFieldToTop();
+  if (!remote) return;
 
   let answer: unknown;
   try {
-    answer = await getJSON(searchUrl(trimmed), SEARCH_TIMEOUT_MS);
+    answer = await getJSON(searchUrl(matchText), SEARCH_TIMEOUT_MS);
   } catch {
     if (state.searchSequence === sequence) renderSearchResults(trimmed, stores, offers, false);
     return;
@@ -99,6 +118,25 @@ export function renderSearchResults(
   list.setAttribute("aria-busy", loading ? "true" : "false");
 }
 
+/**
+ * While the user types, the results appear under the field: the content
+ * scrolls so that the field sits at its top, which leaves the room below it
+ * (with the keyboard up, little more than half the screen) to the results.
+ * Only while the field has the focus: a language change's search scrolls nothing.
+ */
+function bringFieldToTop(): void {
+  const field = els.storeSearch;
+  const content = els.main;
+  if (!field || !content || field.ownerDocument?.activeElement !== field) return;
+  try {
+    const offset = field.getBoundingClientRect().top - content.getBoundingClientRect().top;
+    if (Math.abs(offset - FIELD_TOP_MARGIN) < 1) return;
+    content.scrollTop = Math.max(0, content.scrollTop + offset - FIELD_TOP_MARGIN);
+  } catch {
+    // scrolling is a courtesy
+  }
+}
+
 function scrollBehavior(): ScrollBehavior {
   try {
     return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
@@ -116,6 +154,9 @@ export function submitStoreSearch(): void {
     showToast(t("enterStore"));
     return;
   }
+  // The submit acts on the text now; the search still waiting for a pause in
+  // typing would redraw the list over the chosen store, or ask twice.
+  cancelPendingSearch();
   trackMobile("mobile_search_submit", { query_length: trimmed.length });
 
   const lower = trimmed.toLowerCase();
@@ -197,7 +238,7 @@ export function dropRemoteResults(): void {
   const query = searchFieldText();
   if (query.trim() === "") return;
   state.searchSequence += 1;
-  renderSearchResults(query, localStoreMatches(query), [], false);
+  renderSearchResults(query, storeMatches(query, searchTextFor(query)), [], false);
 }
 
 /** Runs the search again for the field's text (after a language change), keeping the chosen store. */

@@ -6,6 +6,7 @@ import { sortOffers } from "../catalogue/ranking";
 import { field, isRecord, text } from "../catalogue/fields";
 import { rootHost } from "../catalogue/hosts";
 import { storeName, storeRootHost } from "../catalogue/records";
+import { findStoreByHost } from "../catalogue/current";
 import type { Offer, Store } from "../types";
 import { getLanguage } from "../i18n/index";
 
@@ -71,6 +72,29 @@ export function localOfferMatches(query: unknown): Offer[] {
     if (isRecord(offer) && offerHaystack(offer).includes(needle)) result.push(offer);
   }
   return result;
+}
+
+/**
+ * The text a query is matched with. A pasted page address or a host with a
+ * path ("https://www.lamoda.ru/p/MP002XW0/", "www.zalando.de/damen") is no
+ * substring of any store's or offer's fields, yet names its store: when the
+ * query's root host is that of a catalogue store (the rule the submit picks
+ * a store by), the search runs on that root host ("lamoda.ru"). Any other
+ * query is matched as it stands.
+ */
+export function searchTextFor(query: unknown): string {
+  const typed = String(query ?? "");
+  const lower = typed.toLowerCase();
+  if (!lower.includes(".")) return typed;
+  const host = rootHost(lower);
+  if (host === "" || findStoreByHost(host) === undefined) return typed;
+  return host;
+}
+
+/** The stores of `host` first, the other matches after them, each group in its own order. */
+export function storesOfHostFirst(stores: readonly Store[], host: string): Store[] {
+  const own = stores.filter((store) => storeRootHost(store) === host);
+  return own.length === 0 ? stores.slice() : [...own, ...stores.filter((store) => storeRootHost(store) !== host)];
 }
 
 export interface SearchResultRow {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../telemetry/queue", async (original) => ({
   ...(await original<typeof import("../telemetry/queue")>()),
@@ -10,39 +10,27 @@ vi.mock("../navigation/open", async (original) => ({
   openMerchantAction: vi.fn(),
 }));
 
-import { bindElements, els } from "../ui/elements";
-import { resetAppState, state } from "../state";
+import { setLanguage } from "../i18n/index";
+import { els } from "../ui/elements";
+import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
 import type { Offer, Store } from "../types";
-import { setLanguage } from "../i18n/index";
 import { copyText, openMerchantAction } from "../navigation/open";
-import { memoryStore, setStorageForTests } from "../platform/storage";
 import { actionAnalytics } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
+import { loadTestPage } from "../testing/page";
+import { getByRole } from "../testing/queries";
+import { offerCard, storeTile } from "./widgets";
 import {
   activateOffer,
   closeSheet,
   dropOfferAction,
   followCurrentAction,
-  OFFER_BUTTON_RESTORE_MS,
   prepareBestStoreOffer,
   prepareStore,
-  SHEET_FOCUS_DELAY_MS,
 } from "./sheet";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
-
-const PAGE = `
-  <main id="mainContent"><button id="tile" type="button">Ozon</button></main>
-  <div id="sheetBackdrop" hidden></div>
-  <section id="actionSheet" hidden>
-    <button id="closeSheet">×</button>
-    <div id="sheetIcon">AI</div><h2 id="sheetTitle"></h2><p id="sheetText"></p>
-    <div id="sheetSummary" hidden><span id="sheetSummaryLabel"></span><strong id="sheetSummaryValue"></strong></div>
-    <button id="sheetPrimary" type="button"></button><button id="sheetSecondary" type="button"></button>
-  </section>
-  <div id="toast" hidden></div>
-`;
 
 function shop(fields: Partial<Store> = {}): Store {
   return reduceStore({ name: "Ozon", site_url: "https://www.ozon.ru", target_host: "ozon.ru", affiliate_link: "https://ad.admitad.com/g/store/", ...fields });
@@ -81,21 +69,11 @@ function sheetContents() {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
   vi.setSystemTime(NOW);
-  document.body.innerHTML = PAGE;
-  document.body.className = "";
-  bindElements(document);
-  resetAppState();
-  setStorageForTests(memoryStore());
-  setLanguage("en");
-  vi.mocked(trackMobile).mockClear();
+  loadTestPage({ translate: true });
   vi.mocked(copyText).mockReset().mockResolvedValue(true);
   vi.mocked(openMerchantAction).mockReset().mockResolvedValue("started");
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  setStorageForTests(undefined);
-});
 
 describe("prepareBestStoreOffer", () => {
   it("presents the best fresh offer and queues the selection, then the ready offer", () => {
@@ -125,14 +103,16 @@ describe("prepareBestStoreOffer", () => {
 
   it("moves the focus to the primary button 30 ms after showing", () => {
     state.offers = [promo(10)];
-    document.getElementById("tile")!.focus();
+    els.popularStores.replaceChildren(storeTile(shop(), ""));
+    const tile = getByRole(els.popularStores, "button", { name: "Open: Ozon" });
+    tile.focus();
     prepareBestStoreOffer(shop());
-    vi.advanceTimersByTime(SHEET_FOCUS_DELAY_MS - 1);
+    vi.advanceTimersByTime(29);
     expect(document.activeElement).not.toBe(els.sheetPrimary);
     vi.advanceTimersByTime(1);
-    expect(document.activeElement).toBe(els.sheetPrimary);
+    expect(document.activeElement).toBe(getByRole(document.body, "button", { name: "Copy code and open Ozon" }));
     closeSheet();
-    expect(document.activeElement?.id).toBe("tile");
+    expect(document.activeElement).toBe(tile);
   });
 
   it("uses the singular for one offer and the offer's store name for an unnamed store", () => {
@@ -167,11 +147,58 @@ describe("prepareBestStoreOffer", () => {
   it("toasts and leaves the sheet and the current action alone when the best offer has no usable link", () => {
     const previous = { code: "KEEP" } as never;
     state.currentAction = previous;
-    state.offers = [promo(10, { affiliate_link: "javascript:alert(1)" })];
-    prepareBestStoreOffer(shop());
+    // A host the URL parser refuses leaves not even the store's own site to open.
+    state.offers = [promo(10, { affiliate_link: "javascript:alert(1)", target_host: "bad\uD800host" })];
+    prepareBestStoreOffer(shop({ target_host: "bad\uD800host", site_url: "" }));
     expect(els.toast.textContent).toBe("Could not prepare the store link");
     expect(els.actionSheet.hidden).toBe(true);
     expect(state.currentAction).toBe(previous);
+  });
+});
+
+describe("the offer's terms in the prepared-offer mode", () => {
+  function terms() {
+    if (els.sheetTerms.hidden) return null;
+    const shown = (element: HTMLElement) => (element.hidden ? null : element.textContent);
+    return { title: shown(els.sheetOfferTitle), description: shown(els.sheetOfferDescription), expiry: shown(els.sheetOfferExpiry) };
+  }
+
+  it.each([
+    [
+      "title, description and expiry",
+      { title: " 1 000 ₽ off orders from 8 000 ₽ ", description: "Electronics only. ", expires: "2028-01-15" },
+      { title: "1 000 ₽ off orders from 8 000 ₽", description: "Electronics only.", expiry: "until 01/15/2028" },
+    ],
+    ["no description, no expiry", { title: "Minus 10%", description: "  ", expires: "" }, { title: "Minus 10%", description: null, expiry: null }],
+    ["a description that repeats the title", { title: "Minus 10%", description: "MINUS 10%" }, { title: "Minus 10%", description: null, expiry: null }],
+    ["conditions without a title", { title: "", description: "First order only" }, { title: null, description: "First order only", expiry: null }],
+    ["an expiry that is no date", { title: "Minus 10%", expires: "soon" }, { title: "Minus 10%", description: null, expiry: null }],
+    [
+      "markup in the texts",
+      { title: "<b>10%</b>", description: '<img src=x onerror="alert(1)">' },
+      { title: "<b>10%</b>", description: '<img src=x onerror="alert(1)">', expiry: null },
+    ],
+  ])("%s", (_label, fields, expected) => {
+    state.offers = [promo(10, fields as Offer)];
+    prepareBestStoreOffer(shop());
+    expect(terms()).toEqual(expected);
+    expect(els.sheetTerms.querySelectorAll("b, img")).toHaveLength(0);
+    // The code stays unrevealed until it is copied.
+    expect(els.actionSheet.textContent).not.toContain("OZ10");
+  });
+
+  it("leaves the block out when the offer has none of the three", () => {
+    state.offers = [promo(10, { title: " ", description: "", expires: undefined })];
+    prepareBestStoreOffer(shop());
+    expect(terms()).toBeNull();
+  });
+
+  it("shows no terms for a plain store opening, also after an offer was shown", () => {
+    state.offers = [promo(10, { description: "Electronics only." })];
+    prepareBestStoreOffer(shop());
+    expect(terms()).not.toBeNull();
+    prepareStore(shop({ cashback: "5%" }));
+    expect(terms()).toBeNull();
   });
 });
 
@@ -267,19 +294,19 @@ describe("followCurrentAction", () => {
 });
 
 describe("activateOffer", () => {
-  function cardButton(label: string): HTMLButtonElement {
-    const button = document.createElement("button");
-    button.className = "offer-card__action";
-    button.textContent = label;
-    document.body.append(button);
-    return button;
+  /** The action button of the offer's card in the deals list, found by its name. */
+  function cardButton(offer: Offer): HTMLButtonElement {
+    const card = offerCard(offer, false);
+    els.allOffers.append(card);
+    return getByRole(card, "button", { name: "Copy and open" }) as HTMLButtonElement;
   }
 
   it("works until 900 ms after the opening, then is restored", async () => {
-    const button = cardButton("Copy and open");
+    const offer = promo(10);
+    const button = cardButton(offer);
     let finishOpening: (status: "started") => void = () => undefined;
     vi.mocked(openMerchantAction).mockReturnValue(new Promise((resolve) => (finishOpening = resolve)));
-    const run = activateOffer(promo(10), button);
+    const run = activateOffer(offer, button);
     expect(button.disabled).toBe(true);
     expect(button.classList.contains("is-working")).toBe(true);
     expect(button.textContent).toBe("Copy");
@@ -287,7 +314,7 @@ describe("activateOffer", () => {
     expect(button.disabled).toBe(true);
     finishOpening("started");
     await run;
-    vi.advanceTimersByTime(OFFER_BUTTON_RESTORE_MS - 1);
+    vi.advanceTimersByTime(899);
     expect(button.disabled).toBe(true);
     vi.advanceTimersByTime(1);
     expect(button.disabled).toBe(false);
@@ -298,17 +325,19 @@ describe("activateOffer", () => {
   });
 
   it("ignores a second tap while it works", async () => {
-    const button = cardButton("Copy and open");
-    const first = activateOffer(promo(10), button);
-    await activateOffer(promo(10), button);
+    const offer = promo(10);
+    const button = cardButton(offer);
+    const first = activateOffer(offer, button);
+    await activateOffer(offer, button);
     await first;
     expect(openMerchantAction).toHaveBeenCalledTimes(1);
   });
 
   it("restores the button at once after a failed copy and opens nothing", async () => {
-    const button = cardButton("Copy and open");
+    const offer = promo(10);
+    const button = cardButton(offer);
     vi.mocked(copyText).mockResolvedValue(false);
-    await activateOffer(promo(10), button);
+    await activateOffer(offer, button);
     expect(button.disabled).toBe(false);
     expect(button.classList.contains("is-working")).toBe(false);
     expect(button.textContent).toBe("Copy and open");
@@ -317,17 +346,19 @@ describe("activateOffer", () => {
   });
 
   it("opens a deal without copying and ends with Open discount, even when it was marked a promo code", async () => {
-    const button = cardButton("Copy and open");
-    await activateOffer(deal(30, { type: "promocode" }), button);
+    const offer = deal(30, { type: "promocode" });
+    const button = cardButton(offer);
+    await activateOffer(offer, button);
     expect(button.textContent).toBe("Opening discount…");
     expect(copyText).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(OFFER_BUTTON_RESTORE_MS);
+    vi.advanceTimersByTime(900);
     expect(button.textContent).toBe("Open discount");
   });
 
   it("leaves the button untouched when no action can be built", async () => {
-    const button = cardButton("Copy and open");
-    await activateOffer({ store: "Ozon", code: "X" }, button);
+    const offer: Offer = { store: "Ozon", code: "X" };
+    const button = cardButton(offer);
+    await activateOffer(offer, button);
     expect(button.disabled).toBe(false);
     expect(button.textContent).toBe("Copy and open");
     expect(els.toast.textContent).toBe("Could not prepare the store link");
@@ -359,5 +390,34 @@ describe("the sheet as a modal dialog", () => {
     prepareBestStoreOffer(shop());
     closeSheet();
     expect(other.hasAttribute("inert")).toBe(true);
+  });
+});
+
+describe("a store whose tracked link cannot be used", () => {
+  it.each([
+    ["its best offer", [promo(10, { affiliate_link: "javascript:alert(1)" })], "https://ozon.ru/"],
+    ["the store itself, without offers", [], "https://www.ozon.ru/"],
+  ])("opens through %s as a plain store opening of its own site", (_, offers, url) => {
+    state.offers = offers;
+    prepareBestStoreOffer(shop({ affiliate_link: "javascript:alert(1)" }));
+    expect(els.actionSheet.hidden).toBe(false);
+    expect(els.toast.textContent).not.toBe("Could not prepare the store link");
+    expect(state.currentAction).toMatchObject({ url, monetized: false, track: "" });
+  });
+});
+
+describe("the store-opening mode of a store without a name", () => {
+  it.each([
+    ["en", "Open store"],
+    ["ru", "Открыть магазин"],
+    ["de", "Shop öffnen"],
+    ["fr", "Ouvrir la boutique"],
+    ["es", "Abrir la tienda"],
+    ["pl", "Otwórz sklep"],
+    ["cs", "Otevřít obchod"],
+  ])("%s: title and button read %j", (language, expected) => {
+    setLanguage(language);
+    prepareStore(shop({ name: "  " }));
+    expect([els.sheetTitle.textContent, els.sheetPrimary.textContent]).toEqual([expected, expected]);
   });
 });

@@ -18,6 +18,7 @@ import { lockPageScroll } from "../ui/scrollLock";
 import { createModal } from "../ui/modal";
 import { showToast } from "../ui/toast";
 import { openAction } from "./opening";
+import { expiryLabel } from "./widgets";
 import "./sheet.css";
 
 /** Delay before the primary button takes the focus, so the slide-in has begun. */
@@ -45,7 +46,42 @@ interface SheetContent {
   text: string;
   /** The summary value; the summary box is hidden when empty. */
   summary: string;
+  /** What the offer asks of the shopper, under the summary box; none for a plain store opening. */
+  terms?: OfferTerms;
   primary: string;
+}
+
+/** The offer's terms as its card shows them; an empty text is left out. */
+export interface OfferTerms {
+  /** The offer's own title ("1 000 ₽ от 8 000 ₽ на электронику"). */
+  title: string;
+  /** Its conditions, unless they only repeat the title ("Для заказов в категории «Электроника»."). */
+  description: string;
+  /** Its expiry label ("until 01/15/2028"). */
+  expiry: string;
+}
+
+/** The terms of `offer`: trimmed plain texts, the description dropped when it equals the title (letter case aside). */
+export function offerTerms(offer: Offer): OfferTerms {
+  const title = text(offer?.title);
+  const description = text(offer?.description);
+  return {
+    title,
+    description: description.toLowerCase() === title.toLowerCase() ? "" : description,
+    expiry: expiryLabel(offer?.expires),
+  };
+}
+
+function showText(element: HTMLElement, value: string): void {
+  element.textContent = value;
+  element.hidden = value === "";
+}
+
+function fillTerms(terms: OfferTerms | undefined): void {
+  showText(els.sheetOfferTitle, terms?.title ?? "");
+  showText(els.sheetOfferDescription, terms?.description ?? "");
+  showText(els.sheetOfferExpiry, terms?.expiry ?? "");
+  els.sheetTerms.hidden = !terms || (terms.title === "" && terms.description === "" && terms.expiry === "");
 }
 
 function fillSheet(content: SheetContent): void {
@@ -59,6 +95,7 @@ function fillSheet(content: SheetContent): void {
   } else {
     els.sheetSummary.hidden = true;
   }
+  fillTerms(content.terms);
   els.sheetPrimary.textContent = content.primary;
   els.sheetPrimary.disabled = false;
   els.sheetSecondary.textContent = t("backToOffers");
@@ -73,6 +110,7 @@ export function renderPreparedOffer(action: AffiliateAction, store: Store, offer
     title: t("recommendation"),
     text: t("comparedOffers", { offers: offerCountText(offerCount), store: label }),
     summary: offerBenefit(action.item),
+    terms: offerTerms(action.item as Offer),
     primary: text(action.code) !== "" ? t("copyOpenStore", { store: label }) : t("openDiscount"),
   });
   trackMobile("mobile_offer_ready", {
@@ -90,13 +128,16 @@ export function prepareStore(store: Store): void {
     showToast(t("couldNotPrepare"));
     return;
   }
-  const label = text(store.name) || t("flowStore").toLocaleLowerCase();
+  // A store without a name has its own wording: the generic word cannot
+  // simply fill the name's place in every language (German capitalises it,
+  // French wants an article).
+  const name = text(store.name);
   fillSheet({
     icon: "→",
-    title: t("openStoreTitle", { store: label }),
+    title: name ? t("openStoreTitle", { store: name }) : t("openStoreTitleUnnamed"),
     text: t("openStoreDesc"),
     summary: text(store.cashback),
-    primary: t("openStoreName", { store: label }),
+    primary: name ? t("openStoreName", { store: name }) : t("openStoreNameUnnamed"),
   });
   showSheet();
 }

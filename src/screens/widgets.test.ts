@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetAppState, state } from "../state";
+import { describe, expect, it, vi } from "vitest";
+import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
 import type { Offer, Store } from "../types";
-import { setLanguage, t } from "../i18n/index";
+import { setLanguage } from "../i18n/index";
 import {
   appendLogo,
   carried,
@@ -15,6 +15,7 @@ import {
   storeRow,
   storeTile,
 } from "./widgets";
+import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
 
 function store(fields: Partial<Store>): Store {
   return reduceStore(fields);
@@ -23,15 +24,6 @@ function store(fields: Partial<Store>): Store {
 function childTags(element: Element): string[] {
   return Array.from(element.children).map((child) => `${child.tagName.toLowerCase()}.${child.className}`);
 }
-
-beforeEach(() => {
-  setLanguage("en");
-  resetAppState();
-});
-
-afterEach(() => {
-  document.body.replaceChildren();
-});
 
 describe("initials", () => {
   it.each([
@@ -97,6 +89,16 @@ describe("appendLogo", () => {
     expect(childTags(box)).toEqual(["span.store-logo__fallback"]);
     expect(box.textContent).toBe("SN");
     expect(box.classList.contains("needs-dark-logo-bg")).toBe(false);
+  });
+
+  it.each([
+    ["a store tile", () => storeTile(store({ name: "AliExpress Россия", site_url: "https://aliexpress.ru" }), "")],
+    ["a store row", () => storeRow(store({ name: "AliExpress Россия", site_url: "https://aliexpress.ru" }), 2)],
+    ["a bare logo box", () => logoFor("https://img.example/logo.png", "AliExpress Россия")],
+  ])("keeps the initials of %s away from assistive technology", (_label, build) => {
+    const initials = build().querySelector(".store-logo__fallback") as HTMLElement;
+    expect(initials.textContent).toBe("AР");
+    expect(initials.getAttribute("aria-hidden")).toBe("true");
   });
 
   it("puts an eager, no-referrer image over the initials for an https logo", () => {
@@ -196,11 +198,9 @@ describe("expiryLabel", () => {
   });
 
   it("reads a date-time without offset as local time", () => {
-    const local = new Date(2030, 5, 7, 23, 30);
     const value = "2030-06-07T23:30:00";
-    expect(expiryLabel(value)).toBe(
-      t("until", { date: new Intl.DateTimeFormat("en-US", { day: "2-digit", month: "2-digit", year: "numeric" }).format(local) }),
-    );
+    // Read as UTC, 23:30 would fall on 8 June in time zones east of UTC.
+    expect(expiryLabel(value)).toBe("until 06/07/2030");
   });
 });
 
@@ -226,7 +226,7 @@ describe("storeTile", () => {
     const star = storeTile(aliexpress, "").querySelector("button") as HTMLButtonElement;
     expect(star.type).toBe("button");
     expect(star.textContent).toBe("");
-    expect(star.getAttribute("aria-label")).toBe(t("addFavorite"));
+    expect(star.getAttribute("aria-label")).toBe("Add to favorites");
     expect(star.classList.contains("is-saved")).toBe(false);
     expect(carried(star)._favoriteStore).toBe(aliexpress);
     expect(carried(star)._selectStore).toBeUndefined();
@@ -234,7 +234,7 @@ describe("storeTile", () => {
     state.favorites.add("aliexpress.ru");
     const saved = storeTile(aliexpress, "").querySelector("button") as HTMLButtonElement;
     expect(saved.className).toBe("favorite-button is-saved");
-    expect(saved.getAttribute("aria-label")).toBe(t("removeFavorite"));
+    expect(saved.getAttribute("aria-label")).toBe("Remove from favorites");
   });
 
   it.each([
@@ -243,7 +243,7 @@ describe("storeTile", () => {
     ["the generic words", "", "", "Offers available"],
   ])("shows %s as detail", (_label, detail, cashback, expected) => {
     const tile = storeTile(store({ name: "Shop", site_url: "https://shop.example", cashback }), detail);
-    expect(tile.querySelector("small")?.textContent).toBe(expected === "Offers available" ? t("availableOffers") : expected);
+    expect(tile.querySelector("small")?.textContent).toBe(expected);
   });
 
   it("names a store without a name by its root host and shows S in its logo", () => {
@@ -276,7 +276,8 @@ describe("storeRow", () => {
     expect(copy.querySelector("span")?.textContent).toBe("3 offers");
     const open = row.querySelector("button") as HTMLButtonElement;
     expect(open.type).toBe("button");
-    expect(open.textContent).toBe(t("open"));
+    expect(open.textContent).toBe("Open");
+    expect(open.getAttribute("aria-label")).toBe("Open: Lamoda");
     expect(carried(open)._selectStore).toBe(shop);
     expect(carried(open)._openStore).toBeUndefined();
     expect(carried(row)._selectStore).toBeUndefined();
@@ -332,11 +333,11 @@ describe("offerCard", () => {
     expect(card.querySelector("h3")?.textContent).toBe("Скидка 20% на всё");
     expect(card.querySelector(".offer-card__description")?.textContent).toBe("На первый заказ от 3000 ₽");
     expect(card.querySelector(".tag")?.className).toBe("tag");
-    expect(card.querySelector(".tag")?.textContent).toBe(t("promoLabel"));
+    expect(card.querySelector(".tag")?.textContent).toBe("Promo code");
     expect(card.querySelector(".expires")?.textContent).toBe("until 01/31/2030");
     const action = card.querySelector("button") as HTMLButtonElement;
     expect(action.type).toBe("button");
-    expect(action.textContent).toBe(t("copyAndOpen"));
+    expect(action.textContent).toBe("Copy and open");
     expect(carried(action)._offer).toBe(promo);
     expect(carried(card)._offer).toBeUndefined();
   });
@@ -344,8 +345,8 @@ describe("offerCard", () => {
   it("builds a deal card with a grey tag and an open button", () => {
     const card = offerCard(deal, false);
     expect(card.querySelector(".tag")?.className).toBe("tag is-action");
-    expect(card.querySelector(".tag")?.textContent).toBe(t("actionLabel"));
-    expect(card.querySelector("button")?.textContent).toBe(t("openDiscount"));
+    expect(card.querySelector(".tag")?.textContent).toBe("Deal");
+    expect(card.querySelector("button")?.textContent).toBe("Open discount");
     expect(card.querySelector(".expires")).toBeNull();
   });
 
@@ -366,7 +367,7 @@ describe("offerCard", () => {
     for (const kind of [{ code: "X1" }, { type: "action" }]) {
       const card = offerCard({ store: "Shop", ...kind, ...fields }, false);
       expect(card.querySelector(".offer-card__description")).toBeNull();
-      const expected = title ?? t("code" in kind ? "offerDefaultPromo" : "offerDefaultAction");
+      const expected = title ?? ("code" in kind ? "Store promo code" : "Store deal");
       expect(card.querySelector("h3")?.textContent).toBe(expected);
     }
   });
@@ -378,7 +379,7 @@ describe("offerCard", () => {
   it("survives a record with no fields at all", () => {
     const card = offerCard({}, false);
     expect(card.querySelector(".offer-card__store")?.textContent).not.toBe("");
-    expect(card.querySelector(".offer-card__benefit")?.textContent).toBe(t("actionLabel"));
+    expect(card.querySelector(".offer-card__benefit")?.textContent).toBe("Deal");
   });
 
   it("inserts service texts holding markup as text", () => {
@@ -395,5 +396,18 @@ describe("isFavorite", () => {
     expect(isFavorite(store({ site_url: "https://www.shop.example/x" }))).toBe(true);
     expect(isFavorite(store({ target_host: "other.example", site_url: "https://shop.example" }))).toBe(false);
     expect(isFavorite(store({ name: "No host" }))).toBe(false);
+  });
+});
+
+describe("expiryLabel reads ISO 8601 only", () => {
+  const format = new Intl.DateTimeFormat("en-US", { day: "2-digit", month: "2-digit", year: "numeric" });
+
+  it.each(READABLE_EXPIRIES)("%j shows the date of its moment", (value, moment) => {
+    expect(expiryLabel(value)).toBe(`until ${format.format(new Date(moment))}`);
+  });
+
+  it.each(UNREADABLE_EXPIRIES)("%j shows no label", (value) => {
+    expect(expiryLabel(value)).toBe("");
+    expect(offerCard({ code: "A", title: "A", expires: value }, false).querySelector(".expires")).toBeNull();
   });
 });

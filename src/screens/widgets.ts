@@ -5,7 +5,7 @@
 // the page-wide click handler reads it.
 
 import { EPN_LOGO_CDN_HOST } from "../config";
-import { displayStoreName, isPromo, offerBenefit, storeName, storeRootHost } from "../catalogue/records";
+import { displayStoreName, expiryMoment, isPromo, offerBenefit, storeName, storeRootHost } from "../catalogue/records";
 import { rootHost } from "../catalogue/hosts";
 import { text } from "../catalogue/fields";
 import type { Offer, Store } from "../types";
@@ -74,7 +74,11 @@ export function isFavorite(store: Store): boolean {
 
 /** Fills a logo box: initials always, and an HTTPS logo image over them once it loads. */
 export function appendLogo(container: HTMLElement, store: Store, fallbackName: unknown): void {
-  container.replaceChildren(make("span", "store-logo__fallback", initials(fallbackName)));
+  const fallback = make("span", "store-logo__fallback", initials(fallbackName));
+  // The initials are a picture of the name that stands beside them: read
+  // aloud they would only prefix it ("AР AliExpress").
+  fallback.setAttribute("aria-hidden", "true");
+  container.replaceChildren(fallback);
   container.classList.remove("has-image", "needs-dark-logo-bg");
 
   const address = text(store.logo);
@@ -128,11 +132,9 @@ function dateFormat(locale: string): Intl.DateTimeFormat {
 
 /** "until 31.12.2026" in the current locale's numeric form, or "" for a blank or unreadable date. */
 export function expiryLabel(value: unknown): string {
-  const raw = text(value);
-  if (!raw) return "";
-  // ISO dates without a time read as midnight UTC, date-times without an
-  // offset as local time: exactly Date.parse's rules for the ISO forms.
-  const moment = Date.parse(raw);
+  // The same reading as the offer's freshness: ISO 8601 only, a date alone
+  // at midnight UTC, a date-time without a zone in local time.
+  const moment = expiryMoment(value);
   if (!Number.isFinite(moment)) return "";
   return t("until", { date: dateFormat(getLocale()).format(new Date(moment)) });
 }

@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "en" }));
 
-import { resetAppState } from "../state";
 import type { AffiliateAction } from "../types";
-import { setBridgeForTests } from "../platform/bridge";
-import { setFetchForTests } from "../platform/network";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { testStorage } from "../testing/environment";
 import { actionAnalytics, clickLogBody, logMerchantAction, shortHash } from "./clickLog";
-import { INSTALLATION_KEY, forgetInstallationIdForTests } from "./queue";
-import { scriptedFetch } from "../testing/fakes";
+import { INSTALLATION_KEY } from "./queue";
+import { routeFetch } from "../testing/fetch";
 
 const trackedOffer: AffiliateAction = {
   item: {
@@ -56,20 +53,8 @@ const plainStore: AffiliateAction = {
   monetized: false,
 };
 
-let store = memoryStore();
-
 beforeEach(() => {
-  resetAppState();
-  store = memoryStore({ [INSTALLATION_KEY]: "kvm_test_00" });
-  setStorageForTests(store);
-  setBridgeForTests(null);
-  forgetInstallationIdForTests();
-});
-
-afterEach(() => {
-  setStorageForTests(undefined);
-  setFetchForTests(undefined);
-  setBridgeForTests(undefined);
+  testStorage().data.set(INSTALLATION_KEY, "kvm_test_00");
 });
 
 describe("shortHash", () => {
@@ -90,21 +75,24 @@ describe("shortHash", () => {
   });
 });
 
+/** The analytics record's fields, in order. */
+const ANALYTICS_FIELDS = [
+  "click_id",
+  "network_click_id",
+  "offer_id",
+  "network",
+  "store",
+  "target_host",
+  "kind",
+  "code_hash",
+  "monetized",
+  "cart_verified",
+];
+
 describe("actionAnalytics", () => {
   it("condenses a tracked offer into the ten fields", () => {
     const result = actionAnalytics(trackedOffer);
-    expect(Object.keys(result)).toEqual([
-      "click_id",
-      "network_click_id",
-      "offer_id",
-      "network",
-      "store",
-      "target_host",
-      "kind",
-      "code_hash",
-      "monetized",
-      "cart_verified",
-    ]);
+    expect(Object.keys(result)).toEqual(ANALYTICS_FIELDS);
     expect(result).toEqual({
       click_id: "kvc_1_abc",
       network_click_id: "kvc1abc",
@@ -136,7 +124,8 @@ describe("click log", () => {
   it("assembles the body in order: context, record, opening fields", () => {
     const body = clickLogBody(trackedOffer);
     expect(Object.keys(body).slice(0, 4)).toEqual(["acquisition_source", "client_version", "client_build", "client_platform"]);
-    expect(Object.keys(body).slice(4, 14)).toEqual(Object.keys(actionAnalytics(trackedOffer)));
+    expect(Object.keys(body).slice(4, 14)).toEqual(ANALYTICS_FIELDS);
+    expect(body).toMatchObject(actionAnalytics(trackedOffer));
     expect(Object.keys(body).slice(14)).toEqual([
       "installation_id",
       "source",
@@ -186,8 +175,7 @@ describe("click log", () => {
   });
 
   it("posts once as keep-alive text without a timeout and returns at once", () => {
-    const fake = scriptedFetch(["hang"]);
-    setFetchForTests(fake.fetch);
+    const fake = routeFetch({ "*": "hang" });
     expect(logMerchantAction(trackedOffer)).toBeUndefined();
     expect(fake.requests).toHaveLength(1);
     const { url, init, body } = fake.requests[0]!;
@@ -199,8 +187,7 @@ describe("click log", () => {
   });
 
   it("does nothing without an action", () => {
-    const fake = scriptedFetch();
-    setFetchForTests(fake.fetch);
+    const fake = routeFetch({ "*": 200 });
     logMerchantAction(null);
     logMerchantAction(undefined);
     expect(fake.requests).toHaveLength(0);
@@ -209,14 +196,49 @@ describe("click log", () => {
   it("ignores a failed request and still sends when storage refuses everything", async () => {
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
-    const fake = scriptedFetch(["fail"]);
-    setFetchForTests(fake.fetch);
-    store.refuseReads = true;
-    store.refuseWrites = true;
+    const fake = routeFetch({ "*": "fail" });
+    testStorage().refuseReads = true;
+    testStorage().refuseWrites = true;
     expect(() => logMerchantAction(plainStore)).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 10));
     process.off("unhandledRejection", unhandled);
     expect(unhandled).not.toHaveBeenCalled();
     expect(JSON.parse(fake.requests[0]!.body).installation_id).toMatch(/^kvm_/);
+  });
+});
+
+describe("click log size", () => {
+  it.each([
+    ["Latin letters", "a"],
+    ["Cyrillic letters", "ж"],
+    ["control characters", "\u0001"],
+  ])("caps texts of %s from the service so that the body fits the service's limit", (_, unit) => {
+    const huge = unit.repeat(20_000);
+    const hugeLink = `https://www.lamoda.ru/?q=${"x".repeat(20_000)}`;
+    const action: AffiliateAction = {
+      ...trackedOffer,
+      item: { ...trackedOffer.item, title: huge, program: { name: huge } },
+      url: hugeLink,
+      track: hugeLink,
+      fallback: hugeLink,
+      network: huge,
+      offerId: huge,
+    };
+    const fake = routeFetch({ "*": 200 });
+    logMerchantAction(action);
+    const body = fake.requests[0]!.body;
+    expect(new TextEncoder().encode(body).length).toBeLessThanOrEqual(16 * 1024);
+    const sent = JSON.parse(body) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual(Object.keys(clickLogBody(trackedOffer)));
+    expect(hugeLink.startsWith(sent.destination as string)).toBe(true);
+    expect((sent.destination as string).length).toBeGreaterThan(100);
+    expect(sent.monetized).toBe(true);
+  });
+
+  it("sends the links of an ordinary opening whole", () => {
+    const link = `https://click.linksynergy.com/deeplink?id=1&murl=${"p".repeat(1500)}`;
+    const fake = routeFetch({ "*": 200 });
+    logMerchantAction({ ...trackedOffer, url: link, track: link });
+    expect(JSON.parse(fake.requests[0]!.body).destination).toBe(link);
   });
 });

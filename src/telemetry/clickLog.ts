@@ -7,6 +7,7 @@ import { rootHost } from "../catalogue/hosts";
 import { storeName } from "../catalogue/records";
 import type { AffiliateAction } from "../types";
 import { httpFetch } from "../platform/network";
+import { CLICK_LOG_TEXT_LIMIT, fitTexts, fitsReport } from "./limits";
 import { installationId, mobileTelemetryContext } from "./queue";
 
 /** The ten analytics fields of an action, in this order. */
@@ -62,11 +63,14 @@ export function actionAnalytics(action: AffiliateAction): ActionAnalytics {
   };
 }
 
-/** The click-log body of `action`: context, analytics record, then the opening's own fields. */
+/**
+ * The click-log body of `action`: context, analytics record, then the
+ * opening's own fields; its texts cut so that the body fits the service's limit.
+ */
 export function clickLogBody(action: AffiliateAction): Record<string, unknown> {
   const monetized = action.monetized === true;
   const track = monetized ? text(action.track) : "";
-  return {
+  const body = {
     ...mobileTelemetryContext(),
     ...actionAnalytics(action),
     installation_id: installationId(),
@@ -85,6 +89,7 @@ export function clickLogBody(action: AffiliateAction): Record<string, unknown> {
     manual: true,
     page: "mobile-app",
   };
+  return fitTexts(body, CLICK_LOG_TEXT_LIMIT, fitsReport);
 }
 
 /** Sends the click log of `action` and returns at once; every failure is ignored. */

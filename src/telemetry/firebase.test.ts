@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "pl" }));
 
-import { resetAppState } from "../state";
 import type { AffiliateAction } from "../types";
 import { setBridgeForTests } from "../platform/bridge";
-import { setFetchForTests, setOnlineForTests } from "../platform/network";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { setOnlineForTests } from "../platform/network";
 import { actionAnalytics } from "./clickLog";
 import { firebaseAnalytics, firebaseParameters, initializeFirebaseAnalytics, setFirebaseLanguage, trackFirebase } from "./firebase";
-import { forgetInstallationIdForTests, trackMobile } from "./queue";
+import { trackMobile } from "./queue";
 import { recordingBridge } from "../testing/fakes";
 
 const offerAction: AffiliateAction = {
@@ -50,20 +48,9 @@ const catalogue: Array<[string, Record<string, unknown>, Record<string, unknown>
 let firebase: ReturnType<typeof recordingBridge>;
 
 beforeEach(() => {
-  resetAppState();
-  setStorageForTests(memoryStore());
   setOnlineForTests(() => false);
-  setFetchForTests(() => Promise.reject(new Error("offline")));
   firebase = recordingBridge({ platform: "ios" });
   setBridgeForTests(firebase.bridge);
-  forgetInstallationIdForTests();
-});
-
-afterEach(() => {
-  setStorageForTests(undefined);
-  setOnlineForTests(undefined);
-  setFetchForTests(undefined);
-  setBridgeForTests(undefined);
 });
 
 describe("Firebase parameters", () => {

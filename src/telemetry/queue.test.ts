@@ -1,34 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "de" }));
 
-import { resetAppState, state } from "../state";
+import { state } from "../state";
 import { setBridgeForTests } from "../platform/bridge";
-import { setFetchForTests, setOnlineForTests } from "../platform/network";
+import { setOnlineForTests } from "../platform/network";
 import { setRandomForTests } from "../platform/random";
-import { memoryStore, setStorageForTests } from "../platform/storage";
+import { testStorage, type TestStorage } from "../testing/environment";
 import {
   ACQUISITION_KEY,
   ANALYTICS_QUEUE_KEY,
   INSTALLATION_KEY,
   flushAnalytics,
-  forgetInstallationIdForTests,
   initializeClientTelemetry,
   installationId,
   mobileTelemetryContext,
   trackMobile,
 } from "./queue";
-import { recordingBridge, scriptedFetch, type Reply } from "../testing/fakes";
+import { ANALYTICS_URL } from "../catalogue/endpoints";
+import { recordingBridge } from "../testing/fakes";
+import { routeFetch, type Answer } from "../testing/fetch";
+import { WITHOUT_STRONG_RANDOM } from "../testing/random";
 
 const START = Date.UTC(2026, 11, 22, 12, 0, 0);
 
 let online = true;
-let store = memoryStore();
+let store: TestStorage;
 
-function useFetch(script: Reply[]) {
-  const fake = scriptedFetch(script);
-  setFetchForTests(fake.fetch);
-  return fake;
+/** Analytics posts take the answers of `script` in turn, the last one repeating. */
+function useFetch(script: Answer[]) {
+  return routeFetch({ [ANALYTICS_URL]: script });
 }
 
 function stored(): Array<{ event: string; data: Record<string, unknown> }> {
@@ -44,25 +45,16 @@ function sentNames(requests: { body: string }[]): string[] {
   return requests.map((request) => JSON.parse(request.body).event);
 }
 
+/** When each request left, in ms after START. */
+function sentAt(requests: { at: number }[]): number[] {
+  return requests.map((request) => request.at - START);
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
-  resetAppState();
-  store = memoryStore();
-  setStorageForTests(store);
+  store = testStorage();
   online = true;
   setOnlineForTests(() => online);
-  setBridgeForTests(null);
-  forgetInstallationIdForTests();
-});
-
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  setStorageForTests(undefined);
-  setOnlineForTests(undefined);
-  setFetchForTests(undefined);
-  setBridgeForTests(undefined);
-  setRandomForTests(undefined);
 });
 
 describe("installation identifier", () => {
@@ -247,7 +239,7 @@ describe("delivery", () => {
     expect(body.startsWith('{"event":"mobile_first"')).toBe(true);
     expect(fake.requests[1]!.at - fake.requests[0]!.at).toBe(80);
     expect(stored()).toEqual([]);
-    expect(state.analyticsRetryTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("follows 1000 → 32000 and then 60000 after failures, and 80 ms after a success", async () => {
@@ -261,11 +253,16 @@ describe("delivery", () => {
     const gaps = fake.requests.slice(1).map((request, i) => request.at - fake.requests[i]!.at);
     expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 80]);
     expect(sentNames(fake.requests)).toEqual([...Array(9).fill("mobile_a"), "mobile_b"]);
-    expect(state.analyticsRetryDelay).toBe(1000);
     expect(stored()).toEqual([]);
+    // A success starts the waits over: the next failure waits 1000 ms again.
+    const later = useFetch(["fail", 200]);
+    trackMobile("mobile_c");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(later.requests[1]!.at - later.requests[0]!.at).toBe(1000);
+    expect(sentNames(later.requests)).toEqual(["mobile_c", "mobile_c"]);
   });
 
-  it.each<[string, Reply]>([
+  it.each<[string, Answer]>([
     ["a server error", 500],
     ["a redirect status", 302],
     ["an opaque answer", "opaque"],
@@ -279,8 +276,10 @@ describe("delivery", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.requests).toHaveLength(1);
     expect(storedNames()).toEqual(["mobile_a"]);
-    expect(state.analyticsRetryDelay).toBe(2000);
-    expect(state.analyticsRetryTimer).not.toBeNull();
+    // The entry is tried again 1000 ms later, and after that failure 2000 ms later.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sentAt(fake.requests)).toEqual([0, 1000, 3000]);
+    expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_a", "mobile_a"]);
   });
 
   it("aborts a request that gets no answer within 15 seconds", async () => {
@@ -313,47 +312,34 @@ describe("delivery", () => {
     online = false;
     for (let i = 1; i <= 80; i += 1) trackMobile(`mobile_${i}`);
     online = true;
-    let answer!: (status: number) => void;
-    const fake = useFetch([new Promise<number>((resolve) => (answer = resolve)), "hang"]);
+    const fake = useFetch(["later", "hang"]);
     void flushAnalytics();
     await vi.advanceTimersByTimeAsync(0);
     expect(sentNames(fake.requests)).toEqual(["mobile_1"]);
     trackMobile("mobile_81");
     const before = store.data.get(ANALYTICS_QUEUE_KEY);
-    answer(200);
+    fake.requests[0]!.respond(200);
     await vi.advanceTimersByTimeAsync(0);
     expect(store.data.get(ANALYTICS_QUEUE_KEY)).toBe(before);
     expect(storedNames()[0]).toBe("mobile_2");
-    expect(state.analyticsRetryDelay).toBe(1000);
     await vi.advanceTimersByTimeAsync(79);
     expect(fake.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sentNames(fake.requests)).toEqual(["mobile_1", "mobile_2"]);
+    // The acknowledgement left the wait at its start: mobile_2 gets no answer,
+    // is aborted after 15 s, and is tried again 1000 ms later.
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(fake.requests[2]!.at - fake.requests[1]!.at).toBe(16_000);
   });
 
   it("picks up events queued while a request was in flight", async () => {
-    let answer!: (status: number) => void;
-    const fake = useFetch([new Promise<number>((resolve) => (answer = resolve)), 200]);
+    const fake = useFetch(["later", 200]);
     trackMobile("mobile_a");
     trackMobile("mobile_b");
     expect(fake.requests).toHaveLength(1);
-    answer(200);
+    fake.requests[0]!.respond(200);
     await vi.advanceTimersByTimeAsync(80);
     expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_b"]);
-  });
-
-  it("treats a refused acknowledgement write as a failure", async () => {
-    online = false;
-    trackMobile("mobile_a");
-    online = true;
-    let answer!: (status: number) => void;
-    useFetch([new Promise<number>((resolve) => (answer = resolve))]);
-    void flushAnalytics();
-    store.refuseWrites = true;
-    answer(204);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state.analyticsRetryDelay).toBe(2000);
-    expect(storedNames()).toEqual(["mobile_a"]);
   });
 
   it("queues offline without a request or a timer, and sends when the device comes online", async () => {
@@ -400,17 +386,179 @@ describe("delivery", () => {
     expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_a", "mobile_b"]);
   });
 
-  it("doubles the delay even when the queue emptied during a failed attempt", async () => {
+  // An attempt that fails doubles the wait, whatever happened to the queue
+  // while it was under way. Every later request fails (503).
+  it.each([
+    {
+      name: "treats a refused acknowledgement write as a failure",
+      meanwhile: () => {
+        store.refuseWrites = true;
+      },
+      answer: 204,
+      // The entry stays and is tried again 1000 ms later, then 2000 ms after that.
+      queued: ["mobile_a"],
+      nextEvent: false,
+      sentAt: [0, 1000, 3000],
+      sent: ["mobile_a", "mobile_a", "mobile_a"],
+    },
+    {
+      name: "doubles the delay even when the queue emptied during a failed attempt",
+      meanwhile: () => store.data.set(ANALYTICS_QUEUE_KEY, "[]"),
+      answer: 503,
+      // Nothing is scheduled until the next event, a minute on; its failed
+      // attempt is tried again 2000 ms later, not 1000.
+      queued: [],
+      nextEvent: true,
+      sentAt: [0, 60_000, 62_000],
+      sent: ["mobile_a", "mobile_b", "mobile_b"],
+    },
+  ])("$name", async (row) => {
     online = false;
     trackMobile("mobile_a");
     online = true;
-    let answer!: (status: number) => void;
-    useFetch([new Promise<number>((resolve) => (answer = resolve))]);
+    const fake = useFetch(["later", 503]);
     void flushAnalytics();
-    store.data.set(ANALYTICS_QUEUE_KEY, "[]");
-    answer(503);
+    row.meanwhile();
+    fake.requests[0]!.respond(row.answer);
     await vi.advanceTimersByTimeAsync(0);
+    expect(storedNames()).toEqual(row.queued);
+    if (row.nextEvent) {
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fake.requests).toHaveLength(1);
+      trackMobile("mobile_b");
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sentAt(fake.requests)).toEqual(row.sentAt);
+    expect(sentNames(fake.requests)).toEqual(row.sent);
+  });
+});
+
+describe("entries that can never be delivered", () => {
+  /** Bytes of `value` in UTF-8, as the service counts a body. */
+  function utf8Bytes(value: string): number {
+    return new TextEncoder().encode(value).length;
+  }
+
+  function validEntry(event: string) {
+    return { event, ts: 1, path: "mobile-app", lang: "ru", data: { source: "mobile_app" } };
+  }
+
+  it.each([400, 413, 415, 422])("drops the entry the service refuses with %s and sends the next 80 ms later", async (status) => {
+    online = false;
+    trackMobile("mobile_refused");
+    trackMobile("mobile_next");
+    online = true;
+    const fake = useFetch([status, 200]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sentNames(fake.requests)).toEqual(["mobile_refused", "mobile_next"]);
+    expect(fake.requests[1]!.at - fake.requests[0]!.at).toBe(80);
+    expect(stored()).toEqual([]);
+    expect(state.analyticsRetryDelay).toBe(1000);
+  });
+
+  it.each([401, 403, 404, 408, 429, 500, 502, 503])("keeps the entry at the head after %s, which may pass later", async (status) => {
+    online = false;
+    trackMobile("mobile_a");
+    online = true;
+    const fake = useFetch([status, 200]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedNames()).toEqual(["mobile_a"]);
     expect(state.analyticsRetryDelay).toBe(2000);
-    expect(state.analyticsRetryTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_a"]);
+    expect(stored()).toEqual([]);
+  });
+
+  it("lets the 19 events behind a refused one through without waiting for the retry schedule", async () => {
+    online = false;
+    for (let i = 0; i < 20; i += 1) trackMobile(`mobile_${i}`);
+    online = true;
+    const fake = useFetch([413, 200]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(20 * 80);
+    expect(sentNames(fake.requests)).toEqual(Array.from({ length: 20 }, (_, i) => `mobile_${i}`));
+    expect(stored()).toEqual([]);
+  });
+
+  it("keeps a refused entry when the queue cannot be written back", async () => {
+    online = false;
+    trackMobile("mobile_a");
+    online = true;
+    const fake = useFetch(["later"]);
+    void flushAnalytics();
+    store.refuseWrites = true;
+    fake.requests[0]!.respond(413);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedNames()).toEqual(["mobile_a"]);
+    expect(state.analyticsRetryDelay).toBe(2000);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["numbers, null, texts and lists", [1, null, "s", []]],
+    ["records without an event name", [{}, { event: "" }, { event: 5 }, { data: {} }]],
+    ["an entry larger than the service accepts", [{ ...validEntry("mobile_huge"), data: { store: "x".repeat(20_000) } }]],
+  ])("drops stored %s when the queue is read, and delivers what follows", async (_, junk) => {
+    store.data.set(ANALYTICS_QUEUE_KEY, JSON.stringify([...junk, validEntry("mobile_good"), ...junk]));
+    const fake = useFetch([200]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sentNames(fake.requests)).toEqual(["mobile_good"]);
+    expect(store.data.get(ANALYTICS_QUEUE_KEY)).toBe("[]");
+  });
+
+  it("appends a new event to the readable entries only", () => {
+    online = false;
+    store.data.set(ANALYTICS_QUEUE_KEY, JSON.stringify([1, validEntry("mobile_kept"), "s", null]));
+    trackMobile("mobile_new");
+    expect(storedNames()).toEqual(["mobile_kept", "mobile_new"]);
+  });
+
+  it.each<[string, string]>([
+    ["Latin letters", "a"],
+    ["Cyrillic letters", "ж"],
+    ["control characters, escaped six to one", "\u0001"],
+    ["characters outside the BMP", "😀"],
+    ["quotes and backslashes", '"\\'],
+  ])("caps texts of %s so that any event fits the service's limit", (_, unit) => {
+    online = false;
+    const huge = unit.repeat(20_000);
+    trackMobile("mobile_store_selected", { store: huge, target_host: huge, title: huge, network: huge, offer_id: huge, queue_size: 3 });
+    const raw = store.data.get(ANALYTICS_QUEUE_KEY)!;
+    const [entry] = JSON.parse(raw) as Array<{ data: Record<string, unknown> }>;
+    expect(utf8Bytes(JSON.stringify(entry))).toBeLessThanOrEqual(16 * 1024);
+    const capped = entry!.data.store as string;
+    expect(capped.length).toBeGreaterThan(0);
+    expect(huge.startsWith(capped)).toBe(true);
+    // Never half of a surrogate pair at the cut.
+    expect(capped).not.toMatch(/[\uD800-\uDBFF]$/);
+    expect(entry!.data.queue_size).toBe(3);
+  });
+
+  it("leaves texts of an ordinary length as they are", () => {
+    online = false;
+    const name = "М".repeat(200);
+    trackMobile("mobile_store_selected", { store: name });
+    expect(stored()[0]!.data.store).toBe(name);
+  });
+
+  it("delivers an event made from a 20 000-character store name", async () => {
+    const fake = useFetch([200]);
+    trackMobile("mobile_store_selected", { store: "S".repeat(20_000), queue_size: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requests).toHaveLength(1);
+    expect(utf8Bytes(fake.requests[0]!.body)).toBeLessThanOrEqual(16 * 1024);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe("installation identifier without a strong random source", () => {
+  it.each(WITHOUT_STRONG_RANDOM)("with %s the last part is the base-36 fraction", (_name, cryptoApi) => {
+    setRandomForTests(undefined);
+    vi.stubGlobal("crypto", cryptoApi);
+    vi.spyOn(Math, "random").mockReturnValue(0.123456789);
+    expect(installationId()).toBe(`kvm_${START.toString(36)}_${(0.123456789).toString(36).slice(2, 14)}`);
   });
 });

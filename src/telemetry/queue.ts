@@ -2,17 +2,18 @@
 // the service one entry per request, oldest first, with a growing wait after
 // failed attempts. Nothing here is shown to the user and nothing fails outward.
 
-import { text } from "../catalogue/fields";
+import { isRecord, text } from "../catalogue/fields";
 import { ANALYTICS_TIMEOUT_MS, ANALYTICS_URL } from "../catalogue/endpoints";
 import { getLanguage } from "../i18n/index";
 import { bridgePlatform, callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
 import { withDeadline } from "../platform/http";
 import { httpFetch, isOnline } from "../platform/network";
-import { randomBytes, toHex } from "../platform/random";
+import { strongRandomBytes, toHex } from "../platform/random";
 import { readJSON, readText, writeJSON, writeText } from "../platform/storage";
 import { state } from "../state";
 import { trackFirebase } from "./firebase";
+import { EVENT_TEXT_LIMIT, fitTexts, fitsReport } from "./limits";
 
 export const INSTALLATION_KEY = "kv_mobile_installation_v1";
 export const ANALYTICS_QUEUE_KEY = "kv_mobile_analytics_queue_v1";
@@ -23,6 +24,13 @@ export const FIRST_RETRY_DELAY_MS = 1000;
 export const MAX_RETRY_DELAY_MS = 60000;
 /** Pause between an acknowledged entry and the next request while a backlog drains. */
 export const NEXT_ENTRY_DELAY_MS = 80;
+
+/**
+ * Answers that refuse the entry itself: sending it again can never succeed,
+ * so it is dropped like an acknowledged one. Every other status (408, 429,
+ * 5xx, and statuses about the endpoint rather than the body) is retried.
+ */
+export const REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, 422]);
 
 /** Acquisition keys copied into every context, in this order, with their length caps. */
 const ACQUISITION_FIELDS: ReadonlyArray<readonly [string, number]> = [
@@ -63,14 +71,10 @@ export function forgetInstallationIdForTests(): void {
   runInstallationId = "";
 }
 
+/** 16 hex digits from 8 random bytes; without a random source, up to 12 base-36 digits of Math.random. */
 function randomSuffix(): string {
-  try {
-    const bytes = randomBytes(8);
-    if (bytes instanceof Uint8Array && bytes.length === 8) return toHex(bytes);
-  } catch {
-    // no random source: the base-36 fallback below
-  }
-  return Math.random().toString(36).slice(2, 14);
+  const bytes = strongRandomBytes(8);
+  return bytes ? toHex(bytes) : Math.random().toString(36).slice(2, 14);
 }
 
 /** The installation identifier ("kvm_…"), made and stored on first use. */
@@ -133,9 +137,19 @@ function currentLanguage(): string {
   }
 }
 
+/** Whether a stored element can be delivered: an event record with a name, small enough for the service. */
+export function isDeliverable(entry: unknown): boolean {
+  return isRecord(entry) && typeof entry.event === "string" && entry.event !== "" && fitsReport(entry);
+}
+
+/** The stored queue's deliverable entries, in order; null when the stored value is not a list. */
+function readStoredQueue(): unknown[] | null {
+  const queue = readJSON<unknown>(ANALYTICS_QUEUE_KEY, null);
+  return Array.isArray(queue) ? queue.filter(isDeliverable) : null;
+}
+
 function readQueue(): unknown[] {
-  const queue = readJSON<unknown>(ANALYTICS_QUEUE_KEY, []);
-  return Array.isArray(queue) ? queue : [];
+  return readStoredQueue() ?? [];
 }
 
 /** Builds the queue entry of one event; pure apart from its inputs. */
@@ -151,7 +165,17 @@ export function buildTelemetryEvent(
   if (data && typeof data === "object") {
     for (const key of Object.keys(data)) fields[key] = data[key];
   }
-  return { event: eventName, ts: timestamp, path: "mobile-app", lang: language, data: fields };
+  const make = (capped: Record<string, unknown>): TelemetryEvent => ({
+    event: eventName,
+    ts: timestamp,
+    path: "mobile-app",
+    lang: language,
+    data: capped,
+  });
+  // Texts from the service (store names, hosts, identifiers) are cut so that
+  // the entry always fits the service's limit: one refused entry would
+  // otherwise be retried for as long as it stays in the queue.
+  return make(fitTexts(fields, EVENT_TEXT_LIMIT, (capped) => fitsReport(make(capped))));
 }
 
 /** Appends `entry` to `queue`, keeping the newest `limit` entries. */
@@ -209,14 +233,17 @@ export async function flushAnalytics(): Promise<void> {
   if (queue.length === 0) return;
 
   state.analyticsFlushing = true;
+  // Acknowledged, or refused for good: either way the entry leaves the queue.
   let acknowledged = false;
   try {
     const body = JSON.stringify(queue[0]);
     const response = await postEntry(body);
-    if (response.type !== "opaque" && response.status >= 200 && response.status <= 299) {
+    const status = Number(response.status);
+    const settled = (status >= 200 && status <= 299) || REFUSED_STATUSES.has(status);
+    if (response.type !== "opaque" && settled) {
       // Entries may have been appended or pushed out while the request was in flight.
-      const fresh = readJSON<unknown>(ANALYTICS_QUEUE_KEY, null);
-      if (Array.isArray(fresh)) acknowledged = writeJSON(ANALYTICS_QUEUE_KEY, removeFirstEqual(fresh, body));
+      const fresh = readStoredQueue();
+      if (fresh) acknowledged = writeJSON(ANALYTICS_QUEUE_KEY, removeFirstEqual(fresh, body));
     }
   } catch {
     acknowledged = false;

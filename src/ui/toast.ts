@@ -3,6 +3,7 @@
 
 import { els } from "./elements";
 import { state } from "../state";
+import "./toast.css";
 
 export const TOAST_DURATION_MS = 3200;
 

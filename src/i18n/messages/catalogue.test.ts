@@ -12,17 +12,18 @@ const KEYS_BY_TABLE: Record<"MESSAGES" | "FLOW_MESSAGES" | "SAFARI_MESSAGES", re
     "all", "promoKicker", "codesDesc", "filterAria", "filterAll", "filterPromos", "filterActions", "loadMore",
     "favoritesKicker", "savedStores", "favoritesDesc", "assistantTitle", "moreDesc", "telegramBot", "telegramSub",
     "help", "helpSub", "privacy", "privacySub", "terms", "termsSub", "support", "close", "copy", "openStore",
-    "recommendation", "openDiscount", "openStoreTitle", "openStoreDesc", "flowStore", "open", "availableOffers",
+    "recommendation", "openDiscount", "openStoreTitle", "openStoreTitleUnnamed", "openStoreDesc", "flowStore", "open", "availableOffers",
     "addFavorite", "removeFavorite", "offerDefaultPromo", "offerDefaultAction", "promoLabel", "actionLabel",
     "copyAndOpen", "until", "openingDiscount", "searchTitle", "searching", "noResults", "checkName", "pendingCode",
-    "pendingOffer", "couldNotPrepare", "storeAdded", "storeRemoved", "discountsLoading", "checkConnection", "noOffers",
-    "updateAfterConnect", "emptyFavorites", "favoriteHelp", "offline", "cannotLoad", "welcome", "start",
+    "pendingOffer", "pendingOfferUnnamed", "couldNotPrepare", "storeAdded", "storeRemoved", "discountsLoading", "checkConnection", "noOffers",
+    "updateAfterConnect", "emptyFavorites", "favoriteHelp", "offline", "cannotLoad", "stillLoading", "noHomeStores",
+    "searchStoreHint", "welcome", "start",
   ],
   FLOW_MESSAGES: [
     "heroTitle", "heroEm", "trustNoRegistration", "trustNoCard", "trustFree", "searchLead", "findDiscount",
     "quickStores", "safariShortcutTitle", "safariShortcutAction", "howTitle", "step1Title", "step2Desc",
-    "autoApplyNote", "backToOffers", "comparedOffers", "copyOpenStore", "openStoreName", "enterStore",
-    "pendingReady", "pendingPaste", "copyFailed", "noPromos", "noActions", "tryAnotherFilter", "androidHeroTitle",
+    "autoApplyNote", "backToOffers", "comparedOffers", "copyOpenStore", "openStoreName", "openStoreNameUnnamed", "enterStore",
+    "pendingReady", "pendingPaste", "pendingPasteUnnamed", "copyFailed", "noPromos", "noActions", "tryAnotherFilter", "androidHeroTitle",
     "androidHeroEm", "androidOnboardTitle", "androidAutoApplyNote", "onboardTitle", "pickingCode",
   ],
   SAFARI_MESSAGES: [
@@ -217,5 +218,28 @@ describe("message catalogue", () => {
       });
       expect(same, language).toEqual([]);
     }
+  });
+});
+
+describe("wording", () => {
+  it.each<[Language, string, string]>([
+    ["fr", "pendingOffer", "L’offre {store} a été ouverte"],
+    ["fr", "searching", "recherche en cours…"],
+    ["fr", "copyFailed", "Impossible de copier le code. Touchez de nouveau pour réessayer."],
+    ["es", "offline", "Estás sin conexión. Se muestran las ofertas guardadas."],
+    ["es", "storeRemoved", "Tienda eliminada de favoritos"],
+    ["es", "searchTitle", "Resultados para «{query}»"],
+    ["de", "updateAfterConnect", "Aktualisiere die Seite, sobald du wieder online bist."],
+    ["de", "safariShortcutAction", "So geht’s"],
+    ["cs", "emptyFavorites", "Zatím nemáš nic uloženo"],
+    ["cs", "pendingOffer", "Nabídka obchodu {store} byla otevřena"],
+    ["pl", "pendingOffer", "Otwarto ofertę sklepu {store}"],
+  ])("%s %s reads %j", (language, key, expected) => {
+    const own = [FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES].map((table) => table[language][key]).find(Boolean);
+    expect(own).toBe(expected);
+  });
+
+  it("puts no French “de” before a store name, which could not elide before a vowel (“de Amazon”)", () => {
+    for (const [key, text] of allTexts("fr")) expect(text, key).not.toMatch(/\bde \{store\}/);
   });
 });

@@ -1,0 +1,311 @@
+// The page inside the shell's own bridge (native-bridge.js and the plugin
+// objects the shell injects, e2e/nativeShell.ts), with a scripted native
+// side: start-up, the main road through the in-app browser or the system
+// browser, the return, and the call and answer shapes the page must live with.
+
+import { beforeEach, describe, expect, test } from "vitest";
+import { e2eContext, eventually, service, useBrowser, waitForStores, type Page } from "./harness";
+import {
+  androidPlugins,
+  iosPlugins,
+  nativeAppInfo,
+  openShellApp,
+  type NativeCall,
+  type ShellApp,
+  type ShellOptions,
+} from "./nativeShell";
+
+const PENDING_KEY = "kv_mobile_pending_offer_v1";
+const STORE = "AliExpress Россия";
+const IN_APP_BROWSER_OPTIONS = { presentationStyle: "popover", toolbarColor: "#f4f6fa" };
+
+interface EventBody {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+const browser = useBrowser();
+
+beforeEach(async () => {
+  await service.reset();
+});
+
+/** The app in the shell, in English, with the clipboard allowed and every address off the loopback answered by a stub. */
+async function openInShell(options: ShellOptions): Promise<ShellApp> {
+  const app = await openShellApp(browser(), { locale: "en-US", ...options });
+  await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().crossOrigin });
+  await app.context.route(
+    (url) => url.hostname !== "127.0.0.1",
+    (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Store</title>" }),
+  );
+  await waitForStores(app.page);
+  return app;
+}
+
+function named(calls: NativeCall[], pluginId: string, methodName?: string): NativeCall[] {
+  return calls.filter((call) => call.pluginId === pluginId && (methodName === undefined || call.methodName === methodName));
+}
+
+async function installationId(app: ShellApp): Promise<string> {
+  return (await app.storage())["kv_mobile_installation_v1"] ?? "";
+}
+
+/** The events this installation delivered to the service, once `until` holds for their names. */
+async function delivered(app: ShellApp, until: (names: string[]) => boolean): Promise<EventBody[]> {
+  const id = await installationId(app);
+  const mine = (list: Array<{ body: EventBody }>) => list.map((entry) => entry.body).filter((body) => body.data?.installation_id === id);
+  const received = await eventually(
+    () => service.analytics<EventBody>(),
+    (list) => until(mine(list).map((body) => body.event)),
+  );
+  return mine(received);
+}
+
+async function prepareAliExpress(page: Page): Promise<void> {
+  await page
+    .locator("#popularStores .store-tile", { has: page.locator("strong", { hasText: /^AliExpress$/ }) })
+    .click();
+  await page.locator("#actionSheet:not([hidden])").waitFor();
+}
+
+/** Taps the primary button and waits for the sheet to close; returns the copied code. */
+async function openThroughSheet(app: ShellApp): Promise<string> {
+  await prepareAliExpress(app.page);
+  await app.native.clearCalls();
+  await app.page.locator("#sheetPrimary").click();
+  await app.page.locator("#actionSheet").waitFor({ state: "hidden" });
+  return app.page.evaluate(() => navigator.clipboard.readText());
+}
+
+function expectTrackedLink(address: unknown): void {
+  const link = new URL(String(address));
+  expect(["epnclick.ru", "ali.pub", "alli.pub"]).toContain(link.hostname);
+  expect(link.searchParams.get("click_id")).toMatch(/^kvc_/);
+}
+
+/** What the page reached through the bridge must exist there: every call names a plugin and method the shell injected. */
+function expectOnlyInjectedMethods(calls: NativeCall[], platform: "android" | "ios"): void {
+  const plugins = platform === "android" ? androidPlugins() : iosPlugins();
+  const known = new Set(plugins.flatMap((plugin) => [...plugin.methods.map((method) => `${plugin.name}.${method.name}`), `${plugin.name}.addListener`]));
+  expect(calls.map((call) => `${call.pluginId}.${call.methodName}`).filter((name) => !known.has(name))).toEqual([]);
+}
+
+describe("Android shell", () => {
+  test("start-up: platform android, the native version and build in the app-open event, consents denied before any event, the splash faded out in 180 ms", async () => {
+    const app = await openInShell({ platform: "android" });
+    const info = nativeAppInfo("android");
+    expect(info.version).not.toBe("");
+    expect(info.build).not.toBe("");
+
+    const events = await delivered(app, (names) => names.includes("mobile_app_open"));
+    const open = events.find((event) => event.event === "mobile_app_open")!;
+    expect(open.data).toMatchObject({
+      platform: "android",
+      client_platform: "android",
+      client_version: info.version,
+      client_build: info.build,
+    });
+
+    const calls = await eventually(
+      () => app.native.calls(),
+      (list) => named(list, "SplashScreen", "hide").length > 0 && named(list, "FirebaseAnalytics", "logEvent").length > 0,
+    );
+    expectOnlyInjectedMethods(calls, "android");
+    expect(named(calls, "App", "getInfo").map((call) => call.options)).toEqual([{}]);
+    expect(named(calls, "SplashScreen").map((call) => [call.methodName, call.options])).toEqual([["hide", { fadeOutDuration: 180 }]]);
+
+    // Firebase: consents, collection, language, and only then events.
+    const firebase = named(calls, "FirebaseAnalytics").map((call) => [call.methodName, call.options]);
+    const firstEvent = firebase.findIndex(([method]) => method === "logEvent");
+    expect(firebase.slice(0, firstEvent)).toEqual([
+      ["setConsent", { type: "AD_PERSONALIZATION", status: "DENIED" }],
+      ["setConsent", { type: "AD_STORAGE", status: "DENIED" }],
+      ["setConsent", { type: "AD_USER_DATA", status: "DENIED" }],
+      ["setEnabled", { enabled: true }],
+      ["setUserProperty", { key: "language", value: "en" }],
+    ]);
+    expect(firebase).toContainEqual(["logEvent", { name: "mobile_app_open", params: { platform: "android" } }]);
+
+    // One app-state listener, kept by the native side.
+    expect(named(calls, "App", "addListener").map((call) => call.options)).toEqual([{ eventName: "appStateChange" }]);
+    expect(await app.native.listeners()).toEqual([{ pluginId: "App", eventName: "appStateChange", callbackId: expect.any(String) }]);
+
+    // The bridge itself says where it runs, and the page raised no error it reported.
+    expect(await app.page.evaluate(() => {
+      const cap = (window as unknown as { Capacitor: { getPlatform(): string; isNativePlatform(): boolean } }).Capacitor;
+      return [cap.getPlatform(), cap.isNativePlatform()];
+    })).toEqual(["android", true]);
+    expect(await app.native.jsErrors()).toEqual([]);
+    // No Safari panels on Android.
+    expect(await app.page.locator("#safariExtensionCard").evaluate((card) => (card as HTMLElement).hidden)).toBe(true);
+  });
+
+  test("main road: a tile, the sheet, the in-app browser with the exact options; the return through appStateChange is recorded once", async () => {
+    const app = await openInShell({ platform: "android" });
+    const { page } = app;
+    const code = await openThroughSheet(app);
+    expect(code).not.toBe("");
+
+    const calls = await app.native.calls();
+    const ways = calls.filter((call) => call.pluginId === "Browser" || call.pluginId === "AppLauncher");
+    expect(ways.map((call) => `${call.pluginId}.${call.methodName}`)).toEqual(["Browser.open"]);
+    expect(Object.keys(ways[0]!.options).sort()).toEqual(["presentationStyle", "toolbarColor", "url"]);
+    expect(ways[0]!.options).toMatchObject(IN_APP_BROWSER_OPTIONS);
+    expectTrackedLink(ways[0]!.options.url);
+    expect(named(calls, "FirebaseAnalytics", "logEvent").map((call) => call.options)).toContainEqual({
+      name: "mobile_affiliate_open",
+      params: { monetized: true, content_type: "promocode" },
+    });
+
+    // The in-app browser is an activity of its own: the app is in the background now.
+    await eventually(() => app.native.isActive(), (active) => !active);
+    const flow = ["mobile_navigation_intent", "mobile_affiliate_open"];
+    const events = await delivered(app, (names) => flow.every((name) => names.includes(name)));
+    expect(events.find((event) => event.event === "mobile_affiliate_open")!.data).toMatchObject({
+      navigation_status: "started",
+      navigation_method: "in-app-browser",
+      client_platform: "android",
+    });
+    const logs = await eventually(() => service.clickLog(), (list) => list.length > 0);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]!.body).toMatchObject({ store: STORE, client_platform: "android", mode: "track" });
+    const pending = JSON.parse((await app.storage())[PENDING_KEY] ?? "{}");
+    expect(pending).toMatchObject({ store: STORE, code, navigation_status: "started" });
+    expect(pending.returned_at).toBeUndefined();
+    expect(await page.locator("#pendingBanner").isHidden()).toBe(true);
+
+    // Back in the app: the native side reports it active.
+    await app.native.returnToApp();
+    await page.locator("#pendingBanner:not([hidden])").waitFor();
+    expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
+    const returned = await delivered(app, (names) => names.includes("mobile_returned_from_store"));
+    expect(returned.find((event) => event.event === "mobile_returned_from_store")!.data).toMatchObject({
+      store: STORE,
+      evidence: "app-resumed-after-browser-open",
+    });
+    expect(JSON.parse((await app.storage())[PENDING_KEY] ?? "{}").returned_at).toMatch(/Z$/);
+
+    // Leaving and coming back again reports nothing more.
+    await app.native.leaveApp();
+    await app.native.returnToApp();
+    await page.waitForTimeout(600);
+    const all = await delivered(app, () => true);
+    expect(all.filter((event) => event.event === "mobile_returned_from_store")).toHaveLength(1);
+    expect(await app.native.jsErrors()).toEqual([]);
+  });
+
+  test("a rejected in-app browser falls back to a new window; the rejection is the bridge's error object", async () => {
+    const app = await openInShell({ platform: "android", script: { browserOpen: "reject" } });
+    const popup = app.context.waitForEvent("page");
+    await openThroughSheet(app);
+    expectTrackedLink((await popup).url());
+    // With noopener the new window hands back no handle: unconfirmed.
+    const events = await delivered(app, (names) => names.includes("mobile_navigation_unconfirmed"));
+    expect(events.find((event) => event.event === "mobile_navigation_unconfirmed")!.data.navigation_method).toBe("window-open");
+    // What the page had caught: a Capacitor exception carrying the plugin's message.
+    const rejection = await app.page.evaluate(async () => {
+      const cap = (window as unknown as { Capacitor: { Plugins: { Browser: { open(options: unknown): Promise<unknown> } }; Exception: unknown } }).Capacitor;
+      try {
+        await cap.Plugins.Browser.open({ url: "https://example.com/" });
+        return null;
+      } catch (error) {
+        return { isException: error instanceof (cap.Exception as typeof Error), message: (error as Error).message };
+      }
+    });
+    expect(rejection).toEqual({ isException: true, message: "Unable to display URL" });
+  });
+
+  test("App.getInfo rejected: the app opens all the same, with the version unknown", async () => {
+    const app = await openInShell({ platform: "android", script: { appInfo: "reject" } });
+    const events = await delivered(app, (names) => names.includes("mobile_app_open"));
+    expect(events.find((event) => event.event === "mobile_app_open")!.data).toMatchObject({
+      platform: "android",
+      client_version: "unknown",
+      client_build: "unknown",
+    });
+  });
+
+  test("the shapes the bridge gives: addListener answers with a handle, not a promise; resolve() without data gives undefined; listener errors and inactive changes are ignored", async () => {
+    const app = await openInShell({ platform: "android" });
+    const shapes = await app.page.evaluate(async () => {
+      const plugins = (window as unknown as { Capacitor: { Plugins: Record<string, Record<string, (...args: unknown[]) => unknown>> } }).Capacitor.Plugins;
+      const handle = plugins.App!.addListener!("resume", () => undefined) as { remove?: unknown; then?: unknown };
+      const hidden = await (plugins.SplashScreen!.hide!({ fadeOutDuration: 0 }) as Promise<unknown>);
+      const info = await (plugins.App!.getInfo!() as Promise<Record<string, unknown>>);
+      await (handle.remove as () => Promise<void>)();
+      return {
+        handleKeys: Object.keys(handle),
+        removeIsFunction: typeof handle.remove === "function",
+        thenable: typeof handle.then === "function",
+        hidden: hidden === undefined ? "undefined" : typeof hidden,
+        infoTypes: Object.fromEntries(Object.entries(info).map(([key, value]) => [key, typeof value])),
+      };
+    });
+    expect(shapes).toEqual({
+      handleKeys: ["remove"],
+      removeIsFunction: true,
+      thenable: false,
+      hidden: "undefined",
+      infoTypes: { name: "string", id: "string", build: "string", version: "string" },
+    });
+    // The handle's remove() unregistered that listener natively; the page's own one stays.
+    expect(await app.native.listeners()).toEqual([{ pluginId: "App", eventName: "appStateChange", callbackId: expect.any(String) }]);
+
+    // A native error delivered to the page's listener (callback(null, error)) and an inactive change do nothing.
+    await app.native.failListeners("App", "appStateChange", "state unavailable");
+    await app.native.emit("App", "appStateChange", { isActive: false });
+    await app.native.emit("App", "appStateChange", null);
+    await app.page.waitForTimeout(300);
+    expect(await app.native.jsErrors()).toEqual([]);
+    expect(await app.page.locator("#pendingBanner").isHidden()).toBe(true);
+    const names = (await delivered(app, (list) => list.includes("mobile_app_open"))).map((event) => event.event);
+    expect(names).not.toContain("mobile_returned_from_store");
+    // The page still works: the next tap prepares the sheet.
+    await prepareAliExpress(app.page);
+  });
+});
+
+describe("iOS shell", () => {
+  test("the system browser opens the link; the return through appStateChange shows the banner", async () => {
+    const app = await openInShell({ platform: "ios" });
+    const { page } = app;
+    const startCalls = await eventually(() => app.native.calls(), (list) => named(list, "SplashScreen", "hide").length > 0);
+    expectOnlyInjectedMethods(startCalls, "ios");
+    expect(named(startCalls, "SplashScreen", "hide").map((call) => call.options)).toEqual([{ fadeOutDuration: 180 }]);
+    const open = (await delivered(app, (names) => names.includes("mobile_app_open"))).find((event) => event.event === "mobile_app_open")!;
+    const info = nativeAppInfo("ios");
+    expect(open.data).toMatchObject({ platform: "ios", client_version: info.version, client_build: info.build });
+    expect(await page.locator("#safariExtensionCard").evaluate((card) => (card as HTMLElement).hidden)).toBe(false);
+
+    const code = await openThroughSheet(app);
+    const ways = (await app.native.calls()).filter((call) => call.pluginId === "Browser" || call.pluginId === "AppLauncher");
+    expect(ways.map((call) => `${call.pluginId}.${call.methodName}`)).toEqual(["AppLauncher.openUrl"]);
+    expect(Object.keys(ways[0]!.options)).toEqual(["url"]);
+    expectTrackedLink(ways[0]!.options.url);
+    const events = await delivered(app, (names) => names.includes("mobile_affiliate_open"));
+    expect(events.find((event) => event.event === "mobile_affiliate_open")!.data.navigation_method).toBe("system-browser");
+    await page.locator("#safariMagicShortcut:not([hidden])").waitFor();
+
+    await eventually(() => app.native.isActive(), (active) => !active);
+    await app.native.returnToApp();
+    await page.locator("#pendingBanner:not([hidden])").waitFor();
+    expect(await page.locator("#pendingBannerText").textContent()).toContain(code);
+    await delivered(app, (names) => names.includes("mobile_returned_from_store"));
+    expect(await app.native.jsErrors()).toEqual([]);
+  });
+
+  test.each([
+    ["answers completed: false (nothing was opened)", { completed: false }],
+    ["rejects", "reject" as const],
+  ])("when the system browser %s, the in-app browser opens the link with the exact options", async (_label, openUrl) => {
+    const app = await openInShell({ platform: "ios", script: { openUrl } });
+    await openThroughSheet(app);
+    const ways = (await app.native.calls()).filter((call) => call.pluginId === "Browser" || call.pluginId === "AppLauncher");
+    expect(ways.map((call) => `${call.pluginId}.${call.methodName}`)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
+    expect(ways[1]!.options).toEqual({ url: ways[0]!.options.url, ...IN_APP_BROWSER_OPTIONS });
+    const events = await delivered(app, (names) => names.includes("mobile_affiliate_open"));
+    expect(events.find((event) => event.event === "mobile_affiliate_open")!.data.navigation_method).toBe("in-app-browser");
+    // The sheet over the app leaves it active: no app-state change on iOS.
+    expect(await app.native.isActive()).toBe(true);
+  });
+});

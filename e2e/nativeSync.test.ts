@@ -1,0 +1,202 @@
+// `cap sync` on a copy of the checkout's native projects, with the page as
+// this run built it: what the sync writes is what a developer's Android
+// Studio or Xcode builds from. Compiling the projects needs the Android SDK
+// and Xcode; this proves everything before that, on Linux, with no network.
+
+import { spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { runCapacitor } from "../scripts/cap.mjs";
+import { e2eContext } from "./harness";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The packages the page reaches through `Capacitor.Plugins`, with the names the native projects know them by. */
+const SHELL_PLUGINS = [
+  { pkg: "@capacitor-firebase/analytics", spm: "CapacitorFirebaseAnalytics", iosClass: "FirebaseAnalyticsPlugin" },
+  { pkg: "@capacitor/app", spm: "CapacitorApp", iosClass: "AppPlugin" },
+  { pkg: "@capacitor/app-launcher", spm: "CapacitorAppLauncher", iosClass: "AppLauncherPlugin" },
+  { pkg: "@capacitor/browser", spm: "CapacitorBrowser", iosClass: "CAPBrowserPlugin" },
+  { pkg: "@capacitor/splash-screen", spm: "CapacitorSplashScreen", iosClass: "SplashScreenPlugin" },
+];
+
+function git(args: string[]): string {
+  const result = spawnSync("git", args, { cwd: ROOT, encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`git ${args.join(" ")} failed (the sync check needs a git checkout):\n${result.stderr}`);
+  return result.stdout;
+}
+
+function filesUnder(dir: string, base = dir): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir)) {
+    const full = path.join(dir, entry);
+    const stat = statSync(full, { throwIfNoEntry: false });
+    // A link the sync makes (the Firebase package) is reported, not followed.
+    if (stat?.isDirectory() && !isLink(full)) found.push(...filesUnder(full, base));
+    else found.push(path.relative(base, full).split(path.sep).join("/"));
+  }
+  return found;
+}
+
+function isLink(file: string): boolean {
+  try {
+    return readdirSync(path.dirname(file), { withFileTypes: true }).some((entry) => entry.name === path.basename(file) && entry.isSymbolicLink());
+  } catch {
+    return false;
+  }
+}
+
+/** Of `paths`, those that no ignore rule of the checkout covers. */
+function notIgnored(paths: string[]): string[] {
+  if (paths.length === 0) return [];
+  const result = spawnSync("git", ["check-ignore", "--no-index", "--stdin", "-z"], { cwd: ROOT, input: paths.join("\0"), encoding: "utf8" });
+  const ignored = new Set(result.stdout.split("\0").filter(Boolean));
+  return paths.filter((file) => !ignored.has(file));
+}
+
+let project: string;
+let tracked: string[];
+let syncOutput: string;
+
+function inProject(...parts: string[]): string {
+  return path.join(project, ...parts);
+}
+
+function json<T>(...parts: string[]): T {
+  return JSON.parse(readFileSync(inProject(...parts), "utf8")) as T;
+}
+
+function sync(env: Record<string, string | undefined>): { status: number; output: string } {
+  // NODE_PRESERVE_SYMLINKS: the copy's node_modules is a link to the
+  // checkout's, and the plugin paths the sync writes must read as they do in
+  // the checkout (../../../node_modules/…), not as the link's target.
+  const result = runCapacitor(["sync"], {
+    cwd: project,
+    env: { ...process.env, NODE_PRESERVE_SYMLINKS: "1", CAP_LIVE_RELOAD_URL: undefined, ...env },
+    capture: true,
+  });
+  return { status: result.status, output: `${result.stdout}\n${result.stderr}` };
+}
+
+beforeAll(() => {
+  project = mkdtempSync(path.join(os.tmpdir(), "kuvora-native-"));
+  tracked = git(["ls-files", "-z", "--", "android", "ios", "package.json", "capacitor.config.ts"]).split("\0").filter(Boolean);
+  for (const file of tracked) {
+    mkdirSync(path.dirname(inProject(file)), { recursive: true });
+    cpSync(path.join(ROOT, file), inProject(file));
+  }
+  symlinkSync(path.join(ROOT, "node_modules"), inProject("node_modules"), "dir");
+  cpSync(e2eContext().distDir, inProject("dist"), { recursive: true });
+  const result = sync({});
+  syncOutput = result.output;
+  if (result.status !== 0) throw new Error(`cap sync failed:\n${syncOutput}`);
+});
+
+afterAll(() => {
+  if (project) rmSync(project, { recursive: true, force: true });
+});
+
+describe("cap sync of the native projects", () => {
+  test("ran without errors or warnings, for both platforms and all five plugins", () => {
+    expect(syncOutput).not.toMatch(/\[(error|warn)\]/);
+    expect(syncOutput).toContain("Sync finished");
+    for (const platform of ["android", "ios"]) {
+      const found = new RegExp(`Found 5 Capacitor plugins for ${platform}:\\n([\\s\\S]*?)\\n(?:✔|\\[)`).exec(syncOutput);
+      expect(found, `plugin list for ${platform}`).not.toBeNull();
+      for (const plugin of SHELL_PLUGINS) expect(found![1]).toContain(plugin.pkg);
+    }
+  });
+
+  test("changes no committed file, and everything it adds is ignored", () => {
+    const changed = tracked.filter((file) => !readFileSync(inProject(file)).equals(readFileSync(path.join(ROOT, file))));
+    expect(changed).toEqual([]);
+    const trackedSet = new Set(tracked);
+    const added = [...filesUnder(inProject("android"), project), ...filesUnder(inProject("ios"), project)].filter((file) => !trackedSet.has(file));
+    expect(added.length).toBeGreaterThan(0);
+    expect(notIgnored(added)).toEqual([]);
+  });
+
+  test("the built page is in place for both platforms, byte for byte", () => {
+    const dist = e2eContext().distDir;
+    const pageFiles = filesUnder(dist);
+    expect(pageFiles).toContain("index.html");
+    for (const target of [inProject("android", "app", "src", "main", "assets", "public"), inProject("ios", "App", "App", "public")]) {
+      for (const file of pageFiles) {
+        expect(existsSync(path.join(target, file)), `${target}/${file}`).toBe(true);
+        expect(readFileSync(path.join(target, file)).equals(readFileSync(path.join(dist, file))), file).toBe(true);
+      }
+    }
+  });
+
+  test("the page takes nothing from the shell's packages: no import (static or dynamic) in its sources, none of their code in its bundle", () => {
+    const sources = spawnSync("git", ["grep", "-l", "-E", "['\"]@capacitor(-firebase)?/", "--", "src", "index.html"], { cwd: ROOT, encoding: "utf8" });
+    expect(sources.stdout.trim()).toBe("");
+    const dist = e2eContext().distDir;
+    for (const file of filesUnder(dist).filter((name) => name.endsWith(".js"))) {
+      const code = readFileSync(path.join(dist, file), "utf8");
+      // What @capacitor/core or a plugin's web part would bring along.
+      expect(code, file).not.toMatch(/registerPlugin|WebPlugin|@capacitor\/|PluginHeaders/);
+    }
+  });
+
+  test("Android lists the five plugins with classes their packages hold", () => {
+    const list = json<Array<{ pkg: string; classpath: string }>>("android", "app", "src", "main", "assets", "capacitor.plugins.json");
+    expect(list.map((entry) => entry.pkg)).toEqual(SHELL_PLUGINS.map((plugin) => plugin.pkg));
+    for (const entry of list) {
+      const className = entry.classpath.split(".").pop()!;
+      const source = path.join(ROOT, "node_modules", entry.pkg, "android", "src", "main", "java", ...entry.classpath.split(".").slice(0, -1), `${className}.java`);
+      expect(existsSync(source), entry.classpath).toBe(true);
+    }
+    // What the Gradle build reads and a fresh clone lacks until the sync writes it.
+    for (const file of ["build.gradle", "cordova.variables.gradle"]) {
+      expect(existsSync(inProject("android", "capacitor-cordova-android-plugins", file)), file).toBe(true);
+    }
+    // The Gradle projects of the plugins are wired in.
+    const settings = readFileSync(inProject("android", "capacitor.settings.gradle"), "utf8");
+    const build = readFileSync(inProject("android", "app", "capacitor.build.gradle"), "utf8");
+    for (const plugin of SHELL_PLUGINS) {
+      const gradleName = plugin.pkg.replace("@", "").replace("/", "-");
+      expect(settings).toContain(`include ':${gradleName}'`);
+      expect(build).toContain(`implementation project(':${gradleName}')`);
+    }
+  });
+
+  test("iOS lists the five plugins in the Swift package and in the class list", () => {
+    const manifest = readFileSync(inProject("ios", "App", "CapApp-SPM", "Package.swift"), "utf8");
+    expect(manifest).toMatch(/\.package\(url: "https:\/\/github\.com\/ionic-team\/capacitor-swift-pm\.git", exact: "8\.5\.2"\)/);
+    for (const plugin of SHELL_PLUGINS) {
+      expect(manifest).toMatch(new RegExp(`\\.package\\(name: "${plugin.spm}", path: "[^"]+"\\)`));
+      expect(manifest).toContain(`.product(name: "${plugin.spm}", package: "${plugin.spm}")`);
+      const packagePath = new RegExp(`\\.package\\(name: "${plugin.spm}", path: "([^"]+)"\\)`).exec(manifest)![1]!;
+      expect(existsSync(path.join(inProject("ios", "App", "CapApp-SPM"), packagePath, "Package.swift")), packagePath).toBe(true);
+    }
+    const config = json<{ packageClassList: string[] }>("ios", "App", "App", "capacitor.config.json");
+    expect(config.packageClassList).toEqual(SHELL_PLUGINS.map((plugin) => plugin.iosClass));
+  });
+
+  test("the shell configuration: the app's id and name, the splash left to the page, no server address", () => {
+    for (const file of [["android", "app", "src", "main", "assets", "capacitor.config.json"], ["ios", "App", "App", "capacitor.config.json"]]) {
+      const config = json<Record<string, unknown>>(...file);
+      expect(config).toMatchObject({
+        appId: "ai.kuvora.app",
+        appName: "Kuvora AI",
+        webDir: "dist",
+        backgroundColor: "#f4f6fa",
+        plugins: { SplashScreen: { launchAutoHide: false }, SystemBars: { style: "LIGHT" }, CapacitorHttp: { enabled: false } },
+      });
+      expect(config.server).toBeUndefined();
+    }
+  });
+
+  test("a development sync with CAP_LIVE_RELOAD_URL points the shell at that address; the next sync without it removes it", () => {
+    const address = "http://192.168.1.20:5173";
+    expect(sync({ CAP_LIVE_RELOAD_URL: address }).status).toBe(0);
+    const file = ["android", "app", "src", "main", "assets", "capacitor.config.json"];
+    expect(json<{ server?: unknown }>(...file).server).toEqual({ url: address, cleartext: true });
+    expect(sync({}).status).toBe(0);
+    expect(json<{ server?: unknown }>(...file).server).toBeUndefined();
+  });
+});

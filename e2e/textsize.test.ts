@@ -1,0 +1,281 @@
+// The page at the user's text size: every language on a standard and a small
+// phone, at the default text size and at 200 % (the browser's default font
+// size doubled), with no label cut or spilling out of its box, every control
+// big enough to hit, and axe clean apart from the page settings' own rules.
+
+import AxeBuilder from "@axe-core/playwright";
+import { describe, expect, test } from "vitest";
+import { openApp, screenshot, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
+
+const browser = useBrowser();
+
+const LANGUAGES = ["ru", "en", "de", "fr", "es", "pl", "cs"] as const;
+const VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+] as const;
+const TEXT_SIZES = [1, 2] as const;
+
+// The viewport forbids zooming (the native shell's page settings), and a
+// store tile is a button-like card that holds its own star button.
+const PAGE_SETTING_RULES = ["meta-viewport", "nested-interactive"];
+
+const FAVORITES = '["lamoda.ru","aliexpress.ru","kion.ru"]';
+
+function startStorage(language: string): Record<string, string> {
+  return {
+    kv_mobile_language_v1: language,
+    kv_mobile_favorites_v1: FAVORITES,
+    kv_mobile_value_unlocked_v1: "done",
+    kv_mobile_pending_offer_v1: JSON.stringify({
+      store: "Lamoda",
+      code: "LAMODA15",
+      navigation_status: "started",
+      opened_at: new Date(Date.now() - 60_000).toISOString(),
+      returned_at: new Date().toISOString(),
+    }),
+  };
+}
+
+async function openAt(language: string, viewport: { width: number; height: number }, textSize: number): Promise<AppPage> {
+  const app = await openApp(browser(), { bridge: "ios", viewport, textSize, storage: startStorage(language) });
+  await waitForStores(app.page);
+  await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return app;
+}
+
+async function showView(page: Page, view: string): Promise<void> {
+  await page.locator(`.bottom-nav [data-view="${view}"]`).click();
+  await page.locator(`[data-view-panel="${view}"].is-active`).waitFor();
+}
+
+/**
+ * What is wrong with the layout of what shows: texts cut by a clipping box,
+ * cut with an ellipsis or clamped, spilling out of their box or off the
+ * screen, and controls smaller than 44 × 44. Runs in the page.
+ */
+function layoutProblems(): string[] {
+  const problems: string[] = [];
+  const viewportWidth = document.documentElement.clientWidth;
+  const describe = (element: Element): string => {
+    const id = element.id ? `#${element.id}` : "";
+    const classes = element.classList.length ? `.${Array.from(element.classList).join(".")}` : "";
+    const text = (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 30);
+    return `${element.tagName.toLowerCase()}${id}${classes} "${text}"`;
+  };
+  const shown = (element: Element): boolean => {
+    if (element.closest("[hidden], [inert], [aria-hidden='true']")) return false;
+    const style = getComputedStyle(element);
+    if (style.visibility === "hidden" || style.display === "none") return false;
+    return element.getClientRects().length > 0;
+  };
+  // Inside a horizontal scroller (the popular strip) a text may lie beyond the screen's edge.
+  const inHorizontalScroller = (element: Element): boolean => {
+    for (let node = element.parentElement; node; node = node.parentElement) {
+      const overflowX = getComputedStyle(node).overflowX;
+      if ((overflowX === "auto" || overflowX === "scroll") && node.scrollWidth > node.clientWidth + 1) return true;
+    }
+    return false;
+  };
+
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const checked = new Set<Element>();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const element = node.parentElement;
+    if (!element || (node.textContent ?? "").trim() === "" || !shown(element)) continue;
+    if (element.closest("script, style, option, .skeleton-grid")) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const text = range.getBoundingClientRect();
+    if (text.width === 0 && text.height === 0) continue;
+
+    // Cut by a box that clips its overflow, or spilling out of its own block.
+    for (let box: Element | null = element; box && box !== document.body; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      const display = style.display;
+      if (display === "inline" || display === "contents") continue;
+      const rect = box.getBoundingClientRect();
+      const clips = style.overflowX === "hidden" || style.overflowX === "clip";
+      if (clips || box === element || box === element.closest("p, h1, h2, h3, li, button, strong, span, div, label, small")) {
+        if (text.left < rect.left - 1 || text.right > rect.right + 1) {
+          problems.push(`cut or spilling: ${describe(element)} (text ${Math.round(text.left)}–${Math.round(text.right)}, box ${describe(box)} ${Math.round(rect.left)}–${Math.round(rect.right)})`);
+          break;
+        }
+      }
+      if (style.overflowX === "auto" || style.overflowX === "scroll" || style.position === "fixed") break;
+    }
+    if (!inHorizontalScroller(element) && (text.left < -1 || text.right > viewportWidth + 1)) {
+      problems.push(`off screen: ${describe(element)} (${Math.round(text.left)}–${Math.round(text.right)} of ${viewportWidth})`);
+    }
+
+    // Ellipsis and line clamps on the element or the block that holds it.
+    for (let box: Element | null = element; box && box !== document.body && !checked.has(box); box = box.parentElement) {
+      checked.add(box);
+      const style = getComputedStyle(box);
+      if (style.display === "inline") continue;
+      if (style.textOverflow === "ellipsis" && box.scrollWidth > box.clientWidth + 1) {
+        problems.push(`ellipsis: ${describe(box)} (${box.scrollWidth} > ${box.clientWidth})`);
+      }
+      const clamp = style.getPropertyValue("-webkit-line-clamp");
+      // The offer card's description is drawn at most two lines high by design.
+      if (clamp && clamp !== "none" && !box.classList.contains("offer-card__description") && box.scrollHeight > box.clientHeight + 1) {
+        problems.push(`clamped: ${describe(box)} (${box.scrollHeight} > ${box.clientHeight})`);
+      }
+      if (style.overflowX !== "visible" && box.scrollWidth > box.clientWidth + 1 && !inHorizontalScroller(box.firstElementChild ?? box)) {
+        const overflowX = style.overflowX;
+        if (overflowX === "hidden" || overflowX === "clip") problems.push(`clipped: ${describe(box)} (${box.scrollWidth} > ${box.clientWidth})`);
+      }
+    }
+  }
+
+  const controls = document.querySelectorAll(
+    'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [tabindex]:not([tabindex="-1"])',
+  );
+  for (const control of Array.from(controls)) {
+    if (!shown(control)) continue;
+    const rect = control.getBoundingClientRect();
+    if (rect.width < 44 - 0.5 || rect.height < 44 - 0.5) {
+      problems.push(`small target: ${describe(control)} ${Math.round(rect.width)}×${Math.round(rect.height)}`);
+    }
+    if (!inHorizontalScroller(control) && (rect.left < -1 || rect.right > viewportWidth + 1)) {
+      problems.push(`control off screen: ${describe(control)} (${Math.round(rect.left)}–${Math.round(rect.right)} of ${viewportWidth})`);
+    }
+  }
+  if (document.documentElement.scrollWidth > viewportWidth + 1) problems.push(`page wider than the screen: ${document.documentElement.scrollWidth}`);
+  return problems;
+}
+
+/** Every axe finding beyond the page settings' rules; a nesting other than the tile's star counts too. */
+async function axeFindings(page: Page, include?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page }).disableRules(PAGE_SETTING_RULES);
+  if (include) builder = builder.include(include);
+  const result = await builder.analyze();
+  const findings = result.violations.map(
+    (violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+  );
+  let nesting = new AxeBuilder({ page }).withRules(["nested-interactive"]);
+  if (include) nesting = nesting.include(include);
+  for (const node of (await nesting.analyze()).violations.flatMap((violation) => violation.nodes)) {
+    if (!/^<div class="store-tile" role="button"/.test(node.html)) findings.push(`nested-interactive: ${node.html.slice(0, 80)}`);
+  }
+  return findings;
+}
+
+interface Scene {
+  name: string;
+  /** Brings the page into the scene from the home view at its top. */
+  enter(page: Page): Promise<void>;
+  /** The part axe looks at; the whole page when absent. */
+  scope?: string;
+}
+
+const SCENES: Scene[] = [
+  { name: "home", enter: async () => undefined },
+  {
+    name: "search",
+    enter: async (page) => {
+      await page.locator("#storeSearch").fill("ali");
+      await page.locator("#searchResults .store-row").first().waitFor();
+      await page.waitForFunction(() => document.getElementById("searchResults")?.getAttribute("aria-busy") === "false");
+    },
+  },
+  {
+    name: "sheet",
+    scope: "#actionSheet",
+    enter: async (page) => {
+      await page.locator("#popularStores .store-tile").first().click();
+      await page.locator("#actionSheet").waitFor({ state: "visible" });
+    },
+  },
+  { name: "deals", enter: (page) => showView(page, "codes") },
+  { name: "favorites", enter: (page) => showView(page, "favorites") },
+  { name: "more", enter: (page) => showView(page, "more") },
+];
+
+const CASES = LANGUAGES.flatMap((language) =>
+  VIEWPORTS.flatMap((viewport) =>
+    TEXT_SIZES.map((textSize) => ({ language, viewport, textSize, label: `${language} ${viewport.width}×${viewport.height} ${textSize * 100} %` })),
+  ),
+);
+
+describe("every view at the user's text size", () => {
+  test.each(CASES)("$label: nothing cut, every target 44 × 44, axe clean", async ({ language, viewport, textSize }) => {
+    const app = await openAt(language, viewport, textSize);
+    const { page } = app;
+    const report: string[] = [];
+    for (const scene of SCENES) {
+      await scene.enter(page);
+      for (const problem of await page.evaluate(layoutProblems)) report.push(`${scene.name}: ${problem}`);
+      for (const finding of await axeFindings(page, scene.scope)) report.push(`${scene.name}: axe ${finding}`);
+      if (scene.name === "sheet") {
+        await page.locator("#closeSheet").click();
+        await page.locator("#actionSheet").waitFor({ state: "hidden" });
+      }
+      if (scene.name === "search") await page.locator("#clearSearch").click();
+    }
+    expect(report).toEqual([]);
+  });
+});
+
+describe("text that follows the text size", () => {
+  test("body text at 200 % is at least 1.8 times its default size", async () => {
+    const sizes = async (textSize: number) => {
+      const app = await openAt("en", VIEWPORTS[0], textSize);
+      const read = () =>
+        app.page.evaluate(() =>
+          ["body", ".hero__desc", ".step__desc", ".trust-line__item", ".store-tile__detail", ".settings-row__label"].map((selector) =>
+            Number.parseFloat(getComputedStyle(document.querySelector(selector) as Element).fontSize),
+          ),
+        );
+      const home = await read();
+      await showView(app.page, "codes");
+      const deals = await app.page.evaluate(() =>
+        [".offer-card__title", ".offer-card__description", ".view-desc"].map((selector) =>
+          Number.parseFloat(getComputedStyle(document.querySelector(`#codesView ${selector}`) as Element).fontSize),
+        ),
+      );
+      await app.close();
+      return [...home, ...deals];
+    };
+    const normal = await sizes(1);
+    const large = await sizes(2);
+    const growth = large.map((size, index) => size / normal[index]!);
+    for (const factor of growth) expect(factor).toBeGreaterThanOrEqual(1.8);
+  });
+
+  const SHOTS = (["de", "cs"] as const).flatMap((language) =>
+    VIEWPORTS.map((viewport) => ({ language, viewport, label: `${language} ${viewport.width}×${viewport.height}` })),
+  );
+
+  test.each(SHOTS)("screenshots at 200 % in $label", async ({ language, viewport }) => {
+    const app = await openAt(language, viewport, 2);
+    const { page } = app;
+    const tag = `textsize-${language}-${viewport.width}`;
+    const shoot = async (name: string, scrollTo?: string) => {
+      if (scrollTo) await page.locator(scrollTo).first().evaluate((element) => element.scrollIntoView({ block: "start" }));
+      await screenshot(page, `${tag}-${name}`);
+    };
+    await shoot("home");
+    await shoot("home-chips", ".quick-stores");
+    await shoot("home-banner", "#pendingBanner");
+    await shoot("home-strip", "#popularSection");
+    await page.locator("#popularStores .store-tile").first().click();
+    await page.locator("#actionSheet").waitFor({ state: "visible" });
+    await shoot("sheet");
+    await page.locator("#actionSheet").evaluate((sheet) => sheet.scrollTo({ top: sheet.scrollHeight }));
+    await shoot("sheet-end");
+    await page.locator("#closeSheet").click();
+    await showView(page, "codes");
+    await shoot("deals");
+    await shoot("deals-cards", ".segmented");
+    await showView(page, "favorites");
+    await shoot("favorites", "#favoriteStores");
+    await showView(page, "more");
+    await shoot("more", ".settings-list");
+    await showView(page, "home");
+    await page.locator("#storeSearch").fill("ali");
+    await page.locator("#searchResults .store-row").first().waitFor();
+    await shoot("search");
+    expect(await page.locator("#searchResults .store-row").count()).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import { FAVICON_ORIGIN } from "../config";
+import type { Offer } from "../types";
+import { mergeStoresWithOffers, storeFromOffer } from "./merge";
+
+describe("storeFromOffer", () => {
+  it.each([
+    [
+      "a subdomain host and a plain http store_url",
+      { target_host: "m.shop.example", store_url: "http://shop.example/", code: "X", discount: "-10%" },
+      { name: "m.shop.example", target_host: "shop.example", site_url: "https://shop.example/", cashback: "10%" },
+    ],
+    [
+      "a store_url on another root host",
+      { target_host: "shop.example", store_url: "https://other.example/" },
+      { site_url: "https://shop.example/", cashback: "Deal", name: "shop.example" },
+    ],
+    [
+      "an https store_url on its own root host",
+      { store_url: "HTTPS://www.shop.example/ru", program: { name: "Shop" } },
+      { site_url: "HTTPS://www.shop.example/ru", name: "Shop", target_host: "shop.example" },
+    ],
+    [
+      "an https logo",
+      { target_host: "shop.example", logo: "", logo_url: "https://cdn.example/l.png" },
+      { logo: "https://cdn.example/l.png" },
+    ],
+    [
+      "a plain http logo",
+      { target_host: "shop.example", logo: "http://cdn.example/l.png" },
+      { logo: `${FAVICON_ORIGIN}/s2/favicons?domain=shop.example&sz=128` },
+    ],
+    [
+      "a host the URL parser refuses",
+      { target_host: "bad\uD800host" },
+      { target_host: "bad\uD800host", logo: `${FAVICON_ORIGIN}/s2/favicons?domain=bad%EF%BF%BDhost&sz=128` },
+    ],
+    [
+      "copied link fields",
+      { target_host: "shop.example", categories: ["a", "b"], category: "c", affiliate_link: " https://aff ", go_url: "/go.html", source: "feed", network: "n" },
+      { categories: "a,b", category: "c", affiliate_link: "https://aff", go_url: "/go.html", source: "feed" },
+    ],
+  ])("%s", (_, offer, expected) => {
+    expect(storeFromOffer(offer)).toMatchObject(expected);
+  });
+
+  it("gives no store for an offer without a root host", () => {
+    expect(storeFromOffer({ target_host: "  ", store_url: "https://shop.example" })).toBeUndefined();
+    expect(storeFromOffer({})).toBeUndefined();
+  });
+
+  it("names an unnamed store after its host", () => {
+    expect(storeFromOffer({ store_url: "https://www.shop.example/" })?.name).toBe("shop.example");
+  });
+});
+
+describe("mergeStoresWithOffers", () => {
+  const listed = (host: string, extra: Record<string, unknown> = {}) => ({ name: host, target_host: host, ...extra });
+
+  it("keeps the later of two stores of a root host at the earlier one's place", () => {
+    const merged = mergeStoresWithOffers(
+      [listed("a.example", { name: "first" }), listed("b.example"), { name: "later", site_url: "https://m.a.example" }, { name: "no host" }, 7],
+      [],
+    );
+    expect(merged.map((s) => s.name)).toEqual(["later", "b.example"]);
+  });
+
+  it("appends derived stores in the ranked order of their best offers, skipping expired offers", () => {
+    const merged = mergeStoresWithOffers(
+      [listed("a.example", { affiliate_link: "x", logo: "l", cashback: "c" })],
+      [
+        { target_host: "c.example", discount: "5%" },
+        { target_host: "b.example", code: "B", discount: "1%" },
+        { target_host: "d.example", code: "D", expires: "2000-01-01" },
+        { target_host: "a.example", code: "A", discount: "90%" },
+      ],
+    );
+    expect(merged.map((s) => s.target_host)).toEqual(["a.example", "b.example", "c.example"]);
+    expect(merged[0]).toMatchObject({ affiliate_link: "x", logo: "l", cashback: "c" });
+  });
+
+  it("takes link fields together from the best offer that has a tracked link, logo and cashback when blank", () => {
+    const merged = mergeStoresWithOffers(
+      [listed("a.example")],
+      [
+        { target_host: "a.example", code: "LOW", discount: "1%", affiliate_link: "https://low", go_url: "" },
+        { target_host: "a.example", code: "MID", discount: "2%", affiliate_link: "https://mid", go_url: "/go.html?x=1" },
+        { target_host: "a.example", code: "TOP", discount: "9%", logo: "https://logo.example/a.png" },
+      ],
+    );
+    expect(merged).toHaveLength(1);
+    expect(merged[0]).toMatchObject({
+      affiliate_link: "https://mid",
+      go_url: "/go.html?x=1",
+      logo: "https://logo.example/a.png",
+      cashback: "9%",
+    });
+  });
+
+  it("keeps a store's own tracked link and non-blank cashback", () => {
+    const merged = mergeStoresWithOffers(
+      [listed("a.example", { go_url: "/go.html?track=own", cashback: "old" })],
+      [{ target_host: "a.example", code: "X", discount: "5%", affiliate_link: "https://aff" }],
+    );
+    expect(merged[0]).toMatchObject({ go_url: "/go.html?track=own", affiliate_link: "", cashback: "old" });
+  });
+
+  it("never changes its inputs and accepts anything", () => {
+    const stores = [listed("a.example")];
+    const offers: Offer[] = [{ target_host: "a.example", code: "X", affiliate_link: "https://aff" }];
+    const before = JSON.stringify([stores, offers]);
+    const merged = mergeStoresWithOffers(stores, offers);
+    expect(JSON.stringify([stores, offers])).toBe(before);
+    expect(merged[0]).not.toBe(stores[0]);
+    expect(mergeStoresWithOffers(null, { a: 1 })).toEqual([]);
+    expect(mergeStoresWithOffers("x", [null, 3, { target_host: "b.example" }]).map((s) => s.target_host)).toEqual(["b.example"]);
+  });
+});
