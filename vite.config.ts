@@ -35,6 +35,9 @@ export default defineConfig(({ mode }) => {
       target: "es2020",
       assetsInlineLimit: 4096,
       reportCompressedSize: false,
+      // One entry chunk and no module preload links: the polyfill would only
+      // add half a kilobyte to the start.
+      modulePreload: { polyfill: false },
     },
   };
 });

@@ -1,13 +1,15 @@
 // Real-browser figures: the built app in Chromium at 390×844 against the
 // local service, on a generated catalogue of 2000 stores and 1000 offers and
 // on a 10 000-offer variant. Every figure is the median of RUNS runs after
-// WARM_UP discarded ones, measured inside the page: "painted" is the task
-// that follows the first animation frame after the change, the same for the
-// app and for the floor page.
+// WARM_UP discarded ones, measured inside the page: "painted" is the first
+// task after the first animation frame after the change (a user-blocking
+// task), the same for the app and for the floor page.
 //
 //   a  navigation → 8 tiles drawn from the cache (catalogue answers held
-//      back), beside the floor: the same page without the app's scripts,
-//      where an inline script parses both caches and draws 8 plain tiles
+//      back): with the home snapshot the app writes beside the caches, and
+//      with the two caches alone (the snapshot removed), beside the floor:
+//      the same page without the app's scripts, where an inline script
+//      parses both caches and draws 8 plain tiles
 //   b  cold start: the last catalogue response → 8 tiles
 //   c  tap on a tile → the sheet painted
 //   d  tap on the primary button → the opening called
@@ -15,12 +17,18 @@
 //   f  entering the deals view → 16 cards painted
 //   g  10 000 offers against 1000: the ratios of b and f
 //   h  gzipped size of the shipped HTML, JS and CSS
+//   t  the longest task of the page's main thread (traced, TRACED_RUNS runs):
+//      in a cold start, of those begun from the last catalogue response
+//      until the caches are written; in a start from the cache, from the
+//      navigation until the page is quiet
 //
 // Taps are real mouse input (CDP), timed from the click event's time stamp.
 //
 // Options: --runs N, --no-lighthouse, --skip-large (no 10 000-offer runs),
 // --source DIR (build another checkout of the app, to compare a change
-// against this tree). BENCH_DEBUG=1 prints every tap. BENCH_SUMMARY_FILE (set by
+// against this tree), --cpu-throttle N (every figure again with the CPU
+// slowed N times, DevTools' Emulation.setCPUThrottlingRate, printed in a
+// second column). BENCH_DEBUG=1 prints every tap. BENCH_SUMMARY_FILE (set by
 // scripts/bench.mjs) names the JSON file where the catalogue bench left its
 // unit-level figures; they join the summary table.
 
@@ -48,9 +56,13 @@ const LIGHTHOUSE = !args.includes("--no-lighthouse") && process.env.BENCH_LIGHTH
 // Another checkout of the app to build instead of this one (to compare a change).
 const SOURCE_DIR = path.resolve(option("--source") ?? ROOT);
 const SKIP_LARGE = args.includes("--skip-large");
+const CPU_THROTTLE = Math.max(1, Number(option("--cpu-throttle") ?? 1) || 1);
+const TRACED_RUNS = 5;
 
 const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
+// The first screen's data, written with the two caches (absent in builds that predate it).
+const HOME_SNAPSHOT_KEY = "kv_mobile_home_v1";
 const VIEWPORT = { width: 390, height: 844 };
 // The e2e harness's flags, plus: every host but the loopback fails to
 // resolve at once, so store logos on made-up CDNs cost nothing and the
@@ -193,9 +205,17 @@ interface BenchWindow {
 // Installed before any script of the page (app or floor); self-contained.
 function instrument(): void {
   const w = window as unknown as BenchWindow;
+  // The first task after the frame: a user-blocking task where the page has
+  // the scheduler, so that the page's own work, resumed after the frame with
+  // scheduler.yield, does not run before the probe and count as the paint.
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => unknown } }).scheduler;
   const afterPaint = (done: (at: number) => void): void => {
     requestAnimationFrame(() => {
       w.__bench.frameAt = performance.now();
+      if (typeof scheduler?.postTask === "function") {
+        scheduler.postTask(() => done(performance.now()), { priority: "user-blocking" });
+        return;
+      }
       const channel = new MessageChannel();
       channel.port1.onmessage = () => done(performance.now());
       channel.port2.postMessage(null);
@@ -293,6 +313,16 @@ async function newContext(browser: Browser, origin: string): Promise<BrowserCont
   return context;
 }
 
+/** A new page of `context` with the CPU slowed `rate` times (it lasts across the page's navigations). */
+async function newPage(context: BrowserContext, rate: number): Promise<Page> {
+  const page = await context.newPage();
+  if (rate > 1) {
+    const session = await context.newCDPSession(page);
+    await session.send("Emulation.setCPUThrottlingRate", { rate });
+  }
+  return page;
+}
+
 /** Requests the coupons endpoint for `limit` offers instead of the app's own limit. */
 async function routeOfferLimit(context: BrowserContext, limit: number): Promise<void> {
   await context.route(/\/api-coupons\.php\?limit=\d+&channel=site$/, (route) =>
@@ -309,26 +339,16 @@ function waitFor<T>(page: Page, read: () => T, timeoutMs = 10_000): Promise<unkn
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Layout shift (sum of the scores) of every cold start, and the elements that moved. */
-const coldShifts: number[] = [];
-const shiftedNodes = new Map<string, number>();
+/** Layout shift (sum of the scores) of every cold start, and the elements that moved; one collector per CPU rate. */
+let coldShifts: number[] = [];
+let shiftedNodes = new Map<string, number>();
 
 /** b: the last catalogue response → 8 tiles, with empty caches. */
 async function coldStart(page: Page, url: string, recordShifts = false): Promise<number[]> {
-  const blank = new URL("/floor.html", url).href;
   return repeat(async (index) => {
-    // The app may still write its caches as it is left; clear them once it is gone.
-    await page.goto(blank, { waitUntil: "load" });
-    await page.evaluate(() => localStorage.clear());
-    await page.goto(url, { waitUntil: "load" });
+    await freshStart(page, url);
     const painted = await tilesPainted(page);
-    const responses = await page.evaluate(() =>
-      performance
-        .getEntriesByType("resource")
-        .filter((entry) => /\/api-(stores|coupons)\.php\?limit=/.test(entry.name) && !entry.name.includes("search="))
-        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
-    );
-    if (responses.length < 2) throw new Error(`cold start: ${responses.length} catalogue responses`);
+    const responses = await catalogueResponses(page);
     if (recordShifts && index >= WARM_UP) {
       // Shifts until the page settles (logos fail, fonts swap).
       await pause(500);
@@ -340,8 +360,28 @@ async function coldStart(page: Page, url: string, recordShifts = false): Promise
   });
 }
 
+/** Opens `url` with empty storage. */
+async function freshStart(page: Page, url: string): Promise<void> {
+  // The app may still write its caches as it is left; clear them once it is gone.
+  await page.goto(new URL("/floor.html", url).href, { waitUntil: "load" });
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(url, { waitUntil: "load" });
+}
+
+/** When the two catalogue responses ended (page time); fails unless both are there. */
+async function catalogueResponses(page: Page): Promise<number[]> {
+  const responses = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((entry) => /\/api-(stores|coupons)\.php\?limit=/.test(entry.name) && !entry.name.includes("search="))
+      .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+  );
+  if (responses.length < 2) throw new Error(`cold start: ${responses.length} catalogue responses`);
+  return responses;
+}
+
 /** Where the time of one tap went: the app's handlers, the wait for the frame, the frame. */
-const breakdowns = new Map<string, { handler: number[]; frame: number[] }>();
+let breakdowns = new Map<string, { handler: number[]; frame: number[] }>();
 
 /** Arms the paint probe, clicks, and gives the time from the click event to the paint. */
 async function clickToPaint(page: Page, target: string, probe: Parameters<BenchWindow["__bench"]["arm"]>, label?: string): Promise<number> {
@@ -441,35 +481,174 @@ async function dealsView(page: Page, label: string): Promise<number[]> {
   });
 }
 
-/** a: navigation → 8 tiles from the cache, app and floor in turn, with the catalogue held back. */
-async function fromCache(
-  page: Page,
-  origin: string,
-  caches: Record<string, string>,
-): Promise<{ app: number[]; floor: number[] }> {
-  const app: number[] = [];
-  const floor: number[] = [];
-  const preset = () =>
-    page.evaluate((entries) => {
-      localStorage.clear();
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, caches);
+interface CachedStarts {
+  /** The app with the caches and the home snapshot; null when the build wrote no snapshot. */
+  snapshot: number[] | null;
+  /** The app with the two caches alone. */
+  caches: number[];
+  floor: number[];
+}
+
+/** Storage presets of a start from the cache: the caches with the snapshot (when written), without it, and for the floor. */
+function cachePresets(caches: Record<string, string>): Array<{ target: string; entries: Record<string, string>; into: keyof CachedStarts }> {
+  const withoutSnapshot = { ...caches };
+  delete withoutSnapshot[HOME_SNAPSHOT_KEY];
+  const presets: Array<{ target: string; entries: Record<string, string>; into: keyof CachedStarts }> = [];
+  if (caches[HOME_SNAPSHOT_KEY] !== undefined) presets.push({ target: "/", entries: caches, into: "snapshot" });
+  presets.push({ target: "/", entries: withoutSnapshot, into: "caches" }, { target: "/floor.html", entries: withoutSnapshot, into: "floor" });
+  return presets;
+}
+
+/** Loads `target` with exactly `entries` in storage (a page without the app sets them). */
+async function startFromCache(page: Page, origin: string, target: string, entries: Record<string, string>): Promise<void> {
+  // Whatever the page before writes as it is left lands before the preset.
+  await page.goto(`${origin}/floor.html`, { waitUntil: "load" });
+  await page.evaluate((preset) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(preset)) localStorage.setItem(key, value);
+  }, entries);
+  await page.goto(`${origin}${target}`, { waitUntil: "load" });
+}
+
+/** a: navigation → 8 tiles from the cache, the app (with and without the snapshot) and the floor in turn, with the catalogue held back. */
+async function fromCache(page: Page, origin: string, caches: Record<string, string>): Promise<CachedStarts> {
+  const result: CachedStarts = { snapshot: caches[HOME_SNAPSHOT_KEY] !== undefined ? [] : null, caches: [], floor: [] };
   for (let i = 0; i < WARM_UP + RUNS; i += 1) {
-    for (const [target, into] of [
-      ["/", app],
-      ["/floor.html", floor],
-    ] as const) {
-      // Whatever the page before writes as it is left lands before the preset.
-      await page.goto(`${origin}/floor.html`, { waitUntil: "load" });
-      await preset();
-      await page.goto(`${origin}${target}`, { waitUntil: "load" });
+    for (const { target, entries, into } of cachePresets(caches)) {
+      await startFromCache(page, origin, target, entries);
       const painted = await tilesPainted(page);
-      if (i >= WARM_UP) into.push(painted);
+      if (i >= WARM_UP) result[into]?.push(painted);
     }
   }
   const offersDrawn = await page.evaluate(() => (window as unknown as { __floorOffers?: number }).__floorOffers ?? 0);
   if (offersDrawn === 0) throw new Error("the floor page parsed no offers");
-  return { app, floor };
+  return result;
+}
+
+// ---- Long tasks (traced) ---------------------------------------------------------
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+}
+
+const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
+
+/** The longest task of a traced run: its length, when it began after the window opened, and its largest parts. */
+interface LongestTask {
+  ms: number;
+  at: number;
+  parts: string;
+}
+
+/**
+ * Runs `work` under a trace of the page and gives the longest task of the
+ * page's main thread that begins at or after `from` (page time, ms), as
+ * `work` returns it. The page's thread and clock are found through a
+ * user-timing mark that `work` must leave, named "bench:tasks", with its
+ * page time.
+ */
+async function longestTask(browser: Browser, page: Page, work: () => Promise<{ from: number; mark: number }>): Promise<LongestTask> {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"] });
+  let window: { from: number; mark: number } | undefined;
+  let failure: unknown;
+  try {
+    window = await work();
+  } catch (error) {
+    failure = error;
+  }
+  const buffer = await browser.stopTracing();
+  if (!window) throw failure;
+  const parsed = JSON.parse(buffer.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const mark = events.filter((event) => event.name === "bench:tasks").at(-1);
+  if (!mark) throw new Error("the trace holds no bench:tasks mark");
+  const from = mark.ts + (window.from - window.mark) * 1000;
+  const thread = events.filter((event) => event.pid === mark.pid && event.tid === mark.tid && event.ph === "X");
+  let longest: TraceEvent | undefined;
+  for (const event of thread) {
+    if (!TASK_EVENTS.has(event.name)) continue;
+    const dur = event.dur ?? 0;
+    if (event.ts >= from && dur > (longest?.dur ?? 0)) longest = event;
+  }
+  if (!longest) return { ms: 0, at: 0, parts: "" };
+  const end = longest.ts + (longest.dur ?? 0);
+  // The direct parts: events inside the task that no other part holds.
+  const inside = thread.filter((event) => event !== longest && event.ts >= (longest as TraceEvent).ts && event.ts + (event.dur ?? 0) <= end && !TASK_EVENTS.has(event.name));
+  const parts = inside
+    .filter((event) => !inside.some((outer) => outer !== event && outer.ts <= event.ts && outer.ts + (outer.dur ?? 0) >= event.ts + (event.dur ?? 0) && (outer.dur ?? 0) > (event.dur ?? 0)))
+    .filter((event) => (event.dur ?? 0) >= 2000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 5)
+    .map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)}`)
+    .join(", ");
+  return { ms: (longest.dur ?? 0) / 1000, at: (longest.ts - from) / 1000, parts };
+}
+
+/** Leaves the mark that ties page time to the trace, and gives its page time. */
+function markTasks(page: Page): Promise<number> {
+  return page.evaluate(() => performance.mark("bench:tasks").startTime);
+}
+
+interface LongTasks {
+  /** Cold start: the tasks begun from the last catalogue response until the caches are written. */
+  cold: LongestTask[];
+  /** Start from the caches and the snapshot (null without one), from the caches alone, and the floor: the whole start until the page is quiet. */
+  snapshot: LongestTask[] | null;
+  caches: LongestTask[];
+  floor: LongestTask[];
+}
+
+async function longTasks(browser: Browser, page: Page, origin: string, heldCaches: Record<string, string> | null, rate: number): Promise<Partial<LongTasks>> {
+  const result: Partial<LongTasks> = {};
+  // Quiet: well after the deferred work of a start, even slowed down.
+  const settle = 600 * rate;
+  if (!heldCaches) {
+    result.cold = [];
+    for (let i = 0; i < TRACED_RUNS; i += 1) {
+      await page.goto(`${origin}/floor.html`, { waitUntil: "load" });
+      await page.evaluate(() => localStorage.clear());
+      result.cold.push(
+        await longestTask(browser, page, async () => {
+          await page.goto(`${origin}/`, { waitUntil: "load" });
+          await tilesPainted(page);
+          // Keys only: reading the values would itself be a task of the trace.
+          await waitFor(page, () => {
+            const keys = Object.keys(localStorage);
+            return keys.includes("kv_mobile_stores_v2") && keys.includes("kv_mobile_offers_v1");
+          });
+          await pause(settle);
+          const from = Math.max(...(await catalogueResponses(page)));
+          return { from, mark: await markTasks(page) };
+        }),
+      );
+    }
+    return result;
+  }
+  for (const { target, entries, into } of cachePresets(heldCaches)) {
+    const values: LongestTask[] = [];
+    for (let i = 0; i < TRACED_RUNS; i += 1) {
+      await page.goto(`${origin}/floor.html`, { waitUntil: "load" });
+      await page.evaluate((preset) => {
+        localStorage.clear();
+        for (const [key, value] of Object.entries(preset)) localStorage.setItem(key, value);
+      }, entries);
+      values.push(
+        await longestTask(browser, page, async () => {
+          await page.goto(`${origin}${target}`, { waitUntil: "load" });
+          await tilesPainted(page);
+          await pause(settle);
+          return { from: 0, mark: await markTasks(page) };
+        }),
+      );
+    }
+    result[into] = values;
+  }
+  return result;
 }
 
 // ---- Lighthouse -------------------------------------------------------------
@@ -555,30 +734,254 @@ function unitFigures(): Record<string, Record<string, number>> | null {
 
 // ---- Main -------------------------------------------------------------------
 
+/** Every browser figure measured at one CPU rate. */
+interface Figures {
+  rate: number;
+  a: CachedStarts;
+  b1000: number[];
+  shifts: number[];
+  shiftedNodes: Map<string, number>;
+  c: number[];
+  d: number[];
+  e: number[];
+  f1000: number[];
+  b10k: number[];
+  f10k: number[];
+  tasks: LongTasks;
+  breakdowns: Map<string, { handler: number[]; frame: number[] }>;
+  cache: { stores: number; offers: number; characters: number; snapshot: number };
+}
+
+const log = (message: string) => process.stderr.write(`browser bench: ${message}\n`);
+
+/** Puts the catalogue of `offers` offers in place and waits until the service answers with it. */
+async function serveCatalogue(origin: string, catalogueFile: string, offers: number): Promise<{ stores: number; offers: number }> {
+  const counts = writeCatalogue(catalogueFile, offers);
+  for (let tries = 0; ; tries += 1) {
+    const served = (await (await fetch(`${origin}/api-coupons.php?limit=${offers}&channel=site`)).json()) as unknown[];
+    if (served.length === counts.offers) return counts;
+    if (tries > 50) throw new Error(`the service did not pick up the ${offers}-offer catalogue`);
+    await pause(100);
+  }
+}
+
+async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile: string, rate: number): Promise<Figures> {
+  const origin = service.origin;
+  const at = rate > 1 ? `, CPU ${rate}× slower` : "";
+  coldShifts = [];
+  shiftedNodes = new Map();
+  breakdowns = new Map();
+
+  // 1000 offers: cold starts, then taps, search and the deals view on the loaded page.
+  const counts1000 = await serveCatalogue(origin, catalogueFile, 1000);
+  log(`catalogue ${counts1000.stores} stores / ${counts1000.offers} offers${at}, ${RUNS} runs after ${WARM_UP} warm-up`);
+  const live = await newContext(browser, origin);
+  await routeOfferLimit(live, 1000);
+  const page = await newPage(live, rate);
+  await page.goto(`${origin}/floor.html`);
+  const b1000 = await coldStart(page, `${origin}/`, true);
+  const { c, d } = await sheetAndOpening(page);
+  const e = await searchSignal(page);
+  const f1000 = await dealsView(page, "f");
+  const caches = await page.evaluate(
+    (keys) => Object.fromEntries(keys.flatMap((key) => (localStorage.getItem(key) === null ? [] : [[key, localStorage.getItem(key) as string]]))),
+    [STORE_CACHE_KEY, OFFER_CACHE_KEY, HOME_SNAPSHOT_KEY],
+  ) as Record<string, string>;
+  const characters = (caches[STORE_CACHE_KEY] ?? "").length + (caches[OFFER_CACHE_KEY] ?? "").length;
+  const storesCached = (JSON.parse(caches[STORE_CACHE_KEY] || "[]") as unknown[]).length;
+  const offersCached = (JSON.parse(caches[OFFER_CACHE_KEY] || "[]") as unknown[]).length;
+  if (offersCached !== counts1000.offers) throw new Error(`offer cache holds ${offersCached} offers`);
+  log(`long tasks of cold starts (${TRACED_RUNS} traced runs)`);
+  const coldTasks = await longTasks(browser, page, origin, null, rate);
+  await live.close();
+
+  log(
+    `from the cache (${storesCached} stores, ${offersCached} offers, ${(characters / 1e6).toFixed(1)} M characters` +
+      `${caches[HOME_SNAPSHOT_KEY] !== undefined ? `, snapshot ${(caches[HOME_SNAPSHOT_KEY].length / 1e3).toFixed(1)} k` : ", no snapshot"})`,
+  );
+  service.setFaults({ holdCatalogue: true });
+  const held = await newContext(browser, origin);
+  const heldPage = await newPage(held, rate);
+  const a = await fromCache(heldPage, origin, caches);
+  log(`long tasks of starts from the cache (${TRACED_RUNS} traced runs each)`);
+  const cachedTasks = await longTasks(browser, heldPage, origin, caches, rate);
+  await held.close();
+  service.setFaults({ holdCatalogue: false });
+
+  // 10 000 offers: the service rereads the catalogue file when it changes.
+  let b10k: number[] = [Number.NaN];
+  let f10k: number[] = [Number.NaN];
+  if (!SKIP_LARGE) {
+    const counts10k = await serveCatalogue(origin, catalogueFile, 10_000);
+    log(`catalogue ${counts10k.stores} stores / ${counts10k.offers} offers${at}`);
+    const large = await newContext(browser, origin);
+    await routeOfferLimit(large, 10_000);
+    const largePage = await newPage(large, rate);
+    await largePage.goto(`${origin}/floor.html`);
+    b10k = await coldStart(largePage, `${origin}/`);
+    f10k = await dealsView(largePage, "f 10 000");
+    const offersInApp = await largePage.evaluate(() => document.querySelectorAll("#allOffers .offer-card").length);
+    if (offersInApp < 16) throw new Error("the 10 000-offer deals list is short");
+    await large.close();
+  }
+
+  return {
+    rate,
+    a,
+    b1000,
+    shifts: coldShifts,
+    shiftedNodes,
+    c,
+    d,
+    e,
+    f1000,
+    b10k,
+    f10k,
+    tasks: { cold: coldTasks.cold ?? [], snapshot: cachedTasks.snapshot ?? null, caches: cachedTasks.caches ?? [], floor: cachedTasks.floor ?? [] },
+    breakdowns,
+    cache: { stores: storesCached, offers: offersCached, characters, snapshot: caches[HOME_SNAPSHOT_KEY]?.length ?? 0 },
+  };
+}
+
+/** One figure per CPU rate, with the budget of each column. */
 interface Row {
   figure: string;
-  value: string;
-  budget: string;
-  pass: boolean | null;
+  cells: Array<{ value: string; budget: string; pass: boolean | null }>;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const spread = (s: Series) => `${ms(s.median)} (${s.min.toFixed(1)}–${s.max.toFixed(1)})`;
+const spread = (s: Series) => (Number.isNaN(s.median) ? "—" : `${ms(s.median)} (${s.min.toFixed(1)}–${s.max.toFixed(1)})`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const times = (ratio: number) => (Number.isNaN(ratio) ? "—" : `${ratio.toFixed(1)} ×`);
 
-function printTable(rows: Row[]): void {
-  const header = { figure: "figure", value: "median (min–max)", budget: "budget", mark: "" };
-  const cells = rows.map((row) => ({ ...row, mark: row.pass === null ? "" : row.pass ? "pass" : "FAIL" }));
-  const widths = {
-    figure: Math.max(header.figure.length, ...cells.map((row) => row.figure.length)),
-    value: Math.max(header.value.length, ...cells.map((row) => row.value.length)),
-    budget: Math.max(header.budget.length, ...cells.map((row) => row.budget.length)),
+function printTable(rates: readonly number[], rows: Row[]): void {
+  const header: Row = {
+    figure: "figure",
+    cells: rates.map((rate) => ({ value: rate > 1 ? `CPU ${rate}× slower` : "median (min–max)", budget: "budget", pass: null })),
   };
-  const line = (row: { figure: string; value: string; budget: string; mark: string }) =>
-    `${row.figure.padEnd(widths.figure)}  ${row.value.padStart(widths.value)}  ${row.budget.padEnd(widths.budget)}  ${row.mark}`.trimEnd();
+  const all = [header, ...rows];
+  const mark = (pass: boolean | null) => (pass === null ? "" : pass ? "pass" : "FAIL");
+  const figureWidth = Math.max(...all.map((row) => row.figure.length));
+  const valueWidths = rates.map((_, i) => Math.max(...all.map((row) => row.cells[i]?.value.length ?? 0)));
+  const budgetWidths = rates.map((_, i) => Math.max(...all.map((row) => row.cells[i]?.budget.length ?? 0)));
+  const line = (row: Row) =>
+    [
+      row.figure.padEnd(figureWidth),
+      ...rates.map((_, i) => {
+        const cell = row.cells[i] ?? { value: "", budget: "", pass: null };
+        return `${cell.value.padStart(valueWidths[i] as number)}  ${cell.budget.padEnd(budgetWidths[i] as number)}  ${mark(cell.pass).padEnd(4)}`;
+      }),
+    ]
+      .join("  ")
+      .trimEnd();
   console.log(line(header));
-  console.log("-".repeat(widths.figure + widths.value + widths.budget + 12));
-  for (const row of cells) console.log(line(row));
+  console.log("-".repeat(line(header).length + 6));
+  for (const row of rows) console.log(line(row));
+}
+
+/** A row whose value is measured at every rate; `budget` gives each column's budget text and test (null: no budget). */
+function measuredRow(
+  figure: string,
+  all: readonly Figures[],
+  value: (figures: Figures) => string,
+  budget: (figures: Figures) => { text: string; pass: boolean } | null,
+): Row {
+  return {
+    figure,
+    cells: all.map((figures) => {
+      const limit = budget(figures);
+      return { value: value(figures), budget: limit?.text ?? "", pass: limit ? limit.pass : null };
+    }),
+  };
+}
+
+/** The same value and budget in every column (a size, Lighthouse). */
+function plainRow(figure: string, rates: readonly number[], value: string, budget = "", pass: boolean | null = null): Row {
+  return { figure, cells: rates.map((_, i) => (i === 0 ? { value, budget, pass } : { value: "", budget: "", pass: null })) };
+}
+
+const under = (limit: number, unit = "ms") => (value: number) => ({ text: `≤ ${limit} ${unit}`, pass: value <= limit });
+
+/** Each figure's budget, unthrottled and slowed down (the slowed budget holds from a 4× slow-down on). */
+function budgetFor(figures: Figures, fast: number, slow: number) {
+  return under(figures.rate >= 4 ? slow : fast);
+}
+
+function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: LighthouseFigures | string): Row[] {
+  const rates = all.map((figures) => figures.rate);
+  const s = (values: readonly number[] | null) => series(values && values.length > 0 ? values : [Number.NaN]);
+  const ratio = (figures: Figures, values: readonly number[] | null) => s(values).median / s(figures.a.floor).median;
+  const total = sizes.reduce((sum, row) => sum + row.gzip, 0);
+  const atStart = sizes.filter((row) => row.atStart).reduce((sum, row) => sum + row.gzip, 0);
+  const lengths = (tasks: readonly LongestTask[] | null) => (tasks ? tasks.map((task) => task.ms) : null);
+  // No task over 50 ms in any traced run.
+  const noTask = (tasks: readonly LongestTask[] | null) => {
+    const m = s(lengths(tasks)).max;
+    return Number.isNaN(m) ? null : under(50)(m);
+  };
+  const longest = (tasks: readonly LongestTask[] | null) => {
+    const x = s(lengths(tasks));
+    return Number.isNaN(x.median) ? "—" : `${ms(x.median)} (max ${x.max.toFixed(1)})`;
+  };
+
+  const rows: Row[] = [
+    measuredRow("a. navigation → 8 tiles from the cache, with the snapshot", all, (f) => spread(s(f.a.snapshot)), (f) =>
+      f.a.snapshot ? { text: "≤ 1.0 × floor", pass: ratio(f, f.a.snapshot) <= 1.0 } : null,
+    ),
+    measuredRow("   the same from the two caches alone (no snapshot)", all, (f) => spread(s(f.a.caches)), () => null),
+    measuredRow("   floor: inline parse of both caches + 8 plain tiles", all, (f) => spread(s(f.a.floor)), () => null),
+    measuredRow("   ratio app / floor, with the snapshot", all, (f) => (f.a.snapshot ? `${ratio(f, f.a.snapshot).toFixed(2)} ×` : "—"), (f) =>
+      f.a.snapshot ? { text: "≤ 1.0 ×", pass: ratio(f, f.a.snapshot) <= 1.0 } : null,
+    ),
+    measuredRow("   ratio app / floor, caches alone", all, (f) => `${ratio(f, f.a.caches).toFixed(2)} ×`, () => null),
+    measuredRow("b. cold start: last catalogue response → 8 tiles", all, (f) => spread(s(f.b1000)), (f) => budgetFor(f, 40, 150)(s(f.b1000).median)),
+    measuredRow("   layout shift of a cold start (observed)", all, (f) => `${s(f.shifts).median.toPrecision(2)} (max ${s(f.shifts).max.toPrecision(2)})`, (f) => ({
+      text: "0",
+      pass: s(f.shifts).max === 0,
+    })),
+    measuredRow("c. tap on a tile → sheet painted", all, (f) => spread(s(f.c)), (f) => budgetFor(f, 17, 33)(s(f.c).median)),
+    measuredRow("d. tap on the primary button → opening called", all, (f) => spread(s(f.d)), (f) => under(50)(s(f.d).median)),
+    measuredRow("e. search signal → local results painted", all, (f) => spread(s(f.e)), (f) => budgetFor(f, 17, 33)(s(f.e).median)),
+    measuredRow("f. entering the deals view → 16 cards painted", all, (f) => spread(s(f.f1000)), (f) => budgetFor(f, 17, 50)(s(f.f1000).median)),
+    measuredRow("g. 10 000 offers: b", all, (f) => spread(s(f.b10k)), () => null),
+    measuredRow("   ratio b 10 000 / 1000", all, (f) => times(s(f.b10k).median / s(f.b1000).median), (f) => {
+      const g = s(f.b10k).median / s(f.b1000).median;
+      return Number.isNaN(g) ? null : { text: "≤ 12 ×", pass: g <= 12 };
+    }),
+    measuredRow("   10 000 offers: f", all, (f) => spread(s(f.f10k)), () => null),
+    measuredRow("   ratio f 10 000 / 1000", all, (f) => times(s(f.f10k).median / s(f.f1000).median), (f) => {
+      const g = s(f.f10k).median / s(f.f1000).median;
+      return Number.isNaN(g) ? null : { text: "≤ 12 ×", pass: g <= 12 };
+    }),
+    measuredRow(`t. longest task, cold start after the answers (${TRACED_RUNS} traced)`, all, (f) => longest(f.tasks.cold), (f) => noTask(f.tasks.cold)),
+    measuredRow("   longest task, start from the cache with the snapshot", all, (f) => longest(f.tasks.snapshot), (f) => noTask(f.tasks.snapshot)),
+    measuredRow("   longest task, start from the two caches alone", all, (f) => longest(f.tasks.caches), () => null),
+    measuredRow("   longest task, floor page", all, (f) => longest(f.tasks.floor), () => null),
+    plainRow("h. shipped HTML + JS + CSS, gzipped", rates, kb(total), "≤ 45 KB", total <= 45 * 1024),
+  ];
+  if (atStart !== total) rows.push(plainRow("   of which loaded at start", rates, kb(atStart)));
+  for (const row of sizes) rows.push(plainRow(`   ${row.file}${row.atStart ? "" : " (on demand)"}`, rates, `${kb(row.gzip)} (${kb(row.raw)} raw)`));
+  if (typeof lighthouseFigures === "string") {
+    rows.push(plainRow("Lighthouse", rates, "—"));
+  } else {
+    const l = lighthouseFigures;
+    rows.push(
+      plainRow("Lighthouse mobile performance (its own 4× throttle)", rates, String(l.performance), "100", l.performance >= 100),
+      plainRow("   total blocking time", rates, ms(l.tbt), "0 ms", l.tbt === 0),
+      plainRow("   cumulative layout shift", rates, l.cls.toPrecision(2), "0", l.cls === 0),
+      plainRow("   first / largest contentful paint (simulated)", rates, `${ms(l.fcp)} / ${ms(l.lcp)}`),
+    );
+  }
+  const unit = unitFigures();
+  if (unit) {
+    for (const [name, values] of Object.entries(unit)) {
+      const small = values["1000"];
+      const big = values["10000"];
+      if (small === undefined || big === undefined) continue;
+      rows.push(plainRow(`unit: ${name}`, rates, `${ms(small)} / ${ms(big)}`, "1000 / 10 000 offers"));
+    }
+  }
+  return rows;
 }
 
 async function main(): Promise<void> {
@@ -592,7 +995,7 @@ async function main(): Promise<void> {
   const dataDir = path.join(OUT, `data-${process.pid}`);
   const catalogueFile = path.join(OUT, `catalogue-${process.pid}.json`);
   mkdirSync(distDir, { recursive: true });
-  const counts1000 = writeCatalogue(catalogueFile, 1000);
+  writeCatalogue(catalogueFile, 1000);
 
   let service: ServiceHandle | undefined;
   let browser: Browser | undefined;
@@ -604,58 +1007,10 @@ async function main(): Promise<void> {
     const sizes = shippedSizes(distDir);
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
     browserVersion = browser.version();
-    const log = (message: string) => process.stderr.write(`browser bench: ${message}\n`);
 
-    // 1000 offers: cold starts, then taps, search and the deals view on the loaded page.
-    log(`catalogue ${counts1000.stores} stores / ${counts1000.offers} offers, ${RUNS} runs after ${WARM_UP} warm-up`);
-    const live = await newContext(browser, origin);
-    await routeOfferLimit(live, 1000);
-    const page = await live.newPage();
-    await page.goto(`${origin}/floor.html`);
-    const b1000 = await coldStart(page, `${origin}/`, true);
-    const { c, d } = await sheetAndOpening(page);
-    const e = await searchSignal(page);
-    const f1000 = await dealsView(page, "f");
-    const caches = await page.evaluate(
-      (keys) => Object.fromEntries(keys.map((key) => [key, localStorage.getItem(key) ?? ""])),
-      [STORE_CACHE_KEY, OFFER_CACHE_KEY],
-    );
-    const cacheBytes = Object.values(caches).reduce((sum, value) => sum + value.length, 0);
-    const storesCached = (JSON.parse(caches[STORE_CACHE_KEY] || "[]") as unknown[]).length;
-    const offersCached = (JSON.parse(caches[OFFER_CACHE_KEY] || "[]") as unknown[]).length;
-    if (offersCached !== counts1000.offers) throw new Error(`offer cache holds ${offersCached} offers`);
-    await live.close();
-
-    log(`from the cache (${storesCached} stores, ${offersCached} offers, ${(cacheBytes / 1e6).toFixed(1)} M characters)`);
-    service.setFaults({ holdCatalogue: true });
-    const held = await newContext(browser, origin);
-    const heldPage = await held.newPage();
-    const a = await fromCache(heldPage, origin, caches);
-    await held.close();
-    service.setFaults({ holdCatalogue: false });
-
-    // 10 000 offers: the service rereads the catalogue file when it changes.
-    let b10k: number[] = [Number.NaN];
-    let f10k: number[] = [Number.NaN];
-    if (!SKIP_LARGE) {
-      const counts10k = writeCatalogue(catalogueFile, 10_000);
-      for (let tries = 0; ; tries += 1) {
-        const served = (await (await fetch(`${origin}/api-coupons.php?limit=10000&channel=site`)).json()) as unknown[];
-        if (served.length === counts10k.offers) break;
-        if (tries > 50) throw new Error("the service did not pick up the 10 000-offer catalogue");
-        await pause(100);
-      }
-      log(`catalogue ${counts10k.stores} stores / ${counts10k.offers} offers`);
-      const large = await newContext(browser, origin);
-      await routeOfferLimit(large, 10_000);
-      const largePage = await large.newPage();
-      await largePage.goto(`${origin}/floor.html`);
-      b10k = await coldStart(largePage, `${origin}/`);
-      f10k = await dealsView(largePage, "f 10 000");
-      const offersInApp = await largePage.evaluate(() => document.querySelectorAll("#allOffers .offer-card").length);
-      if (offersInApp < 16) throw new Error("the 10 000-offer deals list is short");
-      await large.close();
-    }
+    const rates = CPU_THROTTLE > 1 ? [1, CPU_THROTTLE] : [1];
+    const all: Figures[] = [];
+    for (const rate of rates) all.push(await measureAt(browser, service, catalogueFile, rate));
     await browser.close();
     browser = undefined;
 
@@ -663,8 +1018,7 @@ async function main(): Promise<void> {
     if (LIGHTHOUSE) {
       log("Lighthouse (mobile, a cold start against the 1000-offer catalogue)");
       // Back to the 1000-offer catalogue, as the app would see it.
-      writeCatalogue(catalogueFile, 1000);
-      await pause(300);
+      await serveCatalogue(origin, catalogueFile, 1000);
       // Three runs; the one with the median score is reported.
       const results: Array<LighthouseFigures | string> = [];
       for (let i = 0; i < 3; i += 1) results.push(await lighthouse(`${origin}/`, chromiumPath));
@@ -673,81 +1027,38 @@ async function main(): Promise<void> {
       lighthouseFigures = good[Math.floor(good.length / 2)] ?? (results[0] as string);
     }
 
-    // ---- The table
-    const sa = series(a.app);
-    const sf = series(a.floor);
-    const ratioA = sa.median / sf.median;
-    const sb = series(b1000);
-    const sc = series(c);
-    const sd = series(d);
-    const se = series(e);
-    const sf1000 = series(f1000);
-    const sb10k = series(b10k);
-    const sf10k = series(f10k);
-    const gB = sb10k.median / sb.median;
-    const gF = sf10k.median / sf1000.median;
-    const total = sizes.reduce((sum, row) => sum + row.gzip, 0);
-    const atStart = sizes.filter((row) => row.atStart).reduce((sum, row) => sum + row.gzip, 0);
-
-    const rows: Row[] = [
-      { figure: "a. navigation → 8 tiles from the cache (app)", value: spread(sa), budget: "≤ 1.3 × floor", pass: ratioA <= 1.3 },
-      { figure: "   floor: inline parse of both caches + 8 plain tiles", value: spread(sf), budget: "", pass: null },
-      { figure: "   ratio app / floor", value: `${ratioA.toFixed(2)} ×`, budget: "≤ 1.3 ×", pass: ratioA <= 1.3 },
-      { figure: "b. cold start: last catalogue response → 8 tiles", value: spread(sb), budget: "≤ 60 ms", pass: sb.median <= 60 },
-      { figure: "   layout shift of a cold start (observed)", value: `${series(coldShifts).median.toPrecision(2)} (max ${series(coldShifts).max.toPrecision(2)})`, budget: "0", pass: series(coldShifts).max === 0 },
-      { figure: "c. tap on a tile → sheet painted", value: spread(sc), budget: "≤ 17 ms", pass: sc.median <= 17 },
-      { figure: "d. tap on the primary button → opening called", value: spread(sd), budget: "≤ 50 ms", pass: sd.median <= 50 },
-      { figure: "e. search signal → local results painted", value: spread(se), budget: "≤ 17 ms", pass: se.median <= 17 },
-      { figure: "f. entering the deals view → 16 cards painted", value: spread(sf1000), budget: "≤ 33 ms", pass: sf1000.median <= 33 },
-      { figure: "g. 10 000 offers: b", value: spread(sb10k), budget: "", pass: null },
-      { figure: "   ratio b 10 000 / 1000", value: `${gB.toFixed(1)} ×`, budget: "≤ 12 ×", pass: gB <= 12 },
-      { figure: "   10 000 offers: f", value: spread(sf10k), budget: "", pass: null },
-      { figure: "   ratio f 10 000 / 1000", value: `${gF.toFixed(1)} ×`, budget: "≤ 12 ×", pass: gF <= 12 },
-      { figure: "h. shipped HTML + JS + CSS, gzipped", value: kb(total), budget: "≤ 45 KB", pass: total <= 45 * 1024 },
-    ];
-    if (atStart !== total) rows.push({ figure: "   of which loaded at start", value: kb(atStart), budget: "", pass: null });
-    for (const row of sizes) {
-      rows.push({ figure: `   ${row.file}${row.atStart ? "" : " (on demand)"}`, value: `${kb(row.gzip)} (${kb(row.raw)} raw)`, budget: "", pass: null });
-    }
-    if (typeof lighthouseFigures === "string") {
-      rows.push({ figure: "Lighthouse", value: "—", budget: "", pass: null });
-    } else {
-      const l = lighthouseFigures;
-      rows.push(
-        { figure: "Lighthouse mobile performance", value: String(l.performance), budget: "100", pass: l.performance >= 100 },
-        { figure: "   total blocking time", value: ms(l.tbt), budget: "0 ms", pass: l.tbt === 0 },
-        { figure: "   cumulative layout shift", value: l.cls.toPrecision(2), budget: "0", pass: l.cls === 0 },
-        { figure: "   first / largest contentful paint (simulated)", value: `${ms(l.fcp)} / ${ms(l.lcp)}`, budget: "", pass: null },
-      );
-    }
-    const unit = unitFigures();
-    if (unit) {
-      for (const [name, values] of Object.entries(unit)) {
-        const small = values["1000"];
-        const big = values["10000"];
-        if (small === undefined || big === undefined) continue;
-        rows.push({ figure: `unit: ${name}`, value: `${ms(small)} / ${ms(big)}`, budget: "1000 / 10 000 offers", pass: null });
-      }
-    }
-
     console.log("");
     console.log(
       `browser (Chromium ${browserVersion ?? ""}, ${VIEWPORT.width}×${VIEWPORT.height}, 2000 stores / 1000 offers unless stated; median of ${RUNS} runs after ${WARM_UP} warm-up)`,
     );
-    printTable(rows);
+    printTable(rates, rowsOf(all, sizes, lighthouseFigures));
     if (typeof lighthouseFigures === "string") console.log(lighthouseFigures);
-    if (shiftedNodes.size > 0) {
-      const moved = Array.from(shiftedNodes.entries()).sort((x, y) => y[1] - x[1]).slice(0, 6);
-      console.log(`layout shifts in cold starts moved: ${moved.map(([node, value]) => `${node} (${value.toPrecision(2)})`).join(", ")}`);
+    for (const figures of all) {
+      const at = figures.rate > 1 ? ` (CPU ${figures.rate}× slower)` : "";
+      if (figures.shiftedNodes.size > 0) {
+        const moved = Array.from(figures.shiftedNodes.entries()).sort((x, y) => y[1] - x[1]).slice(0, 6);
+        console.log(`layout shifts in cold starts${at} moved: ${moved.map(([node, value]) => `${node} (${value.toPrecision(2)})`).join(", ")}`);
+      }
+      for (const [label, entry] of figures.breakdowns) {
+        console.log(
+          `${label}${at}: the app's click handlers ${ms(median(entry.handler))}, the next frame began at ${ms(median(entry.frame))} (medians, from the click event)`,
+        );
+      }
     }
-    for (const [label, entry] of breakdowns) {
+    for (const figures of all) {
+      const at = figures.rate > 1 ? `, CPU ${figures.rate}× slower` : "";
+      for (const [name, tasks] of Object.entries(figures.tasks) as Array<[string, LongestTask[] | null]>) {
+        const worst = (tasks ?? []).slice().sort((x, y) => y.ms - x.ms)[0];
+        if (worst) console.log(`longest task (${name}${at}): ${ms(worst.ms)}, ${worst.at.toFixed(0)} ms into the window: ${worst.parts || "no traced part over 2 ms"}`);
+      }
+    }
+    const cache = all[0]?.cache;
+    if (cache) {
       console.log(
-        `${label}: the app's click handlers ${ms(median(entry.handler))}, the next frame began at ${ms(median(entry.frame))} (medians, from the click event)`,
+        `caches: ${cache.stores} stores and ${cache.offers} offers, ${(cache.characters / 1e6).toFixed(2)} M characters; ` +
+          `snapshot ${cache.snapshot > 0 ? `${(cache.snapshot / 1e3).toFixed(1)} k characters` : "not written"}; search queries ${SEARCH_QUERIES.map((q) => `"${q}"`).join(", ")} in turn`,
       );
     }
-    console.log(
-      `caches: ${storesCached} stores and ${offersCached} offers, ${(cacheBytes / 1e6).toFixed(2)} M characters; search queries ${SEARCH_QUERIES.map((q) => `"${q}"`).join(", ")} in turn`,
-    );
   } finally {
     await browser?.close().catch(() => undefined);
     await service?.close().catch(() => undefined);

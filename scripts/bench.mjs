@@ -5,6 +5,7 @@
 //   npm run bench                      all of them
 //   npm run bench -- browser search    only those whose file name contains a word
 //   npm run bench -- --no-lighthouse   options (--x) go to every bench
+//   npm run bench -- browser --cpu-throttle 4 --source ../other   options with values
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -14,12 +15,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 const words = [];
 const options = [];
+// Options that take a value, which goes with them (--source ../other).
+const VALUE_OPTIONS = new Set(["--runs", "--source", "--cpu-throttle"]);
 for (let i = 0; i < args.length; i += 1) {
   const arg = args[i];
   if (arg.startsWith("--")) {
     options.push(arg);
     // An option's value (--runs 11) goes with it.
-    if (args[i + 1] !== undefined && !args[i + 1].startsWith("--") && /^\d+$/.test(args[i + 1])) options.push(args[++i]);
+    const next = args[i + 1];
+    if (next !== undefined && !next.startsWith("--") && (VALUE_OPTIONS.has(arg) || /^\d+$/.test(next))) options.push(args[++i]);
   } else {
     words.push(arg);
   }

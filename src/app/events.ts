@@ -2,7 +2,7 @@
 // page-wide handlers that serve all widgets: widgets carry the record they
 // were built from and get no listeners of their own.
 
-import { loadData } from "../catalogue/load";
+import { loadData, settleCatalogue } from "../catalogue/load";
 import type { Offer, Store } from "../types";
 import { getLanguage, setLanguage } from "../i18n/index";
 import { copyPendingCode, dismissPendingOffer, handleWindowFocus } from "../screens/banner";
@@ -133,8 +133,14 @@ export function changeLanguage(value: unknown): void {
   refreshTranslatedUI();
 }
 
+// Input that may read the catalogue. Before any handler of its own, such
+// input completes a parse of the caches still under way, so it acts on the
+// whole catalogue and never on the first screen's snapshot alone.
+const CATALOGUE_INPUT = ["pointerdown", "mousedown", "touchstart", "keydown", "click", "input", "search", "change"];
+
 /** Attaches every listener of the page, once, in a fixed order. */
 export function bindEvents(doc: Document = document, win: Window = window): void {
+  for (const type of CATALOGUE_INPUT) win.addEventListener(type, () => settleCatalogue(), { capture: true, passive: true });
   els.languageSelect.addEventListener("change", () => changeLanguage(els.languageSelect.value));
   doc.addEventListener("click", (event) => handlePageClick(event));
   doc.addEventListener("keydown", (event) => handleTileKey(event));

@@ -3,7 +3,14 @@
 
 import { apply } from "../i18n/index";
 import { loadData, setCatalogueView } from "../catalogue/load";
-import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
+import {
+  adoptHomeRecords,
+  renderAllOffers,
+  renderFavoriteCount,
+  renderFavorites,
+  renderPopularStores,
+  renderTopOffers,
+} from "../screens/lists";
 import { dropRemoteResults } from "../screens/search";
 import { readPendingOffer } from "../navigation/reminder";
 import { bindNativeResume, renderPendingBanner } from "../screens/banner";
@@ -19,6 +26,7 @@ function wireCatalogueView(): void {
   setCatalogueView({
     renderPopularStores,
     renderTopOffers,
+    adoptCatalogue: adoptHomeRecords,
     renderFavoriteCount,
     renderAllOffers,
     renderFavorites,

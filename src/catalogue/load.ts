@@ -2,18 +2,49 @@
 // lists are requested in parallel, whatever arrived as a list replaces the
 // list in memory, stores are derived for hosts the store list lacks, and
 // both caches are written.
+//
+// The long parts (parsing, merging, ranking) run in steps with the
+// browser's turn between them, and the lists in memory are replaced in one
+// step at the end, so input is handled meanwhile and never meets a half-made
+// catalogue. A start whose caches come with a home snapshot of the same
+// write draws the first screen from it and parses the caches after that
+// screen has been painted, or at once when input comes first.
 
-import { afterPaint } from "../platform/clock";
-import { getJSON } from "../platform/http";
+import { getLanguage } from "../i18n/index";
+import { afterNextPaint, afterPaint, now } from "../platform/clock";
+import { getText } from "../platform/http";
 import { isOnline } from "../platform/network";
-import { readJSON } from "../platform/storage";
+import { readText } from "../platform/storage";
 import { state } from "../state";
-import { flushCacheWrites, queueCacheWrites } from "./cacheWrites";
+import type { HomeItem, Offer, Store } from "../types";
+import {
+  flushCacheWrites,
+  queueCacheRemoval,
+  queueCacheWrites,
+  queueLateCacheWrite,
+  writeCachesInSteps,
+  type CacheWrite,
+} from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
 import { recordsOf } from "./fields";
+import { homeStoreItemsIn } from "./homeSelection";
 import { label } from "./labels";
-import { isOwnList, mergeLists, ownList } from "./merge";
-import { reduceStore } from "./records";
+import { parseJSONSteps } from "./listText";
+import { isOwnList, mergeLists, mergeSteps, ownList } from "./merge";
+import { prepareRanking, topVisibleOffersIn } from "./ranking";
+import { reduceStore, storeRootHost } from "./records";
+import {
+  HOME_SNAPSHOT_KEY,
+  HOME_STORE_COUNT,
+  TOP_OFFER_COUNT,
+  cacheFingerprint,
+  readHomeSnapshot,
+  snapshotContent,
+  snapshotRecord,
+  type FirstScreen,
+  type SnapshotContent,
+} from "./snapshot";
+import { finish, finishQueuedWork, finishWorkBeforeInput, queueWork, runInSlices, type Steps } from "./steps";
 
 export const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
@@ -27,10 +58,16 @@ export const SLOW_LOAD_NOTICE_MS = 4000;
  * skipped, and a member that throws does not stop the load.
  */
 export interface CatalogueView {
-  /** Redraws the popular strip and the quick-store chips. */
-  renderPopularStores?(): void;
-  /** Redraws the best-now list. */
-  renderTopOffers?(): void;
+  /** Redraws the popular strip and the quick-store chips; `items`: the home selection, when the load has it. */
+  renderPopularStores?(items?: readonly HomeItem[]): void;
+  /** Redraws the best-now list; `offers`: its offers, when the load has them. */
+  renderTopOffers?(offers?: readonly Offer[]): void;
+  /**
+   * The catalogue whose first screen was drawn from the home snapshot is
+   * now in memory: the widgets drawn from the snapshot take their records
+   * from it.
+   */
+  adoptCatalogue?(): void;
   /** Redraws the favourites badge. */
   renderFavoriteCount?(): void;
   /** Redraws the deals list (called only while the deals view is active). */
@@ -68,25 +105,57 @@ function call(action: () => void): void {
   }
 }
 
+function redrawLists(view: CatalogueView, first?: FirstScreen): void {
+  call(() => view.renderPopularStores?.(first?.items));
+  call(() => view.renderTopOffers?.(first?.offers));
+}
+
+/** Completes at once the catalogue work that input must not overtake: parsing the caches whose first screen was drawn from the snapshot. */
+export function settleCatalogue(): void {
+  finishWorkBeforeInput();
+}
+
+// What the offer cache holds as far as this page knows: the fingerprint of
+// its text and the list that a start reads from it (null: no list, so an
+// empty one). A load whose offers request failed writes no offer cache, and
+// its snapshot may describe the one in storage only if it holds this list.
+let knownOfferCache: { fingerprint: string; offers: readonly unknown[] | null } | undefined;
+
 /**
- * The records of a received list, or undefined when the answer is not a list
- * or is a list without a single record in it: such an answer is broken, not
- * an empty catalogue, and must not replace what the app holds. An empty list
- * is a real answer (no offers at all).
+ * A cache entry's value as readJSON gives it: absent, unreadable or null →
+ * an empty list. `inSteps`: a long list is parsed a run at a time (worth it
+ * only when the work pauses between steps).
  */
-function receivedList(value: unknown): Record<string, unknown>[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const records = recordsOf(value);
-  return records.length === 0 && value.length > 0 ? undefined : records;
+function* cacheValueSteps(value: string | null, inSteps: boolean): Steps<unknown> {
+  if (value === null) return [];
+  try {
+    const parsed = inSteps ? yield* parseJSONSteps(value) : (JSON.parse(value) as unknown);
+    return parsed === null ? [] : parsed;
+  } catch {
+    return [];
+  }
 }
 
-function settle(request: Promise<unknown>): Promise<Record<string, unknown>[] | undefined> {
-  return request.then(receivedList, () => undefined);
+/**
+ * The cached lists replace the lists in memory where they hold lists, and
+ * are merged; the lists change together, at the end.
+ */
+function* cachedCatalogueSteps(storesText: string | null, offersText: string | null, inSteps: boolean): Steps<void> {
+  const cachedStores = yield* cacheValueSteps(storesText, inSteps);
+  yield;
+  const cachedOffers = yield* cacheValueSteps(offersText, inSteps);
+  // The merge reduces every store, so the cached records go in as they are.
+  const storesBefore: unknown[] = Array.isArray(cachedStores) ? recordsOf(cachedStores) : state.stores;
+  const offers = Array.isArray(cachedOffers) ? recordsOf(cachedOffers) : state.offers;
+  const merged = yield* mergeSteps(storesBefore, offers, false);
+  state.offers = offers;
+  state.stores = ownList(merged);
+  knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: Array.isArray(cachedOffers) ? offers : null };
 }
 
-function redrawLists(view: CatalogueView): void {
-  call(() => view.renderPopularStores?.());
-  call(() => view.renderTopOffers?.());
+function* adoptedCatalogueSteps(view: CatalogueView, storesText: string | null, offersText: string | null): Steps<void> {
+  yield* cachedCatalogueSteps(storesText, offersText, true);
+  call(() => view.adoptCatalogue?.());
 }
 
 /** Runs one catalogue load; the cached catalogue is drawn before this returns. Never rejects. */
@@ -94,30 +163,120 @@ export function loadData(view: CatalogueView = registeredView): Promise<void> {
   return runLoad(view).catch(() => undefined);
 }
 
+/** Steps 1 to 3: the cached catalogue, drawn (from the snapshot when it belongs to these caches); true when anything was drawn. */
+function showCachedCatalogue(view: CatalogueView): boolean {
+  const storesText = readText(STORE_CACHE_KEY);
+  const offersText = readText(OFFER_CACHE_KEY);
+  const first = readHomeSnapshot(readText(HOME_SNAPSHOT_KEY), storesText, offersText, now());
+  if (first) {
+    redrawLists(view, first);
+    queueWork(adoptedCatalogueSteps(view, storesText, offersText), { after: afterNextPaint(), beforeInput: true }).catch(
+      () => undefined,
+    );
+    return true;
+  }
+  finish(cachedCatalogueSteps(storesText, offersText, false));
+  const drawn = state.stores.length > 0 || state.offers.length > 0;
+  if (drawn) redrawLists(view);
+  return drawn;
+}
+
+/**
+ * The records of a received list, or undefined when the answer is not a list
+ * or is a list without a single record in it: such an answer is broken, not
+ * an empty catalogue, and must not replace what the app holds. An empty list
+ * is a real answer (no offers at all).
+ */
+function receivedRecords(value: unknown): Record<string, unknown>[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const records = recordsOf(value);
+  return records.length === 0 && value.length > 0 ? undefined : records;
+}
+
+/** A service list, read and parsed in steps, then prepared by `prepare`; undefined when the request failed or gave no usable list. */
+async function receive<T>(url: string, timeoutMs: number, prepare: (list: Record<string, unknown>[]) => Steps<T>): Promise<T | undefined> {
+  try {
+    const body = await getText(url, timeoutMs);
+    const records = receivedRecords(await runInSlices(parseJSONSteps(body)));
+    return records ? await runInSlices(prepare(records)) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const RECORDS_PER_STEP = 64;
+
+/** The received stores reduced, their root hosts worked out ahead of the merge. */
+function* reducedStores(list: Record<string, unknown>[]): Steps<Store[]> {
+  const stores: Store[] = [];
+  for (let i = 0; i < list.length; i += 1) {
+    const store = reduceStore(list[i]);
+    storeRootHost(store);
+    stores.push(store);
+    if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
+  }
+  return ownList(stores);
+}
+
+/** The received offers as they are, their ranking keys worked out ahead of the merge. */
+function* rankedOffers(list: Record<string, unknown>[]): Steps<Offer[]> {
+  yield* prepareRanking(list);
+  return list;
+}
+
 async function runLoad(view: CatalogueView): Promise<void> {
+  // What an earlier load still has to do comes first, and its writes.
+  finishQueuedWork();
   flushCacheWrites();
-  const cachedStores = readJSON<unknown>(STORE_CACHE_KEY, []);
-  const cachedOffers = readJSON<unknown>(OFFER_CACHE_KEY, []);
-  // The merge reduces every store, so the cached records go in as they are.
-  const storesBefore: unknown[] = Array.isArray(cachedStores) ? recordsOf(cachedStores) : state.stores;
-  if (Array.isArray(cachedOffers)) state.offers = recordsOf(cachedOffers);
-  state.stores = ownList(mergeLists(storesBefore, state.offers, false));
-  if (state.stores.length > 0 || state.offers.length > 0) redrawLists(view);
+  const drawn = showCachedCatalogue(view);
 
   // Without a cache the home shows placeholders until the requests settle,
   // which may take their whole timeout; after a few seconds the status line
   // says that the stores are still on their way (offline, it says offline).
   const slowNotice = setTimeout(() => {
-    if (state.stores.length === 0 && state.offers.length === 0 && isOnline()) {
+    if (!drawn && state.stores.length === 0 && state.offers.length === 0 && isOnline()) {
       call(() => view.showLoadNotice?.(label("stillLoading")));
     }
   }, SLOW_LOAD_NOTICE_MS);
   const [stores, offers] = await Promise.all([
-    settle(getJSON(STORES_URL, STORES_TIMEOUT_MS)),
-    settle(getJSON(OFFERS_URL, OFFERS_TIMEOUT_MS)),
+    receive(STORES_URL, STORES_TIMEOUT_MS, reducedStores),
+    receive(OFFERS_URL, OFFERS_TIMEOUT_MS, rankedOffers),
   ]).finally(() => clearTimeout(slowNotice));
+  await queueWork(answeredSteps(view, stores, offers));
+  await afterPaint();
+  await writeCachesInSteps();
+}
 
-  if (stores) state.stores = ownList(stores.map(reduceStore));
+/** Steps 5 to 10 once both requests have settled: the merge in steps, then everything else in one. */
+function* answeredSteps(view: CatalogueView, stores: Store[] | undefined, offers: Offer[] | undefined): Steps<void> {
+  const inputs = (): [readonly unknown[], readonly unknown[], boolean] => [
+    stores ?? state.stores,
+    offers ?? state.offers,
+    stores ? true : isOwnList(state.stores),
+  ];
+  const before = inputs();
+  const language = getLanguage();
+  let merged = yield* mergeSteps(...before);
+  const after = inputs();
+  // Derived stores are labelled in the language of the merge; should the
+  // language (or a list) have changed meanwhile, the merge is made again.
+  if (getLanguage() !== language || after[0] !== before[0] || after[1] !== before[1]) merged = mergeLists(...after);
+  yield;
+  const snapshot = applyAnswers(view, stores, offers, merged);
+  yield;
+  snapshot();
+}
+
+/** Replaces the lists, queues the cache writes and redraws; gives what makes the snapshot's content (at once when called). */
+function applyAnswers(
+  view: CatalogueView,
+  stores: Store[] | undefined,
+  offers: Offer[] | undefined,
+  merged: Store[],
+): () => SnapshotContent | undefined {
+  if (stores) state.stores = stores;
+  // The snapshot goes first: until it is written again, the caches have none.
+  queueCacheRemoval(HOME_SNAPSHOT_KEY);
   if (offers) {
     state.offers = offers;
     if (offers.length === 0) {
@@ -125,10 +284,10 @@ async function runLoad(view: CatalogueView): Promise<void> {
       call(() => view.dropRemoteResults?.());
     }
   }
-  state.stores = ownList(mergeLists(state.stores, state.offers, isOwnList(state.stores)));
+  state.stores = ownList(merged);
   // The stores derive from the offers, so the two caches are written as a
   // pair: both from this load, or (storage full) both as they were.
-  queueCacheWrites(
+  const writes = queueCacheWrites(
     offers
       ? [
           [OFFER_CACHE_KEY, offers],
@@ -136,8 +295,22 @@ async function runLoad(view: CatalogueView): Promise<void> {
         ]
       : [[STORE_CACHE_KEY, state.stores]],
   );
+  const offerWrite: CacheWrite | undefined = offers ? writes[0] : undefined;
+  const storeWrite = writes[writes.length - 1] as CacheWrite;
 
-  redrawLists(view);
+  const at = now();
+  const first: FirstScreen = {
+    items: homeStoreItemsIn(state.stores, state.offers, HOME_STORE_COUNT),
+    offers: topVisibleOffersIn(state.offers, TOP_OFFER_COUNT, at),
+  };
+  const drawn = state.stores.length > 0 || state.offers.length > 0;
+  const catalogueOffers = state.offers;
+  let content: SnapshotContent | undefined | null = null;
+  // Made in a step of its own after this one, or when the write comes first.
+  const makeContent = () => (content === null ? (content = drawn ? snapshotContent(first.items, catalogueOffers, at) : undefined) : content);
+  queueSnapshotWrite(makeContent, catalogueOffers, storeWrite, offerWrite);
+
+  redrawLists(view, first);
   call(() => view.renderFavoriteCount?.());
   if (state.activeView === "codes") call(() => view.renderAllOffers?.());
   if (state.activeView === "favorites") call(() => view.renderFavorites?.());
@@ -147,7 +320,35 @@ async function runLoad(view: CatalogueView): Promise<void> {
     const message = label(stores && offers ? "noResults" : "cannotLoad");
     call(() => view.showLoadNotice?.(message));
   }
+  return makeContent;
+}
 
-  await afterPaint();
-  flushCacheWrites();
+/**
+ * Queues the home snapshot behind the two cache writes of a load. It is
+ * written when they have run, and only when storage holds what they wrote
+ * (or, for a load that wrote no offers, the offer cache that its offers
+ * came from); a catalogue with nothing to draw has none.
+ */
+function queueSnapshotWrite(
+  content: () => SnapshotContent | undefined,
+  offers: readonly unknown[],
+  storeWrite: CacheWrite,
+  offerWrite: CacheWrite | undefined,
+): void {
+  queueLateCacheWrite(HOME_SNAPSHOT_KEY, () => {
+    let offersPrint: string;
+    if (offerWrite) {
+      if (!offerWrite.stored || offerWrite.text === undefined) return undefined;
+      offersPrint = cacheFingerprint(offerWrite.text);
+      knownOfferCache = { fingerprint: offersPrint, offers };
+    } else {
+      offersPrint = cacheFingerprint(readText(OFFER_CACHE_KEY));
+      const known = knownOfferCache;
+      const same = known?.fingerprint === offersPrint && (known.offers === offers || (known.offers === null && offers.length === 0));
+      if (!same) return undefined;
+    }
+    const made = content();
+    if (!made || !storeWrite.stored || storeWrite.text === undefined) return undefined;
+    return snapshotRecord(made, [cacheFingerprint(storeWrite.text), offersPrint]);
+  });
 }

@@ -7,8 +7,9 @@ import type { Store } from "../types";
 import { encodeComponent, field, firstPresent, text } from "./fields";
 import { rootHost } from "./hosts";
 import { label } from "./labels";
-import { sortOffers } from "./ranking";
+import { OFFERS_PER_STEP, prepareRanking, sortOffers } from "./ranking";
 import { offerBenefit, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
+import { finish, type Steps } from "./steps";
 
 const HTTPS = /^https:\/\//i;
 
@@ -69,19 +70,37 @@ export function isOwnList(stores: readonly Store[]): boolean {
 
 /** The merge of `mergeStoresWithOffers`; `reduced` says that `stores` is a list made here, whose stores are copied before they change. */
 export function mergeLists(stores: unknown, offers: unknown, reduced: boolean): Store[] {
+  return finish(mergeSteps(stores, offers, reduced));
+}
+
+/** Stores between two pauses of the stepwise merge. */
+const STORES_PER_STEP = 64;
+
+/**
+ * `mergeLists` in steps, pausing between slices of the stores and of the
+ * offers. Its inputs must not change until it has ended; the clock is read
+ * once, when the offers are ranked.
+ */
+export function* mergeSteps(stores: unknown, offers: unknown, reduced: boolean): Steps<Store[]> {
   const byHost = new Map<string, Store>();
   // Stores of a reduced list are copied before they are changed.
   const borrowed = new Set<Store>();
   if (Array.isArray(stores)) {
-    for (const element of stores) {
-      const store = reduced ? (element as Store) : reduceStore(element);
+    for (let i = 0; i < stores.length; i += 1) {
+      if (i % STORES_PER_STEP === STORES_PER_STEP - 1) yield;
+      const store = reduced ? (stores[i] as Store) : reduceStore(stores[i]);
       const host = storeRootHost(store);
       if (host === "") continue;
       byHost.set(host, store);
       if (reduced) borrowed.add(store);
     }
   }
-  for (const offer of sortOffers(Array.isArray(offers) ? offers : [])) {
+  const offerList: readonly unknown[] = Array.isArray(offers) ? offers : [];
+  yield* prepareRanking(offerList);
+  const ranked = sortOffers(offerList);
+  for (let i = 0; i < ranked.length; i += 1) {
+    if (i % OFFERS_PER_STEP === OFFERS_PER_STEP - 1) yield;
+    const offer = ranked[i];
     // The derived store's root host, without deriving it yet.
     const host = rootHost(offerRootHost(offer));
     let existing = byHost.get(host);

@@ -14,6 +14,7 @@ import { field, isRecord, text } from "./fields";
 import { queryParameterIsSet, resolveGoLink } from "./goLinks";
 import { rootHost } from "./hosts";
 import { expiryTime, isPromo, numericBenefit, offerRegions, offerRootHost, storeRootHost } from "./records";
+import type { Steps } from "./steps";
 
 /** Countries whose offers rank as regional; "WW" means worldwide. */
 export const REGIONAL_SET: ReadonlySet<string> = new Set(["RU", "BY", "KZ", "AM", "AZ", "KG", "MD", "TJ", "TM", "UZ", "UA"]);
@@ -115,6 +116,18 @@ export function keysOf(offer: unknown): OfferKeys {
   return keys;
 }
 
+/** Offers between two pauses of the stepwise work of this module and the merge. */
+export const OFFERS_PER_STEP = 64;
+
+/** Computes the ranking keys of every record of `offers` ahead, in steps, so that ranking the list later is quick. */
+export function* prepareRanking(offers: readonly unknown[]): Steps<void> {
+  for (let i = 0; i < offers.length; i += 1) {
+    const offer = offers[i];
+    if (isRecord(offer)) keysOf(offer);
+    if (i % OFFERS_PER_STEP === OFFERS_PER_STEP - 1) yield;
+  }
+}
+
 interface Ranked {
   offer: Offer;
   kind: number;
@@ -177,12 +190,12 @@ export function sortOffers(offers: unknown, at: number = now()): Offer[] {
   return result;
 }
 
-/** Up to `limit` ranked offers of `offers`, one per root host of `target_host`. */
-export function topVisibleOffersIn(offers: readonly unknown[], limit: number): Offer[] {
+/** Up to `limit` ranked offers of `offers` fresh at `at`, one per root host of `target_host`. */
+export function topVisibleOffersIn(offers: readonly unknown[], limit: number, at: number = now()): Offer[] {
   const result: Offer[] = [];
   if (!(limit > 0)) return result;
   const seen = new Set<string>();
-  for (const offer of sortOffers(offers)) {
+  for (const offer of sortOffers(offers, at)) {
     const host = rootHost(text(field(offer, "target_host")));
     if (host === "" || seen.has(host)) continue;
     seen.add(host);

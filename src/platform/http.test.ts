@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { routeFetch, type Answer } from "../testing/fetch";
-import { getJSON } from "./http";
+import { getJSON, getText } from "./http";
+import { setFetchForTests } from "./network";
 
 describe("getJSON", () => {
   it("gets the body as JSON with the HTTP cache bypassed", async () => {
@@ -41,5 +42,46 @@ describe("getJSON", () => {
     routeFetch({ u: { json: {} } });
     await getJSON("u", 5000);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+
+describe("getText", () => {
+  /** A response whose body streams `chunks` (bytes) one read at a time. */
+  function streamed(status: number, chunks: Uint8Array[]): Response {
+    let index = 0;
+    const reader = { read: async () => (index < chunks.length ? { done: false, value: chunks[index++] } : { done: true, value: undefined }) };
+    return { status, ok: status >= 200 && status < 300, body: { getReader: () => reader }, text: async () => "not read this way" } as unknown as Response;
+  }
+
+  it("reads a streamed body as UTF-8, characters split across chunks included, without a leading byte-order mark", async () => {
+    const text = "[\"Скидка 2 500 ₽\", \"€\", \"😀\"]";
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)]);
+    const chunks = [bytes.subarray(0, 2), bytes.subarray(2, 8), bytes.subarray(8, 9), bytes.subarray(9)];
+    setFetchForTests((async () => streamed(200, chunks)) as never);
+    await expect(getText("https://x.example/a", 100)).resolves.toBe(text);
+  });
+
+  it("reads the text of a body that does not stream", async () => {
+    routeFetch({ "https://x.example/a": { text: "[1]" } });
+    await expect(getText("https://x.example/a", 100)).resolves.toBe("[1]");
+  });
+
+  it.each([
+    [503, "HTTP 503"],
+    [404, "HTTP 404"],
+  ])("fails on status %s", async (status, message) => {
+    setFetchForTests((async () => streamed(status, [])) as never);
+    await expect(getText("https://x.example/a", 100)).rejects.toThrow(message);
+  });
+
+  it("fails when the body is still being read at the deadline", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const reader = { read: () => new Promise(() => undefined) };
+    setFetchForTests((async () => ({ status: 200, body: { getReader: () => reader } }) as unknown as Response) as never);
+    const read = getText("https://x.example/a", 50);
+    const failed = expect(read).rejects.toThrow("timeout");
+    await vi.advanceTimersByTimeAsync(60);
+    await failed;
   });
 });

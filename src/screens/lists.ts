@@ -10,9 +10,10 @@ import { showToast } from "../ui/toast";
 import { displayStoreName, isPromo, storeRootHost } from "../catalogue/records";
 import { rootHost } from "../catalogue/hosts";
 import { text } from "../catalogue/fields";
-import { homeStoreItems, topVisibleOffers } from "../catalogue/current";
+import { findStoreByHost, homeStoreItems, topVisibleOffers } from "../catalogue/current";
 import { sortOffers } from "../catalogue/ranking";
-import type { HomeItem, Store } from "../types";
+import { HOME_STORE_COUNT, TOP_OFFER_COUNT } from "../catalogue/snapshot";
+import type { HomeItem, Offer, Store } from "../types";
 import { countWord, t } from "../i18n/index";
 import { isOnline } from "../platform/network";
 import { readJSON, writeJSON } from "../platform/storage";
@@ -31,9 +32,9 @@ import "./lists.css";
 /** Root hosts of the saved stores, as a JSON array in the order they were added. */
 export const FAVORITES_KEY = "kv_mobile_favorites_v1";
 
-export const POPULAR_STORE_LIMIT = 8;
+export const POPULAR_STORE_LIMIT = HOME_STORE_COUNT;
 export const QUICK_STORE_LIMIT = 4;
-export const TOP_OFFER_LIMIT = 5;
+export const TOP_OFFER_LIMIT = TOP_OFFER_COUNT;
 export const OFFER_PAGE_SIZE = 16;
 
 const OFFER_FILTERS: readonly OfferFilter[] = ["all", "promocode", "action"];
@@ -90,11 +91,11 @@ function tileDetail(item: HomeItem): string {
   return text(item.store.cashback) || t("availableOffers");
 }
 
-/** Redraws the popular strip and the quick-store chips from the home selection. */
-export function renderPopularStores(): void {
+/** Redraws the popular strip and the quick-store chips from the home selection (`items` when the caller has it). */
+export function renderPopularStores(items?: readonly HomeItem[]): void {
   const strip = els.popularStores;
   if (!strip) return;
-  const items = homeStoreItems(POPULAR_STORE_LIMIT);
+  if (!items) items = homeStoreItems(POPULAR_STORE_LIMIT);
   const fragment = document.createDocumentFragment();
   for (const item of items) fragment.append(storeTile(item.store, tileDetail(item)));
   // An empty strip says why, as the other lists do: nothing in the
@@ -127,11 +128,10 @@ export function renderHeroQuickStores(items: readonly HomeItem[] = homeStoreItem
   grid.replaceChildren(fragment);
 }
 
-/** Redraws the (hidden) best-now list: the best offer of each of the top five stores. */
-export function renderTopOffers(): void {
+/** Redraws the (hidden) best-now list: the best offer of each of the top five stores (`offers` when the caller has them). */
+export function renderTopOffers(offers: readonly Offer[] = topVisibleOffers(TOP_OFFER_LIMIT)): void {
   const list = els.topOffers;
   if (!list) return;
-  const offers = topVisibleOffers(TOP_OFFER_LIMIT);
   if (offers.length === 0) {
     list.replaceChildren(emptyState(t("discountsLoading"), t("checkConnection")));
   } else {
@@ -140,6 +140,32 @@ export function renderTopOffers(): void {
     list.replaceChildren(fragment);
   }
   list.setAttribute("aria-busy", "false");
+}
+
+/**
+ * The home lists were drawn from records that stand for the catalogue now
+ * in memory (the home snapshot): their widgets take the catalogue's own
+ * records, or the lists are drawn again where one is missing.
+ */
+export function adoptHomeRecords(): void {
+  const carriers = [els.popularStores, els.heroQuickStores].flatMap((list) =>
+    list ? Array.from(list.querySelectorAll<HTMLElement & WidgetRecords>(".store-tile, .favorite-button, .hero-store-chip")) : [],
+  );
+  let complete = true;
+  for (const carrier of carriers) {
+    for (const name of ["_selectStore", "_favoriteStore"] as const) {
+      const drawn = carrier[name];
+      if (!drawn) continue;
+      const store = findStoreByHost(storeRootHost(drawn));
+      if (store) carrier[name] = store;
+      else complete = false;
+    }
+  }
+  const buttons = els.topOffers ? Array.from(els.topOffers.querySelectorAll<HTMLElement & WidgetRecords>(".offer-card__action")) : [];
+  const offers = topVisibleOffers(TOP_OFFER_LIMIT);
+  if (buttons.length === offers.length) buttons.forEach((button, index) => (button._offer = offers[index]));
+  else renderTopOffers(offers);
+  if (!complete) renderPopularStores();
 }
 
 function passesFilter(promo: boolean, filter: OfferFilter): boolean {
