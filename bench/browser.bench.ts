@@ -131,10 +131,14 @@ function buildApp(origin: string, outDir: string): void {
  */
 function writeFloorPage(distDir: string): void {
   const html = readFileSync(path.join(distDir, "index.html"), "utf8");
+  // The app's page policy allows no inline script: the floor's own script
+  // runs only without it.
   const withoutScripts = html
     .replace(/<script\b[^>]*type="module"[^>]*><\/script>\s*/g, "")
-    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>\s*/g, "");
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>\s*/g, "")
+    .replace(/<meta\b[^>]*http-equiv="Content-Security-Policy"[^>]*>\s*/gi, "");
   if (/<script\b[^>]*type="module"/.test(withoutScripts)) throw new Error("floor page still holds a module script");
+  if (/Content-Security-Policy/i.test(withoutScripts)) throw new Error("floor page still holds the page policy");
   const inline = `<script>
 (function () {
   var stores = JSON.parse(localStorage.getItem(${JSON.stringify(STORE_CACHE_KEY)}) || "[]");
