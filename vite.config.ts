@@ -21,6 +21,26 @@ function pagePolicy(policy: string): Plugin {
   };
 }
 
+/**
+ * Holds the first frame until the app module has run. A module script is
+ * deferred: without this the browser may lay out and paint the bare page (its
+ * Russian defaults, the skeleton tiles) first and then all of it again once
+ * start-up has translated and filled it, a flash of the wrong language and a
+ * second full layout on a slow phone. Engines without the attribute ignore it.
+ */
+function renderAfterEntry(): Plugin {
+  return {
+    name: "kuvora-render-after-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        return html.replace(/<script type="module"(?![^>]*\bblocking=)/g, '<script type="module" blocking="render"');
+      },
+    },
+  };
+}
+
 // Settings are read from KUVORA_* environment variables at build time
 // (see src/config.ts).
 export default defineConfig(({ mode }) => {
@@ -28,7 +48,7 @@ export default defineConfig(({ mode }) => {
   return {
     envPrefix: "KUVORA_",
     base: "./",
-    plugins: [pagePolicy(contentSecurityPolicy(apiOriginFrom(env.KUVORA_API_ORIGIN)))],
+    plugins: [pagePolicy(contentSecurityPolicy(apiOriginFrom(env.KUVORA_API_ORIGIN))), renderAfterEntry()],
     build: {
       outDir: "dist",
       emptyOutDir: true,

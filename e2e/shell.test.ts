@@ -53,6 +53,29 @@ describe("start-up language", () => {
     expect(await page.getAttribute("#heroQuickStores", "aria-label")).toBe("Популярные магазины");
   });
 
+  test("the first frame is already in the device language (the bare Russian page is never drawn)", async () => {
+    // The first animation frame callback runs in the first rendering step.
+    const recordFirstFrame = () => {
+      requestAnimationFrame(() => {
+        const label = document.querySelector('.bottom-nav [data-i18n="bottomHome"]');
+        (window as unknown as { __firstFrame: unknown }).__firstFrame = { lang: document.documentElement.lang, home: label?.textContent ?? null };
+      });
+    };
+    // The app's script arrives well after the page and its styles, as on a slow connection.
+    const { page } = await openApp(browser(), {
+      locale: "de-DE",
+      initScripts: [recordFirstFrame],
+      beforeLoad: (context) =>
+        context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          await route.continue();
+        }),
+    });
+    const firstFrame = await page.evaluate(() => (window as unknown as { __firstFrame: unknown }).__firstFrame);
+    expect(firstFrame).toEqual({ lang: "de", home: await pageText(page, "bottomHome") });
+    expect(await pageText(page, "bottomHome")).not.toBe("Главная");
+  });
+
   test("no marked text shows the Russian default after translating into English", async () => {
     const { page } = await openApp(browser(), { locale: "en-US" });
     const cyrillic = await page.$$eval("[data-i18n]", (elements) =>
