@@ -621,10 +621,20 @@ async function longTasks(browser: Browser, page: Page, origin: string, heldCache
           await page.goto(`${origin}/`, { waitUntil: "load" });
           await tilesPainted(page);
           // Keys only: reading the values would itself be a task of the trace.
-          await waitFor(page, () => {
-            const keys = Object.keys(localStorage);
-            return keys.includes("kv_mobile_stores_v2") && keys.includes("kv_mobile_offers_v1");
-          });
+          // Polled by the page itself: Playwright's waitForFunction first
+          // installs its own script in the page, a 25-35 ms task at 4x that
+          // would land in the window and count as the app's.
+          await page.evaluate(
+            () =>
+              new Promise<void>((resolve) => {
+                const check = (): void => {
+                  const keys = Object.keys(localStorage);
+                  if (keys.includes("kv_mobile_stores_v2") && keys.includes("kv_mobile_offers_v1")) resolve();
+                  else setTimeout(check, 50);
+                };
+                check();
+              }),
+          );
           await pause(settle);
           const from = Math.max(...(await catalogueResponses(page)));
           return { from, mark: await markTasks(page) };

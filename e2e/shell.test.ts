@@ -65,11 +65,12 @@ describe("start-up language", () => {
     const { page } = await openApp(browser(), {
       locale: "de-DE",
       initScripts: [recordFirstFrame],
-      beforeLoad: (context) =>
-        context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      beforeLoad: async (context) => {
+        await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
           await new Promise((resolve) => setTimeout(resolve, 400));
           await route.continue();
-        }),
+        });
+      },
     });
     const firstFrame = await page.evaluate(() => (window as unknown as { __firstFrame: unknown }).__firstFrame);
     expect(firstFrame).toEqual({ lang: "de", home: await pageText(page, "bottomHome") });
