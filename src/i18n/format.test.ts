@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fillPlaceholders, pluralCategory } from "./format";
+import { fillPlaceholders, numericDate, pluralCategory } from "./format";
+import { LOCALES } from "./languages";
 
 describe("fillPlaceholders", () => {
   it.each<[string, Record<string, unknown> | undefined, string]>([
@@ -49,5 +50,30 @@ describe("pluralCategory", () => {
   it("falls back to other when the rules cannot be built or applied", () => {
     expect(pluralCategory("not a locale!", 1)).toBe("other");
     expect(pluralCategory("ru-RU", Symbol("n"))).toBe("other");
+  });
+});
+
+describe("numericDate", () => {
+  // Ends of months and years, a leap day, early years, both sides of midnight UTC.
+  const MOMENTS = [
+    Date.UTC(2030, 0, 5),
+    Date.UTC(2026, 11, 31, 23, 30),
+    Date.UTC(2028, 1, 29, 0, 30),
+    Date.UTC(2031, 9, 10, 12),
+    Date.UTC(1999, 6, 1),
+    Date.UTC(2100, 2, 1, 5),
+  ];
+
+  it.each(Object.values(LOCALES))("writes %s as its Intl date format does, on the UTC and the local calendar", (locale) => {
+    const utc = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", year: "numeric", timeZone: "UTC" });
+    const local = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", year: "numeric" });
+    for (const moment of MOMENTS) {
+      expect(numericDate(locale, moment, true)).toBe(utc.format(moment));
+      expect(numericDate(locale, moment, false)).toBe(local.format(moment));
+    }
+  });
+
+  it("writes a locale outside the app's own as en-US does", () => {
+    expect(numericDate("ja-JP", Date.UTC(2030, 0, 5), true)).toBe("01/05/2030");
   });
 });

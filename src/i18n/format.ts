@@ -1,5 +1,5 @@
-// Placeholder filling and plural categories. Pure apart from the platform's
-// plural rules, which are guarded.
+// Placeholder filling, plural categories and numeric dates. Pure apart from
+// the platform's plural rules, which are guarded.
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 
@@ -42,4 +42,42 @@ export function pluralCategory(locale: string, count: unknown): PluralCategory {
   } catch {
     return "other";
   }
+}
+
+interface NumericDatePattern {
+  order: "dmy" | "mdy";
+  /** Between the parts, as the locale writes it ("." in ru, ". " in cs). */
+  separator: string;
+}
+
+// What Intl.DateTimeFormat writes in each app locale with a two-digit day and
+// month and a numeric year ("31.01.2030", "01/31/2030", "31. 01. 2030"). It
+// is written out because the first Intl format a page makes loads ICU's
+// formatting data: about 20 ms on a fast desktop on every start of the web
+// view, several times that on a phone, in the task that draws the first
+// offer card. A test holds the table to Intl's own output.
+const NUMERIC_DATES: Readonly<Record<string, NumericDatePattern>> = {
+  "ru-RU": { order: "dmy", separator: "." },
+  "en-US": { order: "mdy", separator: "/" },
+  "de-DE": { order: "dmy", separator: "." },
+  "fr-FR": { order: "dmy", separator: "/" },
+  "es-ES": { order: "dmy", separator: "/" },
+  "pl-PL": { order: "dmy", separator: "." },
+  "cs-CZ": { order: "dmy", separator: ". " },
+};
+
+const twoDigits = (value: number): string => String(value).padStart(2, "0");
+
+/**
+ * The day of `moment` (epoch ms) in `locale`'s numeric form: on the UTC
+ * calendar when `utc`, else in local time. A locale outside the app's own
+ * is written as in en-US.
+ */
+export function numericDate(locale: string, moment: number, utc: boolean): string {
+  const date = new Date(moment);
+  const day = twoDigits(utc ? date.getUTCDate() : date.getDate());
+  const month = twoDigits((utc ? date.getUTCMonth() : date.getMonth()) + 1);
+  const year = String(utc ? date.getUTCFullYear() : date.getFullYear());
+  const { order, separator } = NUMERIC_DATES[locale] ?? (NUMERIC_DATES["en-US"] as NumericDatePattern);
+  return order === "mdy" ? [month, day, year].join(separator) : [day, month, year].join(separator);
 }

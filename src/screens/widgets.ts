@@ -12,6 +12,7 @@ import { text } from "../catalogue/fields";
 import type { Offer, Store } from "../types";
 import { state } from "../state";
 import { countWord, getLocale, t } from "../i18n/index";
+import { numericDate } from "../i18n/format";
 import "./widgets.css";
 
 /**
@@ -116,23 +117,6 @@ export function appendLogo(container: HTMLElement, store: Store, fallbackName: u
   image.src = address;
 }
 
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
-
-function dateFormat(locale: string, timeZone: "UTC" | undefined): Intl.DateTimeFormat {
-  const key = `${locale} ${timeZone ?? ""}`;
-  let format = dateFormats.get(key);
-  if (!format) {
-    const options: Intl.DateTimeFormatOptions = { day: "2-digit", month: "2-digit", year: "numeric", timeZone };
-    try {
-      format = new Intl.DateTimeFormat(locale, options);
-    } catch {
-      format = new Intl.DateTimeFormat("en-US", options);
-    }
-    dateFormats.set(key, format);
-  }
-  return format;
-}
-
 /** "until 31.12.2026" in the current locale's numeric form, or "" for a blank or unreadable date. */
 export function expiryLabel(value: unknown): string {
   // The same reading as the offer's freshness: ISO 8601 only, a date alone
@@ -142,7 +126,7 @@ export function expiryLabel(value: unknown): string {
   const moment = expiryMoment(value);
   if (!Number.isFinite(moment)) return "";
   const dateOnly = isIsoDateOnly(text(value));
-  return t("until", { date: dateFormat(getLocale(), dateOnly ? "UTC" : undefined).format(new Date(moment)) });
+  return t("until", { date: numericDate(getLocale(), moment, dateOnly) });
 }
 
 /** A store tile of the popular strip: a button-like card with logo band, name, detail and star. */
