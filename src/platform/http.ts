@@ -53,14 +53,19 @@ export function withDeadline<T>(work: (signal: AbortSignal | undefined) => Promi
  */
 export function getJSON(url: string, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<unknown> {
   return withDeadline(async (signal) => {
-    const init: RequestInit = { method: "GET", cache: "no-store" };
-    if (signal) init.signal = signal;
-    const response = await httpFetch(url, init);
-    const status = Number(response.status);
-    if (!(status >= 200 && status <= 299)) throw new Error(`HTTP ${status}`);
-    const body = await response.text();
+    const body = await (await getOk(url, signal)).text();
     return JSON.parse(body) as unknown;
   }, timeoutMs);
+}
+
+/** GETs `url` without the HTTP cache; fails on a network error or a status outside 2xx ("HTTP 503"). */
+async function getOk(url: string, signal: AbortSignal | undefined): Promise<Response> {
+  const init: RequestInit = { method: "GET", cache: "no-store" };
+  if (signal) init.signal = signal;
+  const response = await httpFetch(url, init);
+  const status = Number(response.status);
+  if (!(status >= 200 && status <= 299)) throw new Error(`HTTP ${status}`);
+  return response;
 }
 
 /** Bytes decoded between two checks of the time while a body is read. */
@@ -106,12 +111,5 @@ async function readBodyText(response: Response): Promise<string> {
  * been read.
  */
 export function getText(url: string, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<string> {
-  return withDeadline(async (signal) => {
-    const init: RequestInit = { method: "GET", cache: "no-store" };
-    if (signal) init.signal = signal;
-    const response = await httpFetch(url, init);
-    const status = Number(response.status);
-    if (!(status >= 200 && status <= 299)) throw new Error(`HTTP ${status}`);
-    return readBodyText(response);
-  }, timeoutMs);
+  return withDeadline(async (signal) => readBodyText(await getOk(url, signal)), timeoutMs);
 }
