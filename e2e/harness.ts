@@ -89,7 +89,7 @@
  *     textSize option sets it, for a page opened otherwise.
  *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir }.
  *
- * Run one file: npx vitest run -c vitest.e2e.config.ts e2e/shell.test.ts
+ * Run one file: npx vitest run -c vitest.e2e.config.ts e2e/views.test.ts
  * Run one test: add -t "part of the test name".
  */
 

@@ -6,7 +6,7 @@ import "./i18n/index";
 import "./assets/fonts.css";
 import "./ui/base.css";
 import { bindElements } from "./ui/elements";
-import { applyLinkSettings } from "./app/shell";
+import { applyLinkSettings } from "./app/views";
 import { start } from "./app/start";
 import { state } from "./state";
 import { fillIcons } from "./assets/icons";

@@ -19,7 +19,7 @@ export interface AppState {
   offers: Offer[];
   /** Root hosts of the saved stores, e.g. {"lamoda.ru", "booking.com"} (screens/lists). */
   favorites: Set<string>;
-  /** The displayed view, e.g. "codes" (app/shell). */
+  /** The displayed view, e.g. "codes" (app/views). */
   activeView: ViewName;
   /** The deals filter, e.g. "promocode" (screens/lists). */
   offerFilter: OfferFilter;

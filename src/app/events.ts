@@ -20,7 +20,7 @@ import {
 import { setFirebaseLanguage } from "../telemetry/firebase";
 import { flushAnalytics } from "../telemetry/queue";
 import { els } from "../ui/elements";
-import { finishOnboarding, refreshTranslatedUI, setNetworkStatus, switchView } from "./shell";
+import { finishOnboarding, refreshTranslatedUI, setNetworkStatus, switchView } from "./views";
 
 /** What the page-wide handlers can do; an action left out makes its rule pass to the next. */
 export interface PageActions {

@@ -20,7 +20,7 @@ vi.mock("./events", async (importOriginal) => recorded(await importOriginal(), [
 vi.mock("../screens/banner", async (importOriginal) =>
   recorded(await importOriginal(), ["bindNativeResume", "renderPendingBanner"]),
 );
-vi.mock("./shell", async (importOriginal) =>
+vi.mock("./views", async (importOriginal) =>
   recorded(await importOriginal(), ["setNetworkStatus", "finishOnboarding", "hideNativeSplash"]),
 );
 vi.mock("../screens/lists", async (importOriginal) => recorded(await importOriginal(), ["renderFavoriteCount"]));

@@ -19,7 +19,7 @@ import { initializeFirebaseAnalytics } from "../telemetry/firebase";
 import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
 import { bindEvents } from "./events";
 import { updatePlatformUI } from "../screens/platformPanels";
-import { finishOnboarding, hideNativeSplash, setNetworkStatus, showStatusLine } from "./shell";
+import { finishOnboarding, hideNativeSplash, setNetworkStatus, showStatusLine } from "./views";
 
 /** What every catalogue load redraws, the online listener's loads included. */
 function wireCatalogueView(): void {

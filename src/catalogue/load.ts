@@ -54,7 +54,7 @@ export const SLOW_LOAD_NOTICE_MS = 4000;
 
 /**
  * What a load asks of the screens. Each member stands for the function of
- * the same name that the app shell and the screens own; a member left out is
+ * the same name that the app and the screens own; a member left out is
  * skipped, and a member that throws does not stop the load.
  */
 export interface CatalogueView {

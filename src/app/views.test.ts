@@ -3,7 +3,7 @@ import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
 import { testStorage } from "../testing/environment";
 import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "../ui/elements";
-import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./shell";
+import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./views";
 import { state } from "../state";
 import { loadTestPage } from "../testing/page";
 import { showToast } from "../ui/toast";
@@ -182,7 +182,7 @@ describe("welcome overlay", () => {
 
 describe("a language change before the catalogue is drawn", () => {
   test("keeps the strip's placeholders: the load has not said yet what there is", async () => {
-    const { refreshTranslatedUI } = await import("./shell");
+    const { refreshTranslatedUI } = await import("./views");
     const strip = document.getElementById("popularStores")!;
     const placeholders = strip.querySelectorAll(".skeleton-tile").length;
     expect(placeholders).toBeGreaterThan(0);
@@ -194,7 +194,7 @@ describe("a language change before the catalogue is drawn", () => {
   });
 
   test("redraws the strip in the new language once it has been drawn", async () => {
-    const { refreshTranslatedUI } = await import("./shell");
+    const { refreshTranslatedUI } = await import("./views");
     const { renderPopularStores } = await import("../screens/lists");
     const { setLanguage, t } = await import("../i18n/index");
     setOnlineForTests(() => true);

@@ -22,7 +22,7 @@ import { updatePlatformUI } from "../screens/platformPanels";
 import { state, type ViewName } from "../state";
 import { els } from "../ui/elements";
 import { releasePageScroll } from "../ui/scrollLock";
-import "./shell.css";
+import "./views.css";
 
 export const VIEW_NAMES: readonly ViewName[] = ["home", "codes", "favorites", "more"];
 

@@ -386,7 +386,7 @@ describe("every view", () => {
     await waitForStores(page);
     await page.click(`.bottom-nav [data-view="${view}"]`);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const file = await screenshot(page, `shell-${view}`);
-    expect(file).toMatch(/shell-.*\.png$/);
+    const file = await screenshot(page, `views-${view}`);
+    expect(file).toMatch(/views-.*\.png$/);
   });
 });
