@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-type I18n = typeof import("./index");
+// Several cases look up keys that no table of the app holds (fake tables,
+// unknown keys, what a page attribute may carry), so t and countWord are
+// called here with any text, as the page's own lookups are.
+type I18n = Omit<typeof import("./index"), "t" | "countWord"> & {
+  t(key: string, values?: Readonly<Record<string, unknown>> | null): string;
+  countWord(base: string, count: unknown): string;
+};
 type Store = ReturnType<typeof import("../platform/storage").memoryStore>;
 
 interface Start {
@@ -124,6 +130,19 @@ describe("lookup order", () => {
 });
 
 describe("t", () => {
+  it("takes only keys of the catalogue, as the compiler checks", () => {
+    const lookUp = (i18n: typeof import("./index")) => {
+      // @ts-expect-error a misspelt key does not compile
+      i18n.t("copyFaild");
+      // @ts-expect-error nor does a plural entry, which countWord chooses
+      i18n.t("offer_one");
+      // @ts-expect-error nor a plural word the catalogue lacks
+      i18n.countWord("offers", 2);
+      return [i18n.t("copyFailed"), i18n.countWord("offer", 2)];
+    };
+    expect(lookUp).toBeTypeOf("function");
+  });
+
   it("fills placeholders in the current language", async () => {
     const { i18n } = await load({ stored: "ru" });
     expect(i18n.t("openStoreTitle", { store: "Ozon" })).toBe("Открыть Ozon");

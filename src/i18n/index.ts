@@ -6,16 +6,16 @@ import { deviceLanguage } from "../platform/language";
 import { readText, writeText } from "../platform/storage";
 import { fillPlaceholders, pluralCategory } from "./format";
 import { chooseInitialLanguage, LOCALES, normalize, STORAGE_KEY, type Language } from "./languages";
-import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES, type MessageTable } from "./messages/index";
+import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES, type MessageKey, type MessageTable, type PluralBase } from "./messages/index";
 
 export { LOCALES, STORAGE_KEY, SUPPORTED, type Language } from "./languages";
-export { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "./messages/index";
+export { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES, type MessageKey, type PluralBase } from "./messages/index";
 
 export type MessageValues = Readonly<Record<string, unknown>>;
 
 export interface KuvoraI18nApi {
-  t(key: string, values?: MessageValues | null): string;
-  countWord(base: string, count: unknown): string;
+  t(key: MessageKey, values?: MessageValues | null): string;
+  countWord(base: PluralBase, count: unknown): string;
   apply(root?: ParentNode | null): void;
   setLanguage(value: unknown): Language;
   getLanguage(): Language;
@@ -46,13 +46,19 @@ function lookup(key: string): string {
 }
 
 /** The text of `key` in the current language with its placeholders filled; the key itself when no table holds it. */
-export function t(key: string, values?: MessageValues | null): string {
+export function t(key: MessageKey, values?: MessageValues | null): string {
+  return translate(key, values);
+}
+
+// The page's marked elements name their keys in attributes, which the
+// compiler cannot check: any text is looked up, and an unknown one shown as it stands.
+function translate(key: unknown, values?: MessageValues | null): string {
   const name = String(key ?? "");
   return fillPlaceholders(lookup(name) || name, values);
 }
 
 /** The plural word of `base` for `count`, without the number ("предложения" for 3 in Russian). */
-export function countWord(base: string, count: unknown): string {
+export function countWord(base: PluralBase, count: unknown): string {
   const name = String(base ?? "");
   const category = pluralCategory(getLocale(), count);
   const language: Language = MESSAGES[current] ? current : "en";
@@ -87,13 +93,13 @@ export function apply(root?: ParentNode | null): void {
   if (!doc || !scope) return;
   doc.documentElement?.setAttribute("lang", current);
   for (const element of marked(scope, "data-i18n")) {
-    element.textContent = t(element.getAttribute("data-i18n") ?? "");
+    element.textContent = translate(element.getAttribute("data-i18n"));
   }
   for (const element of marked(scope, "data-i18n-placeholder")) {
-    element.setAttribute("placeholder", t(element.getAttribute("data-i18n-placeholder") ?? ""));
+    element.setAttribute("placeholder", translate(element.getAttribute("data-i18n-placeholder")));
   }
   for (const element of marked(scope, "data-i18n-aria")) {
-    element.setAttribute("aria-label", t(element.getAttribute("data-i18n-aria") ?? ""));
+    element.setAttribute("aria-label", translate(element.getAttribute("data-i18n-aria")));
   }
   const select = doc.getElementById("languageSelect");
   if (select) {

@@ -3,7 +3,7 @@
 // every platform shows under another key. Runs after every translation of the
 // whole page, since a translation writes each element's own key back.
 
-import { t } from "../i18n/index";
+import { t, type MessageKey } from "../i18n/index";
 import { currentPlatform } from "../platform/device";
 import { readText, writeText } from "../platform/storage";
 import { els } from "../ui/elements";
@@ -13,7 +13,7 @@ import "./platformPanels.css";
 export const VALUE_UNLOCK_KEY = "kv_mobile_value_unlocked_v1";
 
 /** Element id to the key whose text it shows on Android. */
-export const ANDROID_TEXTS: readonly (readonly [id: string, key: string])[] = [
+export const ANDROID_TEXTS: readonly (readonly [id: string, key: MessageKey])[] = [
   ["heroTitle", "androidHeroTitle"],
   ["heroEm", "androidHeroEm"],
   ["onboardingTitle", "androidOnboardTitle"],
@@ -21,7 +21,7 @@ export const ANDROID_TEXTS: readonly (readonly [id: string, key: string])[] = [
 ];
 
 /** Page key (an element's `data-i18n` mark) to the key whose text that element shows instead, on every platform. */
-export const catalogCopy: readonly (readonly [pageKey: string, shownKey: string])[] = [
+export const catalogCopy: readonly (readonly [pageKey: string, shownKey: MessageKey])[] = [
   ["heroDesc", "moreDesc"],
   ["autoPickHint", "recommendation"],
   ["bestNow", "recommendation"],

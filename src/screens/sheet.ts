@@ -6,7 +6,7 @@
 import { storeOffers } from "../catalogue/current";
 import { text } from "../catalogue/fields";
 import { isPromo, offerBenefit, storeName, storeRootHost } from "../catalogue/records";
-import { countWord, t } from "../i18n/index";
+import { countWord, t, type MessageKey } from "../i18n/index";
 import { buildAffiliateAction } from "../navigation/affiliate";
 import { copyText } from "../navigation/open";
 import { state } from "../state";
@@ -223,7 +223,7 @@ export async function followCurrentAction(): Promise<void> {
   if (status !== "failed") closeSheet();
 }
 
-function restoreOfferButton(button: HTMLElement, key: string): void {
+function restoreOfferButton(button: HTMLElement, key: MessageKey): void {
   if ("disabled" in button) (button as HTMLButtonElement).disabled = false;
   button.classList.remove("is-working");
   button.removeAttribute("aria-busy");

@@ -2,34 +2,17 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SUPPORTED, type Language } from "../languages";
+import { en } from "./en";
 import { FLOW_MESSAGES, LANGUAGE_MESSAGES, MESSAGES, SAFARI_MESSAGES, type MessageTable } from "./index";
 
-// Every key the app names, by the table it must live in.
+const PLURAL_KEY = /^(\w+)_(zero|one|two|few|many|other)$/;
+
+// English is the reference: the compiler takes the keys the app may name
+// from its tables (MessageKey), and every other language must follow them.
 const KEYS_BY_TABLE: Record<"MESSAGES" | "FLOW_MESSAGES" | "SAFARI_MESSAGES", readonly string[]> = {
-  MESSAGES: [
-    "languageLabel", "favoritesAria", "navAria", "bottomHome", "bottomDiscounts", "bottomFavorites", "bottomMore",
-    "searchPlaceholder", "clearSearch", "resultsKicker", "storesAndDiscounts", "popularKicker", "storesWithDiscounts",
-    "all", "promoKicker", "codesDesc", "filterAria", "filterAll", "filterPromos", "filterActions", "loadMore",
-    "favoritesKicker", "savedStores", "favoritesDesc", "assistantTitle", "moreDesc", "telegramBot", "telegramSub",
-    "help", "helpSub", "privacy", "privacySub", "terms", "termsSub", "support", "close", "copy", "openStore",
-    "recommendation", "openDiscount", "openStoreTitle", "openStoreTitleUnnamed", "openStoreDesc", "flowStore", "open", "availableOffers",
-    "addFavorite", "removeFavorite", "offerDefaultPromo", "offerDefaultAction", "promoLabel", "actionLabel",
-    "copyAndOpen", "until", "openingDiscount", "searchTitle", "searching", "noResults", "checkName", "pendingCode",
-    "pendingOffer", "pendingOfferUnnamed", "couldNotPrepare", "storeAdded", "storeRemoved", "discountsLoading", "checkConnection", "noOffers",
-    "updateAfterConnect", "emptyFavorites", "favoriteHelp", "offline", "cannotLoad", "stillLoading", "noHomeStores",
-    "searchStoreHint", "welcome", "start",
-  ],
-  FLOW_MESSAGES: [
-    "heroTitle", "heroEm", "trustNoRegistration", "trustNoCard", "trustFree", "searchLead", "findDiscount",
-    "quickStores", "safariShortcutTitle", "safariShortcutAction", "howTitle", "step1Title", "step2Desc",
-    "autoApplyNote", "backToOffers", "comparedOffers", "copyOpenStore", "openStoreName", "openStoreNameUnnamed", "enterStore",
-    "pendingReady", "pendingPaste", "pendingPasteUnnamed", "copyFailed", "noPromos", "noActions", "tryAnotherFilter", "androidHeroTitle",
-    "androidHeroEm", "androidOnboardTitle", "androidAutoApplyNote", "onboardTitle", "pickingCode",
-  ],
-  SAFARI_MESSAGES: [
-    "safariKicker", "safariTitle", "safariDesc", "safariCompatibility", "safariStep1", "safariStep2", "safariStep3",
-    "safariNote",
-  ],
+  MESSAGES: Object.keys(en.messages).filter((key) => !PLURAL_KEY.test(key)),
+  FLOW_MESSAGES: Object.keys(en.flow),
+  SAFARI_MESSAGES: Object.keys(en.safari),
 };
 
 const TABLES: Record<keyof typeof KEYS_BY_TABLE, MessageTable> = { MESSAGES, FLOW_MESSAGES, SAFARI_MESSAGES };
@@ -40,7 +23,7 @@ const REMAPPED_PAGE_KEYS = [
   "sheetDefaultTitle", "onboardDesc", "magicSearching", "magicFound", "safariShortcutDesc",
 ];
 
-const PLURAL_BASES = ["offer", "discount", "result"];
+const PLURAL_BASES = Object.keys(en.messages).flatMap((key) => (key.endsWith("_other") ? [key.slice(0, -"_other".length)] : []));
 
 const PLURAL_CATEGORIES: Record<Language, readonly string[]> = {
   ru: ["one", "few", "many", "other"],
@@ -64,7 +47,6 @@ const QUOTES: Record<Language, [string, string]> = {
 };
 
 const ALL_KEYS = Object.values(KEYS_BY_TABLE).flat();
-const PLURAL_KEY = /^(\w+)_(zero|one|two|few|many|other)$/;
 
 function placeholders(text: string): string[] {
   return [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1] as string).sort();

@@ -1,6 +1,6 @@
 import type { LanguageMessages } from "./types";
 
-export const en: LanguageMessages = {
+export const en = {
   messages: {
     languageLabel: "Interface language",
     favoritesAria: "Favorites",
@@ -132,4 +132,4 @@ export const en: LanguageMessages = {
     safariStep3: "Open Kuvora AI and turn the extension on",
     safariNote: "In a store, tap the page menu in Safari, then Kuvora AI. Website access is granted only after you tap it.",
   },
-};
+} as const satisfies LanguageMessages;

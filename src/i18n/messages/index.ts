@@ -13,6 +13,23 @@ import type { LanguageMessages } from "./types";
 
 export type { LanguageMessages } from "./types";
 
+type EnglishTables = typeof en;
+type PluralCategory = "zero" | "one" | "two" | "few" | "many" | "other";
+
+/** A word with plural entries in the base table ("offer" for `offer_one`, `offer_other`…). */
+export type PluralBase = {
+  [Key in keyof EnglishTables["messages"]]: Key extends `${infer Base}_other` ? Base : never;
+}[keyof EnglishTables["messages"]];
+
+/**
+ * A key the app may look up: one of English's three tables, the reference
+ * every language follows, less the plural entries (countWord reads those).
+ */
+export type MessageKey =
+  | Exclude<keyof EnglishTables["messages"], `${PluralBase}_${PluralCategory}`>
+  | keyof EnglishTables["flow"]
+  | keyof EnglishTables["safari"];
+
 /** Language code to that language's dictionary from message key to text. */
 export type MessageTable = Readonly<Record<Language, Readonly<Record<string, string>>>>;
 
