@@ -12,7 +12,7 @@ import {
   renderTopOffers,
 } from "../screens/lists";
 import { dropRemoteResults } from "../screens/search";
-import { readPendingOffer } from "../navigation/reminder";
+import { readPendingOffer } from "../navigation/pendingOffer";
 import { bindNativeResume, renderPendingBanner } from "../screens/banner";
 import { dropOfferAction } from "../screens/sheet";
 import { initializeFirebaseAnalytics } from "../telemetry/firebase";

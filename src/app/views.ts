@@ -16,7 +16,7 @@ import {
   renderTopOffers,
 } from "../screens/lists";
 import { refreshSearch } from "../screens/search";
-import { readPendingOffer } from "../navigation/reminder";
+import { readPendingOffer } from "../navigation/pendingOffer";
 import { renderPendingBanner } from "../screens/banner";
 import { updatePlatformUI } from "../screens/platformPanels";
 import { state, type ViewName } from "../state";

@@ -9,13 +9,10 @@ import { callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
 import { isIOSDevice } from "../platform/device";
 import { copyThroughPage, navigatePage, openWindow, writeClipboard } from "../platform/external";
-import { writeJSON } from "../platform/storage";
 import { actionAnalytics, logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import type { AffiliateAction, CatalogueItem, NavigationStatus, OpeningResult, PendingOffer } from "../types";
-
-/** The last opening, as a `PendingOffer` in JSON. */
-export const PENDING_OFFER_KEY = "kv_mobile_pending_offer_v1";
+import { writePendingOffer } from "./pendingOffer";
 
 /** Toolbar of the in-app browser sheet: the page background, so the sheet reads as part of the app. */
 export const IN_APP_BROWSER_TOOLBAR = "#f4f6fa";
@@ -142,7 +139,7 @@ export async function openMerchantAction(action: AffiliateAction): Promise<Navig
   }
 
   // A refused write keeps the earlier record; the reports still go out.
-  writeJSON(PENDING_OFFER_KEY, pendingOfferOf(action, result.status));
+  writePendingOffer(pendingOfferOf(action, result.status));
 
   const outcome = { ...analytics, navigation_status: result.status, navigation_method: result.method };
   if (result.status === "started") {

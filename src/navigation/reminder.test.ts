@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { testStorage, type TestStorage } from "../testing/environment";
 import type { PendingOffer } from "../types";
-import { PENDING_OFFER_KEY } from "./open";
-import { isWithinReminderWindow, pendingBannerContent } from "./reminder";
+import { PENDING_OFFER_KEY } from "./pendingOffer";
+import { forgetExpiredReminder, isWithinReminderWindow, pendingBannerContent } from "./reminder";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
 const iso = (offset: number) => new Date(NOW + offset).toISOString();
@@ -36,6 +36,8 @@ describe("the reminder window", () => {
     const read: unknown = JSON.parse(storage.data.get(PENDING_OFFER_KEY)!);
     expect(isWithinReminderWindow(read as Record<string, unknown>)).toBe(window);
     expect(pendingBannerContent(read)).toEqual(content);
+    expect(storage.data.has(PENDING_OFFER_KEY), "asking for the content alone removes nothing").toBe(true);
+    forgetExpiredReminder(read);
     expect(storage.data.has(PENDING_OFFER_KEY)).toBe(kept);
   });
 });

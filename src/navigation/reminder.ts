@@ -6,26 +6,11 @@
 import { isRecord, text } from "../catalogue/fields";
 import { isUnnamedStore } from "../catalogue/labels";
 import { now } from "../platform/clock";
-import { readJSON, removeKey, writeJSON } from "../platform/storage";
 import { shortHash } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import type { PendingOffer } from "../types";
-import { PENDING_OFFER_KEY } from "./open";
+import { readPendingOffer, removePendingOffer, writePendingOffer, type StoredPendingOffer } from "./pendingOffer";
 
 export const REMINDER_WINDOW_MS = 12 * 60 * 60 * 1000;
-
-export type StoredPendingOffer = PendingOffer & Record<string, unknown>;
-
-/** The stored record as an object, or null when absent, unreadable or not a record. */
-export function readPendingOffer(): StoredPendingOffer | null {
-  const stored = readJSON<unknown>(PENDING_OFFER_KEY, null);
-  return isRecord(stored) ? (stored as StoredPendingOffer) : null;
-}
-
-/** Forgets the stored record. */
-export function removePendingOffer(): void {
-  removeKey(PENDING_OFFER_KEY);
-}
 
 /** The time the record counts from: its opening, else its attempt; NaN when it has neither or it does not parse. */
 function recordTime(pending: Record<string, unknown>): number {
@@ -52,17 +37,21 @@ function shownStore(pending: Record<string, unknown>): string {
 /** What the banner shows: nothing, or a code and the store where to paste it ("" for one without a name). */
 export type BannerContent = { code: string; store: string } | null;
 
-/**
- * The banner's content for `pending`: a record with a code inside the window.
- * A record outside the window is removed from storage.
- */
+/** Whether `pending` is a record with a code whose window has passed (or lies ahead): one the banner will never show. */
+function isExpiredReminder(pending: unknown): boolean {
+  return isRecord(pending) && text(pending.code) !== "" && hasRecordTime(pending) && !isWithinReminderWindow(pending);
+}
+
+/** The banner's content for `pending`: a record with a code inside the window; null for anything else. */
 export function pendingBannerContent(pending: unknown): BannerContent {
   if (!isRecord(pending) || text(pending.code) === "" || !hasRecordTime(pending)) return null;
-  if (!isWithinReminderWindow(pending)) {
-    removePendingOffer();
-    return null;
-  }
+  if (!isWithinReminderWindow(pending)) return null;
   return { code: text(pending.code), store: shownStore(pending) };
+}
+
+/** Removes the stored record when `pending`, the record the banner was drawn from, has expired. */
+export function forgetExpiredReminder(pending: unknown): void {
+  if (isExpiredReminder(pending)) removePendingOffer();
 }
 
 /** What a return asks of the screen: draw the banner from `pending`, and name the store in a toast when `announce` is set. */
@@ -86,7 +75,7 @@ export function recordReturn(): ReturnOutcome | null {
   if (text(pending.returned_at) === "") {
     pending.returned_at = new Date(now()).toISOString();
     // When storage refuses, the next return reports again; better twice than never.
-    writeJSON(PENDING_OFFER_KEY, pending);
+    writePendingOffer(pending);
     trackMobile("mobile_returned_from_store", {
       store: text(pending.store),
       code_hash: code === "" ? "" : shortHash(code),

@@ -13,7 +13,7 @@ import { openingEffects, testStorage, type TestStorage } from "../testing/enviro
 import { loadTestPage } from "../testing/page";
 import { shortHash } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import { PENDING_OFFER_KEY } from "../navigation/open";
+import { PENDING_OFFER_KEY } from "../navigation/pendingOffer";
 import { bindNativeResume, copyPendingCode, dismissPendingOffer, handleWindowFocus, renderPendingBanner, showResumeReminder } from "./banner";
 import type { PendingOffer } from "../types";
 

@@ -5,7 +5,8 @@
 import { text } from "../catalogue/fields";
 import { t } from "../i18n/index";
 import { copyText } from "../navigation/open";
-import { pendingBannerContent, readPendingOffer, recordReturn, removePendingOffer } from "../navigation/reminder";
+import { readPendingOffer, removePendingOffer } from "../navigation/pendingOffer";
+import { forgetExpiredReminder, pendingBannerContent, recordReturn } from "../navigation/reminder";
 import { onAppBecameActive } from "../platform/bridge";
 import { state } from "../state";
 import { els } from "../ui/elements";
@@ -20,6 +21,7 @@ function hideBanner(): void {
 export function renderPendingBanner(pending: unknown): void {
   const content = pendingBannerContent(pending);
   if (!content) {
+    forgetExpiredReminder(pending);
     hideBanner();
     return;
   }

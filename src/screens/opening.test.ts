@@ -23,7 +23,7 @@ import {
 } from "../testing/opening";
 import { logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import { PENDING_OFFER_KEY } from "../navigation/open";
+import { PENDING_OFFER_KEY } from "../navigation/pendingOffer";
 import { openAction, openLink } from "./opening";
 
 let storage: TestStorage;
