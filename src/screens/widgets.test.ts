@@ -235,7 +235,7 @@ describe("storeTile", () => {
     expect(tile.tabIndex).toBe(0);
     expect(tile.getAttribute("aria-label")).toBe("Open: AliExpress");
     expect(carried(tile)._selectStore).toBe(aliexpress);
-    expect(childTags(tile)).toEqual(["span.store-logo", "span.store-tile__copy", "button.favorite-button"]);
+    expect(childTags(tile)).toEqual(["span.store-logo", "span.store-tile__copy", "button.round-button favorite-button"]);
     // The logo stands for the store's own name, not the display name.
     expect(tile.querySelector(".store-logo")?.textContent).toBe("А");
     expect(tile.querySelector("strong")?.textContent).toBe("AliExpress");
@@ -253,7 +253,7 @@ describe("storeTile", () => {
 
     state.favorites.add("aliexpress.ru");
     const saved = storeTile(aliexpress, "").querySelector("button") as HTMLButtonElement;
-    expect(saved.className).toBe("favorite-button is-saved");
+    expect(saved.className).toBe("round-button favorite-button is-saved");
     expect(saved.getAttribute("aria-label")).toBe("Remove from favorites");
   });
 

@@ -148,7 +148,7 @@ export function storeTile(store: Store, detail: string): HTMLDivElement & Widget
   );
 
   const saved = isFavorite(store);
-  const star = make("button", saved ? "favorite-button is-saved" : "favorite-button");
+  const star = make("button", saved ? "round-button favorite-button is-saved" : "round-button favorite-button");
   star.type = "button";
   star.setAttribute("aria-label", t(saved ? "removeFavorite" : "addFavorite"));
   star._favoriteStore = store;
