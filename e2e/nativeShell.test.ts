@@ -265,6 +265,49 @@ describe("Android shell", () => {
   });
 });
 
+describe("without the Firebase configuration files", () => {
+  test.each(["android", "ios"] as const)(
+    "%s: FirebaseAnalytics rejects every call, and the app starts, opens a store and records the return all the same",
+    async (platform) => {
+      const app = await openInShell({
+        platform,
+        script: { firebase: "reject" },
+        // From before the page's first script: a refusal left uncaught at start-up counts too.
+        initScripts: [
+          () => {
+            const seen: string[] = [];
+            (window as unknown as { __rejections: string[] }).__rejections = seen;
+            window.addEventListener("unhandledrejection", (event) => seen.push(String(event.reason?.message ?? event.reason)));
+            window.addEventListener("error", (event) => seen.push(String(event.message)));
+          },
+        ],
+      });
+      const open = (await delivered(app, (names) => names.includes("mobile_app_open"))).find((event) => event.event === "mobile_app_open")!;
+      expect(open.data).toMatchObject({ platform, client_version: nativeAppInfo(platform).version, client_build: nativeAppInfo(platform).build });
+      const startCalls = await eventually(() => app.native.calls(), (list) => named(list, "SplashScreen", "hide").length > 0);
+      // The page asked, and the native side refused each time.
+      expect(named(startCalls, "FirebaseAnalytics").map((call) => call.methodName)).toEqual(
+        expect.arrayContaining(["setConsent", "setEnabled", "setUserProperty", "logEvent"]),
+      );
+
+      const code = await openThroughSheet(app);
+      expect(code).not.toBe("");
+      const calls = await app.native.calls();
+      expect(named(calls, "FirebaseAnalytics", "logEvent").map((call) => call.options.name)).toContain("mobile_affiliate_open");
+      const opened = calls.filter((call) => call.pluginId === "Browser" || call.pluginId === "AppLauncher").map((call) => `${call.pluginId}.${call.methodName}`);
+      expect(opened).toEqual([platform === "ios" ? "AppLauncher.openUrl" : "Browser.open"]);
+      await eventually(() => app.native.isActive(), (active) => !active);
+      await app.native.returnToApp();
+      await app.page.locator("#pendingBanner:not([hidden])").waitFor();
+      const names = (await delivered(app, (list) => list.includes("mobile_returned_from_store"))).map((event) => event.event);
+      expect(names).toEqual(expect.arrayContaining(["mobile_app_open", "mobile_store_selected", "mobile_affiliate_open", "mobile_returned_from_store"]));
+      // Every refusal was caught: nothing reached the page's error handlers.
+      expect(await app.native.jsErrors()).toEqual([]);
+      expect(await app.page.evaluate(() => (window as unknown as { __rejections: string[] }).__rejections)).toEqual([]);
+    },
+  );
+});
+
 describe("iOS shell", () => {
   test("the system browser opens the link; the return through appStateChange shows the banner", async () => {
     const app = await openInShell({ platform: "ios" });

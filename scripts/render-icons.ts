@@ -45,8 +45,8 @@ try {
 
 // ---- The native projects' icons and splash images ----------------------
 
-async function renderNativeImages(): Promise<void> {
-  const nativeBrowser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+async function renderNativeImages(executablePath: string): Promise<void> {
+  const nativeBrowser = await chromium.launch({ executablePath, headless: true });
   try {
     for (const image of NATIVE_IMAGES) {
       const page = await nativeBrowser.newPage({ viewport: { width: image.width, height: image.height }, deviceScaleFactor: 1 });
@@ -69,4 +69,4 @@ async function renderNativeImages(): Promise<void> {
   }
 }
 
-await renderNativeImages();
+await renderNativeImages(chromiumPath);
