@@ -7,7 +7,7 @@
 
 import { createHash } from "node:crypto";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DOMParser, type Element } from "@xmldom/xmldom";
@@ -17,6 +17,7 @@ import { NATIVE_IMAGES, isOpaque, iconParts } from "./native-images.ts";
 import {
   NATIVE_FILES,
   ROOT,
+  bump,
   developmentHosts,
   localesConfigXml,
   projectRelease,
@@ -119,6 +120,24 @@ describe("package.json's version and build", () => {
     const found = releaseStepError(current, next);
     if (error) expect(found).toMatch(error);
     else expect(found).toBeUndefined();
+  });
+});
+
+describe("npm run native:bump", () => {
+  test("the next build, then a new version with the next build; a version the stores refuse changes nothing", () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "kuvora-bump-"));
+    try {
+      const file = path.join(dir, "package.json");
+      writeFileSync(file, `${JSON.stringify({ name: "x", version: "0.1.0", nativeBuild: 2, private: true }, null, 2)}\n`);
+      expect(bump(dir)).toEqual({ version: "0.1.0", build: 3 });
+      expect(bump(dir, "0.2.0")).toEqual({ version: "0.2.0", build: 4 });
+      const before = readFileSync(file, "utf8");
+      expect(() => bump(dir, "0.3")).toThrow(/X\.Y\.Z/);
+      expect(readFileSync(file, "utf8")).toBe(before);
+      expect(JSON.parse(before)).toEqual({ name: "x", version: "0.2.0", nativeBuild: 4, private: true });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
