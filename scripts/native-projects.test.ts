@@ -238,8 +238,10 @@ describe("Android manifest and resources", () => {
     for (const section of ["cloud-backup", "device-transfer"]) {
       const node = elements(rules).find((child) => child.tagName === section)!;
       expect(elements(node).filter((child) => child.tagName === "include")).toEqual([]);
-      // The web view's storage lives under the root domain (app_webview/).
-      expect(elements(node).map((child) => [child.tagName, child.getAttribute("domain"), child.getAttribute("path")])).toContainEqual(["exclude", "root", "."]);
+      // Whole domains (no path); the web view's storage lives under root (app_webview/).
+      expect(elements(node).map((child) => [child.tagName, child.getAttribute("domain"), child.getAttribute("path")]).sort()).toEqual(
+        ["database", "external", "file", "root", "sharedpref"].map((domain) => ["exclude", domain, null]),
+      );
     }
   });
 
