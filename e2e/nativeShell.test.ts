@@ -3,6 +3,7 @@
 // side: start-up, the main road through the in-app browser or the system
 // browser, the return, and the call and answer shapes the page must live with.
 
+import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, test } from "vitest";
 import { e2eContext, eventually, service, useBrowser, waitForStores, type Page } from "./harness";
 import {
@@ -25,6 +26,12 @@ interface EventBody {
 }
 
 const browser = useBrowser();
+
+/** The release the sync writes into both projects: package.json's version and build number. */
+const RELEASE = (() => {
+  const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string; nativeBuild: number };
+  return { version: pkg.version, build: String(pkg.nativeBuild) };
+})();
 
 beforeEach(async () => {
   await service.reset();
@@ -94,8 +101,7 @@ describe("Android shell", () => {
   test("start-up: platform android, the native version and build in the app-open event, consents denied before any event, the splash faded out in 180 ms", async () => {
     const app = await openInShell({ platform: "android" });
     const info = nativeAppInfo("android");
-    expect(info.version).not.toBe("");
-    expect(info.build).not.toBe("");
+    expect(info).toMatchObject(RELEASE);
 
     const events = await delivered(app, (names) => names.includes("mobile_app_open"));
     const open = events.find((event) => event.event === "mobile_app_open")!;
@@ -317,6 +323,7 @@ describe("iOS shell", () => {
     expect(named(startCalls, "SplashScreen", "hide").map((call) => call.options)).toEqual([{ fadeOutDuration: 180 }]);
     const open = (await delivered(app, (names) => names.includes("mobile_app_open"))).find((event) => event.event === "mobile_app_open")!;
     const info = nativeAppInfo("ios");
+    expect(info).toMatchObject(RELEASE);
     expect(open.data).toMatchObject({ platform: "ios", client_version: info.version, client_build: info.build });
     expect(await page.locator("#safariExtensionCard").evaluate((card) => (card as HTMLElement).hidden)).toBe(false);
 
