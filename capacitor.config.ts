@@ -7,6 +7,14 @@
 // instead of the copied files. A release is synced without it, so the shell
 // never carries a server address. The name is outside KUVORA_ on purpose:
 // those variables are the page's own build settings.
+//
+// A development sync (KUVORA_API_ORIGIN or CAP_LIVE_RELOAD_URL an http://
+// address, a phone against `npm start`) also lets Android's web view, whose
+// page is https://localhost, call that http service (mixed content). Any
+// other sync, as every release sync, writes no such setting. Plain http
+// itself is allowed only by the debug build type's network security config
+// on Android, and by the transport exception that the same development sync
+// writes into iOS's Info.plist (scripts/native-projects.ts).
 
 import type { CapacitorConfig } from "@capacitor/cli";
 
@@ -14,6 +22,8 @@ import type { CapacitorConfig } from "@capacitor/cli";
 const PAGE_BACKGROUND = "#f4f6fa";
 
 const liveReloadUrl = (process.env.CAP_LIVE_RELOAD_URL ?? "").trim();
+
+const developmentSync = [process.env.KUVORA_API_ORIGIN, liveReloadUrl].some((value) => /^http:\/\//i.test((value ?? "").trim()));
 
 const config: CapacitorConfig = {
   appId: "ai.kuvora.app",
@@ -50,6 +60,7 @@ const config: CapacitorConfig = {
       },
     },
   },
+  ...(developmentSync ? { android: { allowMixedContent: true } } : {}),
   ...(liveReloadUrl
     ? { server: { url: liveReloadUrl, cleartext: liveReloadUrl.startsWith("http:") } }
     : {}),

@@ -3,6 +3,7 @@
 // side: start-up, the main road through the in-app browser or the system
 // browser, the return, and the call and answer shapes the page must live with.
 
+import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, test } from "vitest";
 import { e2eContext, eventually, service, useBrowser, waitForStores, type Page } from "./harness";
 import {
@@ -25,6 +26,12 @@ interface EventBody {
 }
 
 const browser = useBrowser();
+
+/** The release the sync writes into both projects: package.json's version and build number. */
+const RELEASE = (() => {
+  const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string; nativeBuild: number };
+  return { version: pkg.version, build: String(pkg.nativeBuild) };
+})();
 
 beforeEach(async () => {
   await service.reset();
@@ -94,8 +101,7 @@ describe("Android shell", () => {
   test("start-up: platform android, the native version and build in the app-open event, consents denied before any event, the splash faded out in 180 ms", async () => {
     const app = await openInShell({ platform: "android" });
     const info = nativeAppInfo("android");
-    expect(info.version).not.toBe("");
-    expect(info.build).not.toBe("");
+    expect(info).toMatchObject(RELEASE);
 
     const events = await delivered(app, (names) => names.includes("mobile_app_open"));
     const open = events.find((event) => event.event === "mobile_app_open")!;
@@ -265,6 +271,49 @@ describe("Android shell", () => {
   });
 });
 
+describe("without the Firebase configuration files", () => {
+  test.each(["android", "ios"] as const)(
+    "%s: FirebaseAnalytics rejects every call, and the app starts, opens a store and records the return all the same",
+    async (platform) => {
+      const app = await openInShell({
+        platform,
+        script: { firebase: "reject" },
+        // From before the page's first script: a refusal left uncaught at start-up counts too.
+        initScripts: [
+          () => {
+            const seen: string[] = [];
+            (window as unknown as { __rejections: string[] }).__rejections = seen;
+            window.addEventListener("unhandledrejection", (event) => seen.push(String(event.reason?.message ?? event.reason)));
+            window.addEventListener("error", (event) => seen.push(String(event.message)));
+          },
+        ],
+      });
+      const open = (await delivered(app, (names) => names.includes("mobile_app_open"))).find((event) => event.event === "mobile_app_open")!;
+      expect(open.data).toMatchObject({ platform, client_version: nativeAppInfo(platform).version, client_build: nativeAppInfo(platform).build });
+      const startCalls = await eventually(() => app.native.calls(), (list) => named(list, "SplashScreen", "hide").length > 0);
+      // The page asked, and the native side refused each time.
+      expect(named(startCalls, "FirebaseAnalytics").map((call) => call.methodName)).toEqual(
+        expect.arrayContaining(["setConsent", "setEnabled", "setUserProperty", "logEvent"]),
+      );
+
+      const code = await openThroughSheet(app);
+      expect(code).not.toBe("");
+      const calls = await app.native.calls();
+      expect(named(calls, "FirebaseAnalytics", "logEvent").map((call) => call.options.name)).toContain("mobile_affiliate_open");
+      const opened = calls.filter((call) => call.pluginId === "Browser" || call.pluginId === "AppLauncher").map((call) => `${call.pluginId}.${call.methodName}`);
+      expect(opened).toEqual([platform === "ios" ? "AppLauncher.openUrl" : "Browser.open"]);
+      await eventually(() => app.native.isActive(), (active) => !active);
+      await app.native.returnToApp();
+      await app.page.locator("#pendingBanner:not([hidden])").waitFor();
+      const names = (await delivered(app, (list) => list.includes("mobile_returned_from_store"))).map((event) => event.event);
+      expect(names).toEqual(expect.arrayContaining(["mobile_app_open", "mobile_store_selected", "mobile_affiliate_open", "mobile_returned_from_store"]));
+      // Every refusal was caught: nothing reached the page's error handlers.
+      expect(await app.native.jsErrors()).toEqual([]);
+      expect(await app.page.evaluate(() => (window as unknown as { __rejections: string[] }).__rejections)).toEqual([]);
+    },
+  );
+});
+
 describe("iOS shell", () => {
   test("the system browser opens the link; the return through appStateChange shows the banner", async () => {
     const app = await openInShell({ platform: "ios" });
@@ -274,6 +323,7 @@ describe("iOS shell", () => {
     expect(named(startCalls, "SplashScreen", "hide").map((call) => call.options)).toEqual([{ fadeOutDuration: 180 }]);
     const open = (await delivered(app, (names) => names.includes("mobile_app_open"))).find((event) => event.event === "mobile_app_open")!;
     const info = nativeAppInfo("ios");
+    expect(info).toMatchObject(RELEASE);
     expect(open.data).toMatchObject({ platform: "ios", client_version: info.version, client_build: info.build });
     expect(await page.locator("#safariExtensionCard").evaluate((card) => (card as HTMLElement).hidden)).toBe(false);
 

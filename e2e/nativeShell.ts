@@ -354,6 +354,8 @@ export interface NativeScript {
   openUrl?: { completed: boolean } | "reject";
   /** Browser.open: "resolve" (default) or "reject" (the plugin's "Unable to display URL"). */
   browserOpen?: "resolve" | "reject";
+  /** FirebaseAnalytics: "answer" (default), or "reject" every call, as a build without the Firebase configuration file may. */
+  firebase?: "answer" | "reject";
 }
 
 interface NativeSideSetup {
@@ -362,6 +364,7 @@ interface NativeSideSetup {
   appInfo: AppInfo | "reject";
   openUrl: { completed: boolean } | "reject";
   browserOpen: "resolve" | "reject";
+  firebase: "answer" | "reject";
   httpEnabled: boolean;
   cookiesEnabled: boolean;
 }
@@ -399,7 +402,7 @@ function installNativeSide(setup: NativeSideSetup): void {
   const consoleLines: unknown[] = [];
   const jsErrors: unknown[] = [];
   const listeners: Array<{ pluginId: string; eventName: string; callbackId: string }> = [];
-  const state = { active: true, pausedEver: false, openUrl: setup.openUrl, browserOpen: setup.browserOpen, appInfo: setup.appInfo };
+  const state = { active: true, pausedEver: false, openUrl: setup.openUrl, browserOpen: setup.browserOpen, appInfo: setup.appInfo, firebase: setup.firebase };
   const plugins = new Map(setup.plugins.map((plugin) => [plugin.name, new Set(plugin.methods)]));
   const android = setup.platform === "android";
 
@@ -545,6 +548,11 @@ function installNativeSide(setup: NativeSideSetup): void {
     }
     // A method the plugin does not have is logged natively and never answered.
     if (!methods.has(call.methodName)) return;
+    if (call.pluginId === "FirebaseAnalytics" && state.firebase === "reject") {
+      // What Firebase says when no configuration file put its app in place.
+      respond(call, reject("Default FirebaseApp is not initialized in this process ai.kuvora.app. Make sure to call FirebaseApp.initializeApp(Context) first."));
+      return;
+    }
     const handler = handlers[`${call.pluginId}.${call.methodName}`];
     respond(call, handler ? handler(call.options) : {});
   };
@@ -619,6 +627,7 @@ export function shellInitScript(platform: ShellPlatform, script: NativeScript = 
     appInfo: script.appInfo === "reject" ? "reject" : { ...info, ...(script.appInfo ?? {}) },
     openUrl: script.openUrl ?? { completed: true },
     browserOpen: script.browserOpen ?? "resolve",
+    firebase: script.firebase ?? "answer",
     httpEnabled: enabled("CapacitorHttp"),
     cookiesEnabled: enabled("CapacitorCookies"),
   };

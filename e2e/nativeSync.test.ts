@@ -4,12 +4,14 @@
 // and Xcode; this proves everything before that, on Linux, with no network.
 
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { runCapacitor } from "../scripts/cap.mjs";
+import { writeNativeProjects } from "../scripts/native-projects.ts";
+import { SUPPORTED } from "../src/i18n/languages.ts";
 import { e2eContext } from "./harness";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -69,13 +71,20 @@ function json<T>(...parts: string[]): T {
   return JSON.parse(readFileSync(inProject(...parts), "utf8")) as T;
 }
 
+/** What `npm run native:sync` does after the build: the native projects' own settings, then `cap sync`. */
 function sync(env: Record<string, string | undefined>): { status: number; output: string } {
+  const syncEnv = { ...process.env, NODE_PRESERVE_SYMLINKS: "1", CAP_LIVE_RELOAD_URL: undefined, KUVORA_API_ORIGIN: undefined, ...env };
+  try {
+    writeNativeProjects({ root: project, env: syncEnv });
+  } catch (error) {
+    return { status: 1, output: String(error) };
+  }
   // NODE_PRESERVE_SYMLINKS: the copy's node_modules is a link to the
   // checkout's, and the plugin paths the sync writes must read as they do in
   // the checkout (../../../node_modules/…), not as the link's target.
   const result = runCapacitor(["sync"], {
     cwd: project,
-    env: { ...process.env, NODE_PRESERVE_SYMLINKS: "1", CAP_LIVE_RELOAD_URL: undefined, ...env },
+    env: syncEnv,
     capture: true,
   });
   return { status: result.status, output: `${result.stdout}\n${result.stderr}` };
@@ -198,5 +207,77 @@ describe("cap sync of the native projects", () => {
     expect(json<{ server?: unknown }>(...file).server).toEqual({ url: address, cleartext: true });
     expect(sync({}).status).toBe(0);
     expect(json<{ server?: unknown }>(...file).server).toBeUndefined();
+  });
+
+  test("the projects a sync leaves carry the release: package.json's version and build, the seven languages, the privacy manifest in the App target", () => {
+    const { version, nativeBuild } = json<{ version: string; nativeBuild: number }>("package.json");
+    const gradle = readFileSync(inProject("android", "app", "build.gradle"), "utf8");
+    expect(gradle).toMatch(new RegExp(`versionCode ${nativeBuild}\\n\\s*versionName "${version.replace(/\./g, "\\.")}"`));
+    const pbxproj = readFileSync(inProject("ios", "App", "App.xcodeproj", "project.pbxproj"), "utf8");
+    expect(pbxproj.match(/MARKETING_VERSION = [^;]+;/g)).toEqual(Array(2).fill(`MARKETING_VERSION = ${version};`));
+    expect(pbxproj.match(/CURRENT_PROJECT_VERSION = [^;]+;/g)).toEqual(Array(2).fill(`CURRENT_PROJECT_VERSION = ${nativeBuild};`));
+    expect(pbxproj).toMatch(/PrivacyInfo\.xcprivacy in Resources/);
+    expect(existsSync(inProject("ios", "App", "App", "PrivacyInfo.xcprivacy"))).toBe(true);
+    const info = readFileSync(inProject("ios", "App", "App", "Info.plist"), "utf8");
+    const localizations = /<key>CFBundleLocalizations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(info)?.[1] ?? "";
+    expect([...localizations.matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1])).toEqual([...SUPPORTED]);
+    const locales = readFileSync(inProject("android", "app", "src", "main", "res", "xml", "locales_config.xml"), "utf8");
+    expect([...locales.matchAll(/<locale android:name="([^"]+)"\/>/g)].map((match) => match[1])).toEqual([...SUPPORTED]);
+  });
+
+  /** Everything a development sync may write that lets a build reach a plain-http service. */
+  function developmentSettings(): Record<string, unknown> {
+    const androidConfig = json<{ android?: { allowMixedContent?: unknown }; server?: unknown }>("android", "app", "src", "main", "assets", "capacitor.config.json");
+    const iosConfig = json<{ server?: unknown }>("ios", "App", "App", "capacitor.config.json");
+    const info = readFileSync(inProject("ios", "App", "App", "Info.plist"), "utf8");
+    const pluginManifest = readFileSync(inProject("android", "capacitor-cordova-android-plugins", "src", "main", "AndroidManifest.xml"), "utf8");
+    return {
+      androidMixedContent: androidConfig.android?.allowMixedContent,
+      androidServer: androidConfig.server,
+      iosServer: iosConfig.server,
+      iosTransport: /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)\n\t<\/dict>/.exec(info)?.[1]?.replace(/\s+/g, ""),
+      androidCleartext: /usesCleartextTraffic="true"/.test(pluginManifest),
+    };
+  }
+
+  const RELEASE = { androidMixedContent: undefined, androidServer: undefined, iosServer: undefined, iosTransport: undefined, androidCleartext: false };
+
+  test("a release sync carries no development setting: no mixed content, no server, no transport exception, no cleartext", () => {
+    expect(developmentSettings()).toEqual(RELEASE);
+    expect(sync({ KUVORA_API_ORIGIN: "https://api.example.com" }).status).toBe(0);
+    expect(developmentSettings()).toEqual(RELEASE);
+  });
+
+  test("a development sync against http://<the computer>:8787 lets a debug build reach it; the next release sync takes it all back", () => {
+    const result = sync({ KUVORA_API_ORIGIN: "http://192.168.1.20:8787" });
+    expect(result.status, result.output).toBe(0);
+    expect(developmentSettings()).toEqual({
+      ...RELEASE,
+      androidMixedContent: true,
+      iosTransport:
+        "<key>NSAllowsLocalNetworking</key><true/><key>NSExceptionDomains</key><dict><key>192.168.1.20</key><dict><key>NSExceptionAllowsInsecureHTTPLoads</key><true/></dict></dict>",
+    });
+    expect(sync({}).status).toBe(0);
+    expect(developmentSettings()).toEqual(RELEASE);
+    const changed = tracked.filter((file) => !readFileSync(inProject(file)).equals(readFileSync(path.join(ROOT, file))));
+    expect(changed).toEqual([]);
+  });
+
+  test.each([
+    { name: "a lower build than the projects hold", change: (pkg: Record<string, unknown>) => ({ ...pkg, nativeBuild: Number(pkg.nativeBuild) - 1 }), error: /only grows/ },
+    { name: "a new version without the next build", change: (pkg: Record<string, unknown>) => ({ ...pkg, version: "9.9.9" }), error: /next build number/ },
+    { name: "a version the stores refuse", change: (pkg: Record<string, unknown>) => ({ ...pkg, version: "1.0.0-beta", nativeBuild: Number(pkg.nativeBuild) + 1 }), error: /X\.Y\.Z/ },
+  ])("the sync refuses $name and leaves the projects as they were", ({ change, error }) => {
+    const original = readFileSync(inProject("package.json"), "utf8");
+    try {
+      writeFileSync(inProject("package.json"), JSON.stringify(change(JSON.parse(original)), null, 2));
+      const result = sync({});
+      expect(result.status).not.toBe(0);
+      expect(result.output).toMatch(error);
+      const changed = tracked.filter((file) => file !== "package.json" && !readFileSync(inProject(file)).equals(readFileSync(path.join(ROOT, file))));
+      expect(changed).toEqual([]);
+    } finally {
+      writeFileSync(inProject("package.json"), original);
+    }
   });
 });

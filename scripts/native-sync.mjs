@@ -2,7 +2,10 @@
 // KUVORA_API_ORIGIN and the other KUVORA_* settings as for any build) and
 // runs `cap sync`, which copies dist/ into android/ and ios/, writes the
 // shell configuration and the plugin lists there, and updates the native
-// projects' plugin references. It needs neither the Android SDK nor Xcode.
+// projects' plugin references. Before that, scripts/native-projects.ts
+// writes the version and build from package.json, the app's languages and,
+// for a development sync against an http:// service only, the transport
+// exception. It needs neither the Android SDK nor Xcode.
 
 import { ensureInstalled, runNode } from "./install.mjs";
 import { runCapacitor } from "./cap.mjs";
@@ -21,6 +24,11 @@ const origin = (process.env.KUVORA_API_ORIGIN ?? "").trim();
 console.log(`Building the page against ${origin || "the default service origin (src/config.ts)"}…`);
 if (runNode("node_modules/vite/bin/vite.js", ["build"]) !== 0) {
   console.error("The build failed; see the output above.");
+  process.exit(1);
+}
+
+if (runNode("node_modules/tsx/dist/cli.mjs", ["scripts/native-projects.ts"]) !== 0) {
+  console.error("Writing the version, languages and transport settings into the native projects failed; see above.");
   process.exit(1);
 }
 

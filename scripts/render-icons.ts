@@ -4,12 +4,18 @@
 // and the page icon stays as it is.
 //
 //   npx tsx scripts/render-icons.ts          writes public/assets/icon-64.png and icon-96.png
+//
+// It also renders the native projects' launcher icons and splash images
+// (scripts/native-images.ts lists them) in the same browser: each image's SVG
+// at its pixel size, opaque ones written without an alpha channel.
 
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { CHROMIUM_HELP, findChromium } from "./chromium.mjs";
+import { NATIVE_IMAGES, isOpaque, nativeImageSvg } from "./native-images.ts";
+import { decodePng, encodePng, withoutAlpha } from "./png.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SIZES = [64, 96];
@@ -36,3 +42,31 @@ try {
 } finally {
   await browser.close();
 }
+
+// ---- The native projects' icons and splash images ----------------------
+
+async function renderNativeImages(executablePath: string): Promise<void> {
+  const nativeBrowser = await chromium.launch({ executablePath, headless: true });
+  try {
+    for (const image of NATIVE_IMAGES) {
+      const page = await nativeBrowser.newPage({ viewport: { width: image.width, height: image.height }, deviceScaleFactor: 1 });
+      const drawn = `data:image/svg+xml;base64,${Buffer.from(nativeImageSvg(svg, image)).toString("base64")}`;
+      await page.setContent(
+        `<style>html,body{margin:0;background:transparent}img{display:block}</style><img src="${drawn}" width="${image.width}" height="${image.height}" alt="">`,
+      );
+      await page.locator("img").evaluate((element: HTMLImageElement) => element.decode());
+      const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: image.width, height: image.height } });
+      const decoded = decodePng(shot);
+      const png = encodePng(isOpaque(image.kind) ? withoutAlpha(decoded) : decoded);
+      const file = path.join(ROOT, image.path);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, png);
+      console.log(`${image.path}: ${image.width}×${image.height}, ${png.length} bytes`);
+      await page.close();
+    }
+  } finally {
+    await nativeBrowser.close();
+  }
+}
+
+await renderNativeImages(chromiumPath);

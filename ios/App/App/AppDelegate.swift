@@ -7,8 +7,26 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeWebStorageFromBackup()
         return true
+    }
+
+    /// The web view keeps the page's storage under Library/WebKit: the installation id, the
+    /// event queue and the pending offer. Restored on another iPhone they would make two
+    /// installations one and replay the old phone's queue and reminder, so that folder stays
+    /// out of iCloud and computer backups (as Android's backup rules keep it out of its own).
+    /// Before the web view's first start the folder may not exist yet: it is made here.
+    private func excludeWebStorageFromBackup() {
+        guard let library = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        var webKit = library.appendingPathComponent("WebKit", isDirectory: true)
+        do {
+            try FileManager.default.createDirectory(at: webKit, withIntermediateDirectories: true)
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try webKit.setResourceValues(values)
+        } catch {
+            // A backup that carries the storage is the old behaviour, not a reason to stop the app.
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
