@@ -16,7 +16,13 @@
 //   e  the search field's search signal → local results painted
 //   f  entering the deals view → 16 cards painted
 //   g  10 000 offers against 1000: the ratios of b and f
-//   h  gzipped size of the shipped HTML, JS and CSS
+//   h  gzipped size of the shipped HTML, JS and CSS (the service worker, sw.js, among them)
+//   w  the page's service worker: a first visit (navigation → 8 tiles, with
+//      the catalogue answered) in a context that allows workers, where the
+//      page registers its worker after load, against one that blocks them;
+//      and a start from the cache with the snapshot (navigation → 8 tiles,
+//      catalogue held back) with the page drawn from the worker's cache,
+//      against the page from the network (its HTTP cache warm)
 //   t  the longest task of the page's main thread (traced, TRACED_RUNS runs):
 //      in a cold start, of those begun from the last catalogue response
 //      until the caches are written; in a start from the cache, from the
@@ -301,7 +307,7 @@ function instrument(): void {
 
 // ---- Scenarios ------------------------------------------------------------
 
-async function newContext(browser: Browser, origin: string): Promise<BrowserContext> {
+async function newContext(browser: Browser, origin: string, serviceWorkers: "allow" | "block" = "block"): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -309,7 +315,7 @@ async function newContext(browser: Browser, origin: string): Promise<BrowserCont
     hasTouch: true,
     locale: "ru-RU",
     reducedMotion: "reduce",
-    serviceWorkers: "block",
+    serviceWorkers,
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   // tsx keeps function names through a `__name` helper that the page lacks.
@@ -526,6 +532,70 @@ async function fromCache(page: Page, origin: string, caches: Record<string, stri
   }
   const offersDrawn = await page.evaluate(() => (window as unknown as { __floorOffers?: number }).__floorOffers ?? 0);
   if (offersDrawn === 0) throw new Error("the floor page parsed no offers");
+  return result;
+}
+
+/** w: the starts with and without the page's service worker. */
+interface WorkerStarts {
+  firstBlocked: number[];
+  firstAllowed: number[];
+  cachedNetwork: number[];
+  cachedWorker: number[];
+}
+
+/** Until the page's worker controls `page` (installed, its files kept, taken over). */
+async function workerInControl(page: Page): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    if (await page.evaluate(() => navigator.serviceWorker?.controller != null)) return;
+    if (tries > 200) throw new Error("the page's service worker did not take over");
+    await pause(100);
+  }
+}
+
+/** w, first visits: navigation → 8 tiles in a new context each time, workers blocked and allowed in turn. */
+async function firstVisits(browser: Browser, origin: string, rate: number): Promise<Pick<WorkerStarts, "firstBlocked" | "firstAllowed">> {
+  const result = { firstBlocked: [] as number[], firstAllowed: [] as number[] };
+  for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+    for (const workers of ["block", "allow"] as const) {
+      const context = await newContext(browser, origin, workers);
+      try {
+        await routeOfferLimit(context, 1000);
+        const page = await newPage(context, rate);
+        await page.goto(`${origin}/`, { waitUntil: "load" });
+        const painted = await tilesPainted(page);
+        if (workers === "allow") await workerInControl(page);
+        if (i >= WARM_UP) (workers === "allow" ? result.firstAllowed : result.firstBlocked).push(painted);
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return result;
+}
+
+/** w, starts from the cache (with the snapshot, catalogue held back): the page from the network, then from the worker. */
+async function cachedWithWorker(browser: Browser, origin: string, caches: Record<string, string>, rate: number): Promise<Pick<WorkerStarts, "cachedNetwork" | "cachedWorker">> {
+  const result = { cachedNetwork: [] as number[], cachedWorker: [] as number[] };
+  const contexts = { network: await newContext(browser, origin, "block"), worker: await newContext(browser, origin, "allow") };
+  try {
+    const pages = { network: await newPage(contexts.network, rate), worker: await newPage(contexts.worker, rate) };
+    await pages.worker.goto(`${origin}/floor.html`, { waitUntil: "load" });
+    await pages.worker.goto(`${origin}/`, { waitUntil: "load" });
+    await workerInControl(pages.worker);
+    for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+      for (const kind of ["network", "worker"] as const) {
+        const page = pages[kind];
+        await startFromCache(page, origin, "/", caches);
+        const served = await page.evaluate(() => navigator.serviceWorker?.controller != null);
+        if (served !== (kind === "worker")) throw new Error(`start from the cache: the page ${served ? "came" : "did not come"} from the worker`);
+        const painted = await tilesPainted(page);
+        if (i >= WARM_UP) (kind === "worker" ? result.cachedWorker : result.cachedNetwork).push(painted);
+      }
+    }
+  } finally {
+    await contexts.network.close();
+    await contexts.worker.close();
+  }
   return result;
 }
 
@@ -762,6 +832,7 @@ interface Figures {
   b10k: number[];
   f10k: number[];
   tasks: LongTasks;
+  worker: WorkerStarts;
   breakdowns: Map<string, { handler: number[]; frame: number[] }>;
   cache: { stores: number; offers: number; characters: number; snapshot: number };
 }
@@ -820,7 +891,11 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
   log(`long tasks of starts from the cache (${TRACED_RUNS} traced runs each)`);
   const cachedTasks = await longTasks(browser, heldPage, origin, caches, rate);
   await held.close();
+  log("starts from the cache with the page from the service worker and from the network");
+  const cachedWorker = await cachedWithWorker(browser, origin, caches, rate);
   service.setFaults({ holdCatalogue: false });
+  log("first visits with service workers blocked and allowed");
+  const firstWorker = await firstVisits(browser, origin, rate);
 
   // 10 000 offers: the service rereads the catalogue file when it changes.
   let b10k: number[] = [Number.NaN];
@@ -852,6 +927,7 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
     b10k,
     f10k,
     tasks: { cold: coldTasks.cold ?? [], snapshot: cachedTasks.snapshot ?? null, caches: cachedTasks.caches ?? [], floor: cachedTasks.floor ?? [] },
+    worker: { ...firstWorker, ...cachedWorker },
     breakdowns,
     cache: { stores: storesCached, offers: offersCached, characters, snapshot: caches[HOME_SNAPSHOT_KEY]?.length ?? 0 },
   };
@@ -971,10 +1047,21 @@ function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: Li
     measuredRow("   longest task, start from the cache with the snapshot", all, (f) => longest(f.tasks.snapshot), (f) => noTask(f.tasks.snapshot)),
     measuredRow("   longest task, start from the two caches alone", all, (f) => longest(f.tasks.caches), () => null),
     measuredRow("   longest task, floor page", all, (f) => longest(f.tasks.floor), () => null),
+    measuredRow("w. first visit: navigation → 8 tiles, no service worker", all, (f) => spread(s(f.worker.firstBlocked)), () => null),
+    measuredRow("   the same, the page registering its worker", all, (f) => spread(s(f.worker.firstAllowed)), (f) => {
+      const ratio = s(f.worker.firstAllowed).median / s(f.worker.firstBlocked).median;
+      return { text: "≤ 1.05 × no worker", pass: ratio <= 1.05 };
+    }),
+    measuredRow("   start from the cache → 8 tiles, page from the network", all, (f) => spread(s(f.worker.cachedNetwork)), () => null),
+    measuredRow("   the same, page from the service worker", all, (f) => spread(s(f.worker.cachedWorker)), (f) => {
+      const ratio = s(f.worker.cachedWorker).median / s(f.worker.cachedNetwork).median;
+      return { text: "≤ 1.05 × network", pass: ratio <= 1.05 };
+    }),
     plainRow("h. shipped HTML + JS + CSS, gzipped", rates, kb(total), "≤ 45 KB", total <= 45 * 1024),
   ];
   if (atStart !== total) rows.push(plainRow("   of which loaded at start", rates, kb(atStart)));
-  for (const row of sizes) rows.push(plainRow(`   ${row.file}${row.atStart ? "" : " (on demand)"}`, rates, `${kb(row.gzip)} (${kb(row.raw)} raw)`));
+  const sizeNote = (row: SizeRow) => (row.file === "sw.js" ? " (service worker, fetched after load)" : row.atStart ? "" : " (on demand)");
+  for (const row of sizes) rows.push(plainRow(`   ${row.file}${sizeNote(row)}`, rates, `${kb(row.gzip)} (${kb(row.raw)} raw)`));
   if (typeof lighthouseFigures === "string") {
     rows.push(plainRow("Lighthouse", rates, "—"));
   } else {

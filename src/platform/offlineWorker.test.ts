@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { answerFor, cacheNameOf, cachesToDelete, META_CACHE, runOfflineWorker, type BuildFile, type WorkerScope } from "./offlineWorker";
+import { answerFor, cacheNameOf, cachesToDelete, META_CACHE, runOfflineWorker, staticRoutes, type BuildFile, type WorkerScope } from "./offlineWorker";
 
 const SCOPE = "https://app.example/";
 const FILES: BuildFile[] = [
@@ -44,6 +44,31 @@ describe("which requests the worker answers", () => {
     expect(answerFor({ method: "GET", url: "https://app.example/app/", mode: "navigate" }, "https://app.example/app/", FILES)?.url).toBe(
       "https://app.example/app/",
     );
+  });
+});
+
+describe("the static router's rules", () => {
+  it("send the start page's navigation and each file of the build, exactly, to the build's cache", () => {
+    const routes = staticRoutes("http://127.0.0.1:8787/app/", "v1", [
+      { url: "./", sha256: "a" },
+      { url: "assets/index-A_b-1.js", sha256: "b" },
+      { url: "manifest.webmanifest", sha256: "c" },
+    ]);
+    const at = (pathname: string) => ({ protocol: "http", hostname: "127.0.0.1", port: "8787", pathname, search: "" });
+    expect(routes).toEqual([
+      { condition: { requestMode: "navigate", urlPattern: at("/app/") }, source: { cacheName: "kuvora-page-v1" } },
+      { condition: { or: [{ urlPattern: at("/app/assets/index-A_b-1.js") }, { urlPattern: at("/app/manifest.webmanifest") }] }, source: { cacheName: "kuvora-page-v1" } },
+    ]);
+  });
+
+  it.each([
+    ["assets/a(1).js", "/assets/a\\(1\\).js"],
+    ["assets/a*b+c.js", "/assets/a\\*b\\+c.js"],
+    // Braces are percent-encoded in a URL's path already, as the request's own address has them.
+    ["assets/{x}:y.js", "/assets/%7Bx%7D\\:y.js"],
+  ])("take the file name %s literally", (url, pathname) => {
+    const [, files] = staticRoutes(SCOPE, "v1", [{ url: "./", sha256: "a" }, { url, sha256: "b" }]) as Array<{ condition: { or?: Array<{ urlPattern: { pathname: string } }> } }>;
+    expect(files?.condition.or?.[0]?.urlPattern.pathname).toBe(pathname);
   });
 });
 

@@ -85,6 +85,44 @@ export function answerFor(
   return inScope.startsWith("assets/") && !inScope.includes("..") ? { url: target.href, assetFallback: true } : null;
 }
 
+/** A URL pattern's text for `text` taken literally (its pattern characters escaped). */
+function literalPattern(text: string): string {
+  return text.replace(/[\\:*?()[\]{}+]/g, (character) => `\\${character}`);
+}
+
+/** One condition of the browser's static router: exactly this address, in the worker's origin, without a query. */
+function exactAddress(url: URL): Record<string, string> {
+  return {
+    protocol: literalPattern(url.protocol.replace(/:$/, "")),
+    hostname: literalPattern(url.hostname),
+    port: literalPattern(url.port),
+    pathname: literalPattern(url.pathname),
+    search: "",
+  };
+}
+
+/**
+ * Routes for the browser's static router (InstallEvent.addRoutes): the start
+ * page's navigation and each file of the build go straight to the build's
+ * cache, without starting the worker's script for them; a miss there goes to
+ * the network. Every other request still meets the fetch handler.
+ */
+export function staticRoutes(scope: string, version: string, files: readonly BuildFile[]): unknown[] {
+  const base = new URL(scope);
+  const source = { cacheName: cacheNameOf(version) };
+  const start = new URL("./", base).href;
+  const routes: unknown[] = [];
+  if (files.some((file) => new URL(file.url, base).href === start)) {
+    routes.push({ condition: { requestMode: "navigate", urlPattern: exactAddress(new URL(start)) }, source });
+  }
+  const others = files.map((file) => new URL(file.url, base)).filter((url) => url.href !== start);
+  if (others.length > 0) {
+    // An "or" stands alone in its condition (Chromium refuses others beside it).
+    routes.push({ condition: { or: others.map((url) => ({ urlPattern: exactAddress(url) })) }, source });
+  }
+  return routes;
+}
+
 /** The page's caches to delete once `current` is in place: all but it, the build before it and the note. */
 export function cachesToDelete(keys: readonly string[], current: string, previous: string | null): string[] {
   return keys.filter((key) => key.startsWith(CACHE_PREFIX) && key !== current && key !== previous && key !== META_CACHE);
@@ -99,6 +137,8 @@ export function hexOf(buffer: ArrayBuffer): string {
 // the project's type library is the page's (DOM), not the worker's.
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
+  /** The static router, in the install event of browsers that have one. */
+  addRoutes?: (rules: unknown[]) => Promise<void>;
 }
 
 interface FetchEventLike extends ExtendableEventLike {
@@ -165,9 +205,12 @@ async function removeAll(scope: WorkerScope): Promise<void> {
   await scope.registration.unregister();
 }
 
+let opened: Promise<Cache> | null = null;
+
 async function answer(scope: WorkerScope, build: WorkerBuild, request: Request, url: string, assetFallback: boolean): Promise<Response> {
   try {
-    const cache = await scope.caches.open(cacheNameOf(build.version));
+    opened ??= scope.caches.open(cacheNameOf(build.version));
+    const cache = await opened;
     const found = assetFallback ? await scope.caches.match(url, { ignoreVary: true }) : await cache.match(url, { ignoreVary: true });
     if (found) return found;
   } catch {
@@ -179,6 +222,14 @@ async function answer(scope: WorkerScope, build: WorkerBuild, request: Request, 
 export function runOfflineWorker(scope: WorkerScope, build: WorkerBuild): void {
   const files = build.files;
   scope.addEventListener("install", (event) => {
+    if (files && typeof event.addRoutes === "function") {
+      // Only a shortcut: without it the fetch handler gives the same answers.
+      try {
+        event.waitUntil(event.addRoutes(staticRoutes(scope.registration.scope, build.version, files)).catch(() => undefined));
+      } catch {
+        // an engine that refuses the rules keeps the fetch handler alone
+      }
+    }
     event.waitUntil((files ? precache(scope, build, files) : Promise.resolve()).then(() => scope.skipWaiting()));
   });
   scope.addEventListener("activate", (event) => {
