@@ -891,11 +891,19 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
   log(`long tasks of starts from the cache (${TRACED_RUNS} traced runs each)`);
   const cachedTasks = await longTasks(browser, heldPage, origin, caches, rate);
   await held.close();
-  log("starts from the cache with the page from the service worker and from the network");
-  const cachedWorker = await cachedWithWorker(browser, origin, caches, rate);
+  // A build without the page's worker (an older checkout, --source) has no w figures.
+  const none = { firstBlocked: [], firstAllowed: [], cachedNetwork: [], cachedWorker: [] };
+  let cachedWorker: Pick<WorkerStarts, "cachedNetwork" | "cachedWorker"> = none;
+  let firstWorker: Pick<WorkerStarts, "firstBlocked" | "firstAllowed"> = none;
+  if (workerShipped) {
+    log("starts from the cache with the page from the service worker and from the network");
+    cachedWorker = await cachedWithWorker(browser, origin, caches, rate);
+  }
   service.setFaults({ holdCatalogue: false });
-  log("first visits with service workers blocked and allowed");
-  const firstWorker = await firstVisits(browser, origin, rate);
+  if (workerShipped) {
+    log("first visits with service workers blocked and allowed");
+    firstWorker = await firstVisits(browser, origin, rate);
+  }
 
   // 10 000 offers: the service rereads the catalogue file when it changes.
   let b10k: number[] = [Number.NaN];
@@ -1050,12 +1058,12 @@ function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: Li
     measuredRow("w. first visit: navigation → 8 tiles, no service worker", all, (f) => spread(s(f.worker.firstBlocked)), () => null),
     measuredRow("   the same, the page registering its worker", all, (f) => spread(s(f.worker.firstAllowed)), (f) => {
       const ratio = s(f.worker.firstAllowed).median / s(f.worker.firstBlocked).median;
-      return { text: "≤ 1.05 × no worker", pass: ratio <= 1.05 };
+      return Number.isNaN(ratio) ? null : { text: "≤ 1.05 × no worker", pass: ratio <= 1.05 };
     }),
     measuredRow("   start from the cache → 8 tiles, page from the network", all, (f) => spread(s(f.worker.cachedNetwork)), () => null),
     measuredRow("   the same, page from the service worker", all, (f) => spread(s(f.worker.cachedWorker)), (f) => {
       const ratio = s(f.worker.cachedWorker).median / s(f.worker.cachedNetwork).median;
-      return { text: "≤ 1.05 × network", pass: ratio <= 1.05 };
+      return Number.isNaN(ratio) ? null : { text: "≤ 1.05 × network", pass: ratio <= 1.05 };
     }),
     plainRow("h. shipped HTML + JS + CSS, gzipped", rates, kb(total), "≤ 45 KB", total <= 45 * 1024),
   ];
@@ -1105,6 +1113,7 @@ async function main(): Promise<void> {
     const origin = service.origin;
     buildApp(origin, distDir);
     writeFloorPage(distDir);
+    workerShipped = existsSync(path.join(distDir, "sw.js"));
     const sizes = shippedSizes(distDir);
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
     browserVersion = browser.version();
@@ -1170,5 +1179,7 @@ async function main(): Promise<void> {
 }
 
 let browserVersion: string | undefined;
+/** Whether the build under measure ships the page's service worker (sw.js). */
+let workerShipped = false;
 
 await main();
