@@ -22,7 +22,9 @@
 //      page registers its worker after load, against one that blocks them;
 //      and a start from the cache with the snapshot (navigation → 8 tiles,
 //      catalogue held back) with the page drawn from the worker's cache,
-//      against the page from the network (its HTTP cache warm)
+//      against the page from the network (its HTTP cache warm), on the
+//      loopback and again with WORKER_LATENCY_MS added to every request that
+//      reaches the network (a phone's link)
 //   t  the longest task of the page's main thread (traced, TRACED_RUNS runs):
 //      in a cold start, of those begun from the last catalogue response
 //      until the caches are written; in a start from the cache, from the
@@ -541,7 +543,13 @@ interface WorkerStarts {
   firstAllowed: number[];
   cachedNetwork: number[];
   cachedWorker: number[];
+  /** The same two on a slow link (WORKER_LATENCY_MS a request). */
+  slowNetwork: number[];
+  slowWorker: number[];
 }
+
+/** The round trip of a phone's link for the w figures on a slow link. */
+const WORKER_LATENCY_MS = 150;
 
 /** Until the page's worker controls `page` (installed, its files kept, taken over). */
 async function workerInControl(page: Page): Promise<void> {
@@ -573,12 +581,29 @@ async function firstVisits(browser: Browser, origin: string, rate: number): Prom
   return result;
 }
 
-/** w, starts from the cache (with the snapshot, catalogue held back): the page from the network, then from the worker. */
-async function cachedWithWorker(browser: Browser, origin: string, caches: Record<string, string>, rate: number): Promise<Pick<WorkerStarts, "cachedNetwork" | "cachedWorker">> {
+/**
+ * w, starts from the cache (with the snapshot, catalogue held back): the page
+ * from the network, then from the worker; with `latencyMs`, every request that
+ * reaches the network waits that long first (DevTools' network emulation).
+ */
+async function cachedWithWorker(
+  browser: Browser,
+  origin: string,
+  caches: Record<string, string>,
+  rate: number,
+  latencyMs = 0,
+): Promise<{ cachedNetwork: number[]; cachedWorker: number[] }> {
   const result = { cachedNetwork: [] as number[], cachedWorker: [] as number[] };
   const contexts = { network: await newContext(browser, origin, "block"), worker: await newContext(browser, origin, "allow") };
   try {
     const pages = { network: await newPage(contexts.network, rate), worker: await newPage(contexts.worker, rate) };
+    if (latencyMs > 0) {
+      for (const kind of ["network", "worker"] as const) {
+        const session = await contexts[kind].newCDPSession(pages[kind]);
+        await session.send("Network.enable");
+        await session.send("Network.emulateNetworkConditions", { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+      }
+    }
     await pages.worker.goto(`${origin}/floor.html`, { waitUntil: "load" });
     await pages.worker.goto(`${origin}/`, { waitUntil: "load" });
     await workerInControl(pages.worker);
@@ -892,12 +917,15 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
   const cachedTasks = await longTasks(browser, heldPage, origin, caches, rate);
   await held.close();
   // A build without the page's worker (an older checkout, --source) has no w figures.
-  const none = { firstBlocked: [], firstAllowed: [], cachedNetwork: [], cachedWorker: [] };
-  let cachedWorker: Pick<WorkerStarts, "cachedNetwork" | "cachedWorker"> = none;
+  const none = { firstBlocked: [], firstAllowed: [], cachedNetwork: [], cachedWorker: [], slowNetwork: [], slowWorker: [] };
+  let cachedWorker: Pick<WorkerStarts, "cachedNetwork" | "cachedWorker" | "slowNetwork" | "slowWorker"> = none;
   let firstWorker: Pick<WorkerStarts, "firstBlocked" | "firstAllowed"> = none;
   if (workerShipped) {
     log("starts from the cache with the page from the service worker and from the network");
-    cachedWorker = await cachedWithWorker(browser, origin, caches, rate);
+    const direct = await cachedWithWorker(browser, origin, caches, rate);
+    log(`the same with ${WORKER_LATENCY_MS} ms a request`);
+    const slow = await cachedWithWorker(browser, origin, caches, rate, WORKER_LATENCY_MS);
+    cachedWorker = { ...direct, slowNetwork: slow.cachedNetwork, slowWorker: slow.cachedWorker };
   }
   service.setFaults({ holdCatalogue: false });
   if (workerShipped) {
@@ -1064,6 +1092,11 @@ function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: Li
     measuredRow("   the same, page from the service worker", all, (f) => spread(s(f.worker.cachedWorker)), (f) => {
       const ratio = s(f.worker.cachedWorker).median / s(f.worker.cachedNetwork).median;
       return Number.isNaN(ratio) ? null : { text: "≤ 1.05 × network", pass: ratio <= 1.05 };
+    }),
+    measuredRow(`   the same, ${WORKER_LATENCY_MS} ms a request: page from the network`, all, (f) => spread(s(f.worker.slowNetwork)), () => null),
+    measuredRow(`   the same, ${WORKER_LATENCY_MS} ms a request: page from the worker`, all, (f) => spread(s(f.worker.slowWorker)), (f) => {
+      const ratio = s(f.worker.slowWorker).median / s(f.worker.slowNetwork).median;
+      return Number.isNaN(ratio) ? null : { text: "≤ 1.0 × network", pass: ratio <= 1.0 };
     }),
     plainRow("h. shipped HTML + JS + CSS, gzipped", rates, kb(total), "≤ 45 KB", total <= 45 * 1024),
   ];
