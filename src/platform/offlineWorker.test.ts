@@ -114,7 +114,10 @@ function sha(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
-function workerWith(served: Record<string, string>) {
+/** What the fake server (with its HTTP cache) answers: by address, or by address and cache mode. */
+type Served = Record<string, string> | ((url: string, mode: string) => string | undefined);
+
+function workerWith(served: Served) {
   const caches = new MemoryCaches();
   const listeners = new Map<string, (event: unknown) => void>();
   const fetched: string[] = [];
@@ -123,10 +126,11 @@ function workerWith(served: Record<string, string>) {
     registration: { scope: SCOPE, unregister: async () => (unregistered = true) },
     caches: caches as unknown as CacheStorage,
     crypto: webcrypto as unknown as Crypto,
-    fetch: async (input: Request | string) => {
+    fetch: async (input: Request | string, init?: RequestInit) => {
       const url = typeof input === "string" ? input : input.url;
-      fetched.push(url);
-      const body = served[url];
+      const mode = init?.cache ?? "default";
+      fetched.push(`${mode} ${url}`);
+      const body = typeof served === "function" ? served(url, mode) : served[url];
       return body === undefined ? new Response("missing", { status: 404 }) : new Response(body, { headers: { "Content-Type": "text/plain" } });
     },
     skipWaiting: async () => undefined,
@@ -175,6 +179,34 @@ describe("the worker's install, take-over and answers", () => {
     runOfflineWorker(worker.scope, { version: "b", files });
     await expect(worker.run("install")).rejects.toThrow();
     expect(await worker.caches.keys()).toEqual([]);
+  });
+
+  it.each<{ name: string; served: Served; installs: boolean; fetches: string[] }>([
+    {
+      name: "takes what the HTTP cache holds when it is this build's",
+      served: (url) => ({ [SCOPE]: page, [`${SCOPE}assets/index-B.js`]: script })[url],
+      installs: true,
+      fetches: [`default ${SCOPE}`, `default ${SCOPE}assets/index-B.js`],
+    },
+    {
+      name: "goes past the HTTP cache when the copy there is another build's",
+      served: (url, mode) => (url === SCOPE ? (mode === "reload" ? page : "<!doctype html>build A") : script),
+      installs: true,
+      fetches: [`default ${SCOPE}`, `reload ${SCOPE}`, `default ${SCOPE}assets/index-B.js`],
+    },
+    {
+      name: "fails when the server itself holds another build's file",
+      served: (url) => (url === SCOPE ? "<!doctype html>build C" : script),
+      installs: false,
+      fetches: [`default ${SCOPE}`, `reload ${SCOPE}`],
+    },
+  ])("precaching $name", async ({ served, installs, fetches }) => {
+    const worker = workerWith(served);
+    runOfflineWorker(worker.scope, { version: "b", files });
+    const install = worker.run("install");
+    if (installs) await install;
+    else await expect(install).rejects.toThrow();
+    expect(worker.fetched).toEqual(fetches);
   });
 
   it("taking over, keeps the build before for its open page and drops the one before that", async () => {

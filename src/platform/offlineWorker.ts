@@ -157,6 +157,18 @@ export interface WorkerScope {
   addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
 }
 
+/** The file at `url` as a response to keep, or "other" when its bytes are not the ones recorded. */
+async function fetchChecked(scope: WorkerScope, url: string, sha256: string, mode: RequestCache): Promise<Response | "other"> {
+  const response = await scope.fetch(url, { cache: mode, credentials: "same-origin", redirect: "error" });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  const body = await response.arrayBuffer();
+  if (hexOf(await scope.crypto.subtle.digest("SHA-256", body)) !== sha256) return "other";
+  // Only the type travels along: the length and encoding of the transfer do
+  // not describe the decoded bytes kept here.
+  const type = response.headers.get("Content-Type");
+  return new Response(body, { status: 200, headers: type ? { "Content-Type": type } : {} });
+}
+
 async function precache(scope: WorkerScope, build: WorkerBuild, files: readonly BuildFile[]): Promise<void> {
   const name = cacheNameOf(build.version);
   const base = scope.registration.scope;
@@ -164,16 +176,14 @@ async function precache(scope: WorkerScope, build: WorkerBuild, files: readonly 
     const cache = await scope.caches.open(name);
     for (const file of files) {
       const url = new URL(file.url, base).href;
-      // Past the HTTP cache: an old copy kept there would fail the check.
-      const response = await scope.fetch(new Request(url, { cache: "no-cache", credentials: "same-origin", redirect: "error" }));
-      if (!response.ok) throw new Error(`${file.url}: HTTP ${response.status}`);
-      const body = await response.arrayBuffer();
-      const digest = hexOf(await scope.crypto.subtle.digest("SHA-256", body));
-      if (digest !== file.sha256) throw new Error(`${file.url}: not this build's file`);
-      // Only the type travels along: the length and encoding of the transfer
-      // do not describe the decoded bytes kept here.
-      const type = response.headers.get("Content-Type");
-      await cache.put(url, new Response(body, { status: 200, headers: type ? { "Content-Type": type } : {} }));
+      // From the HTTP cache where it holds the file (the visit that registers
+      // the worker has just loaded most of them: nothing then competes with
+      // the page for the network); past it when the copy there is not this
+      // build's.
+      let fetched = await fetchChecked(scope, url, file.sha256, "default");
+      if (fetched === "other") fetched = await fetchChecked(scope, url, file.sha256, "reload");
+      if (fetched === "other") throw new Error(`${file.url}: not this build's file`);
+      await cache.put(url, fetched);
     }
   } catch (error) {
     // No half-filled cache stays behind; the current worker, if any, stays.
