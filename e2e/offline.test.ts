@@ -100,6 +100,12 @@ describe("the service's answers", () => {
     await service.reset();
     const app = await openWithWorker();
     const { page } = app;
+    // The opening copies the code and opens the store: the clipboard allowed, the store a stub page.
+    await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().origin });
+    await app.context.route(
+      (url) => url.hostname !== "127.0.0.1",
+      (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Store</title>" }),
+    );
     await controlled(page);
     const answers: Array<{ url: string; fromWorker: boolean }> = [];
     page.on("response", (response) => answers.push({ url: response.url(), fromWorker: response.fromServiceWorker() }));
@@ -109,17 +115,32 @@ describe("the service's answers", () => {
     await waitForStores(page);
     await page.locator("#storeSearch").pressSequentially("ali");
     await eventually(async () => answers.some((answer) => /search=ali/.test(answer.url)), Boolean);
-    // An opening sends the click log and its events.
-    await page.locator("#storeSearch").fill("");
+    // An opening queues its events. Its click log goes out only when the shell
+    // reports the store opened; a plain browser never can, so the page sends
+    // one here as the app does (a keepalive no-cors POST).
+    await page.locator("#clearSearch").click();
+    await page.locator("#popularSection").waitFor({ state: "visible" });
     await page.locator("#popularStores .store-tile").first().click();
+    await page.locator("#actionSheet:not([hidden])").waitFor();
+    const popup = app.context.waitForEvent("page");
     await page.locator("#sheetPrimary").click();
-    await eventually(() => service.clickLog(), (logs) => logs.length > 0);
+    await popup;
+    await page.evaluate(async (url) => {
+      await fetch(url, { method: "POST", mode: "no-cors", credentials: "omit", keepalive: true, headers: { "Content-Type": "text/plain;charset=UTF-8" }, body: "{}" });
+    }, service.url("/api-click-log.php"));
+    expect((await eventually(() => service.clickLog(), (logs) => logs.length > 0)).length).toBeGreaterThan(0);
+    await eventually(() => service.analytics(), (events) => events.length > 0);
     const help = await page.goto(new URL("/faq.html", app.url).href);
     expect(help?.fromServiceWorker()).toBe(false);
 
     const api = answers.filter((answer) => /\/api-[a-z-]+\.php/.test(answer.url));
     expect(api.map((answer) => answer.url)).toEqual(
-      expect.arrayContaining([expect.stringMatching(/api-stores\.php/), expect.stringMatching(/api-coupons\.php\?.*search=ali/)]),
+      expect.arrayContaining([
+        expect.stringMatching(/api-stores\.php/),
+        expect.stringMatching(/api-coupons\.php\?.*search=ali/),
+        expect.stringMatching(/api-click-log\.php/),
+        expect.stringMatching(/api-analytics\.php/),
+      ]),
     );
     expect(api.filter((answer) => answer.fromWorker)).toEqual([]);
     // The same start's own files did come from the worker, so the check above can tell.
