@@ -3,9 +3,7 @@
 // image is not drawn from the 128 px file. The 128 px icon of the manifest
 // and the page icon stays as it is.
 //
-//   npx tsx scripts/render-icons.ts          writes public/assets/icon-64.png and icon-96.png,
-//                                            and the manifest's icon-192.png, icon-512.png and
-//                                            icon-maskable-512.png
+//   npx tsx scripts/render-icons.ts          writes public/assets/icon-64.png and icon-96.png
 
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -40,9 +38,11 @@ try {
 }
 
 // ---- The manifest's install icons -------------------------------------------
-// Browsers offer to install a web app from 192 px and 512 px icons; the
-// maskable one fills its whole square with the icon's background and keeps
-// the mark inside the central circle of 80 % that every mask leaves visible.
+// The same run also writes public/assets/icon-192.png, icon-512.png and
+// icon-maskable-512.png. Browsers offer to install a web app from 192 px and
+// 512 px icons; the maskable one fills its whole square with the icon's
+// background and keeps the mark inside the central circle of 80 % that every
+// mask leaves visible.
 
 /** The app icon as a maskable one: the background without its rounded corners, the mark scaled to 80 % about the centre. */
 export function maskableIconSvg(source: string): string {
