@@ -14,7 +14,9 @@
 //   cache, at once. Every other request (catalogue, search, analytics, click
 //   log, help pages, store links, other origins) is left to the browser: the
 //   worker never calls respondWith for it, so no such answer can come from
-//   here.
+//   here. Where the browser has a static router, the same start page and
+//   files are routed straight to the cache at install (`staticRoutes`), so a
+//   start does not wait for the worker's script to run for each of them.
 // - update: the browser checks sw.js on each start; a new build installs in
 //   the background, takes over at once and serves the next start. A page of
 //   the previous build still open keeps finding its own hashed files, since
