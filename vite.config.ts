@@ -1,5 +1,7 @@
+import path from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { apiOriginFrom, contentSecurityPolicy } from "./src/config.ts";
+import { apiOriginFrom, contentSecurityPolicy, pageWorkerFrom } from "./src/config.ts";
+import { writePageWorker } from "./scripts/page-worker.ts";
 
 /**
  * Puts the Content-Security-Policy into the built page, right after its
@@ -41,6 +43,26 @@ function renderAfterEntry(): Plugin {
   };
 }
 
+/**
+ * Writes the page's service worker (sw.js) beside the finished build, with
+ * the hash of every file it precaches (scripts/page-worker.ts). With
+ * KUVORA_PAGE_WORKER=off it writes the worker that deletes its caches and
+ * unregisters itself, for a build that takes the worker away again.
+ */
+function pageWorker(enabled: boolean): Plugin {
+  let outDir = "dist";
+  return {
+    name: "kuvora-page-worker",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await writePageWorker(outDir, enabled);
+    },
+  };
+}
+
 // Settings are read from KUVORA_* environment variables at build time
 // (see src/config.ts).
 export default defineConfig(({ mode }) => {
@@ -48,7 +70,11 @@ export default defineConfig(({ mode }) => {
   return {
     envPrefix: "KUVORA_",
     base: "./",
-    plugins: [pagePolicy(contentSecurityPolicy(apiOriginFrom(env.KUVORA_API_ORIGIN))), renderAfterEntry()],
+    plugins: [
+      pagePolicy(contentSecurityPolicy(apiOriginFrom(env.KUVORA_API_ORIGIN))),
+      renderAfterEntry(),
+      pageWorker(pageWorkerFrom(env.KUVORA_PAGE_WORKER)),
+    ],
     build: {
       outDir: "dist",
       emptyOutDir: true,

@@ -16,7 +16,15 @@
 //   e  the search field's search signal → local results painted
 //   f  entering the deals view → 16 cards painted
 //   g  10 000 offers against 1000: the ratios of b and f
-//   h  gzipped size of the shipped HTML, JS and CSS
+//   h  gzipped size of the shipped HTML, JS and CSS (the service worker, sw.js, among them)
+//   w  the page's service worker: a first visit (navigation → 8 tiles, with
+//      the catalogue answered) in a context that allows workers, where the
+//      page registers its worker after load, against one that blocks them;
+//      and a start from the cache with the snapshot (navigation → 8 tiles,
+//      catalogue held back) with the page drawn from the worker's cache,
+//      against the page from the network (its HTTP cache warm), on the
+//      loopback and again with WORKER_LATENCY_MS added to every request that
+//      reaches the network (a phone's link)
 //   t  the longest task of the page's main thread (traced, TRACED_RUNS runs):
 //      in a cold start, of those begun from the last catalogue response
 //      until the caches are written; in a start from the cache, from the
@@ -301,7 +309,7 @@ function instrument(): void {
 
 // ---- Scenarios ------------------------------------------------------------
 
-async function newContext(browser: Browser, origin: string): Promise<BrowserContext> {
+async function newContext(browser: Browser, origin: string, serviceWorkers: "allow" | "block" = "block"): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -309,7 +317,7 @@ async function newContext(browser: Browser, origin: string): Promise<BrowserCont
     hasTouch: true,
     locale: "ru-RU",
     reducedMotion: "reduce",
-    serviceWorkers: "block",
+    serviceWorkers,
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   // tsx keeps function names through a `__name` helper that the page lacks.
@@ -526,6 +534,94 @@ async function fromCache(page: Page, origin: string, caches: Record<string, stri
   }
   const offersDrawn = await page.evaluate(() => (window as unknown as { __floorOffers?: number }).__floorOffers ?? 0);
   if (offersDrawn === 0) throw new Error("the floor page parsed no offers");
+  return result;
+}
+
+/** w: the starts with and without the page's service worker. */
+interface WorkerStarts {
+  firstBlocked: number[];
+  firstAllowed: number[];
+  cachedNetwork: number[];
+  cachedWorker: number[];
+  /** The same two on a slow link (WORKER_LATENCY_MS a request). */
+  slowNetwork: number[];
+  slowWorker: number[];
+}
+
+/** The round trip of a phone's link for the w figures on a slow link. */
+const WORKER_LATENCY_MS = 150;
+
+/** Until the page's worker controls `page` (installed, its files kept, taken over). */
+async function workerInControl(page: Page): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    if (await page.evaluate(() => navigator.serviceWorker?.controller != null)) return;
+    if (tries > 200) throw new Error("the page's service worker did not take over");
+    await pause(100);
+  }
+}
+
+/** w, first visits: navigation → 8 tiles in a new context each time, workers blocked and allowed in turn. */
+async function firstVisits(browser: Browser, origin: string, rate: number): Promise<Pick<WorkerStarts, "firstBlocked" | "firstAllowed">> {
+  const result = { firstBlocked: [] as number[], firstAllowed: [] as number[] };
+  for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+    // In turn, the other one first every second round, so neither gains from going first.
+    for (const workers of i % 2 === 0 ? (["block", "allow"] as const) : (["allow", "block"] as const)) {
+      const context = await newContext(browser, origin, workers);
+      try {
+        await routeOfferLimit(context, 1000);
+        const page = await newPage(context, rate);
+        await page.goto(`${origin}/`, { waitUntil: "load" });
+        const painted = await tilesPainted(page);
+        if (workers === "allow") await workerInControl(page);
+        if (i >= WARM_UP) (workers === "allow" ? result.firstAllowed : result.firstBlocked).push(painted);
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return result;
+}
+
+/**
+ * w, starts from the cache (with the snapshot, catalogue held back): the page
+ * from the network, then from the worker; with `latencyMs`, every request that
+ * reaches the network waits that long first (DevTools' network emulation).
+ */
+async function cachedWithWorker(
+  browser: Browser,
+  origin: string,
+  caches: Record<string, string>,
+  rate: number,
+  latencyMs = 0,
+): Promise<{ cachedNetwork: number[]; cachedWorker: number[] }> {
+  const result = { cachedNetwork: [] as number[], cachedWorker: [] as number[] };
+  const contexts = { network: await newContext(browser, origin, "block"), worker: await newContext(browser, origin, "allow") };
+  try {
+    const pages = { network: await newPage(contexts.network, rate), worker: await newPage(contexts.worker, rate) };
+    if (latencyMs > 0) {
+      for (const kind of ["network", "worker"] as const) {
+        const session = await contexts[kind].newCDPSession(pages[kind]);
+        await session.send("Network.enable");
+        await session.send("Network.emulateNetworkConditions", { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+      }
+    }
+    await pages.worker.goto(`${origin}/floor.html`, { waitUntil: "load" });
+    await pages.worker.goto(`${origin}/`, { waitUntil: "load" });
+    await workerInControl(pages.worker);
+    for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+      for (const kind of ["network", "worker"] as const) {
+        const page = pages[kind];
+        await startFromCache(page, origin, "/", caches);
+        const served = await page.evaluate(() => navigator.serviceWorker?.controller != null);
+        if (served !== (kind === "worker")) throw new Error(`start from the cache: the page ${served ? "came" : "did not come"} from the worker`);
+        const painted = await tilesPainted(page);
+        if (i >= WARM_UP) (kind === "worker" ? result.cachedWorker : result.cachedNetwork).push(painted);
+      }
+    }
+  } finally {
+    await contexts.network.close();
+    await contexts.worker.close();
+  }
   return result;
 }
 
@@ -762,6 +858,7 @@ interface Figures {
   b10k: number[];
   f10k: number[];
   tasks: LongTasks;
+  worker: WorkerStarts;
   breakdowns: Map<string, { handler: number[]; frame: number[] }>;
   cache: { stores: number; offers: number; characters: number; snapshot: number };
 }
@@ -820,7 +917,22 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
   log(`long tasks of starts from the cache (${TRACED_RUNS} traced runs each)`);
   const cachedTasks = await longTasks(browser, heldPage, origin, caches, rate);
   await held.close();
+  // A build without the page's worker (an older checkout, --source) has no w figures.
+  const none = { firstBlocked: [], firstAllowed: [], cachedNetwork: [], cachedWorker: [], slowNetwork: [], slowWorker: [] };
+  let cachedWorker: Pick<WorkerStarts, "cachedNetwork" | "cachedWorker" | "slowNetwork" | "slowWorker"> = none;
+  let firstWorker: Pick<WorkerStarts, "firstBlocked" | "firstAllowed"> = none;
+  if (workerShipped) {
+    log("starts from the cache with the page from the service worker and from the network");
+    const direct = await cachedWithWorker(browser, origin, caches, rate);
+    log(`the same with ${WORKER_LATENCY_MS} ms a request`);
+    const slow = await cachedWithWorker(browser, origin, caches, rate, WORKER_LATENCY_MS);
+    cachedWorker = { ...direct, slowNetwork: slow.cachedNetwork, slowWorker: slow.cachedWorker };
+  }
   service.setFaults({ holdCatalogue: false });
+  if (workerShipped) {
+    log("first visits with service workers blocked and allowed");
+    firstWorker = await firstVisits(browser, origin, rate);
+  }
 
   // 10 000 offers: the service rereads the catalogue file when it changes.
   let b10k: number[] = [Number.NaN];
@@ -852,6 +964,7 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
     b10k,
     f10k,
     tasks: { cold: coldTasks.cold ?? [], snapshot: cachedTasks.snapshot ?? null, caches: cachedTasks.caches ?? [], floor: cachedTasks.floor ?? [] },
+    worker: { ...firstWorker, ...cachedWorker },
     breakdowns,
     cache: { stores: storesCached, offers: offersCached, characters, snapshot: caches[HOME_SNAPSHOT_KEY]?.length ?? 0 },
   };
@@ -971,10 +1084,26 @@ function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: Li
     measuredRow("   longest task, start from the cache with the snapshot", all, (f) => longest(f.tasks.snapshot), (f) => noTask(f.tasks.snapshot)),
     measuredRow("   longest task, start from the two caches alone", all, (f) => longest(f.tasks.caches), () => null),
     measuredRow("   longest task, floor page", all, (f) => longest(f.tasks.floor), () => null),
+    measuredRow("w. first visit: navigation → 8 tiles, no service worker", all, (f) => spread(s(f.worker.firstBlocked)), () => null),
+    measuredRow("   the same, the page registering its worker", all, (f) => spread(s(f.worker.firstAllowed)), (f) => {
+      const ratio = s(f.worker.firstAllowed).median / s(f.worker.firstBlocked).median;
+      return Number.isNaN(ratio) ? null : { text: "≤ 1.05 × no worker", pass: ratio <= 1.05 };
+    }),
+    measuredRow("   start from the cache → 8 tiles, page from the network", all, (f) => spread(s(f.worker.cachedNetwork)), () => null),
+    // On the loopback the network costs nothing and the page's files come
+    // from the renderer's memory cache: the worker's cache reads can only
+    // cost a few ms here; the figure on a real link is the next pair.
+    measuredRow("   the same, page from the service worker", all, (f) => spread(s(f.worker.cachedWorker)), () => null),
+    measuredRow(`   the same, ${WORKER_LATENCY_MS} ms a request: page from the network`, all, (f) => spread(s(f.worker.slowNetwork)), () => null),
+    measuredRow(`   the same, ${WORKER_LATENCY_MS} ms a request: page from the worker`, all, (f) => spread(s(f.worker.slowWorker)), (f) => {
+      const ratio = s(f.worker.slowWorker).median / s(f.worker.slowNetwork).median;
+      return Number.isNaN(ratio) ? null : { text: "≤ 1.0 × network", pass: ratio <= 1.0 };
+    }),
     plainRow("h. shipped HTML + JS + CSS, gzipped", rates, kb(total), "≤ 45 KB", total <= 45 * 1024),
   ];
   if (atStart !== total) rows.push(plainRow("   of which loaded at start", rates, kb(atStart)));
-  for (const row of sizes) rows.push(plainRow(`   ${row.file}${row.atStart ? "" : " (on demand)"}`, rates, `${kb(row.gzip)} (${kb(row.raw)} raw)`));
+  const sizeNote = (row: SizeRow) => (row.file === "sw.js" ? " (service worker, fetched after load)" : row.atStart ? "" : " (on demand)");
+  for (const row of sizes) rows.push(plainRow(`   ${row.file}${sizeNote(row)}`, rates, `${kb(row.gzip)} (${kb(row.raw)} raw)`));
   if (typeof lighthouseFigures === "string") {
     rows.push(plainRow("Lighthouse", rates, "—"));
   } else {
@@ -1018,6 +1147,7 @@ async function main(): Promise<void> {
     const origin = service.origin;
     buildApp(origin, distDir);
     writeFloorPage(distDir);
+    workerShipped = existsSync(path.join(distDir, "sw.js"));
     const sizes = shippedSizes(distDir);
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
     browserVersion = browser.version();
@@ -1083,5 +1213,7 @@ async function main(): Promise<void> {
 }
 
 let browserVersion: string | undefined;
+/** Whether the build under measure ships the page's service worker (sw.js). */
+let workerShipped = false;
 
 await main();

@@ -63,6 +63,9 @@
  *     what must be in place from the first request on (context.route …).
  *   - waitForStart: false to skip waiting for start-up (default waits until
  *     the page has loaded and its start-up has run).
+ *   - serviceWorkers: "allow" lets the page register its service worker
+ *     (default "block": no worker, so no test depends on what another
+ *     start left in a worker's cache).
  * The result `AppPage` has: page, context, setOffline(bool), bridgeCalls(),
  * clearBridgeCalls(), emitAppState(active), storage() (localStorage as a
  * record), reload(), close() (closes the context; harmless to call again),
@@ -292,6 +295,7 @@ export interface OpenOptions {
   initScripts?: Array<(() => void) | { content: string }>;
   beforeLoad?: (context: BrowserContext) => Promise<void> | void;
   waitForStart?: boolean;
+  serviceWorkers?: "allow" | "block";
 }
 
 /** One report of a Content-Security-Policy or Trusted Types violation in an app's page. */
@@ -400,7 +404,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     isMobile: false,
     hasTouch: true,
     reducedMotion: options.reducedMotion ?? "reduce",
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ?? "block",
     ...(locale ? { locale } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });

@@ -195,15 +195,30 @@ describe("layout rules", () => {
       display: "standalone",
       background_color: "#f4f6fa",
       theme_color: "#f4f6fa",
-      icons: [{ src: "assets/icon-128.png", sizes: "128x128", type: "image/png" }],
+      icons: [
+        { src: "assets/icon-128.png", sizes: "128x128", type: "image/png" },
+        // The sizes a browser asks for before it offers to install the app, one of them for masks.
+        { src: "assets/icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "assets/icon-512.png", sizes: "512x512", type: "image/png" },
+        { src: "assets/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
     });
-    const icon = await page.evaluate(async () => {
-      const image = new Image();
-      image.src = new URL("assets/icon-128.png", document.baseURI).href;
-      await image.decode();
-      return [image.naturalWidth, image.naturalHeight];
-    });
-    expect(icon).toEqual([128, 128]);
+    const icons = await page.evaluate(async (sources) => {
+      const sizes: number[][] = [];
+      for (const source of sources) {
+        const image = new Image();
+        image.src = new URL(source, document.baseURI).href;
+        await image.decode();
+        sizes.push([image.naturalWidth, image.naturalHeight]);
+      }
+      return sizes;
+    }, (manifest as { icons: Array<{ src: string }> }).icons.map((icon) => icon.src));
+    expect(icons).toEqual([
+      [128, 128],
+      [192, 192],
+      [512, 512],
+      [512, 512],
+    ]);
     expect(await page.title()).toBe("Kuvora AI");
     expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe("#f4f6fa");
     // Both subsets are self-hosted and load: one face for Cyrillic, one for Latin.

@@ -31,10 +31,11 @@ describe("content security policy", () => {
       "font-src": "'self'",
       "connect-src": "http://127.0.0.1:41234",
       "manifest-src": "'self'",
+      "worker-src": "'self'",
       "base-uri": "'none'",
       "form-action": "'none'",
       "require-trusted-types-for": "'script'",
-      "trusted-types": "'none'",
+      "trusted-types": "kuvora-worker",
     });
   });
 

@@ -40,12 +40,28 @@ export function apiOriginFrom(value: string | undefined): string {
 /** Origin of the coupon service, e.g. "https://api.kuvora.ai" (KUVORA_API_ORIGIN). */
 export const API_ORIGIN = apiOriginFrom(env.KUVORA_API_ORIGIN);
 
+/** The one Trusted Types policy of the page: it gives the service worker's address and nothing else. */
+export const WORKER_POLICY_NAME = "kuvora-worker";
+
+/** Whether a build ships the page's service worker: anything but "off" (KUVORA_PAGE_WORKER). */
+export function pageWorkerFrom(value: string | undefined): boolean {
+  return typeof value !== "string" || value.trim().toLowerCase() !== "off";
+}
+
+/**
+ * Whether this build's page registers its service worker in a plain browser;
+ * off, it removes one registered by an earlier build (KUVORA_PAGE_WORKER=off).
+ */
+export const PAGE_WORKER = pageWorkerFrom(env.KUVORA_PAGE_WORKER);
+
 /**
  * The page's Content-Security-Policy, as strict as the app allows: its own
  * scripts, styles, fonts and manifest; images from itself, any HTTPS host
  * (store logos, the favicon service) and data: addresses (CSS masks);
  * requests to the coupon service alone; no plugins, frames, base changes or
- * forms; and Trusted Types with no policy, since the app writes no markup.
+ * forms; its own service worker (sw.js) and Trusted Types with one policy
+ * alone, `WORKER_POLICY_NAME`, which turns nothing but the worker's own
+ * address into a script URL: the app writes no markup.
  * The build puts it into the page as a meta tag.
  */
 export function contentSecurityPolicy(apiOrigin: string): string {
@@ -64,10 +80,11 @@ export function contentSecurityPolicy(apiOrigin: string): string {
     "font-src 'self'",
     `connect-src ${connect}`,
     "manifest-src 'self'",
+    "worker-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",
-    "trusted-types 'none'",
+    `trusted-types ${WORKER_POLICY_NAME}`,
   ].join("; ");
 }
 

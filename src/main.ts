@@ -1,6 +1,7 @@
 // The app module. The localisation module loads first (its own script, and
 // this import) and decides the language; then the state's favourites are
-// read, the page's elements looked up and start-up run.
+// read, the page's elements looked up and start-up run. In a plain browser the
+// page's service worker is registered once the page has loaded.
 
 import "./i18n/index";
 import "./assets/fonts.css";
@@ -11,9 +12,11 @@ import { start } from "./app/start";
 import { state } from "./state";
 import { fillIcons } from "./assets/icons";
 import { readFavorites } from "./screens/lists";
+import { startPageWorker } from "./platform/workerRegistration";
 
 state.favorites = readFavorites();
 fillIcons(document);
 applyLinkSettings(document);
 bindElements(document);
 start();
+startPageWorker();
