@@ -37,6 +37,8 @@ export interface AppState {
   toastTimer: ReturnType<typeof setTimeout> | null;
   /** Whether the window has gained focus before in this run (screens/banner). */
   resumedOnce: boolean;
+  /** Whether a store was opened in this run, so the next focus or return to view is a return (screens/banner). */
+  openedThisRun: boolean;
   /** A delivery request is in flight (telemetry/queue). */
   analyticsFlushing: boolean;
   /** The pending delivery attempt, or null (telemetry/queue). */
@@ -61,6 +63,7 @@ export function createAppState(favorites: Iterable<string> = []): AppState {
     currentAction: null,
     toastTimer: null,
     resumedOnce: false,
+    openedThisRun: false,
     analyticsFlushing: false,
     analyticsRetryTimer: null,
     analyticsRetryDelay: 1000,

@@ -5,7 +5,7 @@
 import { loadData, settleCatalogue } from "../catalogue/load";
 import type { Offer, Store } from "../types";
 import { getLanguage, setLanguage } from "../i18n/index";
-import { copyPendingCode, dismissPendingOffer, handleWindowFocus } from "../screens/banner";
+import { copyPendingCode, dismissPendingOffer, handlePageShown, handleWindowFocus } from "../screens/banner";
 import { openLink } from "../screens/opening";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
 import { carried } from "../screens/widgets";
@@ -168,4 +168,5 @@ export function bindEvents(doc: Document = document, win: Window = window): void
   });
   win.addEventListener("offline", () => setNetworkStatus());
   win.addEventListener("focus", () => handleWindowFocus());
+  doc.addEventListener("visibilitychange", () => handlePageShown(doc.visibilityState === "visible"));
 }
