@@ -99,6 +99,47 @@ describe("local matching", () => {
   });
 });
 
+describe("local matching in the other script", () => {
+  const lamoda = store("Lamoda", "lamoda.ru");
+  const ozon = store("Ozon", "ozon.ru");
+  const cyrillic = store("Ламодамания", "lamodamania.example");
+
+  it.each([
+    { query: "ламода", stores: ["Ламодамания", "Lamoda"] },
+    { query: "озон", stores: ["Ozon"] },
+    { query: "lamoda", stores: ["Lamoda", "Ламодамания"] },
+    { query: "OZON", stores: ["Ozon"] },
+    { query: "zalando", stores: [] },
+  ])("$query finds $stores: the text as typed first, then its transliteration", ({ query, stores }) => {
+    state.stores = [lamoda, ozon, cyrillic];
+    expect(localStoreMatches(query).map((s) => s.name)).toEqual(stores);
+  });
+
+  it("lists a store matched both ways once and keeps the limit of 8", () => {
+    state.stores = [store("Ozon", "ozon.ru", { categories: "озон" }), ...Array.from({ length: 10 }, (_, i) => store(`Озон ${i}`, `oz${i}.example`))];
+    const found = localStoreMatches("озон").map((s) => s.name);
+    expect(found).toHaveLength(8);
+    expect(new Set(found).size).toBe(8);
+    expect(found[0]).toBe("Ozon");
+  });
+
+  it("matches offers through the transliteration too, after the typed matches, each once", () => {
+    state.offers = [
+      { store: "Lamoda", target_host: "lamoda.ru", title: "Minus 10%" },
+      { store: "Ламода", target_host: "lamoda.ru", title: "Скидка" },
+    ] as Offer[];
+    expect(localOfferMatches("ламода").map((o) => o.title)).toEqual(["Скидка", "Minus 10%"]);
+    expect(localOfferMatches("lamoda").map((o) => o.title)).toEqual(["Minus 10%", "Скидка"]);
+  });
+
+  it("a submit of the Cyrillic name prepares the Latin-named store", () => {
+    state.stores = [lamoda, ozon];
+    input().value = "озон";
+    submitStoreSearch();
+    expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledWith(ozon);
+  });
+});
+
 describe("renderSearchResults", () => {
   it.each([
     {

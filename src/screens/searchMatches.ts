@@ -9,6 +9,7 @@ import { storeName, storeRootHost } from "../catalogue/records";
 import { findStoreByHost } from "../catalogue/current";
 import type { Offer, Store } from "../types";
 import { getLanguage } from "../i18n/index";
+import { transliteratedQueries } from "./transliteration";
 
 export const STORE_MATCH_LIMIT = 8;
 export const RESULT_ROW_LIMIT = 5;
@@ -49,27 +50,45 @@ function offerHaystack(offer: Offer): string {
   );
 }
 
-/** The first eight stores of the catalogue whose name, host, site or categories contain `query`. */
+/** The texts a local search matches: the query as typed, then its spellings in the other script. */
+function needles(query: unknown): string[] {
+  const typed = String(query ?? "").toLowerCase();
+  return [typed, ...transliteratedQueries(typed)];
+}
+
+/**
+ * The first eight stores of the catalogue whose name, host, site or
+ * categories contain `query`; after the matches of the text as typed, those
+ * of its transliteration ("ламода" finds Lamoda).
+ */
 export function localStoreMatches(query: unknown): Store[] {
-  const needle = String(query ?? "").toLowerCase();
   const result: Store[] = [];
+  const found = new Set<unknown>();
   const stores: readonly unknown[] = Array.isArray(state.stores) ? state.stores : [];
-  for (const store of stores) {
-    if (!isRecord(store)) continue;
-    if (!storeHaystack(store as unknown as Store).includes(needle)) continue;
-    result.push(store as unknown as Store);
-    if (result.length >= STORE_MATCH_LIMIT) break;
+  for (const needle of needles(query)) {
+    for (const store of stores) {
+      if (result.length >= STORE_MATCH_LIMIT) return result;
+      if (!isRecord(store) || found.has(store)) continue;
+      if (!storeHaystack(store as unknown as Store).includes(needle)) continue;
+      found.add(store);
+      result.push(store as unknown as Store);
+    }
   }
   return result;
 }
 
-/** Every catalogue offer (expired ones too) whose store, host, title, description or discount contains `query`. */
+/** Every catalogue offer (expired ones too) whose store, host, title, description or discount contains `query`, then those of its transliteration. */
 export function localOfferMatches(query: unknown): Offer[] {
-  const needle = String(query ?? "").toLowerCase();
   const result: Offer[] = [];
+  const found = new Set<unknown>();
   const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
-  for (const offer of offers) {
-    if (isRecord(offer) && offerHaystack(offer).includes(needle)) result.push(offer);
+  for (const needle of needles(query)) {
+    for (const offer of offers) {
+      if (isRecord(offer) && !found.has(offer) && offerHaystack(offer).includes(needle)) {
+        found.add(offer);
+        result.push(offer);
+      }
+    }
   }
   return result;
 }
