@@ -10,6 +10,7 @@ import { showToast } from "../ui/toast";
 import { displayStoreName, isPromo, storeRootHost } from "../catalogue/records";
 import { rootHost } from "../catalogue/hosts";
 import { text } from "../catalogue/fields";
+import { plainText } from "../catalogue/plainText";
 import { findStoreByHost, homeStoreItems, topVisibleOffers } from "../catalogue/current";
 import { sortOffers } from "../catalogue/ranking";
 import { HOME_STORE_COUNT, TOP_OFFER_COUNT } from "../catalogue/snapshot";
@@ -88,7 +89,7 @@ export function toggleFavorite(store: Store): void {
 
 function tileDetail(item: HomeItem): string {
   if (item.count > 0) return `${item.count} ${countWord("discount", item.count)}`;
-  return text(item.store.cashback) || t("availableOffers");
+  return plainText(item.store.cashback) || t("availableOffers");
 }
 
 /** Redraws the popular strip and the quick-store chips from the home selection (`items` when the caller has it). */

@@ -9,6 +9,7 @@ import { displayStoreName, expiryMoment, isPromo, offerBenefit, storeName, store
 import { rootHost } from "../catalogue/hosts";
 import { isIsoDateOnly } from "../catalogue/dates";
 import { text } from "../catalogue/fields";
+import { plainText } from "../catalogue/plainText";
 import type { Offer, Store } from "../types";
 import { state } from "../state";
 import { countWord, getLocale, t } from "../i18n/index";
@@ -144,7 +145,7 @@ export function storeTile(store: Store, detail: string): HTMLDivElement & Widget
   const copy = make("span", "store-tile__copy");
   copy.append(
     make("strong", "store-tile__name", name),
-    make("small", "store-tile__detail", text(detail) || text(store.cashback) || t("availableOffers")),
+    make("small", "store-tile__detail", text(detail) || plainText(store.cashback) || t("availableOffers")),
   );
 
   const saved = isFavorite(store);
@@ -166,7 +167,7 @@ export function storeRow(store: Store, matchingOffers: number): HTMLDivElement {
   const siteHost = rootHost(store.site_url);
   const name = text(store.name) || siteHost;
   const count = Number(matchingOffers) || 0;
-  const detail = count > 0 ? `${count} ${countWord("offer", count)}` : text(store.cashback) || siteHost;
+  const detail = count > 0 ? `${count} ${countWord("offer", count)}` : plainText(store.cashback) || siteHost;
 
   const copy = make("div", "store-row__copy");
   copy.append(make("strong", "", name), make("span", "", detail));
@@ -202,8 +203,9 @@ export function offerCard(offer: Offer, featured: boolean): HTMLElement {
   );
   card.append(top);
 
-  const description = text(offer.description);
-  const title = text(offer.title) || description || t(promo ? "offerDefaultPromo" : "offerDefaultAction");
+  // Service texts may come written as markup: shown as the text they say.
+  const description = plainText(offer.description);
+  const title = plainText(offer.title) || description || t(promo ? "offerDefaultPromo" : "offerDefaultAction");
   card.append(make("h3", "offer-card__title", title));
   if (description && description.toLowerCase() !== title.toLowerCase()) {
     card.append(make("p", "offer-card__description", description));
