@@ -9,7 +9,6 @@ import { state, type OfferFilter } from "../state";
 import { showToast } from "../ui/toast";
 import { displayStoreName, isPromo, storeRootHost } from "../catalogue/records";
 import { rootHost } from "../catalogue/hosts";
-import { text } from "../catalogue/fields";
 import { plainText } from "../catalogue/plainText";
 import { findStoreByHost, homeStoreItems, topVisibleOffers } from "../catalogue/current";
 import { sortOffers } from "../catalogue/ranking";
