@@ -48,6 +48,8 @@ let storage: TestStorage;
 beforeEach(() => {
   storage = testStorage();
   loadTestPage({ translate: true });
+  // The catalogue is what each test puts into the state, as after a load.
+  state.catalogueStatus = "loaded";
 });
 
 describe("stored favourites", () => {

@@ -69,6 +69,8 @@ beforeEach(() => {
   hoisted.prepareBestStoreOffer.mockReset();
   hoisted.showToast.mockReset();
   hoisted.trackMobile.mockReset();
+  // The catalogue is what each test puts into the state, as after a load.
+  state.catalogueStatus = "loaded";
 });
 
 

@@ -55,6 +55,33 @@ export function emptyState(title: string, message: string): HTMLDivElement {
   return box;
 }
 
+/**
+ * The empty state of a list that the catalogue could not fill: the load
+ * failed. With a Retry button (served by the page-wide click handler) while
+ * online; offline, the hint to refresh once connected.
+ */
+export function loadFailedState(online: boolean): HTMLDivElement {
+  const box = emptyState(t("catalogueFailed"), t(online ? "checkConnection" : "updateAfterConnect"));
+  box.classList.add("is-failed");
+  if (online) {
+    const retry = make("button", "load-retry", t("retry"));
+    retry.type = "button";
+    box.append(retry);
+  }
+  return box;
+}
+
+/** `count` placeholders of a list while the catalogue loads: `kind` "card" (offer cards) or "row" (store rows). */
+export function skeletons(kind: "card" | "row", count: number): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (let index = 0; index < count; index += 1) {
+    const placeholder = make("div", `skeleton-${kind}`);
+    placeholder.setAttribute("aria-hidden", "true");
+    fragment.append(placeholder);
+  }
+  return fragment;
+}
+
 // Latin a–z, Cyrillic а–я and ё in both cases, digits; everything else
 // (accented Latin letters included) separates words.
 const NON_WORD = /[^a-zA-Zа-яА-ЯёЁ0-9]+/g;

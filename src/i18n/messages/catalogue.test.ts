@@ -17,7 +17,7 @@ const KEYS_BY_TABLE: Record<"MESSAGES" | "FLOW_MESSAGES" | "SAFARI_MESSAGES", re
     "copyAndOpen", "until", "openingDiscount", "searchTitle", "searching", "noResults", "checkName", "pendingCode",
     "pendingOffer", "pendingOfferUnnamed", "couldNotPrepare", "storeAdded", "storeRemoved", "discountsLoading", "checkConnection", "noOffers",
     "updateAfterConnect", "emptyFavorites", "favoriteHelp", "offline", "cannotLoad", "stillLoading", "noHomeStores",
-    "searchStoreHint", "welcome", "start",
+    "searchStoreHint", "retry", "refreshing", "pullToRefresh", "releaseToRefresh", "catalogueFailed", "welcome", "start",
   ],
   FLOW_MESSAGES: [
     "heroTitle", "heroEm", "trustNoRegistration", "trustNoCard", "trustFree", "searchLead", "findDiscount",
