@@ -616,3 +616,33 @@ describe("a submit right after typing", () => {
     expect(state.searchTimer).toBeNull();
   });
 });
+
+describe("a search in an empty catalogue that is loading or could not load", () => {
+  it.each([
+    { status: "loading", online: true, count: "searching…", shown: "placeholders" },
+    { status: "failed", online: true, count: "0 results", shown: "Could not load the offers / Try again" },
+    { status: "failed", online: false, count: "0 results", shown: "Could not load the offers" },
+    { status: "loaded", online: true, count: "0 results", shown: "Nothing found" },
+  ] as const)("$status, online $online: $shown", ({ status, online, count: expectedCount, shown }) => {
+    state.catalogueStatus = status;
+    setOnlineForTests(() => online);
+    renderSearchResults("lamoda", [], [], false);
+    expect(count()).toBe(expectedCount);
+    const list = results();
+    if (shown === "placeholders") {
+      expect(list.querySelectorAll(".skeleton-row")).toHaveLength(3);
+      expect(list.getAttribute("aria-busy")).toBe("true");
+      expect(list.querySelector(".empty-state")).toBeNull();
+      return;
+    }
+    const box = list.querySelector(".empty-state")!;
+    expect([box.querySelector("strong")?.textContent, box.querySelector("button.load-retry")?.textContent].filter(Boolean).join(" / ")).toBe(shown);
+  });
+
+  it("matches found while the catalogue reloads are shown as results", () => {
+    state.catalogueStatus = "failed";
+    renderSearchResults("lamoda", [], [{ target_host: "lamoda.ru", code: "X", discount: "10%" }], false);
+    expect(cards()).toHaveLength(1);
+    expect(count()).toBe("1 result");
+  });
+});
