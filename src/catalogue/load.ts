@@ -353,20 +353,18 @@ function applyAnswers(
   const makeContent = () => (content === null ? (content = drawn ? snapshotContent(first.items, catalogueOffers, at) : undefined) : content);
   queueSnapshotWrite(makeContent, catalogueOffers, storeWrite, offerWrite);
 
+  // The status first: the lists drawn now show an empty catalogue's state.
+  const statusBefore = state.catalogueStatus;
+  const failed = drawn ? false : !(stores && offers);
+  state.catalogueStatus = failed ? "failed" : "loaded";
+
   redrawLists(view, first);
   call(() => view.renderFavoriteCount?.());
   if (state.activeView === "codes") call(() => view.renderAllOffers?.());
   if (state.activeView === "favorites") call(() => view.renderFavorites?.());
   call(() => view.setNetworkStatus?.());
 
-  const statusBefore = state.catalogueStatus;
-  if (state.stores.length === 0 && state.offers.length === 0) {
-    const failed = !(stores && offers);
-    state.catalogueStatus = failed ? "failed" : "loaded";
-    call(() => view.showLoadNotice?.(label(failed ? "cannotLoad" : "noResults"), failed));
-  } else {
-    state.catalogueStatus = "loaded";
-  }
+  if (!drawn) call(() => view.showLoadNotice?.(label(failed ? "cannotLoad" : "noResults"), failed));
   // Lists drawn while the catalogue was loading or had failed show that
   // state; the search results among them are drawn again for what came.
   if (statusBefore !== "loaded") call(() => view.renderCatalogueStatus?.());
