@@ -119,7 +119,7 @@ describe("loadData", () => {
       "top",
       "count",
       "network",
-      "notice:Could not load stores. Check your connection and restart the app.",
+      "notice:Could not load stores. Check your connection and try again.",
     ]);
     expect(cached().stores).toEqual([]);
     expect(storage.data.has(OFFER_CACHE_KEY)).toBe(false);
@@ -136,7 +136,7 @@ describe("loadData", () => {
       name: "reports a failure when one request failed and both lists end empty",
       cache: false,
       offersAnswer: "fail" as Answer,
-      notice: "Could not load stores. Check your connection and restart the app.",
+      notice: "Could not load stores. Check your connection and try again.",
     },
   ])("$name", async (row) => {
     if (row.cache) seedCache([storeA], [offerC]);
@@ -304,7 +304,7 @@ describe("loadData with answers that hold no record", () => {
     routeFetch({ [STORES_URL]: ok([1, 2, 3]), [OFFERS_URL]: ok([1, 2, 3]) });
     const notices: string[] = [];
     await loadData({ showLoadNotice: (message) => notices.push(message) });
-    expect(notices).toEqual(["Could not load stores. Check your connection and restart the app."]);
+    expect(notices).toEqual(["Could not load stores. Check your connection and try again."]);
   });
 });
 
@@ -480,7 +480,7 @@ describe("an empty catalogue after a failed load", () => {
     expect(state.catalogueStatus).toBe("loading");
     await settle(loadData(view));
     expect(state.catalogueStatus).toBe("failed");
-    expect(notices).toEqual([["Could not load stores. Check your connection and restart the app.", true]]);
+    expect(notices).toEqual([["Could not load stores. Check your connection and try again.", true]]);
     const next = loadData(view);
     expect(state.catalogueStatus).toBe("loading");
     await settle(next);

@@ -74,7 +74,7 @@ export const cs: LanguageMessages = {
     emptyFavorites: "Zatím nemáš nic uloženo",
     favoriteHelp: "Klepnutím na hvězdičku u obchodu si ho uložíš.",
     offline: "Jsi offline. Zobrazujeme uložené nabídky.",
-    cannotLoad: "Obchody se nepodařilo načíst. Zkontroluj připojení a restartuj aplikaci.",
+    cannotLoad: "Obchody se nepodařilo načíst. Zkontroluj připojení a zkus to znovu.",
     stillLoading: "Obchody se stále načítají…",
     noHomeStores: "Zatím žádné obchody se slevami",
     searchStoreHint: "Vyhledej obchod podle názvu ve vyhledávání výše.",

@@ -74,7 +74,7 @@ export const de: LanguageMessages = {
     emptyFavorites: "Noch nichts gespeichert",
     favoriteHelp: "Tippe auf den Stern neben einem Shop, um ihn zu speichern.",
     offline: "Du bist offline. Gespeicherte Angebote werden angezeigt.",
-    cannotLoad: "Shops konnten nicht geladen werden. Prüfe deine Verbindung und starte die App neu.",
+    cannotLoad: "Shops konnten nicht geladen werden. Prüfe deine Verbindung und versuche es erneut.",
     stillLoading: "Shops werden noch geladen…",
     noHomeStores: "Noch keine Shops mit Rabatten",
     searchStoreHint: "Suche oben nach dem Namen eines Shops.",

@@ -74,7 +74,7 @@ export const en: LanguageMessages = {
     emptyFavorites: "Nothing saved yet",
     favoriteHelp: "Tap the star next to a store to save it.",
     offline: "You are offline. Showing saved offers.",
-    cannotLoad: "Could not load stores. Check your connection and restart the app.",
+    cannotLoad: "Could not load stores. Check your connection and try again.",
     stillLoading: "Stores are still loading…",
     noHomeStores: "No stores with discounts yet",
     searchStoreHint: "Find a store by name in the search above.",

@@ -74,7 +74,7 @@ export const es: LanguageMessages = {
     emptyFavorites: "Aún no has guardado nada",
     favoriteHelp: "Toca la estrella junto a una tienda para guardarla.",
     offline: "Estás sin conexión. Se muestran las ofertas guardadas.",
-    cannotLoad: "No se han podido cargar las tiendas. Comprueba tu conexión y reinicia la app.",
+    cannotLoad: "No se han podido cargar las tiendas. Comprueba tu conexión e inténtalo de nuevo.",
     stillLoading: "Las tiendas aún se están cargando…",
     noHomeStores: "Aún no hay tiendas con descuentos",
     searchStoreHint: "Busca una tienda por su nombre arriba.",

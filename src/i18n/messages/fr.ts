@@ -74,7 +74,7 @@ export const fr: LanguageMessages = {
     emptyFavorites: "Rien d’enregistré pour le moment",
     favoriteHelp: "Touchez l’étoile à côté d’une boutique pour l’enregistrer.",
     offline: "Vous êtes hors ligne. Affichage des offres enregistrées.",
-    cannotLoad: "Impossible de charger les boutiques. Vérifiez votre connexion et redémarrez l’application.",
+    cannotLoad: "Impossible de charger les boutiques. Vérifiez votre connexion et réessayez.",
     stillLoading: "Chargement des boutiques en cours…",
     noHomeStores: "Aucune boutique avec réduction pour le moment",
     searchStoreHint: "Cherchez une boutique par son nom ci-dessus.",

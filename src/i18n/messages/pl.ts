@@ -74,7 +74,7 @@ export const pl: LanguageMessages = {
     emptyFavorites: "Nic jeszcze nie zapisano",
     favoriteHelp: "Dotknij gwiazdki obok sklepu, aby go zapisać.",
     offline: "Jesteś offline. Pokazujemy zapisane oferty.",
-    cannotLoad: "Nie udało się wczytać sklepów. Sprawdź połączenie i uruchom aplikację ponownie.",
+    cannotLoad: "Nie udało się wczytać sklepów. Sprawdź połączenie i spróbuj ponownie.",
     stillLoading: "Sklepy wciąż się wczytują…",
     noHomeStores: "Na razie brak sklepów z rabatami",
     searchStoreHint: "Wyszukaj sklep po nazwie w wyszukiwarce powyżej.",
