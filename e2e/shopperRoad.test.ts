@@ -177,6 +177,8 @@ describe("the banner a return draws is in view", () => {
     expect(placement, JSON.stringify(placement)).toMatchObject({ inView: true });
     // The text takes the banner's width, not a narrow column beside the buttons.
     expect(placement.textShare).toBeGreaterThan(0.6);
+    // The copy's toast (placed at the top while the sheet was open) would cover the banner in the picture.
+    await page.locator("#toast").evaluate((toast) => ((toast as HTMLElement).hidden = true));
     await screenshot(page, `shopper-banner-${language}-${viewport.width}-${textSize * 100}`);
   });
 });
@@ -270,6 +272,31 @@ describe("a catalogue that could not load comes back", () => {
     await indicator.waitFor({ state: "hidden" });
   });
 
+  test.each([
+    { language: "de", width: 320, textSize: 2 },
+    { language: "cs", width: 320, textSize: 2 },
+    { language: "cs", width: 320, textSize: 1 },
+  ] as const)("the pull's indicator in $language at $width px, text $textSize×", async ({ language, width, textSize }) => {
+    const app = await openShop({ storage: { kv_mobile_language_v1: language }, viewport: { width, height: 568 }, textSize, reducedMotion: "no-preference" });
+    const { page } = app;
+    const messages = MESSAGES[language]!;
+    // The reload waits until the pictures are taken.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.context.route(API, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await pull(page, 20, 260, true);
+    expect(await page.locator("#pullRefreshText").textContent()).toBe(messages.releaseToRefresh);
+    await screenshot(page, `shopper-pull-ready-${language}-${width}-${textSize * 100}`);
+    await endTouch(page);
+    expect(await page.locator("#pullRefreshText").textContent()).toBe(messages.refreshing);
+    await screenshot(page, `shopper-pull-refreshing-${language}-${width}-${textSize * 100}`);
+    release();
+    await page.locator("#pullRefresh").waitFor({ state: "hidden" });
+  });
+
   test("pull to refresh does not take an ordinary scroll, and works with reduced motion", async () => {
     const app = await openShop({ reducedMotion: "reduce" });
     const { page } = app;
@@ -326,19 +353,31 @@ describe("honest states", () => {
     expect(await page.locator("#searchResults .skeleton-row").count()).toBe(0);
   });
 
-  test.each(["de", "cs"] as const)("after a failed load the deals view and a search say the catalogue could not be loaded (%s)", async (language) => {
-    const { app } = await openFailing({ storage: { kv_mobile_language_v1: language }, viewport: { width: 320, height: 568 } });
+  test.each([
+    { language: "de", textSize: 1 },
+    { language: "cs", textSize: 1 },
+    { language: "de", textSize: 2 },
+    { language: "cs", textSize: 2 },
+  ] as const)("after a failed load the deals view and a search say the catalogue could not be loaded ($language, text $textSize×)", async ({ language, textSize }) => {
+    const { app } = await openFailing({ storage: { kv_mobile_language_v1: language }, viewport: { width: 320, height: 568 }, textSize });
+    const size = `320-${textSize * 100}`;
     const { page } = app;
     const messages = MESSAGES[language]!;
     await page.locator("#storeSearch").fill("zz");
     await page.locator("#searchResults .empty-state").waitFor();
     expect(await page.locator("#searchResults .empty-state strong").textContent()).toBe(messages.catalogueFailed);
     await page.locator("#storeSearch").blur();
-    await screenshot(page, `shopper-search-failed-${language}-320`);
+    await screenshot(page, `shopper-search-failed-${language}-${size}`);
     await page.locator(".bottom-nav [data-view='codes']").click();
     expect(await page.locator("#allOffers .empty-state strong").textContent()).toBe(messages.catalogueFailed);
     expect(await page.locator("#allOffers .empty-state button").textContent()).toBe(messages.retry);
-    await screenshot(page, `shopper-deals-failed-${language}-320`);
+    await screenshot(page, `shopper-deals-failed-${language}-${size}`);
+    await page.locator("#allOffers .empty-state button").scrollIntoViewIfNeeded();
+    await screenshot(page, `shopper-deals-failed-retry-${language}-${size}`);
+    await page.locator(".bottom-nav [data-view='home']").click();
+    await page.locator("#storeSearch").fill("");
+    await page.locator("#popularStores .empty-state").scrollIntoViewIfNeeded();
+    await screenshot(page, `shopper-home-failed-${language}-${size}`);
   });
 });
 
