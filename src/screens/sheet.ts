@@ -110,7 +110,7 @@ export function renderPreparedOffer(action: AffiliateAction, store: Store, offer
     icon: "AI",
     title: t("recommendation"),
     text: t("comparedOffers", { offers: offerCountText(offerCount), store: label }),
-    summary: offerBenefit(action.item),
+    summary: plainText(offerBenefit(action.item)),
     terms: offerTerms(action.item as Offer),
     primary: text(action.code) !== "" ? t("copyOpenStore", { store: label }) : t("openDiscount"),
   });

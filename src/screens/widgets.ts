@@ -226,7 +226,7 @@ export function offerCard(offer: Offer, featured: boolean): HTMLElement {
   const top = make("div", "offer-card__top");
   top.append(
     make("span", "offer-card__store", storeName(offer)),
-    make("strong", "offer-card__benefit", offerBenefit(offer)),
+    make("strong", "offer-card__benefit", plainText(offerBenefit(offer))),
   );
   card.append(top);
 
