@@ -57,40 +57,38 @@ function needles(query: unknown): string[] {
 }
 
 /**
+ * The records whose text holds one of `needles`, in one walk: first those
+ * that hold the first needle, each group in the records' order; at most
+ * `limit` in all.
+ */
+function matchesInOrder<T extends object>(records: readonly unknown[], needles: readonly string[], text: (record: T) => string, limit: number): T[] {
+  const groups: T[][] = needles.map(() => []);
+  for (const record of records) {
+    if (!isRecord(record)) continue;
+    const value = text(record as T);
+    const index = needles.findIndex((needle) => value.includes(needle));
+    if (index < 0) continue;
+    groups[index]!.push(record as T);
+    // The first group alone fills the list: nothing later can come before.
+    if (groups[0]!.length >= limit) break;
+  }
+  return groups.flat().slice(0, limit);
+}
+
+/**
  * The first eight stores of the catalogue whose name, host, site or
  * categories contain `query`; after the matches of the text as typed, those
  * of its transliteration ("ламода" finds Lamoda).
  */
 export function localStoreMatches(query: unknown): Store[] {
-  const result: Store[] = [];
-  const found = new Set<unknown>();
   const stores: readonly unknown[] = Array.isArray(state.stores) ? state.stores : [];
-  for (const needle of needles(query)) {
-    for (const store of stores) {
-      if (result.length >= STORE_MATCH_LIMIT) return result;
-      if (!isRecord(store) || found.has(store)) continue;
-      if (!storeHaystack(store as unknown as Store).includes(needle)) continue;
-      found.add(store);
-      result.push(store as unknown as Store);
-    }
-  }
-  return result;
+  return matchesInOrder<Store>(stores, needles(query), storeHaystack, STORE_MATCH_LIMIT);
 }
 
 /** Every catalogue offer (expired ones too) whose store, host, title, description or discount contains `query`, then those of its transliteration. */
 export function localOfferMatches(query: unknown): Offer[] {
-  const result: Offer[] = [];
-  const found = new Set<unknown>();
   const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
-  for (const needle of needles(query)) {
-    for (const offer of offers) {
-      if (isRecord(offer) && !found.has(offer) && offerHaystack(offer).includes(needle)) {
-        found.add(offer);
-        result.push(offer);
-      }
-    }
-  }
-  return result;
+  return matchesInOrder<Offer>(offers, needles(query), offerHaystack, Number.POSITIVE_INFINITY);
 }
 
 /**
