@@ -341,7 +341,8 @@ describe("the offer's terms in the sheet", () => {
     [
       "whose conditions hold markup",
       { title: "<b>20%</b> off", description: "<img src=x onerror=alert(1)>", expires: "not a date" },
-      { title: "<b>20%</b> off", description: "<img src=x onerror=alert(1)>", expiry: null },
+      // Shown as the text they say: the tags cut, never parsed.
+      { title: "20% off", description: null, expiry: null },
     ],
   ])("an offer %s: its terms under the summary, the code unrevealed", async (label, fields, expected) => {
     const app = await openWithLamodaOffer({ ...fields, code: "TERMS10" });

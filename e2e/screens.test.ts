@@ -314,7 +314,7 @@ describe("while the catalogue is on its way", () => {
 });
 
 describe("without a catalogue", () => {
-  test("the strip drops its placeholders and the deals view says there is nothing", async () => {
+  test("the strip drops its placeholders, and it and the deals view say the catalogue could not be loaded", async () => {
     const app = await openApp(browser(), { locale: "en-US" });
     const { page, context } = app;
     await context.route(/api-(stores|coupons)\.php/, (route) => route.abort());
@@ -324,20 +324,21 @@ describe("without a catalogue", () => {
     await page.waitForFunction(() => document.querySelector("#popularStores")?.getAttribute("aria-busy") === "false");
     expect(await strip.evaluate((element) => element.classList.contains("skeleton-grid"))).toBe(false);
     expect(await strip.locator(".store-tile, .skeleton-tile").count()).toBe(0);
+    // Both requests failed: not "nothing there", but "could not load", with a Retry.
     await expect(strip.locator(".empty-state").textContent()).resolves.toBe(
-      "No stores with discounts yetFind a store by name in the search above.",
+      "Could not load the offersCheck your connection and try again.Try again",
     );
     await showView(page, "codes");
     const empty = page.locator("#allOffers .empty-state");
-    await expect(empty.locator("strong").textContent()).resolves.toBe("No offers yet");
-    await expect(empty.textContent()).resolves.toBe("No offers yetChoose another filter or store.");
+    await expect(empty.locator("strong").textContent()).resolves.toBe("Could not load the offers");
+    await expect(empty.textContent()).resolves.toBe("Could not load the offersCheck your connection and try again.Try again");
     expect(await page.locator("#loadMore").isHidden()).toBe(true);
     await screenshot(page, "screens-deals-empty");
   });
 });
 
 describe("service texts", () => {
-  test("a store name holding markup shows as text", async () => {
+  test("a store name holding markup shows as text; an offer's texts show what they say, tags cut", async () => {
     const app = await openApp(browser(), { locale: "en-US" });
     const { page, context } = app;
     const evil = '<img src="x" onerror="window.__injected=1">Evil <b>Shop</b>';
@@ -368,8 +369,9 @@ describe("service texts", () => {
     await showView(page, "codes");
     const card = page.locator("#allOffers .offer-card").filter({ hasText: "Evil <b>Shop</b>" }).first();
     await expect(card.locator(".offer-card__store").textContent()).resolves.toBe(evil);
-    await expect(card.locator("h3").textContent()).resolves.toBe("<script>window.__injected=2</script>");
-    await expect(card.locator(".offer-card__benefit").textContent()).resolves.toBe("<b>90%</b>");
+    // A script's content is no text: the card takes its default title.
+    await expect(card.locator("h3").textContent()).resolves.toBe("Store promo code");
+    await expect(card.locator(".offer-card__benefit").textContent()).resolves.toBe("90%");
     expect(await page.locator('img[src="x"], #allOffers b, #popularStores b, #allOffers script').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
   });

@@ -6,6 +6,8 @@ import type { AffiliateAction, Offer, Store } from "./types";
 
 export type ViewName = "home" | "codes" | "favorites" | "more";
 export type OfferFilter = "all" | "promocode" | "action";
+/** Where the catalogue stands while it is empty: a load under way, the last load failed, or loaded (possibly empty). */
+export type CatalogueStatus = "loading" | "failed" | "loaded";
 
 export interface ClientInfo {
   version?: string;
@@ -17,6 +19,12 @@ export interface AppState {
   stores: Store[];
   /** Catalogue offers exactly as the service sent them, expired ones included (catalogue/load). */
   offers: Offer[];
+  /** "loading" until a load ends; "failed" when it left the catalogue empty with a request failed (catalogue/load). */
+  catalogueStatus: CatalogueStatus;
+  /** The pending automatic reload of an empty catalogue after a failed load, or null (catalogue/load). */
+  catalogueRetryTimer: ReturnType<typeof setTimeout> | null;
+  /** Wait before the next automatic reload, in ms: 2000, 4000, … 30000 (catalogue/load). */
+  catalogueRetryDelay: number;
   /** Root hosts of the saved stores, e.g. {"lamoda.ru", "booking.com"} (screens/lists). */
   favorites: Set<string>;
   /** The displayed view, e.g. "codes" (app/views). */
@@ -37,6 +45,8 @@ export interface AppState {
   toastTimer: ReturnType<typeof setTimeout> | null;
   /** Whether the window has gained focus before in this run (screens/banner). */
   resumedOnce: boolean;
+  /** Whether a store was opened in this run, so the next focus or return to view is a return (screens/banner). */
+  openedThisRun: boolean;
   /** A delivery request is in flight (telemetry/queue). */
   analyticsFlushing: boolean;
   /** The pending delivery attempt, or null (telemetry/queue). */
@@ -51,6 +61,9 @@ export function createAppState(favorites: Iterable<string> = []): AppState {
   return {
     stores: [],
     offers: [],
+    catalogueStatus: "loading",
+    catalogueRetryTimer: null,
+    catalogueRetryDelay: 2000,
     favorites: new Set(favorites),
     activeView: "home",
     offerFilter: "all",
@@ -61,6 +74,7 @@ export function createAppState(favorites: Iterable<string> = []): AppState {
     currentAction: null,
     toastTimer: null,
     resumedOnce: false,
+    openedThisRun: false,
     analyticsFlushing: false,
     analyticsRetryTimer: null,
     analyticsRetryDelay: 1000,

@@ -3,7 +3,7 @@ import type { Offer, Store } from "../types";
 import { handlePageClick, handleTileKey, type PageActions } from "./events";
 import { reduceStore } from "../catalogue/records";
 import { renderHeroQuickStores } from "../screens/lists";
-import { carried, offerCard, storeRow, storeTile } from "../screens/widgets";
+import { carried, loadFailedState, offerCard, storeRow, storeTile } from "../screens/widgets";
 import { els } from "../ui/elements";
 import { loadTestPage } from "../testing/page";
 import { getByRole } from "../testing/queries";
@@ -20,6 +20,7 @@ function fakeActions() {
     prepareStore: vi.fn(),
     switchView: vi.fn(),
     openExternal: vi.fn(),
+    retryLoad: vi.fn(),
   } satisfies Required<PageActions>;
 }
 
@@ -97,6 +98,17 @@ describe("delegated click handler", () => {
     document.body.append(button);
     click(button, actions);
     expect(called(actions)).toEqual([expected]);
+  });
+
+  test.each([
+    { name: "the status line's Retry", build: () => document.getElementById("statusRetry")! },
+    { name: "the Retry of a list that could not load", build: () => loadFailedState(true).querySelector("button")! },
+  ])("$name loads the catalogue again", ({ build }) => {
+    const actions = fakeActions();
+    const button = build();
+    document.body.append(button);
+    click(button, actions);
+    expect(called(actions)).toEqual(["retryLoad"]);
   });
 
   test("a store row outside its Open button does nothing", () => {

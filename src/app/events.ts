@@ -4,8 +4,9 @@
 
 import { loadData, settleCatalogue } from "../catalogue/load";
 import type { Offer, Store } from "../types";
-import { getLanguage, setLanguage } from "../i18n/index";
-import { copyPendingCode, dismissPendingOffer, handleWindowFocus } from "../screens/banner";
+import { getLanguage, setLanguage, t } from "../i18n/index";
+import { state } from "../state";
+import { copyPendingCode, dismissPendingOffer, handlePageShown, handleWindowFocus } from "../screens/banner";
 import { openLink } from "../screens/opening";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
 import { carried } from "../screens/widgets";
@@ -20,7 +21,8 @@ import {
 import { setFirebaseLanguage } from "../telemetry/firebase";
 import { flushAnalytics } from "../telemetry/queue";
 import { els } from "../ui/elements";
-import { finishOnboarding, refreshTranslatedUI, setNetworkStatus, switchView } from "./views";
+import { bindPullToRefresh, bindSwipeToClose } from "../ui/gestures";
+import { finishOnboarding, refreshCatalogue, refreshTranslatedUI, setNetworkStatus, switchView } from "./views";
 
 /** What the page-wide handlers can do; an action left out makes its rule pass to the next. */
 export interface PageActions {
@@ -30,6 +32,7 @@ export interface PageActions {
   prepareStore?: (store: Store) => unknown;
   switchView?: (view: string) => void;
   openExternal?: (url: string) => unknown;
+  retryLoad?: () => unknown;
 }
 
 export const pageActions: PageActions = {
@@ -39,6 +42,7 @@ export const pageActions: PageActions = {
   prepareStore,
   switchView,
   openExternal: openLink,
+  retryLoad: refreshCatalogue,
 };
 
 const SELECT_TARGET = "[data-view], .store-tile, .store-row__open, .hero-store-chip";
@@ -77,6 +81,12 @@ export function handlePageClick(event: Event, actions: PageActions = pageActions
   const offer = carried(offerButton)._offer;
   if (offerButton && offer && actions.activateOffer) {
     ignoreResult(actions.activateOffer(offer, offerButton));
+    return;
+  }
+
+  // The Retry button of a failed load, on the status line or in an empty list.
+  if (target.closest("button.load-retry") && actions.retryLoad) {
+    ignoreResult(actions.retryLoad());
     return;
   }
 
@@ -159,6 +169,15 @@ export function bindEvents(doc: Document = document, win: Window = window): void
   els.sheetBackdrop.addEventListener("click", () => closeSheet());
   els.sheetSecondary.addEventListener("click", () => closeSheet());
   els.sheetPrimary.addEventListener("click", () => void followCurrentAction());
+  bindSwipeToClose(els.actionSheet, () => closeSheet());
+  bindPullToRefresh({
+    scroller: els.main,
+    indicator: els.pullRefresh,
+    label: els.pullRefreshText,
+    canStart: () => (state.activeView === "home" || state.activeView === "codes") && els.actionSheet.hidden,
+    refresh: () => refreshCatalogue(),
+    texts: () => ({ pull: t("pullToRefresh"), release: t("releaseToRefresh"), refreshing: t("refreshing") }),
+  });
   doc.addEventListener("keydown", (event) => handleSheetKey(event));
   els.finishOnboarding.addEventListener("click", () => finishOnboarding());
   win.addEventListener("online", () => {
@@ -168,4 +187,5 @@ export function bindEvents(doc: Document = document, win: Window = window): void
   });
   win.addEventListener("offline", () => setNetworkStatus());
   win.addEventListener("focus", () => handleWindowFocus());
+  doc.addEventListener("visibilitychange", () => handlePageShown(doc.visibilityState === "visible"));
 }

@@ -11,8 +11,9 @@ import {
   renderPopularStores,
   renderTopOffers,
 } from "../screens/lists";
-import { dropRemoteResults } from "../screens/search";
+import { dropRemoteResults, refreshSearch } from "../screens/search";
 import { readPendingOffer } from "../navigation/pendingOffer";
+import { state } from "../state";
 import { bindNativeResume, renderPendingBanner } from "../screens/banner";
 import { dropOfferAction } from "../screens/sheet";
 import { initializeFirebaseAnalytics } from "../telemetry/firebase";
@@ -34,7 +35,17 @@ function wireCatalogueView(): void {
     dropRemoteResults,
     setNetworkStatus,
     showLoadNotice: showStatusLine,
+    renderCatalogueStatus,
   });
+}
+
+/** The lists that show an empty catalogue's loading or failed state, drawn again for its new status. */
+function renderCatalogueStatus(): void {
+  if (state.catalogueStatus === "loading") {
+    renderPopularStores();
+    if (state.activeView === "codes") renderAllOffers();
+  }
+  refreshSearch();
 }
 
 function queueAppOpen(): void {

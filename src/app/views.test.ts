@@ -199,6 +199,8 @@ describe("a language change before the catalogue is drawn", () => {
     const { setLanguage, t } = await import("../i18n/index");
     setOnlineForTests(() => true);
     setLanguage("en");
+    // The first load has ended and left nothing to select.
+    state.catalogueStatus = "loaded";
     renderPopularStores();
     setLanguage("de");
     refreshTranslatedUI();

@@ -7,6 +7,7 @@ import { nextFrame } from "../platform/clock";
 import { isOnline } from "../platform/network";
 import { writeText } from "../platform/storage";
 import { FAQ_URL, PRIVACY_URL, TERMS_URL } from "../catalogue/endpoints";
+import { loadData } from "../catalogue/load";
 import { CHAT_BOT_URL, SUPPORT_EMAIL } from "../config";
 import {
   renderAllOffers,
@@ -71,14 +72,27 @@ function scrollContentToTop(): void {
 
 /** Hides the status line while online; otherwise shows the offline text in it. */
 export function setNetworkStatus(): void {
-  if (isOnline()) els.networkStatus.hidden = true;
-  else showStatusLine(t("offline"));
+  if (isOnline()) {
+    els.networkStatus.hidden = true;
+    els.statusRetry.hidden = true;
+  } else showStatusLine(t("offline"));
 }
 
-/** Shows `message` in the status line (the offline text, a catalogue load failure). */
-export function showStatusLine(message: string): void {
+/** Shows `message` in the status line (the offline text, a catalogue load failure); `retry`: with the Retry button under it. */
+export function showStatusLine(message: string, retry = false): void {
   els.networkStatus.textContent = message;
   els.networkStatus.hidden = false;
+  els.statusRetry.hidden = !retry;
+}
+
+/**
+ * Loads the catalogue again at the user's word (a Retry button, pull to
+ * refresh). A failure shown on the status line gives way to the progress
+ * text until the load ends, which writes the line again.
+ */
+export function refreshCatalogue(): Promise<void> {
+  if (isOnline() && !els.networkStatus.hidden) showStatusLine(t("refreshing"), !els.statusRetry.hidden);
+  return loadData();
 }
 
 /** Redraws every translated text and every list the app draws itself, after a language change. */

@@ -3,12 +3,17 @@
 // parse of the caches still under way (the first screen drawn from the home
 // snapshot), so that nothing reads a catalogue not yet in memory.
 
-import { state } from "../state";
+import { state, type CatalogueStatus } from "../state";
 import type { HomeItem, Offer, Store } from "../types";
 import { homeStoreItemsIn } from "./homeSelection";
 import { settleCatalogue } from "./load";
 import { storeOffersIn, topVisibleOffersIn } from "./ranking";
 import { findStoreIn } from "./storeIndex";
+
+/** Where an empty catalogue stands ("loading", "failed", or "loaded" when the service has nothing); null when it holds anything. */
+export function emptyCatalogueStatus(): CatalogueStatus | null {
+  return state.stores.length === 0 && state.offers.length === 0 ? state.catalogueStatus : null;
+}
 
 /** The first store of the catalogue with the root host of `host`, or undefined. */
 export function findStoreByHost(host: unknown): Store | undefined {

@@ -454,3 +454,83 @@ describe("loadData that takes long with nothing on screen", () => {
     expect(calls).toEqual(["network"]);
   });
 });
+
+describe("an empty catalogue after a failed load", () => {
+  const store = reduceStore({ name: "Shop", target_host: "shop.example", affiliate_link: "https://aff/shop" });
+  const failing = () => routeFetch({ [STORES_URL]: "fail", [OFFERS_URL]: "fail" });
+  const answering = () => routeFetch({ [STORES_URL]: { json: [store] }, [OFFERS_URL]: { json: [] } });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  async function settle(load: Promise<void>): Promise<void> {
+    await vi.advanceTimersByTimeAsync(50);
+    await load;
+  }
+
+  it("says could not load with the Retry, and is loading again from the start of the next load", async () => {
+    failing();
+    const notices: Array<[string, boolean | undefined]> = [];
+    const statuses: string[] = [];
+    const view: CatalogueView = {
+      showLoadNotice: (message, retry) => notices.push([message, retry]),
+      renderCatalogueStatus: () => statuses.push(state.catalogueStatus),
+    };
+    expect(state.catalogueStatus).toBe("loading");
+    await settle(loadData(view));
+    expect(state.catalogueStatus).toBe("failed");
+    expect(notices).toEqual([["Could not load stores. Check your connection and restart the app.", true]]);
+    const next = loadData(view);
+    expect(state.catalogueStatus).toBe("loading");
+    await settle(next);
+    expect(statuses).toEqual(["failed", "loading", "failed"]);
+  });
+
+  it("reloads by itself while online, waiting 2, 4, 8 … up to 30 s, until a load brings the catalogue", async () => {
+    failing();
+    let loads = 0;
+    const view: CatalogueView = { setNetworkStatus: () => (loads += 1) };
+    await settle(loadData(view));
+    // The time from the end of one load to the end of the next, to the second.
+    const waits: number[] = [];
+    for (let round = 0; round < 6; round += 1) {
+      const before = loads;
+      const from = Date.now();
+      while (loads === before && Date.now() - from < 60_000) await vi.advanceTimersByTimeAsync(50);
+      waits.push(Math.round((Date.now() - from) / 1000) * 1000);
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 30000, 30000]);
+
+    answering();
+    await vi.advanceTimersByTimeAsync(state.catalogueRetryDelay + 100);
+    expect(state.stores.map((s) => s.name)).toEqual(["Shop"]);
+    expect(state.catalogueStatus).toBe("loaded");
+    expect(state.catalogueRetryTimer).toBeNull();
+    expect(state.catalogueRetryDelay).toBe(2000);
+    const after = loads;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(loads).toBe(after);
+  });
+
+  it.each([
+    { name: "offline", online: false, answer: failing },
+    { name: "both answered empty lists", online: true, answer: () => routeFetch({ [STORES_URL]: { json: [] }, [OFFERS_URL]: { json: [] } }) },
+  ])("does not reload by itself when $name", async ({ online, answer }) => {
+    answer();
+    setOnlineForTests(() => online);
+    await settle(loadData({}));
+    expect(state.catalogueRetryTimer).toBeNull();
+    expect(state.catalogueStatus).toBe(online ? "loaded" : "failed");
+  });
+
+  it("a load started meanwhile (Retry, online) replaces the scheduled one", async () => {
+    failing();
+    await settle(loadData({}));
+    expect(state.catalogueRetryTimer).not.toBeNull();
+    answering();
+    await settle(loadData({}));
+    expect(state.catalogueRetryTimer).toBeNull();
+    expect(state.catalogueStatus).toBe("loaded");
+  });
+});

@@ -52,6 +52,10 @@ export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
 /** How long a load may run with nothing on screen before the status line says it is still under way. */
 export const SLOW_LOAD_NOTICE_MS = 4000;
 
+/** The first wait before an empty catalogue is loaded again by itself after a failed load; each failure doubles it, up to the longest. */
+export const CATALOGUE_RETRY_FIRST_MS = 2000;
+export const CATALOGUE_RETRY_LONGEST_MS = 30_000;
+
 /**
  * What a load asks of the screens. Each member stands for the function of
  * the same name that the app and the screens own; a member left out is
@@ -86,8 +90,14 @@ export interface CatalogueView {
   dropRemoteResults?(): void;
   /** Shows or hides the offline text in the network status line. */
   setNetworkStatus?(): void;
-  /** Puts `message` into the network status line and shows it. */
-  showLoadNotice?(message: string): void;
+  /** Puts `message` into the network status line and shows it; `retry`: with the action that loads again. */
+  showLoadNotice?(message: string, retry?: boolean): void;
+  /**
+   * The catalogue was empty and its status changed (a load began after a
+   * failed one, or a load ended): the lists that show the loading or the
+   * failed state are drawn again, the search results among them.
+   */
+  renderCatalogueStatus?(): void;
 }
 
 let registeredView: CatalogueView = {};
@@ -224,11 +234,43 @@ function* rankedOffers(list: Record<string, unknown>[]): Steps<Offer[]> {
   return list;
 }
 
+function cancelCatalogueRetry(): void {
+  if (state.catalogueRetryTimer !== null) clearTimeout(state.catalogueRetryTimer);
+  state.catalogueRetryTimer = null;
+}
+
+/**
+ * After a load that left the catalogue empty with a request failed, while
+ * the device is online, the next load starts by itself after a wait that
+ * doubles with every failure (offline, the online event loads again).
+ */
+function scheduleCatalogueRetry(view: CatalogueView): void {
+  cancelCatalogueRetry();
+  if (state.catalogueStatus !== "failed") {
+    state.catalogueRetryDelay = CATALOGUE_RETRY_FIRST_MS;
+    return;
+  }
+  if (!isOnline()) return;
+  const delay = state.catalogueRetryDelay;
+  state.catalogueRetryDelay = Math.min(delay * 2, CATALOGUE_RETRY_LONGEST_MS);
+  state.catalogueRetryTimer = setTimeout(() => {
+    state.catalogueRetryTimer = null;
+    void loadData(view);
+  }, delay);
+}
+
 async function runLoad(view: CatalogueView): Promise<void> {
   // What an earlier load still has to do comes first, and its writes.
   finishQueuedWork();
   flushCacheWrites();
+  // This load is the retry a failed one had scheduled.
+  cancelCatalogueRetry();
   const drawn = showCachedCatalogue(view);
+  const empty = state.stores.length === 0 && state.offers.length === 0;
+  if (!drawn && empty && state.catalogueStatus !== "loading") {
+    state.catalogueStatus = "loading";
+    call(() => view.renderCatalogueStatus?.());
+  }
 
   // Without a cache the home shows placeholders until the requests settle,
   // which may take their whole timeout; after a few seconds the status line
@@ -243,6 +285,7 @@ async function runLoad(view: CatalogueView): Promise<void> {
     receive(OFFERS_URL, OFFERS_TIMEOUT_MS, rankedOffers),
   ]).finally(() => clearTimeout(slowNotice));
   await queueWork(answeredSteps(view, stores, offers));
+  scheduleCatalogueRetry(view);
   await afterPaint();
   await writeCachesInSteps();
 }
@@ -310,16 +353,21 @@ function applyAnswers(
   const makeContent = () => (content === null ? (content = drawn ? snapshotContent(first.items, catalogueOffers, at) : undefined) : content);
   queueSnapshotWrite(makeContent, catalogueOffers, storeWrite, offerWrite);
 
+  // The status first: the lists drawn now show an empty catalogue's state.
+  const statusBefore = state.catalogueStatus;
+  const failed = drawn ? false : !(stores && offers);
+  state.catalogueStatus = failed ? "failed" : "loaded";
+
   redrawLists(view, first);
   call(() => view.renderFavoriteCount?.());
   if (state.activeView === "codes") call(() => view.renderAllOffers?.());
   if (state.activeView === "favorites") call(() => view.renderFavorites?.());
   call(() => view.setNetworkStatus?.());
 
-  if (state.stores.length === 0 && state.offers.length === 0) {
-    const message = label(stores && offers ? "noResults" : "cannotLoad");
-    call(() => view.showLoadNotice?.(message));
-  }
+  if (!drawn) call(() => view.showLoadNotice?.(label(failed ? "cannotLoad" : "noResults"), failed));
+  // Lists drawn while the catalogue was loading or had failed show that
+  // state; the search results among them are drawn again for what came.
+  if (statusBefore !== "loaded") call(() => view.renderCatalogueStatus?.());
   return makeContent;
 }
 

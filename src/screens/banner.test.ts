@@ -14,7 +14,16 @@ import { loadTestPage } from "../testing/page";
 import { shortHash } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import { PENDING_OFFER_KEY } from "../navigation/pendingOffer";
-import { bindNativeResume, copyPendingCode, dismissPendingOffer, handleWindowFocus, renderPendingBanner, showResumeReminder } from "./banner";
+import {
+  bindNativeResume,
+  copyPendingCode,
+  dismissPendingOffer,
+  handlePageShown,
+  handleWindowFocus,
+  noteOpening,
+  renderPendingBanner,
+  showResumeReminder,
+} from "./banner";
 import type { PendingOffer } from "../types";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
@@ -137,6 +146,33 @@ describe("the triggers", () => {
     expect(state.resumedOnce).toBe(true);
     expect(returnEvents()).toHaveLength(0);
     expect(els.pendingBanner.hidden).toBe(true);
+    handleWindowFocus();
+    expect(returnEvents()).toHaveLength(1);
+    expect(els.pendingBanner.hidden).toBe(false);
+  });
+
+  // A browser gives a loading page its focus without a focus event: after an
+  // opening of this run, the first focus is the shopper coming back.
+  it.each([
+    { name: "first focus after an opening of this run", opened: true, trigger: "focus", returns: 1 },
+    { name: "page shown again after an opening of this run", opened: true, trigger: "shown", returns: 1 },
+    { name: "page hidden after an opening of this run", opened: true, trigger: "hidden", returns: 0 },
+    { name: "first focus, record of an earlier run", opened: false, trigger: "focus", returns: 0 },
+    { name: "page shown again, record of an earlier run", opened: false, trigger: "shown", returns: 0 },
+  ])("$name: $returns return(s) reported", ({ opened, trigger, returns }) => {
+    store(started());
+    if (opened) noteOpening();
+    if (trigger === "focus") handleWindowFocus();
+    else handlePageShown(trigger === "shown");
+    expect(returnEvents()).toHaveLength(returns);
+    expect(els.pendingBanner.hidden).toBe(returns === 0);
+  });
+
+  it("queues one return when the page is shown and focused for the same return", () => {
+    store(started());
+    noteOpening();
+    handlePageShown(true);
+    handleWindowFocus();
     handleWindowFocus();
     expect(returnEvents()).toHaveLength(1);
     expect(els.pendingBanner.hidden).toBe(false);

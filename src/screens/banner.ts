@@ -30,11 +30,46 @@ export function renderPendingBanner(pending: unknown): void {
   els.pendingBanner.hidden = false;
 }
 
+/** Room left above the banner when a return scrolls it into view, in CSS px. */
+export const BANNER_TOP_MARGIN = 8;
+
+function scrollBehavior(): ScrollBehavior {
+  try {
+    return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
+  } catch {
+    return "smooth";
+  }
+}
+
+/**
+ * A return brings the banner where the shopper looks: when its view is the
+ * one shown and the banner is not wholly inside the content area (under
+ * the hero, behind the bottom bar), the content scrolls to put its top
+ * near the top of the area.
+ */
+export function revealBanner(): void {
+  const banner = els.pendingBanner;
+  const content = els.main;
+  if (!banner || banner.hidden || !content) return;
+  const panel = banner.closest("[data-view-panel]");
+  if (panel && !panel.classList.contains("is-active")) return;
+  try {
+    const box = banner.getBoundingClientRect();
+    const area = content.getBoundingClientRect();
+    if (box.top >= area.top && box.bottom <= area.bottom) return;
+    const top = Math.max(0, content.scrollTop + box.top - area.top - BANNER_TOP_MARGIN);
+    content.scrollTo({ top, behavior: scrollBehavior() });
+  } catch {
+    // scrolling is a courtesy
+  }
+}
+
 /** The return reminder: records and reports the first return after a started opening, then draws the banner. */
 export function showResumeReminder(): void {
   const outcome = recordReturn();
   if (!outcome) return;
   renderPendingBanner(outcome.pending);
+  revealBanner();
   const store = outcome.announce;
   if (store !== undefined) showToast(store ? t("pendingOffer", { store }) : t("pendingOfferUnnamed"));
 }
@@ -44,13 +79,31 @@ export function bindNativeResume(): void {
   onAppBecameActive(showResumeReminder);
 }
 
-/** The window's focus: the first one of a run is the start itself, every later one a return. */
+/**
+ * An opening has been made in this run. A browser gives the page its focus
+ * when it loads without a focus event, so the first focus of the run may be
+ * the shopper coming back from the store: after an opening it is a return.
+ */
+export function noteOpening(): void {
+  state.openedThisRun = true;
+}
+
+/**
+ * The window's focus: a return once a store has been opened in this run;
+ * otherwise the first one of a run is the start itself (a record left by an
+ * earlier run waits for a later one), every later one a return.
+ */
 export function handleWindowFocus(): void {
   try {
-    if (state.resumedOnce) showResumeReminder();
+    if (state.resumedOnce || state.openedThisRun) showResumeReminder();
   } finally {
     state.resumedOnce = true;
   }
+}
+
+/** The page shown again (its tab or web view back in front): a return after an opening of this run. */
+export function handlePageShown(visible: boolean): void {
+  if (visible && state.openedThisRun) showResumeReminder();
 }
 
 /** The banner's copy button: copies the stored code again, whatever its age. */

@@ -48,6 +48,8 @@ let storage: TestStorage;
 beforeEach(() => {
   storage = testStorage();
   loadTestPage({ translate: true });
+  // The catalogue is what each test puts into the state, as after a load.
+  state.catalogueStatus = "loaded";
 });
 
 describe("stored favourites", () => {
@@ -439,5 +441,41 @@ describe("stored favourites of other types", () => {
     renderFavorites();
     expect(els.favoriteCount.textContent).toBe("1");
     expect(els.favoriteStores.querySelectorAll(".store-row")).toHaveLength(1);
+  });
+});
+
+describe("an empty catalogue that is loading or could not load", () => {
+  // What each list shows for the catalogue's status while it is empty.
+  it.each([
+    { status: "loading", online: true, strip: "placeholders", deals: "placeholders" },
+    { status: "failed", online: true, strip: "Could not load the offers / Check your connection and try again. / Try again", deals: "Could not load the offers / Check your connection and try again. / Try again" },
+    { status: "failed", online: false, strip: "Could not load the offers / Refresh after reconnecting to the internet.", deals: "Could not load the offers / Refresh after reconnecting to the internet." },
+    { status: "loaded", online: true, strip: "No stores with discounts yet / Find a store by name in the search above.", deals: "No offers yet / Choose another filter or store." },
+  ] as const)("$status, online $online", ({ status, online, strip, deals }) => {
+    state.catalogueStatus = status;
+    setOnlineForTests(() => online);
+    const shown = (list: HTMLElement) => {
+      if (list.querySelector(".skeleton-tile, .skeleton-card")) {
+        expect(list.getAttribute("aria-busy")).toBe("true");
+        return "placeholders";
+      }
+      expect(list.getAttribute("aria-busy")).not.toBe("true");
+      const box = list.querySelector(".empty-state")!;
+      return [box.querySelector("strong")?.textContent, box.childNodes[1]?.textContent, box.querySelector("button.load-retry")?.textContent]
+        .filter((part) => part)
+        .join(" / ");
+    };
+    renderPopularStores();
+    renderAllOffers();
+    expect(shown(els.popularStores)).toBe(strip);
+    expect(shown(els.allOffers)).toBe(deals);
+    if (status === "loading") expect(els.heroQuickStores.querySelectorAll(".skeleton-chip")).toHaveLength(4);
+  });
+
+  it("a catalogue with offers shows them whatever the status says", () => {
+    state.catalogueStatus = "failed";
+    state.offers = [promo("a.example", 10)];
+    renderAllOffers();
+    expect(els.allOffers.querySelectorAll(".offer-card")).toHaveLength(1);
   });
 });

@@ -9,8 +9,8 @@ import { state, type OfferFilter } from "../state";
 import { showToast } from "../ui/toast";
 import { displayStoreName, isPromo, storeRootHost } from "../catalogue/records";
 import { rootHost } from "../catalogue/hosts";
-import { text } from "../catalogue/fields";
-import { findStoreByHost, homeStoreItems, topVisibleOffers } from "../catalogue/current";
+import { plainText } from "../catalogue/plainText";
+import { emptyCatalogueStatus, findStoreByHost, homeStoreItems, topVisibleOffers } from "../catalogue/current";
 import { sortOffers } from "../catalogue/ranking";
 import { HOME_STORE_COUNT, TOP_OFFER_COUNT } from "../catalogue/snapshot";
 import type { HomeItem, Offer, Store } from "../types";
@@ -21,6 +21,8 @@ import {
   appendLogo,
   emptyState,
   isFavorite,
+  loadFailedState,
+  skeletons,
   make,
   offerCard,
   storeRow,
@@ -88,7 +90,7 @@ export function toggleFavorite(store: Store): void {
 
 function tileDetail(item: HomeItem): string {
   if (item.count > 0) return `${item.count} ${countWord("discount", item.count)}`;
-  return text(item.store.cashback) || t("availableOffers");
+  return plainText(item.store.cashback) || t("availableOffers");
 }
 
 /** Redraws the popular strip and the quick-store chips from the home selection (`items` when the caller has it). */
@@ -96,12 +98,20 @@ export function renderPopularStores(items?: readonly HomeItem[]): void {
   const strip = els.popularStores;
   if (!strip) return;
   if (!items) items = homeStoreItems(POPULAR_STORE_LIMIT);
+  const status = items.length === 0 ? emptyCatalogueStatus() : null;
+  // While a load under way may still fill an empty catalogue, the strip
+  // and the chips keep (or get back) their placeholders.
+  if (status === "loading") {
+    showPopularPlaceholders(strip);
+    return;
+  }
   const fragment = document.createDocumentFragment();
   for (const item of items) fragment.append(storeTile(item.store, tileDetail(item)));
   // An empty strip says why, as the other lists do: nothing in the
   // catalogue can be shown here (no store with a tracked link), or nothing
   // came while offline.
-  if (items.length === 0) {
+  if (status === "failed") fragment.append(loadFailedState(isOnline()));
+  else if (items.length === 0) {
     fragment.append(emptyState(t("noHomeStores"), t(isOnline() ? "searchStoreHint" : "updateAfterConnect")));
   }
   strip.replaceChildren(fragment);
@@ -109,6 +119,27 @@ export function renderPopularStores(items?: readonly HomeItem[]): void {
   renderHeroQuickStores(items);
   strip.classList.remove("skeleton-grid");
   strip.setAttribute("aria-busy", "false");
+}
+
+function showPopularPlaceholders(strip: HTMLElement): void {
+  if (strip.classList.contains("skeleton-grid") && strip.querySelector(".skeleton-tile")) return;
+  const tiles = document.createDocumentFragment();
+  for (let index = 0; index < 4; index += 1) {
+    const tile = make("div", "skeleton-tile");
+    tile.setAttribute("aria-hidden", "true");
+    tiles.append(tile);
+  }
+  strip.replaceChildren(tiles);
+  strip.classList.add("skeleton-grid");
+  strip.classList.remove("is-empty");
+  strip.setAttribute("aria-busy", "true");
+  const chips = document.createDocumentFragment();
+  for (let index = 0; index < QUICK_STORE_LIMIT; index += 1) {
+    const chip = make("span", "skeleton-chip");
+    chip.setAttribute("aria-hidden", "true");
+    chips.append(chip);
+  }
+  els.heroQuickStores?.replaceChildren(chips);
 }
 
 /** Redraws the hero's quick-store chips: the first four entries of the home selection. */
@@ -182,7 +213,14 @@ export function renderAllOffers(): void {
   const filtered = sortOffers(state.offers).filter((offer) => passesFilter(isPromo(offer), filter));
   const visible = filtered.slice(0, Math.max(0, state.offerLimit));
 
-  if (visible.length === 0) {
+  // An empty catalogue is no empty filter: it is still loading, or its load failed.
+  const status = visible.length === 0 ? emptyCatalogueStatus() : null;
+  list.setAttribute("aria-busy", status === "loading" ? "true" : "false");
+  if (status === "loading") {
+    list.replaceChildren(skeletons("card", 3));
+  } else if (status === "failed") {
+    list.replaceChildren(loadFailedState(isOnline()));
+  } else if (visible.length === 0) {
     const title = filter === "action" ? "noActions" : filter === "promocode" ? "noPromos" : "noOffers";
     list.replaceChildren(emptyState(t(title), t(isOnline() ? "tryAnotherFilter" : "updateAfterConnect")));
   } else {

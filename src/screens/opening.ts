@@ -6,6 +6,7 @@ import { t } from "../i18n/index";
 import { openExternal, openMerchantAction } from "../navigation/open";
 import type { AffiliateAction, NavigationStatus, OpeningResult } from "../types";
 import { showToast } from "../ui/toast";
+import { noteOpening } from "./banner";
 import { unlockValue } from "./platformPanels";
 
 function reportFailure(): void {
@@ -21,6 +22,8 @@ export async function openLink(url: unknown): Promise<OpeningResult> {
 
 /** Opens a prepared action with its bookkeeping; a started one unlocks the value, a failed one says so. */
 export async function openAction(action: AffiliateAction): Promise<NavigationStatus> {
+  // Noted first: the shopper may be back before the opening has settled.
+  noteOpening();
   const status = await openMerchantAction(action);
   if (status === "failed") reportFailure();
   if (status === "started") {

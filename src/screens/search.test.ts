@@ -69,6 +69,8 @@ beforeEach(() => {
   hoisted.prepareBestStoreOffer.mockReset();
   hoisted.showToast.mockReset();
   hoisted.trackMobile.mockReset();
+  // The catalogue is what each test puts into the state, as after a load.
+  state.catalogueStatus = "loaded";
 });
 
 
@@ -96,6 +98,47 @@ describe("local matching", () => {
     expect(localOfferMatches("15%")).toHaveLength(1);
     expect(localOfferMatches("FREE DEL")).toHaveLength(1);
     expect(localOfferMatches(".example")).toHaveLength(2);
+  });
+});
+
+describe("local matching in the other script", () => {
+  const lamoda = store("Lamoda", "lamoda.ru");
+  const ozon = store("Ozon", "ozon.ru");
+  const cyrillic = store("Ламодамания", "lamodamania.example");
+
+  it.each([
+    { query: "ламода", stores: ["Ламодамания", "Lamoda"] },
+    { query: "озон", stores: ["Ozon"] },
+    { query: "lamoda", stores: ["Lamoda", "Ламодамания"] },
+    { query: "OZON", stores: ["Ozon"] },
+    { query: "zalando", stores: [] },
+  ])("$query finds $stores: the text as typed first, then its transliteration", ({ query, stores }) => {
+    state.stores = [lamoda, ozon, cyrillic];
+    expect(localStoreMatches(query).map((s) => s.name)).toEqual(stores);
+  });
+
+  it("lists a store matched both ways once and keeps the limit of 8", () => {
+    state.stores = [store("Ozon", "ozon.ru", { categories: "озон" }), ...Array.from({ length: 10 }, (_, i) => store(`Озон ${i}`, `oz${i}.example`))];
+    const found = localStoreMatches("озон").map((s) => s.name);
+    expect(found).toHaveLength(8);
+    expect(new Set(found).size).toBe(8);
+    expect(found[0]).toBe("Ozon");
+  });
+
+  it("matches offers through the transliteration too, after the typed matches, each once", () => {
+    state.offers = [
+      { store: "Lamoda", target_host: "lamoda.ru", title: "Minus 10%" },
+      { store: "Ламода", target_host: "lamoda.ru", title: "Скидка" },
+    ] as Offer[];
+    expect(localOfferMatches("ламода").map((o) => o.title)).toEqual(["Скидка", "Minus 10%"]);
+    expect(localOfferMatches("lamoda").map((o) => o.title)).toEqual(["Minus 10%", "Скидка"]);
+  });
+
+  it("a submit of the Cyrillic name prepares the Latin-named store", () => {
+    state.stores = [lamoda, ozon];
+    input().value = "озон";
+    submitStoreSearch();
+    expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledWith(ozon);
   });
 });
 
@@ -571,5 +614,35 @@ describe("a submit right after typing", () => {
     expect(els.searchSection.hidden).toBe(sectionHidden);
     expect(els.popularSection.hidden).toBe(!sectionHidden);
     expect(state.searchTimer).toBeNull();
+  });
+});
+
+describe("a search in an empty catalogue that is loading or could not load", () => {
+  it.each([
+    { status: "loading", online: true, count: "searching…", shown: "placeholders" },
+    { status: "failed", online: true, count: "0 results", shown: "Could not load the offers / Try again" },
+    { status: "failed", online: false, count: "0 results", shown: "Could not load the offers" },
+    { status: "loaded", online: true, count: "0 results", shown: "Nothing found" },
+  ] as const)("$status, online $online: $shown", ({ status, online, count: expectedCount, shown }) => {
+    state.catalogueStatus = status;
+    setOnlineForTests(() => online);
+    renderSearchResults("lamoda", [], [], false);
+    expect(count()).toBe(expectedCount);
+    const list = results();
+    if (shown === "placeholders") {
+      expect(list.querySelectorAll(".skeleton-row")).toHaveLength(3);
+      expect(list.getAttribute("aria-busy")).toBe("true");
+      expect(list.querySelector(".empty-state")).toBeNull();
+      return;
+    }
+    const box = list.querySelector(".empty-state")!;
+    expect([box.querySelector("strong")?.textContent, box.querySelector("button.load-retry")?.textContent].filter(Boolean).join(" / ")).toBe(shown);
+  });
+
+  it("matches found while the catalogue reloads are shown as results", () => {
+    state.catalogueStatus = "failed";
+    renderSearchResults("lamoda", [], [{ target_host: "lamoda.ru", code: "X", discount: "10%" }], false);
+    expect(cards()).toHaveLength(1);
+    expect(count()).toBe("1 result");
   });
 });

@@ -10,7 +10,7 @@ import { showToast } from "../ui/toast";
 import { SEARCH_TIMEOUT_MS, searchUrl } from "../catalogue/endpoints";
 import { getJSON } from "../platform/http";
 import { displayStoreName, offerRootHost, storeRootHost } from "../catalogue/records";
-import { findStoreByHost } from "../catalogue/current";
+import { emptyCatalogueStatus, findStoreByHost } from "../catalogue/current";
 import { isRecord, text } from "../catalogue/fields";
 import { rootHost } from "../catalogue/hosts";
 import type { Offer, Store } from "../types";
@@ -19,7 +19,7 @@ import { isOnline } from "../platform/network";
 import { trackMobile } from "../telemetry/queue";
 import { localOfferMatches, localStoreMatches, searchResultLayout, searchTextFor, storesOfHostFirst } from "./searchMatches";
 import { prepareBestStoreOffer } from "./sheet";
-import { emptyState, offerCard, storeRow } from "./widgets";
+import { emptyState, loadFailedState, offerCard, skeletons, storeRow } from "./widgets";
 import "./search.css";
 
 export {
@@ -109,13 +109,19 @@ export function renderSearchResults(
   const fragment = document.createDocumentFragment();
   for (const row of layout.rows) fragment.append(storeRow(row.store, row.offerCount));
   if (layout.featured) fragment.append(offerCard(layout.featured, true));
-  if (layout.count === 0 && !loading) fragment.append(emptyState(t("noResults"), t("checkName")));
+  // With nothing found in an empty catalogue, the catalogue is the answer:
+  // still loading (placeholders), or its load failed; not "nothing matched".
+  const status = layout.count === 0 ? emptyCatalogueStatus() : null;
+  const waiting = loading || status === "loading";
+  if (layout.count === 0 && status === "loading") fragment.append(skeletons("row", 3));
+  else if (layout.count === 0 && !loading && status === "failed") fragment.append(loadFailedState(isOnline()));
+  else if (layout.count === 0 && !loading) fragment.append(emptyState(t("noResults"), t("checkName")));
 
-  els.searchCount.textContent = loading ? t("searching") : `${layout.count} ${countWord("result", layout.count)}`;
+  els.searchCount.textContent = waiting ? t("searching") : `${layout.count} ${countWord("result", layout.count)}`;
   els.searchTitle.textContent = t("searchTitle", { query: String(query ?? "") });
   const list = els.searchResults;
   list.replaceChildren(fragment);
-  list.setAttribute("aria-busy", loading ? "true" : "false");
+  list.setAttribute("aria-busy", waiting ? "true" : "false");
 }
 
 /**

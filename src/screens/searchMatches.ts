@@ -9,6 +9,7 @@ import { storeName, storeRootHost } from "../catalogue/records";
 import { findStoreByHost } from "../catalogue/current";
 import type { Offer, Store } from "../types";
 import { getLanguage } from "../i18n/index";
+import { transliteratedQueries } from "./transliteration";
 
 export const STORE_MATCH_LIMIT = 8;
 export const RESULT_ROW_LIMIT = 5;
@@ -49,29 +50,45 @@ function offerHaystack(offer: Offer): string {
   );
 }
 
-/** The first eight stores of the catalogue whose name, host, site or categories contain `query`. */
-export function localStoreMatches(query: unknown): Store[] {
-  const needle = String(query ?? "").toLowerCase();
-  const result: Store[] = [];
-  const stores: readonly unknown[] = Array.isArray(state.stores) ? state.stores : [];
-  for (const store of stores) {
-    if (!isRecord(store)) continue;
-    if (!storeHaystack(store as unknown as Store).includes(needle)) continue;
-    result.push(store as unknown as Store);
-    if (result.length >= STORE_MATCH_LIMIT) break;
-  }
-  return result;
+/** The texts a local search matches: the query as typed, then its spellings in the other script. */
+function needles(query: unknown): string[] {
+  const typed = String(query ?? "").toLowerCase();
+  return [typed, ...transliteratedQueries(typed)];
 }
 
-/** Every catalogue offer (expired ones too) whose store, host, title, description or discount contains `query`. */
-export function localOfferMatches(query: unknown): Offer[] {
-  const needle = String(query ?? "").toLowerCase();
-  const result: Offer[] = [];
-  const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
-  for (const offer of offers) {
-    if (isRecord(offer) && offerHaystack(offer).includes(needle)) result.push(offer);
+/**
+ * The records whose text holds one of `needles`, in one walk: first those
+ * that hold the first needle, each group in the records' order; at most
+ * `limit` in all.
+ */
+function matchesInOrder<T extends object>(records: readonly unknown[], needles: readonly string[], text: (record: T) => string, limit: number): T[] {
+  const groups: T[][] = needles.map(() => []);
+  for (const record of records) {
+    if (!isRecord(record)) continue;
+    const value = text(record as T);
+    const index = needles.findIndex((needle) => value.includes(needle));
+    if (index < 0) continue;
+    groups[index]!.push(record as T);
+    // The first group alone fills the list: nothing later can come before.
+    if (groups[0]!.length >= limit) break;
   }
-  return result;
+  return groups.flat().slice(0, limit);
+}
+
+/**
+ * The first eight stores of the catalogue whose name, host, site or
+ * categories contain `query`; after the matches of the text as typed, those
+ * of its transliteration ("ламода" finds Lamoda).
+ */
+export function localStoreMatches(query: unknown): Store[] {
+  const stores: readonly unknown[] = Array.isArray(state.stores) ? state.stores : [];
+  return matchesInOrder<Store>(stores, needles(query), storeHaystack, STORE_MATCH_LIMIT);
+}
+
+/** Every catalogue offer (expired ones too) whose store, host, title, description or discount contains `query`, then those of its transliteration. */
+export function localOfferMatches(query: unknown): Offer[] {
+  const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
+  return matchesInOrder<Offer>(offers, needles(query), offerHaystack, Number.POSITIVE_INFINITY);
 }
 
 /**

@@ -176,7 +176,12 @@ describe("the offer's terms in the prepared-offer mode", () => {
     [
       "markup in the texts",
       { title: "<b>10%</b>", description: '<img src=x onerror="alert(1)">' },
-      { title: "<b>10%</b>", description: '<img src=x onerror="alert(1)">', expiry: null },
+      { title: "10%", description: null, expiry: null },
+    ],
+    [
+      "markup written as character references",
+      { title: "Minus&nbsp;10&#37;", description: "&lt;b&gt;new&lt;/b&gt; <i>collection</i> &amp; more" },
+      { title: "Minus\u00a010%", description: "<b>new</b> collection & more", expiry: null },
     ],
   ])("%s", (_label, fields, expected) => {
     state.offers = [promo(10, fields as Offer)];

@@ -5,6 +5,7 @@
 
 import { storeOffers } from "../catalogue/current";
 import { text } from "../catalogue/fields";
+import { plainText } from "../catalogue/plainText";
 import { isPromo, offerBenefit, storeName, storeRootHost } from "../catalogue/records";
 import { countWord, t, type MessageKey } from "../i18n/index";
 import { buildAffiliateAction } from "../navigation/affiliate";
@@ -63,8 +64,8 @@ export interface OfferTerms {
 
 /** The terms of `offer`: trimmed plain texts, the description dropped when it equals the title (letter case aside). */
 export function offerTerms(offer: Offer): OfferTerms {
-  const title = text(offer?.title);
-  const description = text(offer?.description);
+  const title = plainText(offer?.title);
+  const description = plainText(offer?.description);
   return {
     title,
     description: description.toLowerCase() === title.toLowerCase() ? "" : description,
@@ -109,7 +110,7 @@ export function renderPreparedOffer(action: AffiliateAction, store: Store, offer
     icon: "AI",
     title: t("recommendation"),
     text: t("comparedOffers", { offers: offerCountText(offerCount), store: label }),
-    summary: offerBenefit(action.item),
+    summary: plainText(offerBenefit(action.item)),
     terms: offerTerms(action.item as Offer),
     primary: text(action.code) !== "" ? t("copyOpenStore", { store: label }) : t("openDiscount"),
   });
@@ -136,7 +137,7 @@ export function prepareStore(store: Store): void {
     icon: "→",
     title: name ? t("openStoreTitle", { store: name }) : t("openStoreTitleUnnamed"),
     text: t("openStoreDesc"),
-    summary: text(store.cashback),
+    summary: plainText(store.cashback),
     primary: name ? t("openStoreName", { store: name }) : t("openStoreNameUnnamed"),
   });
   showSheet();

@@ -392,6 +392,25 @@ describe("offerCard", () => {
     }
   });
 
+  it.each([
+    { fields: { title: "Spring sale", description: "New <i>collection</i> &amp; more" }, title: "Spring sale", description: "New collection & more" },
+    { fields: { title: "<b>Minus</b>&nbsp;20&#37;", description: "<p>On shoes</p><p>and bags</p>" }, title: "Minus\u00a020%", description: "On shoes and bags" },
+    { fields: { title: "&lt;img src=x onerror=alert(1)&gt;" }, title: "<img src=x onerror=alert(1)>", description: null },
+    { fields: { description: "<i>collection</i>" }, title: "collection", description: null },
+  ])("shows service markup as its text: $title", ({ fields, title, description }) => {
+    const card = offerCard({ store: "Shop", code: "X1", ...fields }, false);
+    expect(card.querySelector("h3")?.textContent).toBe(title);
+    expect(card.querySelector(".offer-card__description")?.textContent ?? null).toBe(description);
+    // never parsed: no element of the service's markup reaches the card
+    expect(card.querySelector("i, b, p:not(.offer-card__description), img")).toBeNull();
+  });
+
+  it("shows a store's cashback with markup as its text on tiles and rows", () => {
+    const store = { name: "Shop", target_host: "shop.example", cashback: "<b>5%</b> back" } as Store;
+    expect(storeTile(store, "").querySelector(".store-tile__detail")?.textContent).toBe("5% back");
+    expect(storeRow(store, 0).querySelector(".store-row__copy > span")?.textContent).toBe("5% back");
+  });
+
   it.each([["not a date"], ["2030-02-30T99:00"], [""]])("shows no expiry label for %j", (expires) => {
     expect(offerCard({ ...promo, expires }, false).querySelector(".expires")).toBeNull();
   });
@@ -402,10 +421,14 @@ describe("offerCard", () => {
     expect(card.querySelector(".offer-card__benefit")?.textContent).toBe("Deal");
   });
 
-  it("inserts service texts holding markup as text", () => {
+  it("never parses service texts holding markup: their tags are cut, the rest is text", () => {
     const card = offerCard({ store: "<b>Shop</b>", title: "<script>x()</script>", description: "<i>d</i>", code: "A" }, false);
     expect(card.querySelectorAll("b, script, i")).toHaveLength(0);
-    expect(card.querySelector("h3")?.textContent).toBe("<script>x()</script>");
+    // The script's content is no text to show: the title falls back to the description.
+    expect(card.querySelector("h3")?.textContent).toBe("d");
+    const encoded = offerCard({ store: "Shop", title: "&lt;script&gt;x()&lt;/script&gt;", code: "A" }, false);
+    expect(encoded.querySelectorAll("script")).toHaveLength(0);
+    expect(encoded.querySelector("h3")?.textContent).toBe("<script>x()</script>");
   });
 });
 

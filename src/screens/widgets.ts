@@ -9,6 +9,7 @@ import { displayStoreName, expiryMoment, isPromo, offerBenefit, storeName, store
 import { rootHost } from "../catalogue/hosts";
 import { isIsoDateOnly } from "../catalogue/dates";
 import { text } from "../catalogue/fields";
+import { plainText } from "../catalogue/plainText";
 import type { Offer, Store } from "../types";
 import { state } from "../state";
 import { countWord, getLocale, t } from "../i18n/index";
@@ -52,6 +53,33 @@ export function emptyState(title: string, message: string): HTMLDivElement {
   const box = make("div", "empty-state");
   box.append(make("strong", "", title), document.createTextNode(message));
   return box;
+}
+
+/**
+ * The empty state of a list that the catalogue could not fill: the load
+ * failed. With a Retry button (served by the page-wide click handler) while
+ * online; offline, the hint to refresh once connected.
+ */
+export function loadFailedState(online: boolean): HTMLDivElement {
+  const box = emptyState(t("catalogueFailed"), t(online ? "checkConnection" : "updateAfterConnect"));
+  box.classList.add("is-failed");
+  if (online) {
+    const retry = make("button", "load-retry", t("retry"));
+    retry.type = "button";
+    box.append(retry);
+  }
+  return box;
+}
+
+/** `count` placeholders of a list while the catalogue loads: `kind` "card" (offer cards) or "row" (store rows). */
+export function skeletons(kind: "card" | "row", count: number): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (let index = 0; index < count; index += 1) {
+    const placeholder = make("div", `skeleton-${kind}`);
+    placeholder.setAttribute("aria-hidden", "true");
+    fragment.append(placeholder);
+  }
+  return fragment;
 }
 
 // Latin a–z, Cyrillic а–я and ё in both cases, digits; everything else
@@ -144,7 +172,7 @@ export function storeTile(store: Store, detail: string): HTMLDivElement & Widget
   const copy = make("span", "store-tile__copy");
   copy.append(
     make("strong", "store-tile__name", name),
-    make("small", "store-tile__detail", text(detail) || text(store.cashback) || t("availableOffers")),
+    make("small", "store-tile__detail", text(detail) || plainText(store.cashback) || t("availableOffers")),
   );
 
   const saved = isFavorite(store);
@@ -166,7 +194,7 @@ export function storeRow(store: Store, matchingOffers: number): HTMLDivElement {
   const siteHost = rootHost(store.site_url);
   const name = text(store.name) || siteHost;
   const count = Number(matchingOffers) || 0;
-  const detail = count > 0 ? `${count} ${countWord("offer", count)}` : text(store.cashback) || siteHost;
+  const detail = count > 0 ? `${count} ${countWord("offer", count)}` : plainText(store.cashback) || siteHost;
 
   const copy = make("div", "store-row__copy");
   copy.append(make("strong", "", name), make("span", "", detail));
@@ -198,12 +226,13 @@ export function offerCard(offer: Offer, featured: boolean): HTMLElement {
   const top = make("div", "offer-card__top");
   top.append(
     make("span", "offer-card__store", storeName(offer)),
-    make("strong", "offer-card__benefit", offerBenefit(offer)),
+    make("strong", "offer-card__benefit", plainText(offerBenefit(offer))),
   );
   card.append(top);
 
-  const description = text(offer.description);
-  const title = text(offer.title) || description || t(promo ? "offerDefaultPromo" : "offerDefaultAction");
+  // Service texts may come written as markup: shown as the text they say.
+  const description = plainText(offer.description);
+  const title = plainText(offer.title) || description || t(promo ? "offerDefaultPromo" : "offerDefaultAction");
   card.append(make("h3", "offer-card__title", title));
   if (description && description.toLowerCase() !== title.toLowerCase()) {
     card.append(make("p", "offer-card__description", description));

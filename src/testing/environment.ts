@@ -65,7 +65,7 @@ function freshEffects(): EffectMocks {
 }
 
 function cancelStateTimers(): void {
-  for (const timer of [state.toastTimer, state.searchTimer, state.analyticsRetryTimer]) {
+  for (const timer of [state.toastTimer, state.searchTimer, state.analyticsRetryTimer, state.catalogueRetryTimer]) {
     if (timer !== null) clearTimeout(timer);
   }
 }
