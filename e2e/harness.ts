@@ -3,11 +3,16 @@
  * 390×844, against the local coupon service.
  *
  * What runs before the tests (e2e/global-setup.ts, once per `npm run test:e2e`):
- * the service starts on a free loopback port, the app is built with
- * KUVORA_API_ORIGIN set to that origin into e2e/.artifacts/dist-<pid>, and the
- * service serves that build. A second service instance serves the same build
- * from another port (`crossOrigin`), for cases where the page and the API
- * differ in origin. Both use the sample catalogue of service/fixtures.
+ * the files run side by side in several workers (e2e/workers.ts), and each
+ * worker gets its own service on a free loopback port, the app built with
+ * KUVORA_API_ORIGIN set to that origin (e2e/.artifacts/run-<pid>/worker-<n>),
+ * served by that service, and a second service instance serving the same
+ * build from another port (`crossOrigin`), for cases where the page and the
+ * API differ in origin. All use the sample catalogue of service/fixtures.
+ * So a file's resets, faults and stored events reach only its own worker's
+ * services; files that ran before it in the same worker may have left
+ * events there, so a test that counts them resets first. Nothing a test
+ * writes may be shared with other files (use a temporary folder of its own).
  *
  * Writing a test file (e2e/<topic>.test.ts):
  *
@@ -87,7 +92,8 @@
  *   - waitForStores(page): until the popular strip shows a store tile.
  *   - setTextSize(page, factor): the browser's default font size, as the
  *     textSize option sets it, for a page opened otherwise.
- *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir }.
+ *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir } of this
+ *     file's worker.
  *
  * Run one file: npx vitest run -c vitest.e2e.config.ts e2e/views.test.ts
  * Run one test: add -t "part of the test name".
@@ -117,8 +123,17 @@ export const CHROMIUM_FLAGS = [
   "--disable-sync",
 ];
 
+/**
+ * The build and service pair of the worker running this file. Files run side
+ * by side, each worker with a pair of its own (e2e/global-setup.ts), so what
+ * a file does to its service reaches no file running beside it.
+ */
 export function e2eContext(): E2EContext {
-  return inject("e2e");
+  const workers = inject("e2eWorkers");
+  const worker = Number(process.env.VITEST_POOL_ID ?? "1");
+  const context = workers[worker - 1];
+  if (!context) throw new Error(`No end-to-end service for worker ${worker}: the setup started ${workers.length}`);
+  return context;
 }
 
 /** Launches the Chromium found by the global setup, headless. */
