@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { e2eWorkerCount } from "./e2e/workers";
+import { e2eWorkerCount } from "./e2e/workers.ts";
 
 // End-to-end tests: the built app in Chromium against the local service.
 // Files run side by side, one per worker; each worker has its own build and

@@ -8,6 +8,14 @@
 // reloads, which must store every deliverable event once and in order.
 
 import { beforeAll, describe, expect, test } from "vitest";
+import { ONBOARDING_KEY } from "../src/app/views";
+import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
+import { HOME_SNAPSHOT_KEY } from "../src/catalogue/snapshot";
+import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
+import { PENDING_OFFER_KEY } from "../src/navigation/open";
+import { FAVORITES_KEY } from "../src/screens/lists";
+import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
+import { ACQUISITION_KEY, ANALYTICS_QUEUE_KEY, INSTALLATION_KEY } from "../src/telemetry/queue";
 import {
   e2eContext,
   eventually,
@@ -21,22 +29,19 @@ import {
   type Page,
 } from "./harness";
 
-const STORE_CACHE_KEY = "kv_mobile_stores_v2";
-const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
-const QUEUE_KEY = "kv_mobile_analytics_queue_v1";
-const INSTALLATION_KEY = "kv_mobile_installation_v1";
+const QUEUE_KEY = ANALYTICS_QUEUE_KEY;
 /** Every key the app reads or writes. */
 const KV_KEYS = [
   STORE_CACHE_KEY,
   OFFER_CACHE_KEY,
-  "kv_mobile_favorites_v1",
-  "kv_mobile_pending_offer_v1",
-  "kv_mobile_value_unlocked_v1",
+  FAVORITES_KEY,
+  PENDING_OFFER_KEY,
+  VALUE_UNLOCK_KEY,
   INSTALLATION_KEY,
   QUEUE_KEY,
-  "kv_mobile_language_v1",
-  "kv_mobile_onboarding_v1",
-  "kv_acquisition_v1",
+  LANGUAGE_KEY,
+  ONBOARDING_KEY,
+  ACQUISITION_KEY,
 ];
 
 const browser = useBrowser();
@@ -243,6 +248,7 @@ function instrumentStorage(faults: StorageFaults): void {
     return realSet.call(this, key, value);
   };
   proto.removeItem = function removeItem(this: Storage, key: string) {
+    w.__e2eWrites.push({ key, ok: faults.refuseWrites !== "always" });
     if (faults.refuseWrites === "always") throw new DOMException("The storage is read-only.", "SecurityError");
     return realRemove.call(this, key);
   };
@@ -301,10 +307,14 @@ async function runRow(row: Row): Promise<Outcome> {
     // Nothing can be written: the load is over once the strip is drawn.
     await page.locator("#popularStores .store-tile, #popularStores .empty-state").first().waitFor({ timeout: 30_000 });
   } else {
-    // The load ends by writing the caches (or trying to).
+    // The load ends by writing the caches (or trying to). A load that keeps
+    // the caches as they were writes neither, but every load ends with the
+    // home snapshot: removed first, then written (or removed) once the
+    // caches have had their turn.
     await eventually(
       () => page.evaluate(() => (window as unknown as { __e2eWrites: Array<{ key: string }> }).__e2eWrites.map((write) => write.key)),
-      (keys) => keys.includes("kv_mobile_stores_v2") || keys.includes("kv_mobile_offers_v1"),
+      (keys) =>
+        keys.includes(STORE_CACHE_KEY) || keys.includes(OFFER_CACHE_KEY) || keys.filter((key) => key === HOME_SNAPSHOT_KEY).length >= 2,
       30_000,
     );
   }
