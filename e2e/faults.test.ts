@@ -19,6 +19,7 @@ import { ACQUISITION_KEY, ANALYTICS_QUEUE_KEY, INSTALLATION_KEY } from "../src/t
 import {
   e2eContext,
   eventually,
+  keepOnLoopback,
   openApp,
   service,
   useBrowser,
@@ -65,6 +66,7 @@ let baseline: Baseline;
 beforeAll(async () => {
   // One plain load outside any test: what a normal load shows and caches.
   const context = await browser().newContext({ locale: "en-US", viewport: VIEWPORT });
+  await keepOnLoopback(context);
   try {
     const page = await context.newPage();
     await page.goto(`${e2eContext().origin}/`);

@@ -74,6 +74,10 @@
  * takeCspViolations() (the Content-Security-Policy reports so far, which it
  * clears: only for a test that breaks the policy on purpose).
  *
+ * Requests from an app's pages to any host but the loopback fail at once, as
+ * for a host that does not resolve (keepOnLoopback); a test that needs them
+ * answered routes them itself (context.route in beforeLoad or later).
+ *
  * The built page carries a strict Content-Security-Policy with Trusted Types.
  * Every report of a violation in an app's pages (a `securitypolicyviolation`
  * event, or a console error about the policy or Trusted Types) is collected,
@@ -92,6 +96,8 @@
  *   - waitForStores(page): until the popular strip shows a store tile.
  *   - setTextSize(page, factor): the browser's default font size, as the
  *     textSize option sets it, for a page opened otherwise.
+ *   - keepOnLoopback(context): what openApp does to a context's requests to
+ *     other hosts, for a context opened otherwise.
  *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir } of this
  *     file's worker.
  *
@@ -427,6 +433,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   context.on("console", (message) => {
     if (message.type() === "error" && CSP_CONSOLE_TEXT.test(message.text())) violations.push({ via: "console", text: message.text() });
   });
+  await keepOnLoopback(context);
   if (locale === null) await context.addInitScript(removeDeviceLanguage);
   const spec = bridgeSpec(options.bridge);
   if (spec) await context.addInitScript(installFakeBridge, spec);
@@ -477,6 +484,20 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     close,
     takeCspViolations: () => violations.splice(0, violations.length),
   };
+}
+
+/**
+ * Requests to any host but the loopback (store logos, favicons, tracked
+ * links in a new window) fail at once, as for a host that does not resolve,
+ * instead of waiting on the machine's name lookup: the tests never reach the
+ * internet, and a lookup that takes seconds to fail would hold the page's
+ * load event that long. A route the test adds later takes precedence.
+ */
+export async function keepOnLoopback(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => url.hostname !== "127.0.0.1",
+    (route) => route.abort("namenotresolved"),
+  );
 }
 
 /** Chromium's own default font sizes, in CSS px. */

@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
 import {
   expectNoSeriousA11yViolations,
+  keepOnLoopback,
   openApp,
   screenshot,
   useBrowser,
@@ -222,6 +223,7 @@ describe("layout rules", () => {
     await page.click('.bottom-nav [data-view="more"]');
     for (const scale of [1, 2, 3]) {
       const context = await browser().newContext({ deviceScaleFactor: scale, viewport: { width: 390, height: 844 } });
+      await keepOnLoopback(context);
       await context.addInitScript(() => {
         (window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => "ios", Plugins: {} };
       });
