@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
 import { SUPPORTED, type Language } from "../src/i18n/languages";
 import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "../src/i18n/messages/index";
+import { TOAST_DURATION_MS } from "../src/ui/toast";
 import { clearStorageForFirstStart, openApp, screenshot, service, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
 
 // After a switch to each language, nothing on screen may still read as the
@@ -206,6 +207,8 @@ const NARROW = { width: 360, height: 780 };
 async function openIn(language: Language, bridge: "ios" | "android", viewport?: { width: number; height: number }): Promise<AppPage> {
   const app = await openApp(browser(), {
     bridge,
+    // Time flows, and the test moves it on where it waits for a toast to go.
+    clock: { running: true },
     ...(viewport ? { viewport } : {}),
     locale: language === "ru" ? "en-US" : "ru-RU",
     storage: {
@@ -244,6 +247,12 @@ async function showView(page: Page, view: "home" | "codes" | "favorites" | "more
 
 async function waitForToast(page: Page): Promise<void> {
   await page.locator("#toast:not([hidden])").waitFor();
+}
+
+/** Moves the page's clock past the toast's time on screen, and waits until it has gone. */
+async function waitForToastToGo(page: Page): Promise<void> {
+  await page.clock.fastForward(TOAST_DURATION_MS);
+  await page.locator("#toast").waitFor({ state: "hidden" });
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -297,7 +306,7 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await star.click();
   await look("toast-favorite-again");
   // Let the toast go, so that it covers nothing in what follows.
-  await page.locator("#toast").waitFor({ state: "hidden" });
+  await waitForToastToGo(page);
 
   await page.locator("#popularStores .store-tile").first().click();
   await page.locator("#actionSheet:not([hidden])").waitFor();
@@ -318,7 +327,7 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   // The code toast takes the place of the failure's.
   await page.locator("#toast:not([hidden])", { hasText: "KUVORA10" }).waitFor();
   await look("toast-banner-copy");
-  await page.locator("#toast").waitFor({ state: "hidden" });
+  await waitForToastToGo(page);
 
   await showView(page, "codes");
   await page.locator("#allOffers .offer-card").first().waitFor();
