@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, test } from "vitest";
+import type { Request } from "playwright-core";
+import { ANALYTICS_TIMEOUT_MS } from "../src/catalogue/endpoints";
+import { ANALYTICS_QUEUE_KEY as QUEUE_KEY, INSTALLATION_KEY } from "../src/telemetry/queue";
 import { eventually, openApp, service, useBrowser, waitForStores, type AppPage, type BridgeCall } from "./harness";
 
-const QUEUE_KEY = "kv_mobile_analytics_queue_v1";
-const INSTALLATION_KEY = "kv_mobile_installation_v1";
+/** How long the service holds an answer that the page's clock then outlasts. */
+const LATE_ANSWER_MS = 3_000;
+/** How far the page's clock is moved on at each look while the queue drains. */
+const RETRY_STEP_MS = 500;
 const INSTALLATION = "kvm_mjgx1a2b_00112233aabbccdd";
 const FIREBASE_KEYS = new Set(["platform", "query_length", "queue_size", "monetized", "content_type"]);
 
@@ -71,14 +76,17 @@ async function queued(app: AppPage): Promise<unknown[]> {
   return raw ? (JSON.parse(raw) as unknown[]) : [];
 }
 
-function analyticsRequests(app: AppPage): { count: number; failed: number } {
-  const counter = { count: 0, failed: 0 };
-  const isAnalytics = (request: { method(): string; url(): string }) =>
-    request.method() === "POST" && request.url().endsWith("/api-analytics.php");
+function analyticsRequests(app: AppPage): { count: number; failed: number; inFlight: Set<Request> } {
+  const counter = { count: 0, failed: 0, inFlight: new Set<Request>() };
+  const isAnalytics = (request: Request) => request.method() === "POST" && request.url().endsWith("/api-analytics.php");
   app.context.on("request", (request) => {
-    if (isAnalytics(request)) counter.count += 1;
+    if (!isAnalytics(request)) return;
+    counter.count += 1;
+    counter.inFlight.add(request);
   });
+  app.context.on("requestfinished", (request) => counter.inFlight.delete(request));
   app.context.on("requestfailed", (request) => {
+    counter.inFlight.delete(request);
     if (isAnalytics(request)) counter.failed += 1;
   });
   return counter;
@@ -95,6 +103,8 @@ describe("event delivery", () => {
         bridge: "android",
         locale: "en-US",
         storage: { [QUEUE_KEY]: JSON.stringify(seeded), [INSTALLATION_KEY]: INSTALLATION },
+        // Time flows; the test moves it on past the request deadline and the retry delays.
+        clock: { running: true },
       });
       const requests = analyticsRequests(app);
       const expected = seeded.map((entry) => entry.event);
@@ -111,17 +121,32 @@ describe("event delivery", () => {
 
       // Answers slower than the 15-second abort; the service still stores
       // the late copy, so the retry of the same entry must not add a second.
-      await service.faults({ failRate: 0, delayMs: 15_600 });
+      // The service holds its answer a few seconds; the page's clock is
+      // moved past the deadline meanwhile.
+      await service.faults({ failRate: 0, delayMs: LATE_ANSWER_MS });
       await app.reload();
       expected.push(...(await eventsOfThisLoad(app)));
-      await app.page.waitForTimeout(15_300);
+      const held = (
+        await eventually(
+          async () => [...requests.inFlight],
+          (inFlight) => inFlight.length > 0,
+        )
+      ).at(-1);
+      expect(held, "no event request in flight after the reload").toBeDefined();
+      const aborted = app.page.waitForEvent("requestfailed", { predicate: (request) => request === held, timeout: 10_000 });
+      await app.page.clock.fastForward(ANALYTICS_TIMEOUT_MS);
+      await aborted;
       await service.faults({ failRate: 0.5, delayMs: 250 });
       await app.reload();
       expected.push(...(await eventsOfThisLoad(app)));
 
       const lastQueuedAt = Date.now();
+      // The retry delays pass on the page's clock, moved on while the test waits.
       const received = await eventually(
-        () => service.analytics<QueuedEvent>(),
+        async () => {
+          await app.page.clock.fastForward(RETRY_STEP_MS);
+          return service.analytics<QueuedEvent>();
+        },
         (events) => events.length >= expected.length,
         120_000,
       );
