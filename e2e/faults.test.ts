@@ -9,13 +9,13 @@
 
 import { beforeAll, describe, expect, test } from "vitest";
 import { ONBOARDING_KEY } from "../src/app/views";
-import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
+import { OFFER_CACHE_KEY, SLOW_LOAD_NOTICE_MS, STORE_CACHE_KEY } from "../src/catalogue/load";
 import { HOME_SNAPSHOT_KEY } from "../src/catalogue/snapshot";
 import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
 import { PENDING_OFFER_KEY } from "../src/navigation/open";
 import { FAVORITES_KEY } from "../src/screens/lists";
 import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
-import { ACQUISITION_KEY, ANALYTICS_QUEUE_KEY, INSTALLATION_KEY } from "../src/telemetry/queue";
+import { ACQUISITION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY, EVENTS, INSTALLATION_KEY } from "../src/telemetry/queue";
 import {
   e2eContext,
   eventually,
@@ -30,7 +30,6 @@ import {
   type Page,
 } from "./harness";
 
-const QUEUE_KEY = ANALYTICS_QUEUE_KEY;
 /** Every key the app reads or writes. */
 const KV_KEYS = [
   STORE_CACHE_KEY,
@@ -510,9 +509,11 @@ describe("a first start with a service that does not answer", () => {
   test("says after a few seconds that the stores are still loading, and draws them when they come", async () => {
     await service.faults({ holdCatalogue: true });
     try {
-      const app = await openApp(browser(), { locale: "en-US" });
+      // Time flows; the test moves it on to the notice instead of waiting for it.
+      const app = await openApp(browser(), { locale: "en-US", clock: { running: true } });
       const line = app.page.locator("#networkStatus");
       expect(await line.isHidden()).toBe(true);
+      await app.page.clock.fastForward(SLOW_LOAD_NOTICE_MS);
       await line.waitFor({ state: "visible", timeout: 8_000 });
       expect(await line.textContent()).toBe("Stores are still loading…");
       expect(await app.page.locator("#popularStores .skeleton-tile").count()).toBe(4);
@@ -561,11 +562,11 @@ describe("event delivery with a refused entry", () => {
         "s",
         [],
         entry(REFUSED, base),
-        entry("mobile_search_submit", base + 1_000, { query_length: 4 }),
+        entry(EVENTS.searchSubmit, base + 1_000, { query_length: 4 }),
         // Queued before texts were capped: larger than the service takes.
-        entry("mobile_store_selected", base + 2_000, { store: "x".repeat(20_000) }),
+        entry(EVENTS.storeSelected, base + 2_000, { store: "x".repeat(20_000) }),
         { event: 5 },
-        entry("mobile_search_submit", base + 3_000, { query_length: 7 }),
+        entry(EVENTS.searchSubmit, base + 3_000, { query_length: 7 }),
       ];
       const deliverable = [seeded[5], seeded[8]] as QueuedEvent[];
       const attempts = { refused: 0, sent: 0, unavailable: 0 };
@@ -604,7 +605,7 @@ describe("event delivery with a refused entry", () => {
       const eventsOfThisLoad = async () => {
         const calls = await eventually(
           () => app.bridgeCalls(),
-          (list) => loggedNames(list).includes("mobile_app_open"),
+          (list) => loggedNames(list).includes(EVENTS.appOpen),
         );
         return loggedNames(calls);
       };
@@ -615,7 +616,7 @@ describe("event delivery with a refused entry", () => {
       await openThrough(app, page.locator("#popularStores .store-tile", { hasText: "AliExpress" }).first());
       const opening = await eventually(
         () => app.bridgeCalls(),
-        (calls) => loggedNames(calls).some((name) => name === "mobile_affiliate_open" || name === "mobile_store_open"),
+        (calls) => loggedNames(calls).some((name) => name === EVENTS.affiliateOpen || name === EVENTS.storeOpen),
       );
       expected.push(...loggedNames(opening));
       for (let i = 0; i < 4; i += 1) {
@@ -652,7 +653,7 @@ describe("event delivery with a refused entry", () => {
       expect(attempts.refused).toBe(1);
       const times = stored.map((event) => event.ts);
       expect(times).toEqual([...times].sort((a, b) => a - b));
-      const selected = stored.find((event) => event.event === "mobile_store_selected" && String(event.data.store).startsWith("AliExpress"));
+      const selected = stored.find((event) => event.event === EVENTS.storeSelected && String(event.data.store).startsWith("AliExpress"));
       expect(selected, "the event of the store with the long name").toBeDefined();
       expect(huge.startsWith(String(selected!.data.store))).toBe(true);
       expect(await app.storage().then((entries) => entries[QUEUE_KEY])).toBe("[]");

@@ -46,7 +46,7 @@
  *   - locale: the device language ("ru-RU", "fr-CA"); null reports none at
  *     all (navigator.language empty). Default "ru-RU".
  *   - storage: localStorage entries set before any page script runs
- *     ({ kv_mobile_language_v1: "de" }).
+ *     ({ [LANGUAGE_KEY]: "de" }, the keys imported from their modules in src/).
  *   - clock: true, or { time, running } (time: epoch ms, Date or ISO text),
  *     installs Playwright's fake clock before load. It stands still (timers,
  *     intervals and animation frames wait) until the test drives it with
@@ -111,6 +111,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, inject, onTestFinished } from "vitest";
+import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
 import type { E2EContext } from "./global-setup";
 
 export type { Browser, BrowserContext, Page };
@@ -616,7 +617,7 @@ export async function eventually<T>(read: () => Promise<T>, accept: (value: T) =
 export async function clearStorageForFirstStart(app: AppPage): Promise<void> {
   await eventually(
     () => app.storage(),
-    (entries) => "kv_mobile_stores_v2" in entries && "kv_mobile_offers_v1" in entries,
+    (entries) => STORE_CACHE_KEY in entries && OFFER_CACHE_KEY in entries,
   );
   await app.page.evaluate(() => localStorage.clear());
 }

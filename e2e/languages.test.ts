@@ -5,6 +5,10 @@ import { afterEach, describe, expect, test } from "vitest";
 import { SUPPORTED, type Language } from "../src/i18n/languages";
 import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "../src/i18n/messages/index";
 import { TOAST_DURATION_MS } from "../src/ui/toast";
+import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
+import { PENDING_OFFER_KEY } from "../src/navigation/open";
+import { FAVORITES_KEY } from "../src/screens/lists";
+import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
 import { clearStorageForFirstStart, openApp, screenshot, service, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
 
 // After a switch to each language, nothing on screen may still read as the
@@ -212,9 +216,9 @@ async function openIn(language: Language, bridge: "ios" | "android", viewport?: 
     ...(viewport ? { viewport } : {}),
     locale: language === "ru" ? "en-US" : "ru-RU",
     storage: {
-      kv_mobile_favorites_v1: JSON.stringify(FAVORITES),
-      kv_mobile_pending_offer_v1: pendingRecord(),
-      kv_mobile_value_unlocked_v1: "done",
+      [FAVORITES_KEY]: JSON.stringify(FAVORITES),
+      [PENDING_OFFER_KEY]: pendingRecord(),
+      [VALUE_UNLOCK_KEY]: "done",
     },
   });
   // Allegro loses its offers, so its favourite row opens the store-opening mode.
@@ -365,18 +369,18 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await app.setOffline(false);
 
   // Store rows carry no star: the empty favourites view comes from storage.
-  await page.evaluate(() => localStorage.removeItem("kv_mobile_favorites_v1"));
+  await page.evaluate((key) => localStorage.removeItem(key), FAVORITES_KEY);
   await app.reload();
   await showView(page, "favorites");
   await page.locator("#favoriteStores .empty-state").waitFor();
   await look("favorites-empty");
 
   // Back from a store opened without a code: a toast names the store, or words a store without a name.
-  await page.evaluate((record) => localStorage.setItem("kv_mobile_pending_offer_v1", record), returnRecord("AliExpress"));
+  await page.evaluate(([key, record]) => localStorage.setItem(key, record), [PENDING_OFFER_KEY, returnRecord("AliExpress")]);
   await app.emitAppState(true);
   await page.locator("#toast:not([hidden])", { hasText: "AliExpress" }).waitFor();
   await look("toast-return-named");
-  await page.evaluate((record) => localStorage.setItem("kv_mobile_pending_offer_v1", record), returnRecord(""));
+  await page.evaluate(([key, record]) => localStorage.setItem(key, record), [PENDING_OFFER_KEY, returnRecord("")]);
   await app.emitAppState(true);
   await page.waitForFunction(() => {
     const toast = document.getElementById("toast");
@@ -422,7 +426,7 @@ describe("every screen in every language", () => {
     const { page } = app;
     await page.selectOption("#languageSelect", language);
     await clearStorageForFirstStart(app);
-    await page.evaluate((code) => localStorage.setItem("kv_mobile_language_v1", code), language);
+    await page.evaluate(([key, code]) => localStorage.setItem(key, code), [LANGUAGE_KEY, language]);
     await app.context.route(/api-(stores|coupons)\.php/, (route) => route.fulfill({ status: 503, body: "" }));
     await app.reload();
     const problems: string[] = [];
@@ -501,7 +505,7 @@ describe("reworded texts on a 360-px phone", () => {
     const { page } = app;
     await page.selectOption("#languageSelect", language);
     await clearStorageForFirstStart(app);
-    await page.evaluate((code) => localStorage.setItem("kv_mobile_language_v1", code), language);
+    await page.evaluate(([key, code]) => localStorage.setItem(key, code), [LANGUAGE_KEY, language]);
     await app.context.route(/api-(stores|coupons)\.php/, (route) => route.fulfill({ status: 503, body: "" }));
     await app.reload();
     await page.locator("#networkStatus:not([hidden])").waitFor();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { Request } from "playwright-core";
 import { ANALYTICS_TIMEOUT_MS } from "../src/catalogue/endpoints";
-import { ANALYTICS_QUEUE_KEY as QUEUE_KEY, INSTALLATION_KEY } from "../src/telemetry/queue";
+import { ANALYTICS_QUEUE_KEY as QUEUE_KEY, EVENTS, INSTALLATION_KEY } from "../src/telemetry/queue";
 import { eventually, openApp, service, useBrowser, waitForStores, type AppPage, type BridgeCall } from "./harness";
 
 /** How long the service holds an answer that the page's clock then outlasts. */
@@ -31,9 +31,9 @@ function earlierRun(): QueuedEvent[] {
   };
   const base = Date.now() - 3_600_000;
   return [
-    { event: "mobile_app_open", ts: base, path: "mobile-app", lang: "ru", data: { ...context, platform: "android" } },
-    { event: "mobile_search_submit", ts: base + 4_000, path: "mobile-app", lang: "ru", data: { ...context, query_length: 5 } },
-    { event: "mobile_store_selected", ts: base + 9_000, path: "mobile-app", lang: "ru", data: { ...context, store: "Ozon", target_host: "ozon.ru", queue_size: 3 } },
+    { event: EVENTS.appOpen, ts: base, path: "mobile-app", lang: "ru", data: { ...context, platform: "android" } },
+    { event: EVENTS.searchSubmit, ts: base + 4_000, path: "mobile-app", lang: "ru", data: { ...context, query_length: 5 } },
+    { event: EVENTS.storeSelected, ts: base + 9_000, path: "mobile-app", lang: "ru", data: { ...context, store: "Ozon", target_host: "ozon.ru", queue_size: 3 } },
   ];
 }
 
@@ -55,7 +55,7 @@ function loggedNames(calls: BridgeCall[]): string[] {
 async function eventsOfThisLoad(app: AppPage): Promise<string[]> {
   const calls = await eventually(
     () => app.bridgeCalls(),
-    (list) => loggedNames(list).includes("mobile_app_open"),
+    (list) => loggedNames(list).includes(EVENTS.appOpen),
   );
   return loggedNames(calls);
 }
@@ -67,7 +67,7 @@ async function openFirstStore(app: AppPage): Promise<void> {
   await page.locator("#actionSheet:not([hidden]) #sheetPrimary").click();
   await eventually(
     () => app.bridgeCalls(),
-    (calls) => loggedNames(calls).some((name) => name === "mobile_affiliate_open" || name === "mobile_store_open"),
+    (calls) => loggedNames(calls).some((name) => name === EVENTS.affiliateOpen || name === EVENTS.storeOpen),
   );
 }
 
@@ -197,8 +197,8 @@ describe("event delivery", () => {
     await app.page.waitForTimeout(2_500);
     expect(requests.count).toBe(before);
     expect((await queued(app)).map((entry) => (entry as QueuedEvent).event)).toEqual([
-      "mobile_store_selected",
-      "mobile_offer_ready",
+      EVENTS.storeSelected,
+      EVENTS.offerReady,
     ]);
 
     await app.setOffline(false);
@@ -206,14 +206,14 @@ describe("event delivery", () => {
       () => service.analytics<QueuedEvent>(),
       (list) => list.length === 3,
     );
-    expect(events.map((item) => item.body.event)).toEqual(["mobile_app_open", "mobile_store_selected", "mobile_offer_ready"]);
+    expect(events.map((item) => item.body.event)).toEqual([EVENTS.appOpen, EVENTS.storeSelected, EVENTS.offerReady]);
   });
 
   test("a backlog from an earlier run drains one entry per request, oldest first", async () => {
     await service.reset();
     const base = Date.now() - 600_000;
     const backlog: QueuedEvent[] = Array.from({ length: 60 }, (_, i) => ({
-      event: "mobile_search_submit",
+      event: EVENTS.searchSubmit,
       ts: base + i * 1_000,
       path: "mobile-app",
       lang: "en",
@@ -233,7 +233,7 @@ describe("event delivery", () => {
     const drainMs = Date.now() - started;
     console.info(`[telemetry] backlog of 61 drained in ${drainMs} ms from the page load (${requests.count} requests seen after the load)`);
     expect(events.slice(0, 60).map((item) => item.body)).toEqual(backlog);
-    expect(events[60]?.body.event).toBe("mobile_app_open");
+    expect(events[60]?.body.event).toBe(EVENTS.appOpen);
     expect(await eventually(() => queued(app), (entries) => entries.length === 0)).toEqual([]);
   });
 });
@@ -252,7 +252,7 @@ describe("Firebase mirror", () => {
 
     const calls = await eventually(
       () => app.bridgeCalls(),
-      (list) => loggedNames(list).includes("mobile_returned_from_store"),
+      (list) => loggedNames(list).includes(EVENTS.returnedFromStore),
     );
     const mirror = firebaseCalls(calls);
     expect(mirror.slice(0, 5).map((call) => [call.method, call.args[0]])).toEqual([
@@ -266,7 +266,7 @@ describe("Firebase mirror", () => {
 
     const logged = mirror.filter((call) => call.method === "logEvent").map((call) => call.args[0] as { name: string; params: Record<string, unknown> });
     expect(logged.map((entry) => entry.name)).toEqual(
-      expect.arrayContaining(["mobile_app_open", "mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_returned_from_store"]),
+      expect.arrayContaining([EVENTS.appOpen, EVENTS.storeSelected, EVENTS.offerReady, EVENTS.navigationIntent, EVENTS.returnedFromStore]),
     );
     for (const { params } of logged) {
       for (const [key, value] of Object.entries(params)) {
@@ -274,14 +274,14 @@ describe("Firebase mirror", () => {
         expect(["string", "number", "boolean"]).toContain(typeof value);
       }
     }
-    expect(logged.find((entry) => entry.name === "mobile_returned_from_store")?.params).toEqual({});
-    expect(logged.find((entry) => entry.name === "mobile_app_open")?.params).toEqual({ platform: "ios" });
+    expect(logged.find((entry) => entry.name === EVENTS.returnedFromStore)?.params).toEqual({});
+    expect(logged.find((entry) => entry.name === EVENTS.appOpen)?.params).toEqual({ platform: "ios" });
 
     // Everything identifying that the service received must be absent from the mirror.
     const storage = await app.storage();
     const events = await eventually(
       () => service.analytics<QueuedEvent>(),
-      (list) => list.some((item) => item.body.event === "mobile_returned_from_store"),
+      (list) => list.some((item) => item.body.event === EVENTS.returnedFromStore),
     );
     const clicks = await service.clickLog<Record<string, unknown>>();
     expect(clicks).toHaveLength(1);

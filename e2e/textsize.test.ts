@@ -5,6 +5,10 @@
 
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
+import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
+import { PENDING_OFFER_KEY } from "../src/navigation/open";
+import { FAVORITES_KEY } from "../src/screens/lists";
+import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
 import { openApp, screenshot, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
 
 const browser = useBrowser();
@@ -24,10 +28,10 @@ const FAVORITES = '["lamoda.ru","aliexpress.ru","kion.ru"]';
 
 function startStorage(language: string): Record<string, string> {
   return {
-    kv_mobile_language_v1: language,
-    kv_mobile_favorites_v1: FAVORITES,
-    kv_mobile_value_unlocked_v1: "done",
-    kv_mobile_pending_offer_v1: JSON.stringify({
+    [LANGUAGE_KEY]: language,
+    [FAVORITES_KEY]: FAVORITES,
+    [VALUE_UNLOCK_KEY]: "done",
+    [PENDING_OFFER_KEY]: JSON.stringify({
       store: "Lamoda",
       code: "LAMODA15",
       navigation_status: "started",

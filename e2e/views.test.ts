@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
+import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
 import {
   expectNoSeriousA11yViolations,
   keepOnLoopback,
@@ -47,7 +48,7 @@ describe("start-up language", () => {
     if (home) expect(expected).toBe(home);
     expect(await page.getAttribute("#languageSelect", "aria-label")).toBe(await pageText(page, "languageLabel"));
     // A language inferred from the device is not stored.
-    expect((await storage()).kv_mobile_language_v1).toBeUndefined();
+    expect((await storage())[LANGUAGE_KEY]).toBeUndefined();
     // Fixed labels stay as written in every language.
     expect(await page.getAttribute(".brand", "aria-label")).toBe("Kuvora AI, главная");
     expect(await page.getAttribute(".trust-line", "aria-label")).toBe("Условия использования");
@@ -96,7 +97,7 @@ describe("language selector", () => {
     const { page } = app;
     await page.selectOption("#languageSelect", "de");
     expect(await page.getAttribute("html", "lang")).toBe("de");
-    expect((await app.storage()).kv_mobile_language_v1).toBe("de");
+    expect((await app.storage())[LANGUAGE_KEY]).toBe("de");
     expect(await page.textContent('.bottom-nav [data-i18n="bottomHome"]')).toBe(await pageText(page, "bottomHome"));
     expect(await pageText(page, "bottomHome")).not.toBe("Главная");
     const properties = (await app.bridgeCalls()).filter((call) => call.method === "setUserProperty");

@@ -16,7 +16,7 @@ import { readPendingOffer } from "../navigation/reminder";
 import { bindNativeResume, renderPendingBanner } from "../screens/banner";
 import { dropOfferAction } from "../screens/sheet";
 import { initializeFirebaseAnalytics } from "../telemetry/firebase";
-import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
+import { EVENTS, initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
 import { bindEvents } from "./events";
 import { updatePlatformUI } from "../screens/platformPanels";
 import { finishOnboarding, hideNativeSplash, setNetworkStatus, showStatusLine } from "./views";
@@ -38,7 +38,7 @@ function wireCatalogueView(): void {
 }
 
 function queueAppOpen(): void {
-  trackMobile("mobile_app_open", { platform: mobileTelemetryContext().client_platform || "web" });
+  trackMobile(EVENTS.appOpen, { platform: mobileTelemetryContext().client_platform || "web" });
 }
 
 export function start(): void {

@@ -11,7 +11,7 @@ import { isIOSDevice } from "../platform/device";
 import { copyThroughPage, navigatePage, openWindow, writeClipboard } from "../platform/external";
 import { writeJSON } from "../platform/storage";
 import { actionAnalytics, logMerchantAction } from "../telemetry/clickLog";
-import { trackMobile } from "../telemetry/queue";
+import { EVENTS, trackMobile } from "../telemetry/queue";
 import type { AffiliateAction, CatalogueItem, NavigationStatus, OpeningResult, PendingOffer } from "../types";
 
 /** The last opening, as a `PendingOffer` in JSON. */
@@ -131,7 +131,7 @@ function pendingOfferOf(action: AffiliateAction, status: NavigationStatus): Pend
  */
 export async function openMerchantAction(action: AffiliateAction): Promise<NavigationStatus> {
   const analytics = { ...actionAnalytics(action) };
-  trackMobile("mobile_navigation_intent", analytics);
+  trackMobile(EVENTS.navigationIntent, analytics);
 
   let result: OpeningResult;
   try {
@@ -147,9 +147,9 @@ export async function openMerchantAction(action: AffiliateAction): Promise<Navig
   const outcome = { ...analytics, navigation_status: result.status, navigation_method: result.method };
   if (result.status === "started") {
     logMerchantAction(action);
-    trackMobile(action.monetized ? "mobile_affiliate_open" : "mobile_store_open", outcome);
+    trackMobile(action.monetized ? EVENTS.affiliateOpen : EVENTS.storeOpen, outcome);
   } else {
-    trackMobile(result.status === "failed" ? "mobile_navigation_failed" : "mobile_navigation_unconfirmed", outcome);
+    trackMobile(result.status === "failed" ? EVENTS.navigationFailed : EVENTS.navigationUnconfirmed, outcome);
   }
   return result.status;
 }

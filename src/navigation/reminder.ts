@@ -8,7 +8,7 @@ import { isUnnamedStore } from "../catalogue/labels";
 import { now } from "../platform/clock";
 import { readJSON, removeKey, writeJSON } from "../platform/storage";
 import { shortHash } from "../telemetry/clickLog";
-import { trackMobile } from "../telemetry/queue";
+import { EVENTS, trackMobile } from "../telemetry/queue";
 import type { PendingOffer } from "../types";
 import { PENDING_OFFER_KEY } from "./open";
 
@@ -87,7 +87,7 @@ export function recordReturn(): ReturnOutcome | null {
     pending.returned_at = new Date(now()).toISOString();
     // When storage refuses, the next return reports again; better twice than never.
     writeJSON(PENDING_OFFER_KEY, pending);
-    trackMobile("mobile_returned_from_store", {
+    trackMobile(EVENTS.returnedFromStore, {
       store: text(pending.store),
       code_hash: code === "" ? "" : shortHash(code),
       evidence: "app-resumed-after-browser-open",
