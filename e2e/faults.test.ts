@@ -15,7 +15,8 @@ import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
 import { PENDING_OFFER_KEY } from "../src/navigation/open";
 import { FAVORITES_KEY } from "../src/screens/lists";
 import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
-import { ACQUISITION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY, EVENTS, INSTALLATION_KEY } from "../src/telemetry/queue";
+import { EVENTS } from "../src/telemetry/events";
+import { ACQUISITION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY, INSTALLATION_KEY } from "../src/telemetry/queue";
 import {
   e2eContext,
   eventually,

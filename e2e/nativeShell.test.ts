@@ -5,7 +5,8 @@
 
 import { beforeEach, describe, expect, test } from "vitest";
 import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/open";
-import { EVENTS, INSTALLATION_KEY } from "../src/telemetry/queue";
+import { EVENTS } from "../src/telemetry/events";
+import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import { e2eContext, eventually, service, useBrowser, waitForStores, type Page } from "./harness";
 import {
   androidPlugins,

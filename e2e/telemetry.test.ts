@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { Request } from "playwright-core";
 import { ANALYTICS_TIMEOUT_MS } from "../src/catalogue/endpoints";
-import { ANALYTICS_QUEUE_KEY as QUEUE_KEY, EVENTS, INSTALLATION_KEY } from "../src/telemetry/queue";
+import { EVENTS } from "../src/telemetry/events";
+import { ANALYTICS_QUEUE_KEY as QUEUE_KEY, INSTALLATION_KEY } from "../src/telemetry/queue";
 import { eventually, openApp, service, useBrowser, waitForStores, type AppPage, type BridgeCall } from "./harness";
 
 /** How long the service holds an answer that the page's clock then outlasts. */

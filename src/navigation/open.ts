@@ -11,7 +11,8 @@ import { isIOSDevice } from "../platform/device";
 import { copyThroughPage, navigatePage, openWindow, writeClipboard } from "../platform/external";
 import { writeJSON } from "../platform/storage";
 import { actionAnalytics, logMerchantAction } from "../telemetry/clickLog";
-import { EVENTS, trackMobile } from "../telemetry/queue";
+import { EVENTS } from "../telemetry/events";
+import { trackMobile } from "../telemetry/queue";
 import type { AffiliateAction, CatalogueItem, NavigationStatus, OpeningResult, PendingOffer } from "../types";
 
 /** The last opening, as a `PendingOffer` in JSON. */

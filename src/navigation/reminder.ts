@@ -8,7 +8,8 @@ import { isUnnamedStore } from "../catalogue/labels";
 import { now } from "../platform/clock";
 import { readJSON, removeKey, writeJSON } from "../platform/storage";
 import { shortHash } from "../telemetry/clickLog";
-import { EVENTS, trackMobile } from "../telemetry/queue";
+import { EVENTS } from "../telemetry/events";
+import { trackMobile } from "../telemetry/queue";
 import type { PendingOffer } from "../types";
 import { PENDING_OFFER_KEY } from "./open";
 

@@ -19,20 +19,6 @@ export const INSTALLATION_KEY = "kv_mobile_installation_v1";
 export const ANALYTICS_QUEUE_KEY = "kv_mobile_analytics_queue_v1";
 export const ACQUISITION_KEY = "kv_acquisition_v1";
 
-/** The event types the app reports, each named once: the app's call sites and the tests take them from here. */
-export const EVENTS = {
-  appOpen: "mobile_app_open",
-  searchSubmit: "mobile_search_submit",
-  storeSelected: "mobile_store_selected",
-  offerReady: "mobile_offer_ready",
-  navigationIntent: "mobile_navigation_intent",
-  affiliateOpen: "mobile_affiliate_open",
-  storeOpen: "mobile_store_open",
-  navigationFailed: "mobile_navigation_failed",
-  navigationUnconfirmed: "mobile_navigation_unconfirmed",
-  returnedFromStore: "mobile_returned_from_store",
-} as const;
-
 export const QUEUE_LIMIT = 80;
 export const FIRST_RETRY_DELAY_MS = 1000;
 export const MAX_RETRY_DELAY_MS = 60000;
