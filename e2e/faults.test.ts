@@ -327,7 +327,9 @@ async function runRow(row: Row): Promise<Outcome> {
     },
     [STORE_CACHE_KEY, OFFER_CACHE_KEY],
   );
-  const emptyState = await page.locator("#popularStores .empty-state").first().textContent({ timeout: 50 }).catch(() => null);
+  // What the strip shows now, read at once: a locator's short timeout would
+  // count the round trip to the browser, which a busy machine can outlast.
+  const emptyState = await page.evaluate(() => document.querySelector("#popularStores .empty-state")?.textContent ?? null);
   return { app, errors, tiles: await tileNamesOf(page), emptyState, caches };
 }
 
