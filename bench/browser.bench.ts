@@ -40,12 +40,13 @@
 // scripts/bench.mjs) names the JSON file where the catalogue bench left its
 // unit-level figures; they join the summary table.
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { buildApp } from "../scripts/build-app.mjs";
 import { CHROMIUM_HELP, findChromium } from "../scripts/chromium.mjs";
 import { generateCatalogue } from "../service/fixtures/generate";
 import { startService, type ServiceHandle } from "../service/server";
@@ -121,16 +122,6 @@ function writeCatalogue(file: string, offers: number): { stores: number; offers:
   const catalogue = generateCatalogue({ stores: 2000, offers, seed: 1 });
   writeFileSync(file, JSON.stringify(catalogue));
   return { stores: catalogue.stores.length, offers: catalogue.offers.length };
-}
-
-function buildApp(origin: string, outDir: string): void {
-  const vite = path.join(ROOT, "node_modules", "vite", "bin", "vite.js");
-  const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: SOURCE_DIR,
-    env: { ...process.env, KUVORA_API_ORIGIN: origin },
-    encoding: "utf8",
-  });
-  if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
 }
 
 /**
@@ -1145,7 +1136,7 @@ async function main(): Promise<void> {
   try {
     service = await startService({ port: 0, distDir, catalogueFile, dataDir });
     const origin = service.origin;
-    buildApp(origin, distDir);
+    await buildApp({ origin, outDir: distDir, source: SOURCE_DIR });
     writeFloorPage(distDir);
     workerShipped = existsSync(path.join(distDir, "sw.js"));
     const sizes = shippedSizes(distDir);

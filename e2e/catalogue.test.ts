@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { MESSAGES } from "../src/i18n/messages/index";
+import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
 import { eventually, openApp, screenshot, service, useBrowser, type AppPage } from "./harness";
 
-const STORE_CACHE_KEY = "kv_mobile_stores_v2";
-const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
 const API = "**/api-*.php*";
 
 const browser = useBrowser();

@@ -8,9 +8,19 @@
 // reloads, which must store every deliverable event once and in order.
 
 import { beforeAll, describe, expect, test } from "vitest";
+import { ONBOARDING_KEY } from "../src/app/views";
+import { OFFER_CACHE_KEY, SLOW_LOAD_NOTICE_MS, STORE_CACHE_KEY } from "../src/catalogue/load";
+import { HOME_SNAPSHOT_KEY } from "../src/catalogue/snapshot";
+import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
+import { PENDING_OFFER_KEY } from "../src/navigation/pendingOffer";
+import { FAVORITES_KEY } from "../src/screens/lists";
+import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
+import { EVENTS } from "../src/telemetry/events";
+import { ACQUISITION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY, INSTALLATION_KEY } from "../src/telemetry/queue";
 import {
   e2eContext,
   eventually,
+  keepOnLoopback,
   openApp,
   service,
   useBrowser,
@@ -21,22 +31,18 @@ import {
   type Page,
 } from "./harness";
 
-const STORE_CACHE_KEY = "kv_mobile_stores_v2";
-const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
-const QUEUE_KEY = "kv_mobile_analytics_queue_v1";
-const INSTALLATION_KEY = "kv_mobile_installation_v1";
 /** Every key the app reads or writes. */
 const KV_KEYS = [
   STORE_CACHE_KEY,
   OFFER_CACHE_KEY,
-  "kv_mobile_favorites_v1",
-  "kv_mobile_pending_offer_v1",
-  "kv_mobile_value_unlocked_v1",
+  FAVORITES_KEY,
+  PENDING_OFFER_KEY,
+  VALUE_UNLOCK_KEY,
   INSTALLATION_KEY,
   QUEUE_KEY,
-  "kv_mobile_language_v1",
-  "kv_mobile_onboarding_v1",
-  "kv_acquisition_v1",
+  LANGUAGE_KEY,
+  ONBOARDING_KEY,
+  ACQUISITION_KEY,
 ];
 
 const browser = useBrowser();
@@ -60,6 +66,7 @@ let baseline: Baseline;
 beforeAll(async () => {
   // One plain load outside any test: what a normal load shows and caches.
   const context = await browser().newContext({ locale: "en-US", viewport: VIEWPORT });
+  await keepOnLoopback(context);
   try {
     const page = await context.newPage();
     await page.goto(`${e2eContext().origin}/`);
@@ -243,6 +250,7 @@ function instrumentStorage(faults: StorageFaults): void {
     return realSet.call(this, key, value);
   };
   proto.removeItem = function removeItem(this: Storage, key: string) {
+    w.__e2eWrites.push({ key, ok: faults.refuseWrites !== "always" });
     if (faults.refuseWrites === "always") throw new DOMException("The storage is read-only.", "SecurityError");
     return realRemove.call(this, key);
   };
@@ -301,10 +309,14 @@ async function runRow(row: Row): Promise<Outcome> {
     // Nothing can be written: the load is over once the strip is drawn.
     await page.locator("#popularStores .store-tile, #popularStores .empty-state").first().waitFor({ timeout: 30_000 });
   } else {
-    // The load ends by writing the caches (or trying to).
+    // The load ends by writing the caches (or trying to). A load that keeps
+    // the caches as they were writes neither, but every load ends with the
+    // home snapshot: removed first, then written (or removed) once the
+    // caches have had their turn.
     await eventually(
       () => page.evaluate(() => (window as unknown as { __e2eWrites: Array<{ key: string }> }).__e2eWrites.map((write) => write.key)),
-      (keys) => keys.includes("kv_mobile_stores_v2") || keys.includes("kv_mobile_offers_v1"),
+      (keys) =>
+        keys.includes(STORE_CACHE_KEY) || keys.includes(OFFER_CACHE_KEY) || keys.filter((key) => key === HOME_SNAPSHOT_KEY).length >= 2,
       30_000,
     );
   }
@@ -315,7 +327,9 @@ async function runRow(row: Row): Promise<Outcome> {
     },
     [STORE_CACHE_KEY, OFFER_CACHE_KEY],
   );
-  const emptyState = await page.locator("#popularStores .empty-state").first().textContent({ timeout: 50 }).catch(() => null);
+  // What the strip shows now, read at once: a locator's short timeout would
+  // count the round trip to the browser, which a busy machine can outlast.
+  const emptyState = await page.evaluate(() => document.querySelector("#popularStores .empty-state")?.textContent ?? null);
   return { app, errors, tiles: await tileNamesOf(page), emptyState, caches };
 }
 
@@ -498,9 +512,11 @@ describe("a first start with a service that does not answer", () => {
   test("says after a few seconds that the stores are still loading, and draws them when they come", async () => {
     await service.faults({ holdCatalogue: true });
     try {
-      const app = await openApp(browser(), { locale: "en-US" });
+      // Time flows; the test moves it on to the notice instead of waiting for it.
+      const app = await openApp(browser(), { locale: "en-US", clock: { running: true } });
       const line = app.page.locator("#networkStatus");
       expect(await line.isHidden()).toBe(true);
+      await app.page.clock.fastForward(SLOW_LOAD_NOTICE_MS);
       await line.waitFor({ state: "visible", timeout: 8_000 });
       expect(await line.textContent()).toBe("Stores are still loading…");
       expect(await app.page.locator("#popularStores .skeleton-tile").count()).toBe(4);
@@ -549,11 +565,11 @@ describe("event delivery with a refused entry", () => {
         "s",
         [],
         entry(REFUSED, base),
-        entry("mobile_search_submit", base + 1_000, { query_length: 4 }),
+        entry(EVENTS.searchSubmit, base + 1_000, { query_length: 4 }),
         // Queued before texts were capped: larger than the service takes.
-        entry("mobile_store_selected", base + 2_000, { store: "x".repeat(20_000) }),
+        entry(EVENTS.storeSelected, base + 2_000, { store: "x".repeat(20_000) }),
         { event: 5 },
-        entry("mobile_search_submit", base + 3_000, { query_length: 7 }),
+        entry(EVENTS.searchSubmit, base + 3_000, { query_length: 7 }),
       ];
       const deliverable = [seeded[5], seeded[8]] as QueuedEvent[];
       const attempts = { refused: 0, sent: 0, unavailable: 0 };
@@ -592,7 +608,7 @@ describe("event delivery with a refused entry", () => {
       const eventsOfThisLoad = async () => {
         const calls = await eventually(
           () => app.bridgeCalls(),
-          (list) => loggedNames(list).includes("mobile_app_open"),
+          (list) => loggedNames(list).includes(EVENTS.appOpen),
         );
         return loggedNames(calls);
       };
@@ -603,7 +619,7 @@ describe("event delivery with a refused entry", () => {
       await openThrough(app, page.locator("#popularStores .store-tile", { hasText: "AliExpress" }).first());
       const opening = await eventually(
         () => app.bridgeCalls(),
-        (calls) => loggedNames(calls).some((name) => name === "mobile_affiliate_open" || name === "mobile_store_open"),
+        (calls) => loggedNames(calls).some((name) => name === EVENTS.affiliateOpen || name === EVENTS.storeOpen),
       );
       expected.push(...loggedNames(opening));
       for (let i = 0; i < 4; i += 1) {
@@ -640,7 +656,7 @@ describe("event delivery with a refused entry", () => {
       expect(attempts.refused).toBe(1);
       const times = stored.map((event) => event.ts);
       expect(times).toEqual([...times].sort((a, b) => a - b));
-      const selected = stored.find((event) => event.event === "mobile_store_selected" && String(event.data.store).startsWith("AliExpress"));
+      const selected = stored.find((event) => event.event === EVENTS.storeSelected && String(event.data.store).startsWith("AliExpress"));
       expect(selected, "the event of the store with the long name").toBeDefined();
       expect(huge.startsWith(String(selected!.data.store))).toBe(true);
       expect(await app.storage().then((entries) => entries[QUEUE_KEY])).toBe("[]");

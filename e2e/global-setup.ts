@@ -1,15 +1,20 @@
-// Runs once before the end-to-end files: starts the local coupon service on a
-// free loopback port, builds the app against that origin into
-// e2e/.artifacts/dist-<pid>, and starts a second instance serving the same
-// build from another origin. Tests reach both through e2e/harness.ts.
+// Runs once before the end-to-end files, which run side by side in several
+// workers. For each worker it starts the local coupon service on a free
+// loopback port, builds the app against that origin into
+// e2e/.artifacts/run-<pid>/worker-<n>/dist, and starts a second instance
+// serving the same build from another origin. The origin is baked into the
+// build and its page policy, so each worker has a build of its own, and its
+// resets, faults and stored events reach only its own services. Tests reach
+// their worker's pair through e2e/harness.ts.
 
-import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
+import { buildApp } from "../scripts/build-app.mjs";
 import { CHROMIUM_HELP, findChromium } from "../scripts/chromium.mjs";
 import { startService, type ServiceHandle } from "../service/server";
+import { e2eWorkerCount } from "./workers";
 
 export interface E2EContext {
   /** Origin the app was built against and is served from, e.g. "http://127.0.0.1:41234". */
@@ -24,23 +29,17 @@ export interface E2EContext {
 
 declare module "vitest" {
   export interface ProvidedContext {
-    e2e: E2EContext;
+    /** One context per worker: the worker with VITEST_POOL_ID n uses entry n - 1. */
+    e2eWorkers: E2EContext[];
   }
 }
 
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ARTIFACTS_DIR = path.join(PROJECT_DIR, "e2e", ".artifacts");
 
-function buildApp(origin: string, outDir: string): void {
-  const vite = path.join(PROJECT_DIR, "node_modules", "vite", "bin", "vite.js");
-  const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: PROJECT_DIR,
-    env: { ...process.env, KUVORA_API_ORIGIN: origin },
-    encoding: "utf8",
-  });
-  if (result.status !== 0) {
-    throw new Error(`The app build for the end-to-end tests failed:\n${result.stdout}\n${result.stderr}`);
-  }
+/** The most files Vitest runs at once in this project: the pool ids go from 1 to this. */
+function poolSize(project: TestProject): number {
+  return project.config.maxWorkers || project.vitest.config.maxWorkers || e2eWorkerCount();
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -48,31 +47,34 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // Never skip quietly: without a browser the run fails with the way out.
   if (!chromiumPath) throw new Error(CHROMIUM_HELP);
 
-  // One build per run: the build bakes in this run's service origin, and
-  // runs started side by side must not serve each other's build.
-  const distDir = path.join(ARTIFACTS_DIR, `dist-${process.pid}`);
-  const dataDir = path.join(ARTIFACTS_DIR, `data-${process.pid}`);
-  rmSync(dataDir, { recursive: true, force: true });
-  mkdirSync(distDir, { recursive: true });
-
+  // Under a folder of this run: runs started side by side must not serve
+  // each other's builds or share data.
+  const runDir = path.join(ARTIFACTS_DIR, `run-${process.pid}`);
+  rmSync(runDir, { recursive: true, force: true });
   const services: ServiceHandle[] = [];
-  try {
-    const main = await startService({ port: 0, host: "127.0.0.1", distDir, dataDir: path.join(dataDir, "main") });
-    services.push(main);
-    const cross = await startService({ port: 0, host: "127.0.0.1", distDir, dataDir: path.join(dataDir, "cross") });
-    services.push(cross);
-    buildApp(main.origin, distDir);
-    project.provide("e2e", { origin: main.origin, crossOrigin: cross.origin, chromiumPath, distDir });
-  } catch (error) {
+  const cleanUp = async () => {
     await Promise.all(services.map((service) => service.close().catch(() => undefined)));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(distDir, { recursive: true, force: true });
+    rmSync(runDir, { recursive: true, force: true });
+  };
+
+  const startWorker = async (worker: number): Promise<E2EContext> => {
+    const workerDir = path.join(runDir, `worker-${worker}`);
+    const distDir = path.join(workerDir, "dist");
+    mkdirSync(distDir, { recursive: true });
+    const main = await startService({ port: 0, host: "127.0.0.1", distDir, dataDir: path.join(workerDir, "data", "main") });
+    services.push(main);
+    const cross = await startService({ port: 0, host: "127.0.0.1", distDir, dataDir: path.join(workerDir, "data", "cross") });
+    services.push(cross);
+    await buildApp({ origin: main.origin, outDir: distDir });
+    return { origin: main.origin, crossOrigin: cross.origin, chromiumPath, distDir };
+  };
+
+  try {
+    const workers = await Promise.all(Array.from({ length: poolSize(project) }, (_, index) => startWorker(index + 1)));
+    project.provide("e2eWorkers", workers);
+  } catch (error) {
+    await cleanUp();
     throw error;
   }
-
-  return async () => {
-    await Promise.all(services.map((service) => service.close().catch(() => undefined)));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(distDir, { recursive: true, force: true });
-  };
+  return cleanUp;
 }

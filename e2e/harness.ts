@@ -3,11 +3,16 @@
  * 390×844, against the local coupon service.
  *
  * What runs before the tests (e2e/global-setup.ts, once per `npm run test:e2e`):
- * the service starts on a free loopback port, the app is built with
- * KUVORA_API_ORIGIN set to that origin into e2e/.artifacts/dist-<pid>, and the
- * service serves that build. A second service instance serves the same build
- * from another port (`crossOrigin`), for cases where the page and the API
- * differ in origin. Both use the sample catalogue of service/fixtures.
+ * the files run side by side in several workers (e2e/workers.ts), and each
+ * worker gets its own service on a free loopback port, the app built with
+ * KUVORA_API_ORIGIN set to that origin (e2e/.artifacts/run-<pid>/worker-<n>),
+ * served by that service, and a second service instance serving the same
+ * build from another port (`crossOrigin`), for cases where the page and the
+ * API differ in origin. All use the sample catalogue of service/fixtures.
+ * So a file's resets, faults and stored events reach only its own worker's
+ * services; files that ran before it in the same worker may have left
+ * events there, so a test that counts them resets first. Nothing a test
+ * writes may be shared with other files (use a temporary folder of its own).
  *
  * Writing a test file (e2e/<topic>.test.ts):
  *
@@ -41,7 +46,7 @@
  *   - locale: the device language ("ru-RU", "fr-CA"); null reports none at
  *     all (navigator.language empty). Default "ru-RU".
  *   - storage: localStorage entries set before any page script runs
- *     ({ kv_mobile_language_v1: "de" }).
+ *     ({ [LANGUAGE_KEY]: "de" }, the keys imported from their modules in src/).
  *   - clock: true, or { time, running } (time: epoch ms, Date or ISO text),
  *     installs Playwright's fake clock before load. It stands still (timers,
  *     intervals and animation frames wait) until the test drives it with
@@ -72,6 +77,10 @@
  * takeCspViolations() (the Content-Security-Policy reports so far, which it
  * clears: only for a test that breaks the policy on purpose).
  *
+ * Requests from an app's pages to any host but the loopback fail at once, as
+ * for a host that does not resolve (keepOnLoopback); a test that needs them
+ * answered routes them itself (context.route in beforeLoad or later).
+ *
  * The built page carries a strict Content-Security-Policy with Trusted Types.
  * Every report of a violation in an app's pages (a `securitypolicyviolation`
  * event, or a console error about the policy or Trusted Types) is collected,
@@ -90,7 +99,10 @@
  *   - waitForStores(page): until the popular strip shows a store tile.
  *   - setTextSize(page, factor): the browser's default font size, as the
  *     textSize option sets it, for a page opened otherwise.
- *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir }.
+ *   - keepOnLoopback(context): what openApp does to a context's requests to
+ *     other hosts, for a context opened otherwise.
+ *   - e2eContext(): { origin, crossOrigin, chromiumPath, distDir } of this
+ *     file's worker.
  *
  * Run one file: npx vitest run -c vitest.e2e.config.ts e2e/views.test.ts
  * Run one test: add -t "part of the test name".
@@ -102,6 +114,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, inject, onTestFinished } from "vitest";
+import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
 import type { E2EContext } from "./global-setup";
 
 export type { Browser, BrowserContext, Page };
@@ -120,8 +133,17 @@ export const CHROMIUM_FLAGS = [
   "--disable-sync",
 ];
 
+/**
+ * The build and service pair of the worker running this file. Files run side
+ * by side, each worker with a pair of its own (e2e/global-setup.ts), so what
+ * a file does to its service reaches no file running beside it.
+ */
 export function e2eContext(): E2EContext {
-  return inject("e2e");
+  const workers = inject("e2eWorkers");
+  const worker = Number(process.env.VITEST_POOL_ID ?? "1");
+  const context = workers[worker - 1];
+  if (!context) throw new Error(`No end-to-end service for worker ${worker}: the setup started ${workers.length}`);
+  return context;
 }
 
 /** Launches the Chromium found by the global setup, headless. */
@@ -416,6 +438,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   context.on("console", (message) => {
     if (message.type() === "error" && CSP_CONSOLE_TEXT.test(message.text())) violations.push({ via: "console", text: message.text() });
   });
+  await keepOnLoopback(context);
   if (locale === null) await context.addInitScript(removeDeviceLanguage);
   const spec = bridgeSpec(options.bridge);
   if (spec) await context.addInitScript(installFakeBridge, spec);
@@ -466,6 +489,20 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     close,
     takeCspViolations: () => violations.splice(0, violations.length),
   };
+}
+
+/**
+ * Requests to any host but the loopback (store logos, favicons, tracked
+ * links in a new window) fail at once, as for a host that does not resolve,
+ * instead of waiting on the machine's name lookup: the tests never reach the
+ * internet, and a lookup that takes seconds to fail would hold the page's
+ * load event that long. A route the test adds later takes precedence.
+ */
+export async function keepOnLoopback(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => url.hostname !== "127.0.0.1",
+    (route) => route.abort("namenotresolved"),
+  );
 }
 
 /** Chromium's own default font sizes, in CSS px. */
@@ -584,7 +621,7 @@ export async function eventually<T>(read: () => Promise<T>, accept: (value: T) =
 export async function clearStorageForFirstStart(app: AppPage): Promise<void> {
   await eventually(
     () => app.storage(),
-    (entries) => "kv_mobile_stores_v2" in entries && "kv_mobile_offers_v1" in entries,
+    (entries) => STORE_CACHE_KEY in entries && OFFER_CACHE_KEY in entries,
   );
   await app.page.evaluate(() => localStorage.clear());
 }

@@ -4,6 +4,11 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
 import { SUPPORTED, type Language } from "../src/i18n/languages";
 import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "../src/i18n/messages/index";
+import { TOAST_DURATION_MS } from "../src/ui/toast";
+import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
+import { PENDING_OFFER_KEY } from "../src/navigation/pendingOffer";
+import { FAVORITES_KEY } from "../src/screens/lists";
+import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
 import { clearStorageForFirstStart, openApp, screenshot, service, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
 
 // After a switch to each language, nothing on screen may still read as the
@@ -206,12 +211,14 @@ const NARROW = { width: 360, height: 780 };
 async function openIn(language: Language, bridge: "ios" | "android", viewport?: { width: number; height: number }): Promise<AppPage> {
   const app = await openApp(browser(), {
     bridge,
+    // Time flows, and the test moves it on where it waits for a toast to go.
+    clock: { running: true },
     ...(viewport ? { viewport } : {}),
     locale: language === "ru" ? "en-US" : "ru-RU",
     storage: {
-      kv_mobile_favorites_v1: JSON.stringify(FAVORITES),
-      kv_mobile_pending_offer_v1: pendingRecord(),
-      kv_mobile_value_unlocked_v1: "done",
+      [FAVORITES_KEY]: JSON.stringify(FAVORITES),
+      [PENDING_OFFER_KEY]: pendingRecord(),
+      [VALUE_UNLOCK_KEY]: "done",
     },
   });
   // Allegro loses its offers, so its favourite row opens the store-opening mode.
@@ -244,6 +251,12 @@ async function showView(page: Page, view: "home" | "codes" | "favorites" | "more
 
 async function waitForToast(page: Page): Promise<void> {
   await page.locator("#toast:not([hidden])").waitFor();
+}
+
+/** Moves the page's clock past the toast's time on screen, and waits until it has gone. */
+async function waitForToastToGo(page: Page): Promise<void> {
+  await page.clock.fastForward(TOAST_DURATION_MS);
+  await page.locator("#toast").waitFor({ state: "hidden" });
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -297,7 +310,7 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await star.click();
   await look("toast-favorite-again");
   // Let the toast go, so that it covers nothing in what follows.
-  await page.locator("#toast").waitFor({ state: "hidden" });
+  await waitForToastToGo(page);
 
   await page.locator("#popularStores .store-tile").first().click();
   await page.locator("#actionSheet:not([hidden])").waitFor();
@@ -318,7 +331,7 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   // The code toast takes the place of the failure's.
   await page.locator("#toast:not([hidden])", { hasText: "KUVORA10" }).waitFor();
   await look("toast-banner-copy");
-  await page.locator("#toast").waitFor({ state: "hidden" });
+  await waitForToastToGo(page);
 
   await showView(page, "codes");
   await page.locator("#allOffers .offer-card").first().waitFor();
@@ -356,18 +369,18 @@ async function tour(app: AppPage, look: (name: string) => Promise<void>): Promis
   await app.setOffline(false);
 
   // Store rows carry no star: the empty favourites view comes from storage.
-  await page.evaluate(() => localStorage.removeItem("kv_mobile_favorites_v1"));
+  await page.evaluate((key) => localStorage.removeItem(key), FAVORITES_KEY);
   await app.reload();
   await showView(page, "favorites");
   await page.locator("#favoriteStores .empty-state").waitFor();
   await look("favorites-empty");
 
   // Back from a store opened without a code: a toast names the store, or words a store without a name.
-  await page.evaluate((record) => localStorage.setItem("kv_mobile_pending_offer_v1", record), returnRecord("AliExpress"));
+  await page.evaluate(([key, record]) => localStorage.setItem(key, record), [PENDING_OFFER_KEY, returnRecord("AliExpress")]);
   await app.emitAppState(true);
   await page.locator("#toast:not([hidden])", { hasText: "AliExpress" }).waitFor();
   await look("toast-return-named");
-  await page.evaluate((record) => localStorage.setItem("kv_mobile_pending_offer_v1", record), returnRecord(""));
+  await page.evaluate(([key, record]) => localStorage.setItem(key, record), [PENDING_OFFER_KEY, returnRecord("")]);
   await app.emitAppState(true);
   await page.waitForFunction(() => {
     const toast = document.getElementById("toast");
@@ -413,7 +426,7 @@ describe("every screen in every language", () => {
     const { page } = app;
     await page.selectOption("#languageSelect", language);
     await clearStorageForFirstStart(app);
-    await page.evaluate((code) => localStorage.setItem("kv_mobile_language_v1", code), language);
+    await page.evaluate(([key, code]) => localStorage.setItem(key, code), [LANGUAGE_KEY, language]);
     await app.context.route(/api-(stores|coupons)\.php/, (route) => route.fulfill({ status: 503, body: "" }));
     await app.reload();
     const problems: string[] = [];
@@ -492,7 +505,7 @@ describe("reworded texts on a 360-px phone", () => {
     const { page } = app;
     await page.selectOption("#languageSelect", language);
     await clearStorageForFirstStart(app);
-    await page.evaluate((code) => localStorage.setItem("kv_mobile_language_v1", code), language);
+    await page.evaluate(([key, code]) => localStorage.setItem(key, code), [LANGUAGE_KEY, language]);
     await app.context.route(/api-(stores|coupons)\.php/, (route) => route.fulfill({ status: 503, body: "" }));
     await app.reload();
     await page.locator("#networkStatus:not([hidden])").waitFor();

@@ -3,6 +3,9 @@
 // receives, and the reminder on the way back.
 
 import { beforeEach, describe, expect, test } from "vitest";
+import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
+import { EVENTS } from "../src/telemetry/events";
+import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import {
   e2eContext,
   eventually,
@@ -17,7 +20,6 @@ import {
   type Page,
 } from "./harness";
 
-const PENDING_KEY = "kv_mobile_pending_offer_v1";
 // The "AliExpress" tile stands for the Russian store, whose offers go through EPN.
 const STORE = "AliExpress Россия";
 const STORE_CODES = ["ALI500", "NEWALI", "XIAOMI12", "ALI1000", "SALE100"];
@@ -50,7 +52,7 @@ function tile(page: Page, name: string) {
 }
 
 async function installationId(app: AppPage): Promise<string> {
-  return (await app.storage())["kv_mobile_installation_v1"] ?? "";
+  return (await app.storage())[INSTALLATION_KEY] ?? "";
 }
 
 /** Names of the events this installation delivered, oldest first, once `expected` is among them. */
@@ -134,10 +136,10 @@ describe("on the web", () => {
     expect(pending).toMatchObject({ store: STORE, code, navigation_status: "unconfirmed" });
     expect(pending.attempted_at).toMatch(/Z$/);
 
-    const flow = ["mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_navigation_unconfirmed"];
+    const flow = [EVENTS.storeSelected, EVENTS.offerReady, EVENTS.navigationIntent, EVENTS.navigationUnconfirmed];
     const events = await deliveredEvents(app, (list) => containsInOrder(list, flow));
     expect(containsInOrder(names(events), flow)).toBe(true);
-    const unconfirmed = events.find((event) => event.event === "mobile_navigation_unconfirmed")!;
+    const unconfirmed = events.find((event) => event.event === EVENTS.navigationUnconfirmed)!;
     expect(unconfirmed.data).toMatchObject({ navigation_status: "unconfirmed", navigation_method: "window-open", store: STORE });
     // The new window gave no handle: nothing confirms the opening, so no click log.
     await page.waitForTimeout(500);
@@ -153,7 +155,7 @@ describe("on the web", () => {
     await page.locator("#pendingBanner:not([hidden])").waitFor();
     expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
     await page.waitForTimeout(300);
-    expect(names(await deliveredEvents(app, () => true))).not.toContain("mobile_returned_from_store");
+    expect(names(await deliveredEvents(app, () => true))).not.toContain(EVENTS.returnedFromStore);
     await page.locator("#mainContent").evaluate((element) => element.scrollTo(0, 0));
     await screenshot(page, "mainroad-pending-banner");
 
@@ -193,7 +195,7 @@ describe("on the web", () => {
     await page.waitForTimeout(400);
     expect(popups).toBe(0);
     expect((await app.storage())[PENDING_KEY]).toBeUndefined();
-    expect(names(await deliveredEvents(app, (list) => list.includes("mobile_offer_ready")))).not.toContain("mobile_navigation_intent");
+    expect(names(await deliveredEvents(app, (list) => list.includes(EVENTS.offerReady)))).not.toContain(EVENTS.navigationIntent);
   });
 
   test("a store whose offers have all expired opens the store-opening mode", async () => {
@@ -227,10 +229,10 @@ describe("on the web", () => {
     await page.waitForFunction(() => document.activeElement?.id === "sheetPrimary");
     await screenshot(page, "mainroad-sheet-store-opening");
 
-    const events = await deliveredEvents(app, (list) => list.includes("mobile_store_selected"));
-    const selected = events.find((event) => event.event === "mobile_store_selected")!;
+    const events = await deliveredEvents(app, (list) => list.includes(EVENTS.storeSelected));
+    const selected = events.find((event) => event.event === EVENTS.storeSelected)!;
     expect(selected.data).toMatchObject({ store: "Booking.com", target_host: "booking.com", queue_size: 0 });
-    expect(names(events)).not.toContain("mobile_offer_ready");
+    expect(names(events)).not.toContain(EVENTS.offerReady);
 
     const popup = app.context.waitForEvent("page");
     await page.locator("#sheetPrimary").click();
@@ -379,10 +381,10 @@ describe("with the native bridge", () => {
   }
 
   async function expectStartedReports(app: AppPage, method: string, code: string): Promise<void> {
-    const flow = ["mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_affiliate_open"];
+    const flow = [EVENTS.storeSelected, EVENTS.offerReady, EVENTS.navigationIntent, EVENTS.affiliateOpen];
     const events = await deliveredEvents(app, (list) => containsInOrder(list, flow));
     expect(containsInOrder(names(events), flow)).toBe(true);
-    const openedEvent = events.find((event) => event.event === "mobile_affiliate_open")!;
+    const openedEvent = events.find((event) => event.event === EVENTS.affiliateOpen)!;
     expect(openedEvent.data).toMatchObject({ navigation_status: "started", navigation_method: method, monetized: true });
 
     const logs = await eventually(() => service.clickLog(), (list) => list.length > 0);
@@ -397,7 +399,7 @@ describe("with the native bridge", () => {
 
   async function returnsReported(app: AppPage): Promise<number> {
     await app.page.waitForTimeout(600);
-    return names(await deliveredEvents(app, () => true)).filter((name) => name === "mobile_returned_from_store").length;
+    return names(await deliveredEvents(app, () => true)).filter((name) => name === EVENTS.returnedFromStore).length;
   }
 
   test("iOS: the system browser opens the link, the shortcut appears at once, and a return is reported once", async () => {
@@ -416,8 +418,8 @@ describe("with the native bridge", () => {
     await page.locator("#pendingBanner:not([hidden])").waitFor();
     expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
     await app.emitAppState(true);
-    const events = await deliveredEvents(app, (list) => list.includes("mobile_returned_from_store"));
-    expect(events.find((event) => event.event === "mobile_returned_from_store")!.data).toMatchObject({
+    const events = await deliveredEvents(app, (list) => list.includes(EVENTS.returnedFromStore));
+    expect(events.find((event) => event.event === EVENTS.returnedFromStore)!.data).toMatchObject({
       store: STORE,
       evidence: "app-resumed-after-browser-open",
       code_hash: expect.stringMatching(/^fnv1a_[0-9a-f]{8}$/),
@@ -454,7 +456,7 @@ describe("with the native bridge", () => {
     await page.locator("#pendingBanner:not([hidden])").waitFor();
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await app.emitAppState(true);
-    await deliveredEvents(app, (list) => list.includes("mobile_returned_from_store"));
+    await deliveredEvents(app, (list) => list.includes(EVENTS.returnedFromStore));
     expect(await returnsReported(app)).toBe(1);
 
     // Android wording after a language change, and no Safari panels.
@@ -474,7 +476,7 @@ describe("with the native bridge", () => {
     await app.page.locator("#actionSheet").waitFor({ state: "hidden" });
     const ways = (await app.bridgeCalls()).filter((call) => call.plugin === "AppLauncher" || call.plugin === "Browser");
     expect(ways.map((call) => `${call.plugin}.${call.method}`)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
-    const events = await deliveredEvents(app, (list) => list.includes("mobile_affiliate_open"));
-    expect(events.find((event) => event.event === "mobile_affiliate_open")!.data.navigation_method).toBe("in-app-browser");
+    const events = await deliveredEvents(app, (list) => list.includes(EVENTS.affiliateOpen));
+    expect(events.find((event) => event.event === EVENTS.affiliateOpen)!.data.navigation_method).toBe("in-app-browser");
   });
 });

@@ -5,6 +5,9 @@
 
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, test } from "vitest";
+import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
+import { EVENTS } from "../src/telemetry/events";
+import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import { e2eContext, eventually, service, useBrowser, waitForStores, type Page } from "./harness";
 import {
   androidPlugins,
@@ -16,7 +19,6 @@ import {
   type ShellOptions,
 } from "./nativeShell";
 
-const PENDING_KEY = "kv_mobile_pending_offer_v1";
 const STORE = "AliExpress Россия";
 const IN_APP_BROWSER_OPTIONS = { presentationStyle: "popover", toolbarColor: "#f4f6fa" };
 
@@ -54,7 +56,7 @@ function named(calls: NativeCall[], pluginId: string, methodName?: string): Nati
 }
 
 async function installationId(app: ShellApp): Promise<string> {
-  return (await app.storage())["kv_mobile_installation_v1"] ?? "";
+  return (await app.storage())[INSTALLATION_KEY] ?? "";
 }
 
 /** The events this installation delivered to the service, once `until` holds for their names. */
@@ -103,8 +105,8 @@ describe("Android shell", () => {
     const info = nativeAppInfo("android");
     expect(info).toMatchObject(RELEASE);
 
-    const events = await delivered(app, (names) => names.includes("mobile_app_open"));
-    const open = events.find((event) => event.event === "mobile_app_open")!;
+    const events = await delivered(app, (names) => names.includes(EVENTS.appOpen));
+    const open = events.find((event) => event.event === EVENTS.appOpen)!;
     expect(open.data).toMatchObject({
       platform: "android",
       client_platform: "android",
@@ -130,7 +132,7 @@ describe("Android shell", () => {
       ["setEnabled", { enabled: true }],
       ["setUserProperty", { key: "language", value: "en" }],
     ]);
-    expect(firebase).toContainEqual(["logEvent", { name: "mobile_app_open", params: { platform: "android" } }]);
+    expect(firebase).toContainEqual(["logEvent", { name: EVENTS.appOpen, params: { platform: "android" } }]);
 
     // One app-state listener, kept by the native side.
     expect(named(calls, "App", "addListener").map((call) => call.options)).toEqual([{ eventName: "appStateChange" }]);
@@ -159,15 +161,15 @@ describe("Android shell", () => {
     expect(ways[0]!.options).toMatchObject(IN_APP_BROWSER_OPTIONS);
     expectTrackedLink(ways[0]!.options.url);
     expect(named(calls, "FirebaseAnalytics", "logEvent").map((call) => call.options)).toContainEqual({
-      name: "mobile_affiliate_open",
+      name: EVENTS.affiliateOpen,
       params: { monetized: true, content_type: "promocode" },
     });
 
     // The in-app browser is an activity of its own: the app is in the background now.
     await eventually(() => app.native.isActive(), (active) => !active);
-    const flow = ["mobile_navigation_intent", "mobile_affiliate_open"];
+    const flow = [EVENTS.navigationIntent, EVENTS.affiliateOpen];
     const events = await delivered(app, (names) => flow.every((name) => names.includes(name)));
-    expect(events.find((event) => event.event === "mobile_affiliate_open")!.data).toMatchObject({
+    expect(events.find((event) => event.event === EVENTS.affiliateOpen)!.data).toMatchObject({
       navigation_status: "started",
       navigation_method: "in-app-browser",
       client_platform: "android",
@@ -184,8 +186,8 @@ describe("Android shell", () => {
     await app.native.returnToApp();
     await page.locator("#pendingBanner:not([hidden])").waitFor();
     expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
-    const returned = await delivered(app, (names) => names.includes("mobile_returned_from_store"));
-    expect(returned.find((event) => event.event === "mobile_returned_from_store")!.data).toMatchObject({
+    const returned = await delivered(app, (names) => names.includes(EVENTS.returnedFromStore));
+    expect(returned.find((event) => event.event === EVENTS.returnedFromStore)!.data).toMatchObject({
       store: STORE,
       evidence: "app-resumed-after-browser-open",
     });
@@ -196,7 +198,7 @@ describe("Android shell", () => {
     await app.native.returnToApp();
     await page.waitForTimeout(600);
     const all = await delivered(app, () => true);
-    expect(all.filter((event) => event.event === "mobile_returned_from_store")).toHaveLength(1);
+    expect(all.filter((event) => event.event === EVENTS.returnedFromStore)).toHaveLength(1);
     expect(await app.native.jsErrors()).toEqual([]);
   });
 
@@ -206,8 +208,8 @@ describe("Android shell", () => {
     await openThroughSheet(app);
     expectTrackedLink((await popup).url());
     // With noopener the new window hands back no handle: unconfirmed.
-    const events = await delivered(app, (names) => names.includes("mobile_navigation_unconfirmed"));
-    expect(events.find((event) => event.event === "mobile_navigation_unconfirmed")!.data.navigation_method).toBe("window-open");
+    const events = await delivered(app, (names) => names.includes(EVENTS.navigationUnconfirmed));
+    expect(events.find((event) => event.event === EVENTS.navigationUnconfirmed)!.data.navigation_method).toBe("window-open");
     // What the page had caught: a Capacitor exception carrying the plugin's message.
     const rejection = await app.page.evaluate(async () => {
       const cap = (window as unknown as { Capacitor: { Plugins: { Browser: { open(options: unknown): Promise<unknown> } }; Exception: unknown } }).Capacitor;
@@ -223,8 +225,8 @@ describe("Android shell", () => {
 
   test("App.getInfo rejected: the app opens all the same, with the version unknown", async () => {
     const app = await openInShell({ platform: "android", script: { appInfo: "reject" } });
-    const events = await delivered(app, (names) => names.includes("mobile_app_open"));
-    expect(events.find((event) => event.event === "mobile_app_open")!.data).toMatchObject({
+    const events = await delivered(app, (names) => names.includes(EVENTS.appOpen));
+    expect(events.find((event) => event.event === EVENTS.appOpen)!.data).toMatchObject({
       platform: "android",
       client_version: "unknown",
       client_build: "unknown",
@@ -264,8 +266,8 @@ describe("Android shell", () => {
     await app.page.waitForTimeout(300);
     expect(await app.native.jsErrors()).toEqual([]);
     expect(await app.page.locator("#pendingBanner").isHidden()).toBe(true);
-    const names = (await delivered(app, (list) => list.includes("mobile_app_open"))).map((event) => event.event);
-    expect(names).not.toContain("mobile_returned_from_store");
+    const names = (await delivered(app, (list) => list.includes(EVENTS.appOpen))).map((event) => event.event);
+    expect(names).not.toContain(EVENTS.returnedFromStore);
     // The page still works: the next tap prepares the sheet.
     await prepareAliExpress(app.page);
   });
@@ -321,7 +323,7 @@ describe("iOS shell", () => {
     const startCalls = await eventually(() => app.native.calls(), (list) => named(list, "SplashScreen", "hide").length > 0);
     expectOnlyInjectedMethods(startCalls, "ios");
     expect(named(startCalls, "SplashScreen", "hide").map((call) => call.options)).toEqual([{ fadeOutDuration: 180 }]);
-    const open = (await delivered(app, (names) => names.includes("mobile_app_open"))).find((event) => event.event === "mobile_app_open")!;
+    const open = (await delivered(app, (names) => names.includes(EVENTS.appOpen))).find((event) => event.event === EVENTS.appOpen)!;
     const info = nativeAppInfo("ios");
     expect(info).toMatchObject(RELEASE);
     expect(open.data).toMatchObject({ platform: "ios", client_version: info.version, client_build: info.build });
@@ -332,15 +334,15 @@ describe("iOS shell", () => {
     expect(ways.map((call) => `${call.pluginId}.${call.methodName}`)).toEqual(["AppLauncher.openUrl"]);
     expect(Object.keys(ways[0]!.options)).toEqual(["url"]);
     expectTrackedLink(ways[0]!.options.url);
-    const events = await delivered(app, (names) => names.includes("mobile_affiliate_open"));
-    expect(events.find((event) => event.event === "mobile_affiliate_open")!.data.navigation_method).toBe("system-browser");
+    const events = await delivered(app, (names) => names.includes(EVENTS.affiliateOpen));
+    expect(events.find((event) => event.event === EVENTS.affiliateOpen)!.data.navigation_method).toBe("system-browser");
     await page.locator("#safariMagicShortcut:not([hidden])").waitFor();
 
     await eventually(() => app.native.isActive(), (active) => !active);
     await app.native.returnToApp();
     await page.locator("#pendingBanner:not([hidden])").waitFor();
     expect(await page.locator("#pendingBannerText").textContent()).toContain(code);
-    await delivered(app, (names) => names.includes("mobile_returned_from_store"));
+    await delivered(app, (names) => names.includes(EVENTS.returnedFromStore));
     expect(await app.native.jsErrors()).toEqual([]);
   });
 
@@ -353,8 +355,8 @@ describe("iOS shell", () => {
     const ways = (await app.native.calls()).filter((call) => call.pluginId === "Browser" || call.pluginId === "AppLauncher");
     expect(ways.map((call) => `${call.pluginId}.${call.methodName}`)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
     expect(ways[1]!.options).toEqual({ url: ways[0]!.options.url, ...IN_APP_BROWSER_OPTIONS });
-    const events = await delivered(app, (names) => names.includes("mobile_affiliate_open"));
-    expect(events.find((event) => event.event === "mobile_affiliate_open")!.data.navigation_method).toBe("in-app-browser");
+    const events = await delivered(app, (names) => names.includes(EVENTS.affiliateOpen));
+    expect(events.find((event) => event.event === EVENTS.affiliateOpen)!.data.navigation_method).toBe("in-app-browser");
     // The sheet over the app leaves it active: no app-state change on iOS.
     expect(await app.native.isActive()).toBe(true);
   });

@@ -18,6 +18,7 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { buildFilesOf, workerBuildOf } from "../scripts/page-worker";
 import { startService, type ServiceHandle } from "../service/server";
+import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
 import { cacheNameOf } from "../src/platform/offlineWorker";
 import { CHROMIUM_FLAGS, VIEWPORT, e2eContext, eventually, openApp, screenshot, service, useBrowser, waitForStart, waitForStores, type AppPage, type Page } from "./harness";
 
@@ -73,7 +74,7 @@ describe("a start without a network", () => {
     const { page } = app;
     await controlled(page);
     // The app's own caches are written a moment after the catalogue is drawn.
-    await eventually(() => app.storage(), (entries) => "kv_mobile_stores_v2" in entries && "kv_mobile_offers_v1" in entries);
+    await eventually(() => app.storage(), (entries) => STORE_CACHE_KEY in entries && OFFER_CACHE_KEY in entries);
     const tilesOnline = await page.locator("#popularStores .store-tile").allTextContents();
 
     const errors = pageErrors(page);

@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
+import { FAVORITES_KEY } from "../src/screens/lists";
 import {
   clearStorageForFirstStart,
   eventually,
@@ -11,8 +12,6 @@ import {
   type AppPage,
   type Page,
 } from "./harness";
-
-const FAVORITES_KEY = "kv_mobile_favorites_v1";
 
 // The tile is a button-like card that holds its own star button; the star
 // is a separate tab stop with its own label, so the nesting is deliberate.

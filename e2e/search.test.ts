@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
 import {
   expectNoSeriousA11yViolations,
   openApp,
@@ -198,7 +199,7 @@ describe("store search", () => {
 
   test.each<[string, Parameters<typeof openApp>[1]]>([
     ["in a browser", {}],
-    ["on iOS with the Safari shortcut shown", { bridge: "ios", storage: { kv_mobile_value_unlocked_v1: "done" } }],
+    ["on iOS with the Safari shortcut shown", { bridge: "ios", storage: { [VALUE_UNLOCK_KEY]: "done" } }],
   ])("with the keyboard up (390 × 508 visible) the field and the first two results show, %s", async (_label, options) => {
     const app = await openApp(browser(), { locale: "en-US", viewport: { width: 390, height: 508 }, ...options });
     const { page } = app;

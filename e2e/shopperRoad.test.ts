@@ -5,7 +5,11 @@
 // shows as text, and a downward swipe closes the sheet.
 
 import { describe, expect, test } from "vitest";
+import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
 import { MESSAGES } from "../src/i18n/messages/index";
+import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
+import { EVENTS } from "../src/telemetry/events";
+import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import {
   e2eContext,
   eventually,
@@ -20,7 +24,6 @@ import {
 
 const API = "**/api-*.php*";
 const COUPONS = "**/api-coupons.php*";
-const PENDING_KEY = "kv_mobile_pending_offer_v1";
 const STORE = "AliExpress Россия";
 
 const browser = useBrowser();
@@ -62,13 +65,13 @@ async function openAliExpress(app: AppPage): Promise<void> {
 
 /** The events this installation delivered, after the app's queue has had time to send `until`. */
 async function delivered(app: AppPage, until: (names: string[]) => boolean): Promise<string[]> {
-  const id = (await app.storage())["kv_mobile_installation_v1"] ?? "";
+  const id = (await app.storage())[INSTALLATION_KEY] ?? "";
   const mine = (list: { body: EventBody }[]) =>
     list.filter((entry) => entry.body.data?.installation_id === id).map((entry) => entry.body.event);
   return mine(await eventually(() => service.analytics<EventBody>(), (list) => until(mine(list))));
 }
 
-const returns = (names: string[]) => names.filter((name) => name === "mobile_returned_from_store").length;
+const returns = (names: string[]) => names.filter((name) => name === EVENTS.returnedFromStore).length;
 
 /** Where the banner's box lies in the content area between the top bar and the bottom bar. */
 async function bannerPlacement(page: Page) {
@@ -123,7 +126,7 @@ describe("the first return after an opening", () => {
     const app = await openShop({ bridge: "android" });
     const { page } = app;
     await openAliExpress(app);
-    await delivered(app, (names) => names.includes("mobile_affiliate_open"));
+    await delivered(app, (names) => names.includes(EVENTS.affiliateOpen));
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await page.locator("#pendingBanner:not([hidden])").waitFor({ timeout: 2_000 });
     // The shell may report the same return once more, and the window focus again.
@@ -147,7 +150,7 @@ describe("the first return after an opening", () => {
     };
     const app = await openShop({ bridge: "android", storage: { [PENDING_KEY]: JSON.stringify(pending) } });
     const { page } = app;
-    await delivered(app, (names) => names.includes("mobile_app_open"));
+    await delivered(app, (names) => names.includes(EVENTS.appOpen));
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await page.waitForTimeout(600);
     expect(returns(await delivered(app, () => true))).toBe(0);
@@ -168,7 +171,7 @@ describe("the banner a return draws is in view", () => {
     { name: "390×844 at 200 % Russian", viewport: { width: 390, height: 844 }, textSize: 2, language: "ru" },
     { name: "320×568 at 200 % Czech", viewport: { width: 320, height: 568 }, textSize: 2, language: "cs" },
   ])("$name", async ({ viewport, textSize, language }) => {
-    const app = await openShop({ bridge: "android", viewport, textSize, storage: { kv_mobile_language_v1: language } });
+    const app = await openShop({ bridge: "android", viewport, textSize, storage: { [LANGUAGE_KEY]: language } });
     const { page } = app;
     await openAliExpress(app);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -277,7 +280,7 @@ describe("a catalogue that could not load comes back", () => {
     { language: "cs", width: 320, textSize: 2 },
     { language: "cs", width: 320, textSize: 1 },
   ] as const)("the pull's indicator in $language at $width px, text $textSize×", async ({ language, width, textSize }) => {
-    const app = await openShop({ storage: { kv_mobile_language_v1: language }, viewport: { width, height: 568 }, textSize, reducedMotion: "no-preference" });
+    const app = await openShop({ storage: { [LANGUAGE_KEY]: language }, viewport: { width, height: 568 }, textSize, reducedMotion: "no-preference" });
     const { page } = app;
     const messages = MESSAGES[language]!;
     // The reload waits until the pictures are taken.
@@ -359,7 +362,7 @@ describe("honest states", () => {
     { language: "de", textSize: 2 },
     { language: "cs", textSize: 2 },
   ] as const)("after a failed load the deals view and a search say the catalogue could not be loaded ($language, text $textSize×)", async ({ language, textSize }) => {
-    const { app } = await openFailing({ storage: { kv_mobile_language_v1: language }, viewport: { width: 320, height: 568 }, textSize });
+    const { app } = await openFailing({ storage: { [LANGUAGE_KEY]: language }, viewport: { width: 320, height: 568 }, textSize });
     const size = `320-${textSize * 100}`;
     const { page } = app;
     const messages = MESSAGES[language]!;

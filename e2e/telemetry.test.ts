@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, test } from "vitest";
+import type { Request } from "playwright-core";
+import { ANALYTICS_TIMEOUT_MS } from "../src/catalogue/endpoints";
+import { EVENTS } from "../src/telemetry/events";
+import { ANALYTICS_QUEUE_KEY as QUEUE_KEY, INSTALLATION_KEY } from "../src/telemetry/queue";
 import { eventually, openApp, service, useBrowser, waitForStores, type AppPage, type BridgeCall } from "./harness";
 
-const QUEUE_KEY = "kv_mobile_analytics_queue_v1";
-const INSTALLATION_KEY = "kv_mobile_installation_v1";
+/** How long the service holds an answer that the page's clock then outlasts. */
+const LATE_ANSWER_MS = 3_000;
+/** How far the page's clock is moved on at each look while the queue drains. */
+const RETRY_STEP_MS = 500;
 const INSTALLATION = "kvm_mjgx1a2b_00112233aabbccdd";
 const FIREBASE_KEYS = new Set(["platform", "query_length", "queue_size", "monetized", "content_type"]);
 
@@ -26,9 +32,9 @@ function earlierRun(): QueuedEvent[] {
   };
   const base = Date.now() - 3_600_000;
   return [
-    { event: "mobile_app_open", ts: base, path: "mobile-app", lang: "ru", data: { ...context, platform: "android" } },
-    { event: "mobile_search_submit", ts: base + 4_000, path: "mobile-app", lang: "ru", data: { ...context, query_length: 5 } },
-    { event: "mobile_store_selected", ts: base + 9_000, path: "mobile-app", lang: "ru", data: { ...context, store: "Ozon", target_host: "ozon.ru", queue_size: 3 } },
+    { event: EVENTS.appOpen, ts: base, path: "mobile-app", lang: "ru", data: { ...context, platform: "android" } },
+    { event: EVENTS.searchSubmit, ts: base + 4_000, path: "mobile-app", lang: "ru", data: { ...context, query_length: 5 } },
+    { event: EVENTS.storeSelected, ts: base + 9_000, path: "mobile-app", lang: "ru", data: { ...context, store: "Ozon", target_host: "ozon.ru", queue_size: 3 } },
   ];
 }
 
@@ -50,7 +56,7 @@ function loggedNames(calls: BridgeCall[]): string[] {
 async function eventsOfThisLoad(app: AppPage): Promise<string[]> {
   const calls = await eventually(
     () => app.bridgeCalls(),
-    (list) => loggedNames(list).includes("mobile_app_open"),
+    (list) => loggedNames(list).includes(EVENTS.appOpen),
   );
   return loggedNames(calls);
 }
@@ -62,7 +68,7 @@ async function openFirstStore(app: AppPage): Promise<void> {
   await page.locator("#actionSheet:not([hidden]) #sheetPrimary").click();
   await eventually(
     () => app.bridgeCalls(),
-    (calls) => loggedNames(calls).some((name) => name === "mobile_affiliate_open" || name === "mobile_store_open"),
+    (calls) => loggedNames(calls).some((name) => name === EVENTS.affiliateOpen || name === EVENTS.storeOpen),
   );
 }
 
@@ -71,14 +77,17 @@ async function queued(app: AppPage): Promise<unknown[]> {
   return raw ? (JSON.parse(raw) as unknown[]) : [];
 }
 
-function analyticsRequests(app: AppPage): { count: number; failed: number } {
-  const counter = { count: 0, failed: 0 };
-  const isAnalytics = (request: { method(): string; url(): string }) =>
-    request.method() === "POST" && request.url().endsWith("/api-analytics.php");
+function analyticsRequests(app: AppPage): { count: number; failed: number; inFlight: Set<Request> } {
+  const counter = { count: 0, failed: 0, inFlight: new Set<Request>() };
+  const isAnalytics = (request: Request) => request.method() === "POST" && request.url().endsWith("/api-analytics.php");
   app.context.on("request", (request) => {
-    if (isAnalytics(request)) counter.count += 1;
+    if (!isAnalytics(request)) return;
+    counter.count += 1;
+    counter.inFlight.add(request);
   });
+  app.context.on("requestfinished", (request) => counter.inFlight.delete(request));
   app.context.on("requestfailed", (request) => {
+    counter.inFlight.delete(request);
     if (isAnalytics(request)) counter.failed += 1;
   });
   return counter;
@@ -95,6 +104,8 @@ describe("event delivery", () => {
         bridge: "android",
         locale: "en-US",
         storage: { [QUEUE_KEY]: JSON.stringify(seeded), [INSTALLATION_KEY]: INSTALLATION },
+        // Time flows; the test moves it on past the request deadline and the retry delays.
+        clock: { running: true },
       });
       const requests = analyticsRequests(app);
       const expected = seeded.map((entry) => entry.event);
@@ -111,17 +122,32 @@ describe("event delivery", () => {
 
       // Answers slower than the 15-second abort; the service still stores
       // the late copy, so the retry of the same entry must not add a second.
-      await service.faults({ failRate: 0, delayMs: 15_600 });
+      // The service holds its answer a few seconds; the page's clock is
+      // moved past the deadline meanwhile.
+      await service.faults({ failRate: 0, delayMs: LATE_ANSWER_MS });
       await app.reload();
       expected.push(...(await eventsOfThisLoad(app)));
-      await app.page.waitForTimeout(15_300);
+      const held = (
+        await eventually(
+          async () => [...requests.inFlight],
+          (inFlight) => inFlight.length > 0,
+        )
+      ).at(-1);
+      expect(held, "no event request in flight after the reload").toBeDefined();
+      const aborted = app.page.waitForEvent("requestfailed", { predicate: (request) => request === held, timeout: 10_000 });
+      await app.page.clock.fastForward(ANALYTICS_TIMEOUT_MS);
+      await aborted;
       await service.faults({ failRate: 0.5, delayMs: 250 });
       await app.reload();
       expected.push(...(await eventsOfThisLoad(app)));
 
       const lastQueuedAt = Date.now();
+      // The retry delays pass on the page's clock, moved on while the test waits.
       const received = await eventually(
-        () => service.analytics<QueuedEvent>(),
+        async () => {
+          await app.page.clock.fastForward(RETRY_STEP_MS);
+          return service.analytics<QueuedEvent>();
+        },
         (events) => events.length >= expected.length,
         120_000,
       );
@@ -172,8 +198,8 @@ describe("event delivery", () => {
     await app.page.waitForTimeout(2_500);
     expect(requests.count).toBe(before);
     expect((await queued(app)).map((entry) => (entry as QueuedEvent).event)).toEqual([
-      "mobile_store_selected",
-      "mobile_offer_ready",
+      EVENTS.storeSelected,
+      EVENTS.offerReady,
     ]);
 
     await app.setOffline(false);
@@ -181,14 +207,14 @@ describe("event delivery", () => {
       () => service.analytics<QueuedEvent>(),
       (list) => list.length === 3,
     );
-    expect(events.map((item) => item.body.event)).toEqual(["mobile_app_open", "mobile_store_selected", "mobile_offer_ready"]);
+    expect(events.map((item) => item.body.event)).toEqual([EVENTS.appOpen, EVENTS.storeSelected, EVENTS.offerReady]);
   });
 
   test("a backlog from an earlier run drains one entry per request, oldest first", async () => {
     await service.reset();
     const base = Date.now() - 600_000;
     const backlog: QueuedEvent[] = Array.from({ length: 60 }, (_, i) => ({
-      event: "mobile_search_submit",
+      event: EVENTS.searchSubmit,
       ts: base + i * 1_000,
       path: "mobile-app",
       lang: "en",
@@ -208,7 +234,7 @@ describe("event delivery", () => {
     const drainMs = Date.now() - started;
     console.info(`[telemetry] backlog of 61 drained in ${drainMs} ms from the page load (${requests.count} requests seen after the load)`);
     expect(events.slice(0, 60).map((item) => item.body)).toEqual(backlog);
-    expect(events[60]?.body.event).toBe("mobile_app_open");
+    expect(events[60]?.body.event).toBe(EVENTS.appOpen);
     expect(await eventually(() => queued(app), (entries) => entries.length === 0)).toEqual([]);
   });
 });
@@ -227,7 +253,7 @@ describe("Firebase mirror", () => {
 
     const calls = await eventually(
       () => app.bridgeCalls(),
-      (list) => loggedNames(list).includes("mobile_returned_from_store"),
+      (list) => loggedNames(list).includes(EVENTS.returnedFromStore),
     );
     const mirror = firebaseCalls(calls);
     expect(mirror.slice(0, 5).map((call) => [call.method, call.args[0]])).toEqual([
@@ -241,7 +267,7 @@ describe("Firebase mirror", () => {
 
     const logged = mirror.filter((call) => call.method === "logEvent").map((call) => call.args[0] as { name: string; params: Record<string, unknown> });
     expect(logged.map((entry) => entry.name)).toEqual(
-      expect.arrayContaining(["mobile_app_open", "mobile_store_selected", "mobile_offer_ready", "mobile_navigation_intent", "mobile_returned_from_store"]),
+      expect.arrayContaining([EVENTS.appOpen, EVENTS.storeSelected, EVENTS.offerReady, EVENTS.navigationIntent, EVENTS.returnedFromStore]),
     );
     for (const { params } of logged) {
       for (const [key, value] of Object.entries(params)) {
@@ -249,14 +275,14 @@ describe("Firebase mirror", () => {
         expect(["string", "number", "boolean"]).toContain(typeof value);
       }
     }
-    expect(logged.find((entry) => entry.name === "mobile_returned_from_store")?.params).toEqual({});
-    expect(logged.find((entry) => entry.name === "mobile_app_open")?.params).toEqual({ platform: "ios" });
+    expect(logged.find((entry) => entry.name === EVENTS.returnedFromStore)?.params).toEqual({});
+    expect(logged.find((entry) => entry.name === EVENTS.appOpen)?.params).toEqual({ platform: "ios" });
 
     // Everything identifying that the service received must be absent from the mirror.
     const storage = await app.storage();
     const events = await eventually(
       () => service.analytics<QueuedEvent>(),
-      (list) => list.some((item) => item.body.event === "mobile_returned_from_store"),
+      (list) => list.some((item) => item.body.event === EVENTS.returnedFromStore),
     );
     const clicks = await service.clickLog<Record<string, unknown>>();
     expect(clicks).toHaveLength(1);

@@ -5,6 +5,10 @@
 
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
+import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
+import { PENDING_OFFER_KEY } from "../src/navigation/pendingOffer";
+import { FAVORITES_KEY } from "../src/screens/lists";
+import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
 import { openApp, screenshot, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
 
 const browser = useBrowser();
@@ -24,10 +28,10 @@ const FAVORITES = '["lamoda.ru","aliexpress.ru","kion.ru"]';
 
 function startStorage(language: string): Record<string, string> {
   return {
-    kv_mobile_language_v1: language,
-    kv_mobile_favorites_v1: FAVORITES,
-    kv_mobile_value_unlocked_v1: "done",
-    kv_mobile_pending_offer_v1: JSON.stringify({
+    [LANGUAGE_KEY]: language,
+    [FAVORITES_KEY]: FAVORITES,
+    [VALUE_UNLOCK_KEY]: "done",
+    [PENDING_OFFER_KEY]: JSON.stringify({
       store: "Lamoda",
       code: "LAMODA15",
       navigation_status: "started",
@@ -145,17 +149,20 @@ function layoutProblems(): string[] {
   return problems;
 }
 
-/** Every axe finding beyond the page settings' rules; a nesting other than the tile's star counts too. */
+/**
+ * Every axe finding beyond the page settings' rules; a nesting other than the
+ * tile's star counts too. One scan (axe's rules run independently): the
+ * nesting rule's findings are sorted out of it afterwards.
+ */
 async function axeFindings(page: Page, include?: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).disableRules(PAGE_SETTING_RULES);
+  let builder = new AxeBuilder({ page }).disableRules(PAGE_SETTING_RULES.filter((rule) => rule !== "nested-interactive"));
   if (include) builder = builder.include(include);
   const result = await builder.analyze();
-  const findings = result.violations.map(
-    (violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
-  let nesting = new AxeBuilder({ page }).withRules(["nested-interactive"]);
-  if (include) nesting = nesting.include(include);
-  for (const node of (await nesting.analyze()).violations.flatMap((violation) => violation.nodes)) {
+  const findings = result.violations
+    .filter((violation) => !PAGE_SETTING_RULES.includes(violation.id))
+    .map((violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+  const nesting = result.violations.filter((violation) => violation.id === "nested-interactive");
+  for (const node of nesting.flatMap((violation) => violation.nodes)) {
     if (!/^<div class="store-tile" role="button"/.test(node.html)) findings.push(`nested-interactive: ${node.html.slice(0, 80)}`);
   }
   return findings;

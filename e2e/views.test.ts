@@ -1,7 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
+import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
 import {
   expectNoSeriousA11yViolations,
+  keepOnLoopback,
   openApp,
   screenshot,
   useBrowser,
@@ -46,7 +48,7 @@ describe("start-up language", () => {
     if (home) expect(expected).toBe(home);
     expect(await page.getAttribute("#languageSelect", "aria-label")).toBe(await pageText(page, "languageLabel"));
     // A language inferred from the device is not stored.
-    expect((await storage()).kv_mobile_language_v1).toBeUndefined();
+    expect((await storage())[LANGUAGE_KEY]).toBeUndefined();
     // Fixed labels stay as written in every language.
     expect(await page.getAttribute(".brand", "aria-label")).toBe("Kuvora AI, главная");
     expect(await page.getAttribute(".trust-line", "aria-label")).toBe("Условия использования");
@@ -95,7 +97,7 @@ describe("language selector", () => {
     const { page } = app;
     await page.selectOption("#languageSelect", "de");
     expect(await page.getAttribute("html", "lang")).toBe("de");
-    expect((await app.storage()).kv_mobile_language_v1).toBe("de");
+    expect((await app.storage())[LANGUAGE_KEY]).toBe("de");
     expect(await page.textContent('.bottom-nav [data-i18n="bottomHome"]')).toBe(await pageText(page, "bottomHome"));
     expect(await pageText(page, "bottomHome")).not.toBe("Главная");
     const properties = (await app.bridgeCalls()).filter((call) => call.method === "setUserProperty");
@@ -237,6 +239,7 @@ describe("layout rules", () => {
     await page.click('.bottom-nav [data-view="more"]');
     for (const scale of [1, 2, 3]) {
       const context = await browser().newContext({ deviceScaleFactor: scale, viewport: { width: 390, height: 844 } });
+      await keepOnLoopback(context);
       await context.addInitScript(() => {
         (window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => "ios", Plugins: {} };
       });

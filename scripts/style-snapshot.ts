@@ -14,11 +14,11 @@
 // The diff prints each changed property with its old and new value and how
 // many elements changed that way, and exits with 1 when anything differs.
 
-import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { buildApp } from "./build-app.mjs";
 import { CHROMIUM_HELP, findChromium } from "./chromium.mjs";
 import { startService } from "../service/server";
 
@@ -226,16 +226,6 @@ async function shootScene(browser: Browser, origin: string, scene: Scene, outDir
   }
 }
 
-function build(source: string, origin: string, outDir: string): void {
-  const vite = path.join(ROOT, "node_modules", "vite", "bin", "vite.js");
-  const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: source,
-    env: { ...process.env, KUVORA_API_ORIGIN: origin },
-    encoding: "utf8",
-  });
-  if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
-}
-
 async function snapshot(outDir: string, source: string, only: string[]): Promise<void> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(CHROMIUM_HELP);
@@ -249,7 +239,7 @@ async function snapshot(outDir: string, source: string, only: string[]): Promise
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
   });
   try {
-    build(source, service.origin, distDir);
+    await buildApp({ origin: service.origin, outDir: distDir, source });
     const result: Snapshot = { properties: [], scenes: {} };
     const now = Date.now();
     for (const scene of SCENES) {

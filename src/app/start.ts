@@ -16,6 +16,7 @@ import { readPendingOffer } from "../navigation/pendingOffer";
 import { state } from "../state";
 import { bindNativeResume, renderPendingBanner } from "../screens/banner";
 import { dropOfferAction } from "../screens/sheet";
+import { EVENTS } from "../telemetry/events";
 import { initializeFirebaseAnalytics } from "../telemetry/firebase";
 import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
 import { bindEvents } from "./events";
@@ -49,7 +50,7 @@ function renderCatalogueStatus(): void {
 }
 
 function queueAppOpen(): void {
-  trackMobile("mobile_app_open", { platform: mobileTelemetryContext().client_platform || "web" });
+  trackMobile(EVENTS.appOpen, { platform: mobileTelemetryContext().client_platform || "web" });
 }
 
 export function start(): void {

@@ -38,6 +38,11 @@ interface Tally {
 
 let tallyMemo: { input: readonly unknown[]; tally: ReadonlyMap<string, Readonly<Tally>> } | undefined;
 
+/** Forgets the tally of the last list, so that offers changed in place are counted again. */
+export function forgetOfferTallyForTests(): void {
+  tallyMemo = undefined;
+}
+
 /** Tracked offers per root host, hosts in order of first appearance; expired offers count too. */
 function offerTally(offers: readonly unknown[]): ReadonlyMap<string, Readonly<Tally>> {
   if (tallyMemo && sameElements(tallyMemo.input, offers)) return tallyMemo.tally;

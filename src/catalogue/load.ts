@@ -131,6 +131,11 @@ export function settleCatalogue(): void {
 // its snapshot may describe the one in storage only if it holds this list.
 let knownOfferCache: { fingerprint: string; offers: readonly unknown[] | null } | undefined;
 
+/** Forgets what this page knew of the offer cache, as a new page would. */
+export function forgetKnownOfferCacheForTests(): void {
+  knownOfferCache = undefined;
+}
+
 /**
  * A cache entry's value as readJSON gives it: absent, unreadable or null →
  * an empty list. `inSteps`: a long list is parsed a run at a time (worth it

@@ -211,6 +211,13 @@ let groupedOffers: readonly unknown[] | undefined;
 let groupedLength = -1;
 let offersByHost = new Map<string, Offer[]>();
 
+/** Forgets the grouping of the last list, so that a list changed in place is grouped again. */
+export function forgetOfferGroupsForTests(): void {
+  groupedOffers = undefined;
+  groupedLength = -1;
+  offersByHost = new Map();
+}
+
 function offersOfHost(offers: readonly unknown[], host: string): Offer[] {
   if (offers !== groupedOffers || offers.length !== groupedLength) {
     const groups = new Map<string, Offer[]>();

@@ -85,3 +85,23 @@ describe("work in steps", () => {
     await expect(next).resolves.toBe("next");
   });
 });
+
+// The two cases run in this order: the first leaves work queued behind a
+// wait that never ends, as a test whose page never paints would.
+describe("work left queued by an earlier test", () => {
+  const leftBehind: string[] = [];
+
+  it("is queued behind a wait that never ends", () => {
+    void queueWork(counted(leftBehind, "stale", 2), { after: new Promise<void>(() => undefined), beforeInput: true });
+    expect(hasWorkBeforeInput()).toBe(true);
+  });
+
+  it("is gone in the next test, which queues and runs work of its own", async () => {
+    expect(hasWorkBeforeInput()).toBe(false);
+    const log: string[] = [];
+    await expect(queueWork(counted(log, "fresh", 2))).resolves.toBe("fresh");
+    finishQueuedWork();
+    expect(log).toEqual(["fresh0", "fresh1"]);
+    expect(leftBehind).toEqual([]);
+  });
+});

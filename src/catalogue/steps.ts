@@ -53,6 +53,9 @@ let pumping = false;
 // The job whose step is running: work finished "now" from inside a step
 // (a redraw reading the catalogue) must not re-enter the generator.
 let running: Job | undefined;
+// Counts the times the queue was forgotten: a pump of an earlier count
+// stops at its next turn.
+let generation = 0;
 
 /** Runs one step of `job`; true once it has ended and settled. */
 function advance(job: Job): boolean {
@@ -77,17 +80,20 @@ function advance(job: Job): boolean {
 async function pump(): Promise<void> {
   if (pumping) return;
   pumping = true;
+  const own = generation;
   try {
     while (jobs.length > 0) {
       const job = jobs[0] as Job;
       if (job.wait) {
         await Promise.race([job.wait, new Promise<void>((resolve) => (job.wake = resolve))]);
+        if (generation !== own) return;
         job.wait = undefined;
       }
       let sliceStart = monotonicNow();
       while (!advance(job)) {
         if (monotonicNow() - sliceStart >= SLICE_MS) {
           await yieldToBrowser();
+          if (generation !== own) return;
           sliceStart = monotonicNow();
         }
       }
@@ -95,8 +101,23 @@ async function pump(): Promise<void> {
       if (jobs[0] === job) jobs.shift();
     }
   } finally {
-    pumping = false;
+    if (generation === own) pumping = false;
   }
+}
+
+/**
+ * Drops the queued work, unrun and unsettled, so that one test's work can
+ * neither run in the next test nor hold its queue (a job waiting for a paint
+ * that never comes).
+ */
+export function forgetQueuedWorkForTests(): void {
+  generation += 1;
+  for (const job of jobs.splice(0)) {
+    job.done = true;
+    job.wake?.();
+  }
+  pumping = false;
+  running = undefined;
 }
 
 /**

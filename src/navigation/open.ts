@@ -10,6 +10,7 @@ import { now } from "../platform/clock";
 import { isIOSDevice } from "../platform/device";
 import { copyThroughPage, navigatePage, openWindow, writeClipboard } from "../platform/external";
 import { actionAnalytics, logMerchantAction } from "../telemetry/clickLog";
+import { EVENTS } from "../telemetry/events";
 import { trackMobile } from "../telemetry/queue";
 import type { AffiliateAction, CatalogueItem, NavigationStatus, OpeningResult, PendingOffer } from "../types";
 import { writePendingOffer } from "./pendingOffer";
@@ -128,7 +129,7 @@ function pendingOfferOf(action: AffiliateAction, status: NavigationStatus): Pend
  */
 export async function openMerchantAction(action: AffiliateAction): Promise<NavigationStatus> {
   const analytics = { ...actionAnalytics(action) };
-  trackMobile("mobile_navigation_intent", analytics);
+  trackMobile(EVENTS.navigationIntent, analytics);
 
   let result: OpeningResult;
   try {
@@ -144,9 +145,9 @@ export async function openMerchantAction(action: AffiliateAction): Promise<Navig
   const outcome = { ...analytics, navigation_status: result.status, navigation_method: result.method };
   if (result.status === "started") {
     logMerchantAction(action);
-    trackMobile(action.monetized ? "mobile_affiliate_open" : "mobile_store_open", outcome);
+    trackMobile(action.monetized ? EVENTS.affiliateOpen : EVENTS.storeOpen, outcome);
   } else {
-    trackMobile(result.status === "failed" ? "mobile_navigation_failed" : "mobile_navigation_unconfirmed", outcome);
+    trackMobile(result.status === "failed" ? EVENTS.navigationFailed : EVENTS.navigationUnconfirmed, outcome);
   }
   return result.status;
 }

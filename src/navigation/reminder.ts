@@ -7,6 +7,7 @@ import { isRecord, text } from "../catalogue/fields";
 import { isUnnamedStore } from "../catalogue/labels";
 import { now } from "../platform/clock";
 import { shortHash } from "../telemetry/clickLog";
+import { EVENTS } from "../telemetry/events";
 import { trackMobile } from "../telemetry/queue";
 import { readPendingOffer, removePendingOffer, writePendingOffer, type StoredPendingOffer } from "./pendingOffer";
 
@@ -76,7 +77,7 @@ export function recordReturn(): ReturnOutcome | null {
     pending.returned_at = new Date(now()).toISOString();
     // When storage refuses, the next return reports again; better twice than never.
     writePendingOffer(pending);
-    trackMobile("mobile_returned_from_store", {
+    trackMobile(EVENTS.returnedFromStore, {
       store: text(pending.store),
       code_hash: code === "" ? "" : shortHash(code),
       evidence: "app-resumed-after-browser-open",

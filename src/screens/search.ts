@@ -16,6 +16,7 @@ import { rootHost } from "../catalogue/hosts";
 import type { Offer, Store } from "../types";
 import { countWord, t } from "../i18n/index";
 import { isOnline } from "../platform/network";
+import { EVENTS } from "../telemetry/events";
 import { trackMobile } from "../telemetry/queue";
 import { localOfferMatches, localStoreMatches, searchResultLayout, searchTextFor, storesOfHostFirst } from "./searchMatches";
 import { prepareBestStoreOffer } from "./sheet";
@@ -163,7 +164,7 @@ export function submitStoreSearch(): void {
   // The submit acts on the text now; the search still waiting for a pause in
   // typing would redraw the list over the chosen store, or ask twice.
   cancelPendingSearch();
-  trackMobile("mobile_search_submit", { query_length: trimmed.length });
+  trackMobile(EVENTS.searchSubmit, { query_length: trimmed.length });
 
   const lower = trimmed.toLowerCase();
   const queryHost = rootHost(lower);

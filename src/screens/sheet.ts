@@ -12,6 +12,7 @@ import { buildAffiliateAction } from "../navigation/affiliate";
 import { copyText } from "../navigation/open";
 import { state } from "../state";
 import { actionAnalytics } from "../telemetry/clickLog";
+import { EVENTS } from "../telemetry/events";
 import { trackMobile } from "../telemetry/queue";
 import type { AffiliateAction, Offer, Store } from "../types";
 import { els } from "../ui/elements";
@@ -114,7 +115,7 @@ export function renderPreparedOffer(action: AffiliateAction, store: Store, offer
     terms: offerTerms(action.item as Offer),
     primary: text(action.code) !== "" ? t("copyOpenStore", { store: label }) : t("openDiscount"),
   });
-  trackMobile("mobile_offer_ready", {
+  trackMobile(EVENTS.offerReady, {
     ...actionAnalytics(action),
     queue_size: offerCount,
     selection_method: "catalog_ranking",
@@ -146,7 +147,7 @@ export function prepareStore(store: Store): void {
 /** A store was chosen: its best fresh offer in the sheet, or the plain opening when it has none. */
 export function prepareBestStoreOffer(store: Store): void {
   const offers = storeOffers(store);
-  trackMobile("mobile_store_selected", {
+  trackMobile(EVENTS.storeSelected, {
     store: text(store?.name),
     target_host: storeRootHost(store),
     queue_size: offers.length,

@@ -109,10 +109,19 @@ export async function resetTestEnvironment(): Promise<void> {
     if ("bindElements" in elements) elements.bindElements(document);
   }
 
+  // Module state that would otherwise outlive the test: the queue of
+  // stepped work, the memos, what the load knew of the offer cache.
+  const steps = await import("../catalogue/steps");
+  if ("forgetQueuedWorkForTests" in steps) steps.forgetQueuedWorkForTests();
   const memos = await import("../catalogue/memos");
   if ("clearRecordMemos" in memos) memos.clearRecordMemos();
+  const ranking = await import("../catalogue/ranking");
+  if ("forgetOfferGroupsForTests" in ranking) ranking.forgetOfferGroupsForTests();
+  const homeSelection = await import("../catalogue/homeSelection");
+  if ("forgetOfferTallyForTests" in homeSelection) homeSelection.forgetOfferTallyForTests();
   const load = await import("../catalogue/load");
   if ("setCatalogueView" in load) load.setCatalogueView({});
+  if ("forgetKnownOfferCacheForTests" in load) load.forgetKnownOfferCacheForTests();
   const queue = await import("../telemetry/queue");
   if ("forgetInstallationIdForTests" in queue) queue.forgetInstallationIdForTests();
 }
