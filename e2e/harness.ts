@@ -596,6 +596,27 @@ export const service = {
   clearFaults: () => service.faults({ failRate: 0, delayMs: 0, holdCatalogue: false, searchDelays: {} }),
 };
 
+/**
+ * The app (English unless the options say otherwise) with the clipboard
+ * allowed and every address off the loopback answered by a stub store page,
+ * once its stores are drawn: the setting of a shopper's road from tap to store.
+ */
+export async function openShoppingApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
+  const app = await openApp(browser, { locale: "en-US", ...options });
+  await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().origin });
+  await app.context.route(
+    (url) => url.hostname !== "127.0.0.1",
+    (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Store</title>" }),
+  );
+  await waitForStores(app.page);
+  return app;
+}
+
+/** The popular strip's tile of the store named exactly `name`. */
+export function popularTile(page: Page, name: string) {
+  return page.locator("#popularStores .store-tile", { has: page.locator("strong", { hasText: new RegExp(`^${name}$`) }) });
+}
+
 /** Waits until the popular strip shows a store tile: the catalogue has been drawn. */
 export async function waitForStores(page: Page): Promise<void> {
   await page.locator("#popularStores .store-tile").first().waitFor();

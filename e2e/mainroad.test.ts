@@ -7,14 +7,13 @@ import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer
 import { EVENTS } from "../src/telemetry/events";
 import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import {
-  e2eContext,
   eventually,
   expectNoSeriousA11yViolations,
-  openApp,
+  openShoppingApp,
+  popularTile,
   screenshot,
   service,
   useBrowser,
-  waitForStores,
   type AppPage,
   type BridgeCall,
   type Page,
@@ -35,21 +34,7 @@ beforeEach(async () => {
   await service.reset();
 });
 
-/** The app in English, with the clipboard allowed and every address off the loopback answered by a stub page. */
-async function openMainRoad(options: Parameters<typeof openApp>[1] = {}): Promise<AppPage> {
-  const app = await openApp(browser(), { locale: "en-US", ...options });
-  await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().origin });
-  await app.context.route(
-    (url) => url.hostname !== "127.0.0.1",
-    (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Store</title>" }),
-  );
-  await waitForStores(app.page);
-  return app;
-}
 
-function tile(page: Page, name: string) {
-  return page.locator("#popularStores .store-tile", { has: page.locator("strong", { hasText: new RegExp(`^${name}$`) }) });
-}
 
 async function installationId(app: AppPage): Promise<string> {
   return (await app.storage())[INSTALLATION_KEY] ?? "";
@@ -104,14 +89,14 @@ function expectTrackedLink(address: string): URL {
 }
 
 async function prepareAliExpress(app: AppPage): Promise<void> {
-  await tile(app.page, "AliExpress").click();
+  await popularTile(app.page, "AliExpress").click();
   await app.page.locator("#actionSheet:not([hidden])").waitFor();
   await app.page.waitForFunction(() => document.activeElement?.id === "sheetPrimary");
 }
 
 describe("on the web", () => {
   test("a store tile prepares its best offer; the primary button copies the code and opens the tracked link, unconfirmed", async () => {
-    const app = await openMainRoad();
+    const app = await openShoppingApp(browser());
     const { page } = app;
     await prepareAliExpress(app);
     const shown = await sheetContents(page);
@@ -169,7 +154,7 @@ describe("on the web", () => {
   });
 
   test("a failed copy keeps the sheet open and unchanged and opens nothing", async () => {
-    const app = await openMainRoad({
+    const app = await openShoppingApp(browser(), {
       initScripts: [
         () => {
           Object.defineProperty(Navigator.prototype, "clipboard", {
@@ -199,7 +184,7 @@ describe("on the web", () => {
   });
 
   test("a store whose offers have all expired opens the store-opening mode", async () => {
-    const app = await openMainRoad({
+    const app = await openShoppingApp(browser(), {
       initScripts: [
         () => {
           // The catalogue as the service would send it a few months on: every Booking.com offer has ended.
@@ -217,7 +202,7 @@ describe("on the web", () => {
       ],
     });
     const { page } = app;
-    await tile(page, "Booking.com").click();
+    await popularTile(page, "Booking.com").click();
     await page.locator("#actionSheet:not([hidden])").waitFor();
     expect(await sheetContents(page)).toEqual({
       icon: "→",
@@ -244,7 +229,7 @@ describe("on the web", () => {
   });
 
   test("an offer card copies and opens directly and is usable again 900 ms after the opening", async () => {
-    const app = await openMainRoad();
+    const app = await openShoppingApp(browser());
     const { page } = app;
     await page.locator('.bottom-nav [data-view="codes"]').click();
     const card = page.locator("#allOffers .offer-card", { has: page.locator(".tag:not(.is-action)") }).first();
@@ -276,7 +261,7 @@ describe("on the web", () => {
 
 describe("the sheet on a small phone in German", () => {
   test("fits long texts, scrolls inside when needed and passes the accessibility scan", async () => {
-    const app = await openMainRoad({ locale: "de-DE", viewport: { width: 360, height: 740 } });
+    const app = await openShoppingApp(browser(), { locale: "de-DE", viewport: { width: 360, height: 740 } });
     const { page } = app;
     await prepareAliExpress(app);
     const box = await page.locator("#actionSheet").boundingBox();
@@ -297,7 +282,7 @@ describe("the sheet on a small phone in German", () => {
 describe("the offer's terms in the sheet", () => {
   /** The app with Lamoda's offers in the catalogue replaced by one offer built from its first, with `fields` over it. */
   async function openWithLamodaOffer(fields: Record<string, unknown>): Promise<AppPage> {
-    const app = await openMainRoad();
+    const app = await openShoppingApp(browser());
     const served = app.page.waitForResponse((response) => {
       const url = new URL(response.url());
       return url.pathname === "/api-coupons.php" && !url.searchParams.has("search");
@@ -403,7 +388,7 @@ describe("with the native bridge", () => {
   }
 
   test("iOS: the system browser opens the link, the shortcut appears at once, and a return is reported once", async () => {
-    const app = await openMainRoad({ bridge: "ios" });
+    const app = await openShoppingApp(browser(), { bridge: "ios" });
     const { page } = app;
     expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
     const code = await openAndReturn(app, "AppLauncher");
@@ -444,7 +429,7 @@ describe("with the native bridge", () => {
   });
 
   test("Android: the in-app browser opens the link, and a return by window focus is reported once", async () => {
-    const app = await openMainRoad({ bridge: "android" });
+    const app = await openShoppingApp(browser(), { bridge: "android" });
     const { page } = app;
     const code = await openAndReturn(app, "Browser");
     await expectStartedReports(app, "in-app-browser", code);
@@ -469,7 +454,7 @@ describe("with the native bridge", () => {
   });
 
   test("iOS with a failing system browser falls back to the in-app browser", async () => {
-    const app = await openMainRoad({ bridge: { platform: "ios", openUrl: "reject" } });
+    const app = await openShoppingApp(browser(), { bridge: { platform: "ios", openUrl: "reject" } });
     await prepareAliExpress(app);
     await app.clearBridgeCalls();
     await app.page.locator("#sheetPrimary").click();

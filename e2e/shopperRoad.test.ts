@@ -11,9 +11,10 @@ import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer
 import { EVENTS } from "../src/telemetry/events";
 import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import {
-  e2eContext,
   eventually,
   openApp,
+  openShoppingApp,
+  popularTile,
   screenshot,
   service,
   useBrowser,
@@ -35,25 +36,11 @@ interface EventBody {
 
 type OpenOptions = NonNullable<Parameters<typeof openApp>[1]>;
 
-/** The app with the clipboard allowed and every address off the loopback answered by a stub page. */
-async function openShop(options: OpenOptions = {}): Promise<AppPage> {
-  const app = await openApp(browser(), { locale: "en-US", ...options });
-  await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().origin });
-  await app.context.route(
-    (url) => url.hostname !== "127.0.0.1",
-    (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Store</title>" }),
-  );
-  await waitForStores(app.page);
-  return app;
-}
 
-function tile(page: Page, name: string) {
-  return page.locator("#popularStores .store-tile", { has: page.locator("strong", { hasText: new RegExp(`^${name}$`) }) });
-}
 
 /** Taps the AliExpress tile and the sheet's primary button: the code is copied and the store opened. */
 async function openAliExpress(app: AppPage): Promise<void> {
-  await tile(app.page, "AliExpress").click();
+  await popularTile(app.page, "AliExpress").click();
   await app.page.locator("#actionSheet:not([hidden])").waitFor();
   await app.page.locator("#sheetPrimary").click();
   await app.page.locator("#actionSheet").waitFor({ state: "hidden" });
@@ -91,7 +78,7 @@ async function bannerPlacement(page: Page) {
 
 describe("the first return after an opening", () => {
   test("in a browser, with no focus at launch: the first focus shows the banner", async () => {
-    const app = await openShop();
+    const app = await openShoppingApp(browser());
     const { page } = app;
     const popup = app.context.waitForEvent("page");
     await openAliExpress(app);
@@ -104,7 +91,7 @@ describe("the first return after an opening", () => {
   });
 
   test("the page shown again after the store's tab is a return too", async () => {
-    const app = await openShop();
+    const app = await openShoppingApp(browser());
     const { page } = app;
     const popup = app.context.waitForEvent("page");
     await openAliExpress(app);
@@ -123,7 +110,7 @@ describe("the first return after an opening", () => {
   });
 
   test("in a web view without a launch focus (Android in-app browser): one focus shows the banner and reports one return", async () => {
-    const app = await openShop({ bridge: "android" });
+    const app = await openShoppingApp(browser(), { bridge: "android" });
     const { page } = app;
     await openAliExpress(app);
     await delivered(app, (names) => names.includes(EVENTS.affiliateOpen));
@@ -148,7 +135,7 @@ describe("the first return after an opening", () => {
       attempted_at: new Date(Date.now() - 60_000).toISOString(),
       opened_at: new Date(Date.now() - 60_000).toISOString(),
     };
-    const app = await openShop({ bridge: "android", storage: { [PENDING_KEY]: JSON.stringify(pending) } });
+    const app = await openShoppingApp(browser(), { bridge: "android", storage: { [PENDING_KEY]: JSON.stringify(pending) } });
     const { page } = app;
     await delivered(app, (names) => names.includes(EVENTS.appOpen));
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -171,7 +158,7 @@ describe("the banner a return draws is in view", () => {
     { name: "390×844 at 200 % Russian", viewport: { width: 390, height: 844 }, textSize: 2, language: "ru" },
     { name: "320×568 at 200 % Czech", viewport: { width: 320, height: 568 }, textSize: 2, language: "cs" },
   ])("$name", async ({ viewport, textSize, language }) => {
-    const app = await openShop({ bridge: "android", viewport, textSize, storage: { [LANGUAGE_KEY]: language } });
+    const app = await openShoppingApp(browser(), { bridge: "android", viewport, textSize, storage: { [LANGUAGE_KEY]: language } });
     const { page } = app;
     await openAliExpress(app);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -280,7 +267,7 @@ describe("a catalogue that could not load comes back", () => {
     { language: "cs", width: 320, textSize: 2 },
     { language: "cs", width: 320, textSize: 1 },
   ] as const)("the pull's indicator in $language at $width px, text $textSize×", async ({ language, width, textSize }) => {
-    const app = await openShop({ storage: { [LANGUAGE_KEY]: language }, viewport: { width, height: 568 }, textSize, reducedMotion: "no-preference" });
+    const app = await openShoppingApp(browser(), { storage: { [LANGUAGE_KEY]: language }, viewport: { width, height: 568 }, textSize, reducedMotion: "no-preference" });
     const { page } = app;
     const messages = MESSAGES[language]!;
     // The reload waits until the pictures are taken.
@@ -301,7 +288,7 @@ describe("a catalogue that could not load comes back", () => {
   });
 
   test("pull to refresh does not take an ordinary scroll, and works with reduced motion", async () => {
-    const app = await openShop({ reducedMotion: "reduce" });
+    const app = await openShoppingApp(browser(), { reducedMotion: "reduce" });
     const { page } = app;
     let loads = 0;
     page.on("request", (request) => {
@@ -386,7 +373,7 @@ describe("honest states", () => {
 
 describe("texts and the sheet", () => {
   test("an offer description written as markup shows as its text", async () => {
-    const app = await openShop({
+    const app = await openShoppingApp(browser(), {
       beforeLoad: async (context) => {
         await context.route(COUPONS, async (route) => {
           const response = await route.fetch();
@@ -405,9 +392,9 @@ describe("texts and the sheet", () => {
   });
 
   test("a downward swipe on the sheet closes it; a short one or a scroll inside leaves it open", async () => {
-    const app = await openShop({ reducedMotion: "no-preference", viewport: { width: 320, height: 568 } });
+    const app = await openShoppingApp(browser(), { reducedMotion: "no-preference", viewport: { width: 320, height: 568 } });
     const { page } = app;
-    await tile(page, "AliExpress").click();
+    await popularTile(page, "AliExpress").click();
     const sheet = page.locator("#actionSheet");
     await sheet.waitFor();
     await page.waitForFunction(() => document.activeElement?.id === "sheetPrimary");
