@@ -115,4 +115,5 @@ export async function resetTestEnvironment(): Promise<void> {
   if ("setCatalogueView" in load) load.setCatalogueView({});
   const queue = await import("../telemetry/queue");
   if ("forgetInstallationIdForTests" in queue) queue.forgetInstallationIdForTests();
+  if ("forgetQueueMemoryForTests" in queue) queue.forgetQueueMemoryForTests();
 }
