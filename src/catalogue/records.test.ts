@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { setLanguage } from "../i18n/index";
 import { displayStoreName, expiryTime, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
 import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
+import { sortOffers } from "./ranking";
 
 describe("root hosts of offers and stores", () => {
   it("keys offers by target_host, then store_url; white space hides store_url", () => {
@@ -103,6 +104,15 @@ describe("isFreshOffer", () => {
     [undefined, true],
   ])("expires %j → %j", (expires, expected) => {
     expect(isFreshOffer({ expires }, at)).toBe(expected);
+  });
+
+  it.each([
+    ["2025-01-31 23:59:59", false],
+    ["2030-01-31 23:59:59", true],
+  ])("reads the SQL form %j as local time: fresh %j, ranked only when fresh", (expires, fresh) => {
+    const offer = { code: "A", discount: "10%", target_host: "shop.example", expires };
+    expect(isFreshOffer(offer, at)).toBe(fresh);
+    expect(sortOffers([offer], at)).toEqual(fresh ? [offer] : []);
   });
 
   it("reads a date-time without offset as local time", () => {
