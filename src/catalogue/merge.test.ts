@@ -52,6 +52,10 @@ describe("storeFromOffer", () => {
   it("names an unnamed store after its host", () => {
     expect(storeFromOffer({ store_url: "https://www.shop.example/" })?.name).toBe("shop.example");
   });
+
+  it.each(["Store", "Shop", "Магазин", "Boutique", "Tienda", "Sklep", "Obchod"])("keeps the real name %j, the generic word of a language", (name) => {
+    expect(storeFromOffer({ store: name, store_url: "https://www.shop.example/" })?.name).toBe(name);
+  });
 });
 
 describe("mergeStoresWithOffers", () => {

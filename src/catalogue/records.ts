@@ -24,10 +24,12 @@ export function offerRootHost(offer: unknown): string {
 
 /** The store name of an offer or store, never empty. */
 export function storeName(item: unknown): string {
-  return (
-    firstNonBlank(field(field(item, "program"), "name"), field(item, "store"), field(item, "target_host")) ||
-    label("flowStore")
-  );
+  return knownStoreName(item) || label("flowStore");
+}
+
+/** The name the record itself gives its store; "" when it gives none (storeName then says the generic word). */
+export function knownStoreName(item: unknown): string {
+  return firstNonBlank(field(field(item, "program"), "name"), field(item, "store"), field(item, "target_host"));
 }
 
 /** Whether the item is a promo code (a code to copy) rather than a deal. */

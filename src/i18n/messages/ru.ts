@@ -116,7 +116,7 @@ export const ru: LanguageMessages = {
     enterStore: "Введите название магазина",
     pendingReady: "Промокод готов",
     pendingPaste: "Код {code} скопирован. Вставьте его при оплате в {store}.",
-    pendingPasteUnnamed: "Код {code} скопирован. Вставьте его при оплате в магазин.",
+    pendingPasteUnnamed: "Код {code} скопирован. Вставьте его при оплате в магазине.",
     copyFailed: "Не удалось скопировать код. Нажмите ещё раз.",
     noPromos: "По этому фильтру промокодов пока нет",
     noActions: "По этому фильтру акций пока нет",
