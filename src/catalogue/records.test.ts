@@ -65,8 +65,17 @@ describe("offerBenefit and numericBenefit", () => {
     [{ discount: "", code: "X" }, 0],
     [{ discount: "99%" }, 0],
     [{ discount: "free delivery" }, 0],
+    [{ discount: "9".repeat(400), code: "X" }, 0],
+    [{ discount: `${"9".repeat(400)} ₽`, code: "X" }, 0],
+    [{ discount: `${"9".repeat(306)}%`, code: "X" }, 0],
   ])("numericBenefit(%j) is %j", (item, expected) => {
     expect(numericBenefit(item)).toBe(expected);
+  });
+
+  it("ranks an offer whose benefit is no finite number after a real one", () => {
+    const huge = { code: "HUGE", discount: "1".repeat(400), target_host: "a.example" };
+    const real = { code: "REAL", discount: "10%", target_host: "a.example" };
+    expect(sortOffers([huge, real]).map((offer) => offer.code)).toEqual(["REAL", "HUGE"]);
   });
 });
 

@@ -71,7 +71,9 @@ export function numericBenefit(item: unknown): number {
   const compact = benefitText(item).replace(WHITE_SPACE, "").replace(",", ".");
   const match = DECIMAL.exec(compact);
   const value = match ? Number.parseFloat(match[0]) : 0;
-  return compact.includes("%") ? value * 1000 : value;
+  const benefit = compact.includes("%") ? value * 1000 : value;
+  // A run of some 309 digits reads as Infinity: a benefit that is no finite number counts as none.
+  return Number.isFinite(benefit) ? benefit : 0;
 }
 
 const REGION_SEPARATORS = /[,;|\s]+/;
