@@ -69,14 +69,14 @@ function recordingView() {
 }
 
 const stores = [
-  reduceStore({ name: "Booking", target_host: "booking.com", go_url: "/go.html?track=b" }),
+  reduceStore({ name: "Booking", target_host: "booking.com", go_url: "/go.html?track=https://aff.example/b" }),
   reduceStore({ name: "Alpha", target_host: "alpha.example", affiliate_link: "https://aff.example/a" }),
   reduceStore({ name: "Beta", target_host: "beta.example" }),
 ];
 const offers: Offer[] = [
   { target_host: "alpha.example", code: "A1", discount: "30%", affiliate_link: "https://aff.example/1", expires: new Date(T1 + DAY).toISOString() },
   { target_host: "alpha.example", code: "A2", discount: "10%", affiliate_link: "https://aff.example/2" },
-  { target_host: "gamma.example", code: "G1", discount: "15%", go_url: "/go.html?track=g" },
+  { target_host: "gamma.example", code: "G1", discount: "15%", go_url: "/go.html?track=https://aff.example/g" },
 ];
 
 /** A first load that writes both caches and the snapshot; memory is then forgotten, as at a new start. */

@@ -144,9 +144,17 @@ describe("stores", () => {
   });
 
   it.each([
-    [{ go_url: "/go.html?track=x" }, true],
+    [{ go_url: "/go.html?track=https://aff.example/x" }, true],
     [{ affiliate_link: "https://aff.example" }, true],
-    [{ go_url: "  ", affiliate_link: "https://aff.example" }, false],
+    // Tracked means a link the store can be opened through, as the opening picks it.
+    [{ go_url: "  ", affiliate_link: "https://aff.example" }, true],
+    [{ go_url: "/go.html?track=x" }, false],
+    [{ affiliate_link: "javascript:alert(1)" }, false],
+    [{ affiliate_link: "https://[bad" }, false],
+    [{ affiliate_link: "<script>alert(1)</script>" }, false],
+    [{ affiliate_link: "url(https://aff.example)" }, false],
+    [{ affiliate_link: "/go.html?track=https://aff.example/x" }, true],
+    [{ affiliate_link: "//aff.example/go.html" }, false],
     [{}, false],
   ])("storeHasTrackedLink(%j) is %j", (store, expected) => {
     expect(storeHasTrackedLink(store)).toBe(expected);

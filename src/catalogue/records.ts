@@ -8,7 +8,7 @@ import { now } from "../platform/clock";
 import type { Store } from "../types";
 import { isoMoment } from "./dates";
 import { field, firstNonBlank, firstPresent, text } from "./fields";
-import { goParameter } from "./goLinks";
+import { goParameter, itemTrackedLink } from "./goLinks";
 import { rootHost } from "./hosts";
 import { label } from "./labels";
 
@@ -120,9 +120,14 @@ export function displayStoreName(store: unknown): string {
   return displayNames.get(host) ?? firstNonBlank(field(store, "name"), host);
 }
 
-/** Whether the store carries a tracked link (first present of `go_url`, `affiliate_link`). */
+/**
+ * Whether the store carries a tracked link it can be opened through: a
+ * usable `affiliate_link` or go link `track` (goLinks.ts). A link that
+ * cannot be used does not count, so a store with a broken link of its own
+ * still takes the good link of its offers.
+ */
 export function storeHasTrackedLink(store: unknown): boolean {
-  return firstPresent(field(store, "go_url"), field(store, "affiliate_link")) !== "";
+  return itemTrackedLink(store) !== "";
 }
 
 /** The affiliate network of an item: `network`, else `source`, else the `network` parameter of `go_url`. */

@@ -24,7 +24,7 @@ import {
 import { carried } from "./widgets";
 
 function shop(host: string, fields: Partial<Store> = {}): Store {
-  return reduceStore({ name: host.split(".")[0], site_url: `https://${host}`, go_url: `/go.html?track=${host}`, ...fields });
+  return reduceStore({ name: host.split(".")[0], site_url: `https://${host}`, go_url: `/go.html?track=https://aff.example/${host}`, ...fields });
 }
 
 function promo(host: string, n: number, fields: Offer = {}): Offer {
