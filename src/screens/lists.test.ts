@@ -137,13 +137,32 @@ describe("toggleFavorite", () => {
     expect(JSON.parse(storage.data.get(FAVORITES_KEY) as string)).toEqual(["lamoda.ru", "other.ru"]);
   });
 
-  it("keeps the change for this run when storage refuses the write", () => {
+  // The change lasts for this run, and the toast says it could not be saved
+  // instead of announcing a change a restart would undo.
+  it.each([
+    ["adding", new Set<string>(), true, "1"],
+    ["removing", new Set(["lamoda.ru"]), false, ""],
+  ])("keeps the change for this run when storage refuses the write, and says so (%s)", (_, favorites, savedAfter, badge) => {
+    state.favorites = favorites;
     storage.data.set(FAVORITES_KEY, '["old.ru"]');
     storage.refuseWrites = true;
     toggleFavorite(lamoda);
-    expect(state.favorites.has("lamoda.ru")).toBe(true);
+    expect(state.favorites.has("lamoda.ru")).toBe(savedAfter);
+    expect(starOf("lamoda").classList.contains("is-saved")).toBe(savedAfter);
+    expect(els.favoriteCount.hidden ? "" : els.favoriteCount.textContent).toBe(badge);
     expect(storage.data.get(FAVORITES_KEY)).toBe('["old.ru"]');
-    expect(els.toast.textContent).toBe("Store added to favorites");
+    expect(els.toast.textContent).toBe("Favorites could not be saved on this device: the change lasts until you close the app");
+  });
+
+  it.each([
+    ["ru", "Не удалось сохранить избранное"],
+    ["de", "Favoriten konnten"],
+    ["cs", "nepodařilo uložit"],
+  ])("says in %s that the favourite could not be saved", (language, words) => {
+    setLanguage(language);
+    storage.refuseWrites = true;
+    toggleFavorite(lamoda);
+    expect(els.toast.textContent).toContain(words);
   });
 
   it("does nothing at all for a store without any host", () => {

@@ -75,7 +75,9 @@ export function toggleFavorite(store: Store): void {
   if (!key) return;
   if (state.favorites.has(key)) state.favorites.delete(key);
   else state.favorites.add(key);
-  saveFavorites();
+  // A refused write keeps the change for this run only, and the toast says so
+  // instead of announcing a change that a restart would undo.
+  const saved = saveFavorites();
 
   const focus = focusedStripControl();
   renderFavoriteCount();
@@ -83,7 +85,7 @@ export function toggleFavorite(store: Store): void {
   if (state.activeView === "favorites") renderFavorites();
   restoreStripFocus(focus);
 
-  showToast(t(state.favorites.has(key) ? "storeAdded" : "storeRemoved"));
+  showToast(t(!saved ? "favoritesNotSaved" : state.favorites.has(key) ? "storeAdded" : "storeRemoved"));
 }
 
 function tileDetail(item: HomeItem): string {

@@ -15,7 +15,7 @@ const KEYS_BY_TABLE: Record<"MESSAGES" | "FLOW_MESSAGES" | "SAFARI_MESSAGES", re
     "recommendation", "openDiscount", "openStoreTitle", "openStoreTitleUnnamed", "openStoreDesc", "flowStore", "open", "availableOffers",
     "addFavorite", "removeFavorite", "offerDefaultPromo", "offerDefaultAction", "promoLabel", "actionLabel",
     "copyAndOpen", "until", "openingDiscount", "searchTitle", "searching", "noResults", "checkName", "pendingCode",
-    "pendingOffer", "pendingOfferUnnamed", "couldNotPrepare", "storeAdded", "storeRemoved", "discountsLoading", "checkConnection", "noOffers",
+    "pendingOffer", "pendingOfferUnnamed", "couldNotPrepare", "storeAdded", "storeRemoved", "favoritesNotSaved", "discountsLoading", "checkConnection", "noOffers",
     "updateAfterConnect", "emptyFavorites", "favoriteHelp", "offline", "cannotLoad", "stillLoading", "noHomeStores",
     "searchStoreHint", "welcome", "start",
   ],

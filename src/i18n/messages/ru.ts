@@ -67,6 +67,7 @@ export const ru: LanguageMessages = {
     couldNotPrepare: "Не удалось подготовить ссылку на магазин",
     storeAdded: "Магазин добавлен в избранное",
     storeRemoved: "Магазин убран из избранного",
+    favoritesNotSaved: "Не удалось сохранить избранное на устройстве: изменение действует до закрытия приложения",
     discountsLoading: "Загружаем скидки",
     checkConnection: "Проверьте подключение и попробуйте ещё раз.",
     noOffers: "Предложений пока нет",
