@@ -49,8 +49,11 @@ function storeMatches(query: string, matchText: string): Store[] {
   return matchText === query ? stores : storesOfHostFirst(stores, matchText);
 }
 
-/** Runs one search for `query`: local results at once, then the service's offers when it can be asked. */
-export async function executeSearch(query: unknown): Promise<void> {
+/**
+ * Runs one search for `query`: local results at once, then the service's
+ * offers when it can be asked (and `remoteAllowed`).
+ */
+export async function executeSearch(query: unknown, remoteAllowed = true): Promise<void> {
   // Any newer run, even one that asks nothing of the service (a short query,
   // offline, an emptied field), makes a request still under way obsolete.
   state.searchSequence += 1;
@@ -76,7 +79,7 @@ export async function executeSearch(query: unknown): Promise<void> {
     offers = offers.filter((offer) => offerRootHost(offer) === chosenHost);
   }
 
-  const remote = trimmed.length >= REMOTE_QUERY_MIN_LENGTH && isOnline();
+  const remote = remoteAllowed && trimmed.length >= REMOTE_QUERY_MIN_LENGTH && isOnline();
   renderSearchResults(trimmed, stores, offers, remote);
   if (appearing) bringFieldToTop();
   if (!remote) return;
@@ -175,6 +178,12 @@ export function submitStoreSearch(): void {
     if (input) input.value = displayStoreName(chosen);
     setHidden(els.clearSearch, false);
     state.selectedStoreHost = storeRootHost(chosen);
+    // Behind the sheet, and after it closes, the results are the chosen
+    // store's, under its name, as a later search would show them; a submit
+    // typed quickly would otherwise leave the popular stores under a field
+    // that names a store. They are local: the sheet already shows the best
+    // offer, and the typed text is not asked for again.
+    void executeSearch(displayStoreName(chosen), false);
     prepareBestStoreOffer(chosen);
     return;
   }
