@@ -17,6 +17,7 @@ import {
   renderHeroQuickStores,
   renderPopularStores,
   renderTopOffers,
+  adoptHomeRecords,
   selectOfferFilter,
   showMoreOffers,
   toggleFavorite,
@@ -458,5 +459,36 @@ describe("stored favourites of other types", () => {
     renderFavorites();
     expect(els.favoriteCount.textContent).toBe("1");
     expect(els.favoriteStores.querySelectorAll(".store-row")).toHaveLength(1);
+  });
+});
+
+describe("the best-now cards when the catalogue takes over from the home snapshot", () => {
+  beforeEach(() => loadTestPage({ translate: true }));
+
+  /** Each card's benefit beside the benefit of the offer its button opens. */
+  function cardsAndOffers(): Array<[string | null | undefined, string | undefined]> {
+    return Array.from(els.topOffers.querySelectorAll<HTMLElement>(".offer-card")).map((card) => [
+      card.querySelector(".offer-card__benefit")?.textContent,
+      carried(card.querySelector(".offer-card__action"))._offer?.discount as string | undefined,
+    ]);
+  }
+
+  it.each([
+    ["the same offers", false],
+    ["an offer that expired in between, the others moved up", true],
+  ])("gives each card the offer it shows: %s", (_, expiredSince) => {
+    const offers = [60, 50, 40, 30, 20, 10].map((n) => promo(`s${n}.example`, n));
+    if (expiredSince) offers[0] = { ...offers[0], expires: new Date(Date.now() - 1000).toISOString() };
+    // Drawn from the snapshot's copies, before the first offer expired.
+    renderTopOffers(JSON.parse(JSON.stringify(offers.slice(0, 5))) as Offer[]);
+    state.offers = offers;
+    adoptHomeRecords();
+    const pairs = cardsAndOffers();
+    expect(pairs).toHaveLength(5);
+    for (const [shown, opened] of pairs) expect(shown).toContain(opened);
+    expect(pairs.map(([, opened]) => opened)).toEqual((expiredSince ? [50, 40, 30, 20, 10] : [60, 50, 40, 30, 20]).map((n) => `${n}%`));
+    // The buttons carry the catalogue's own records.
+    const buttons = Array.from(els.topOffers.querySelectorAll<HTMLElement>(".offer-card__action"));
+    expect(buttons.every((button) => offers.includes(carried(button)._offer as Offer))).toBe(true);
   });
 });

@@ -144,6 +144,16 @@ export function renderTopOffers(offers: readonly Offer[] = topVisibleOffers(TOP_
   list.setAttribute("aria-busy", "false");
 }
 
+/** Whether two records are the same offer: offers are kept as received, so a copy has the same JSON text. */
+function sameOffer(drawn: unknown, offer: unknown): boolean {
+  if (drawn === offer) return true;
+  try {
+    return JSON.stringify(drawn) === JSON.stringify(offer);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The home lists were drawn from records that stand for the catalogue now
  * in memory (the home snapshot): their widgets take the catalogue's own
@@ -163,9 +173,13 @@ export function adoptHomeRecords(): void {
       else complete = false;
     }
   }
+  // A card takes the catalogue's record of the very offer it shows; when one
+  // shows another offer than the catalogue's best now (one expired in
+  // between, and the others moved up), the list is drawn again.
   const buttons = els.topOffers ? Array.from(els.topOffers.querySelectorAll<HTMLElement & WidgetRecords>(".offer-card__action")) : [];
   const offers = topVisibleOffers(TOP_OFFER_LIMIT);
-  if (buttons.length === offers.length) buttons.forEach((button, index) => (button._offer = offers[index]));
+  const same = buttons.length === offers.length && buttons.every((button, index) => sameOffer(button._offer, offers[index]));
+  if (same) buttons.forEach((button, index) => (button._offer = offers[index]));
   else renderTopOffers(offers);
   if (!complete) renderPopularStores();
 }
