@@ -11,7 +11,7 @@ import { SEARCH_TIMEOUT_MS, searchUrl } from "../catalogue/endpoints";
 import { getJSON } from "../platform/http";
 import { displayStoreName, offerRootHost, storeRootHost } from "../catalogue/records";
 import { findStoreByHost } from "../catalogue/current";
-import { isRecord, text } from "../catalogue/fields";
+import { recordsOf, text } from "../catalogue/fields";
 import { rootHost } from "../catalogue/hosts";
 import type { Offer, Store } from "../types";
 import { countWord, t } from "../i18n/index";
@@ -94,7 +94,7 @@ export async function executeSearch(query: unknown, remoteAllowed = true): Promi
   if (state.searchSequence !== sequence) return;
 
   let found: Offer[] = offers;
-  if (Array.isArray(answer)) found = answer.filter(isRecord);
+  if (Array.isArray(answer)) found = recordsOf(answer);
   // The choice may have changed while the request was under way.
   const hostNow = state.selectedStoreHost;
   if (hostNow) found = found.filter((offer) => offerRootHost(offer) === hostNow);
