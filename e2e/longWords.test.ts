@@ -71,12 +71,13 @@ describe("one long word in the catalogue", () => {
     const app = await openApp(browser(), {
       locale: "en-US",
       initScripts: [observeLongTasks],
-      beforeLoad: (context) =>
-        context.route(/\/api-(stores|coupons)\.php/, (route) => {
+      beforeLoad: async (context) => {
+        await context.route(/\/api-(stores|coupons)\.php/, (route) => {
           const url = new URL(route.request().url());
           const body = url.pathname.endsWith("stores.php") ? bodies.stores : url.searchParams.has("search") ? bodies.offers : bodies.offers;
           return route.fulfill({ status: 200, contentType: "application/json", headers: { "Access-Control-Allow-Origin": "*" }, body });
-        }),
+        });
+      },
     });
     const { page } = app;
     const figures: Record<string, number> = {};

@@ -34,6 +34,8 @@ export interface CacheWrite {
 export interface FitOptions {
   shorten: () => unknown;
   room?: number;
+  /** The smallest value there is (an empty list); with it stored, storage must have the room, or the room is not asked for. */
+  least?: unknown;
 }
 
 /** Written and removed at once to learn whether storage has `room` characters left. */
@@ -56,6 +58,8 @@ interface PendingWrite extends CacheWrite {
   fit: FitOptions | undefined;
   /** What the key held before this write first stored; undefined until then. */
   before?: string | null;
+  /** Whether storage has the room asked for with the smallest value stored; undefined until asked. */
+  roomPossible?: boolean;
   /** Made right after the write before it, in the same task (a small text). */
   late: boolean;
   made: boolean;
@@ -124,7 +128,7 @@ function storeText(write: PendingWrite): void {
   // retry replaces the write's own longer text, which must not come back.
   if (write.before === undefined) write.before = current;
   write.stored = current === text || writeText(write.key, text);
-  if (write.fit && !(write.stored && hasRoom(write.fit.room ?? 0)) && tryShorter(write)) return;
+  if (write.fit && !(write.stored && roomLeft(write, text)) && tryShorter(write)) return;
   write.done = true;
   if (!group) return;
   if (write.stored) group.stored.push({ write, before: write.before });
@@ -133,6 +137,24 @@ function storeText(write: PendingWrite): void {
     group.stored.push({ write, before: write.before });
     rollBack(group);
   } else rollBack(group);
+}
+
+/**
+ * Whether storage has the room the write asks for beside its stored text.
+ * When it could not have it even with the smallest value stored, the room
+ * is not asked for: a storage that small keeps as much as fits.
+ */
+function roomLeft(write: PendingWrite, text: string): boolean {
+  const room = write.fit?.room ?? 0;
+  if (hasRoom(room)) return true;
+  if (write.roomPossible === undefined) {
+    const least = write.fit?.least === undefined ? undefined : JSON.stringify(write.fit.least);
+    write.roomPossible = least !== undefined && least !== text && writeText(write.key, least) && hasRoom(room);
+    // The text goes back; it fitted a moment ago.
+    if (least !== undefined && least !== text && !writeText(write.key, text)) write.stored = false;
+    if (!write.roomPossible) return write.stored;
+  }
+  return false;
 }
 
 /** Whether storage still takes `room` characters beside what it holds. */

@@ -466,6 +466,20 @@ describe("loadData with offers that do not fit", () => {
     expect(fake.data.has(ROOM_PROBE_KEY)).toBe(false);
   });
 
+  it("keeps as many offers as fit when storage is too small for the room at all", async () => {
+    const { stores, offers } = catalogue(1000, 100);
+    // Beside the store cache, room for about half the offers, and less than the room asked for.
+    const storeText = JSON.stringify(mergeStoresWithOffers(stores, offers));
+    const fake = quotaStore(storeText.length + JSON.stringify(offers).length / 2);
+    setStorageForTests(fake);
+    routeFetch({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
+    await loadData({});
+    expect(fake.data.get(STORE_CACHE_KEY)).toBe(storeText);
+    const cached = JSON.parse(fake.data.get(OFFER_CACHE_KEY)!) as Offer[];
+    expect(cached.length).toBeGreaterThan(300);
+    expect(cached.length).toBeLessThan(500);
+  });
+
   it("leaves room for a full event queue beside offers of 4 MB", async () => {
     const { stores, offers } = catalogue(1000, 4000);
     const fake = quotaStore(4.6 * M);

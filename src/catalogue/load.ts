@@ -293,7 +293,7 @@ function applyAnswers(
     offers
       ? [
           [STORE_CACHE_KEY, state.stores],
-          [OFFER_CACHE_KEY, offers, { shorten: offerCacheShortener(offers), room: SMALL_KEYS_ROOM }],
+          [OFFER_CACHE_KEY, offers, { shorten: offerCacheShortener(offers), room: SMALL_KEYS_ROOM, least: [] }],
         ]
       : [[STORE_CACHE_KEY, state.stores]],
   );
