@@ -365,10 +365,35 @@ async function expectNoInjectedScript(page: Page): Promise<void> {
 }
 
 /** The two caches come from one load: both as the baseline (before) or, when one is the new list, both new. */
+/**
+ * Whether `cached` is `sent` as the app reads a record: the same fields, each
+ * the same value or, for a text far longer than any real one, its start.
+ */
+function readAs(sent: Json, cached: Json): boolean {
+  if (JSON.stringify(sent) === JSON.stringify(cached)) return true;
+  if (typeof sent === "string" && typeof cached === "string") return cached.length >= 300 && sent.startsWith(cached);
+  if (!sent || !cached || typeof sent !== "object" || typeof cached !== "object" || Array.isArray(sent) !== Array.isArray(cached)) return false;
+  const a = sent as Record<string, Json>;
+  const b = cached as Record<string, Json>;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => readAs(a[key], b[key]));
+}
+
+/** Whether the offer cache holds records of `sent` (a list's JSON text), each as the app reads it, none twice: all of them, or (`shortened`) some. */
+function offersOf(cache: string | null, sent: string | null, shortened = false): boolean {
+  if (cache === null || sent === null) return false;
+  if (cache === sent) return true;
+  const cached = JSON.parse(cache) as Json[];
+  const answered = JSON.parse(sent) as Json[];
+  if (!shortened) return cached.length === answered.length && cached.every((record, i) => readAs(answered[i], record));
+  const texts = new Set(answered.map((record) => JSON.stringify(record)));
+  return cached.length < answered.length && new Set(cached.map((record) => JSON.stringify(record))).size === cached.length && cached.every((record) => texts.has(JSON.stringify(record)));
+}
+
 function expectCachesInStep(caches: Outcome["caches"], newOffers: string | null): void {
   const before = caches.stores === baseline.stores && caches.offers === baseline.offers;
   const neither = caches.stores === null && caches.offers === null;
-  const fromThisLoad = caches.offers !== null && caches.offers === newOffers && caches.stores !== null;
+  const fromThisLoad = caches.stores !== null && offersOf(caches.offers, newOffers);
   expect(before || neither || fromThisLoad, `caches out of step: stores ${caches.stores?.length}, offers ${caches.offers?.length}`).toBe(true);
 }
 
@@ -474,14 +499,18 @@ describe("storage refusing or holding junk", () => {
     await openFirstTile(outcome.app);
   });
 
-  test("a quota that holds the offers but not the stores beside them keeps neither", async () => {
+  // The stores go first; the offers take what is left, less the room the
+  // small keys need, every store's best offers first, each as received.
+  test("a quota that holds the offers but not the stores beside them keeps the stores and as many offers as fit", async () => {
     const keys = STORE_CACHE_KEY.length + OFFER_CACHE_KEY.length;
     const quota = baseline.offers.length + keys + 2_000;
     expect(baseline.offers.length + baseline.stores.length + keys).toBeGreaterThan(quota);
     const outcome = await runRow({ faults: { quota } });
     expect(outcome.errors).toEqual([]);
     expect(outcome.tiles).toEqual(baseline.tiles);
-    expect(outcome.caches).toEqual({ stores: null, offers: null });
+    expect(outcome.caches.stores).toBe(baseline.stores);
+    expect(offersOf(outcome.caches.offers, JSON.stringify(baseline.offerList), true)).toBe(true);
+    expect(JSON.parse(outcome.caches.offers!).length).toBeGreaterThan(0);
     await openFirstTile(outcome.app);
   });
 
@@ -493,7 +522,7 @@ describe("storage refusing or holding junk", () => {
     await openFirstTile(outcome.app);
   });
 
-  test("a full storage keeps the older caches, both of them, when a larger catalogue arrives", async () => {
+  test("a full storage keeps the new stores and as many of a larger catalogue's offers as fit", async () => {
     const more = fiftyThousand(baseline.offerList).slice(0, 3_000);
     const offers = [...baseline.offerList, ...more];
     const room = baseline.stores.length + baseline.offers.length + 20_000;
@@ -503,7 +532,8 @@ describe("storage refusing or holding junk", () => {
       faults: { quota: room + JSON.stringify(offers).length - baseline.offers.length - 1 },
     });
     expect(outcome.errors).toEqual([]);
-    expect(outcome.caches).toEqual({ stores: baseline.stores, offers: baseline.offers });
+    expect(outcome.caches.stores).not.toBeNull();
+    expect(offersOf(outcome.caches.offers, JSON.stringify(offers), true)).toBe(true);
     await openFirstTile(outcome.app);
   });
 });

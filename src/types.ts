@@ -72,4 +72,6 @@ export interface PendingOffer {
   opened_at?: string;
   attempted_at?: string;
   returned_at?: string;
+  /** Whether the opened record named its store; false when `store` is the generic word standing in for no name. */
+  store_named?: boolean;
 }

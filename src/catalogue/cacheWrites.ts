@@ -20,7 +20,26 @@ export interface CacheWrite {
   readonly text: string | undefined;
   /** Whether storage now holds `text` under the key (or, for a removal, nothing). */
   readonly stored: boolean;
+  /** The value `text` was made from: the queued one, or the last shortened one. */
+  readonly value: unknown;
 }
+
+/**
+ * How a group member is fitted into storage. `shorten` gives a smaller
+ * value to try when storage refuses the last one (undefined: nothing
+ * smaller); `room`, in characters, is what storage must still have free
+ * once the write is stored (for the small keys: queue, favourites, pending
+ * offer, snapshot), else the value is shortened too.
+ */
+export interface FitOptions {
+  shorten: () => unknown;
+  room?: number;
+  /** The smallest value there is (an empty list); with it stored, storage must have the room, or the room is not asked for. */
+  least?: unknown;
+}
+
+/** Written and removed at once to learn whether storage has `room` characters left. */
+export const ROOM_PROBE_KEY = "kv_mobile_room_probe_v1";
 
 /** Writes that storage must hold all together, or none of them. */
 interface WriteGroup {
@@ -32,9 +51,15 @@ interface WriteGroup {
 interface PendingWrite extends CacheWrite {
   text: string | undefined;
   stored: boolean;
+  value: unknown;
   group: WriteGroup | undefined;
   /** The value, or how to make it when its turn comes; undefined removes the key. */
-  value: () => unknown;
+  make: () => unknown;
+  fit: FitOptions | undefined;
+  /** What the key held before this write first stored; undefined until then. */
+  before?: string | null;
+  /** Whether storage has the room asked for with the smallest value stored; undefined until asked. */
+  roomPossible?: boolean;
   /** Made right after the write before it, in the same task (a small text). */
   late: boolean;
   made: boolean;
@@ -72,7 +97,8 @@ function makeText(write: PendingWrite): boolean {
   }
   let value: unknown;
   try {
-    value = write.value();
+    value = write.make();
+    write.value = value;
     write.text = value === undefined ? undefined : JSON.stringify(value);
   } catch {
     write.text = undefined;
@@ -97,12 +123,67 @@ function storeText(write: PendingWrite): void {
     fail(write);
     return;
   }
-  const before = readText(write.key);
-  write.stored = before === text || writeText(write.key, text);
+  const current = readText(write.key);
+  // What the key held before this write first stored anything: a shortened
+  // retry replaces the write's own longer text, which must not come back.
+  if (write.before === undefined) write.before = current;
+  write.stored = current === text || writeText(write.key, text);
+  if (write.fit && !(write.stored && roomLeft(write, text)) && tryShorter(write)) return;
   write.done = true;
   if (!group) return;
-  if (write.stored) group.stored.push({ write, before });
-  else rollBack(group);
+  if (write.stored) group.stored.push({ write, before: write.before });
+  else if (current !== write.before) {
+    // A longer text of this write is still stored: the group's rollback gives the key its earlier text back.
+    group.stored.push({ write, before: write.before });
+    rollBack(group);
+  } else rollBack(group);
+}
+
+/**
+ * Whether storage has the room the write asks for beside its stored text.
+ * When it could not have it even with the smallest value stored, the room
+ * is not asked for: a storage that small keeps as much as fits.
+ */
+function roomLeft(write: PendingWrite, text: string): boolean {
+  const room = write.fit?.room ?? 0;
+  if (hasRoom(room)) return true;
+  if (write.roomPossible === undefined) {
+    const least = write.fit?.least === undefined ? undefined : JSON.stringify(write.fit.least);
+    write.roomPossible = least !== undefined && least !== text && writeText(write.key, least) && hasRoom(room);
+    // The text goes back; it fitted a moment ago.
+    if (least !== undefined && least !== text && !writeText(write.key, text)) write.stored = false;
+    if (!write.roomPossible) return write.stored;
+  }
+  return false;
+}
+
+/** Whether storage still takes `room` characters beside what it holds. */
+function hasRoom(room: number): boolean {
+  if (room <= 0) return true;
+  const fits = writeText(ROOM_PROBE_KEY, " ".repeat(room));
+  removeKey(ROOM_PROBE_KEY);
+  return fits;
+}
+
+/**
+ * Queues the write again with a shorter value, made in the next piece; false
+ * when there is none. The text the write replaced stays its earlier text, so
+ * a failing group still gives it back.
+ */
+function tryShorter(write: PendingWrite): boolean {
+  let shorter: unknown;
+  try {
+    shorter = write.fit?.shorten();
+  } catch {
+    shorter = undefined;
+  }
+  // None shorter: a text stored without the room asked for stays (the
+  // shortest list is better than none); a refused one fails.
+  if (shorter === undefined) return false;
+  write.make = () => shorter;
+  write.made = false;
+  write.text = undefined;
+  return true;
 }
 
 /** Runs the next piece of the first waiting write; false when nothing waits. */
@@ -142,8 +223,8 @@ export async function writeCachesInSteps(): Promise<void> {
   }
 }
 
-function queue(key: string, value: () => unknown, late: boolean, group?: WriteGroup): PendingWrite {
-  const write: PendingWrite = { key, value, late, group, text: undefined, stored: false, made: false, done: false };
+function queue(key: string, make: () => unknown, late: boolean, group?: WriteGroup, fit?: FitOptions): PendingWrite {
+  const write: PendingWrite = { key, make, fit, late, group, value: undefined, text: undefined, stored: false, made: false, done: false };
   pendingWrites.push(write);
   if (!hideListening) {
     hideListening = true;
@@ -160,11 +241,12 @@ export function queueCacheWrite(key: string, value: unknown): CacheWrite {
 /**
  * Queues the writes of the entries, in order, all or none: should storage
  * refuse one, the ones written before it get their earlier text back and
- * the ones after it are not written.
+ * the ones after it are not written. An entry with FitOptions is shortened
+ * until it fits (with the room it asks for) before it counts as refused.
  */
-export function queueCacheWrites(entries: ReadonlyArray<readonly [key: string, value: unknown]>): CacheWrite[] {
+export function queueCacheWrites(entries: ReadonlyArray<readonly [key: string, value: unknown, fit?: FitOptions]>): CacheWrite[] {
   const group: WriteGroup = { stored: [], failed: false };
-  return entries.map(([key, value]) => queue(key, () => value, false, group));
+  return entries.map(([key, value, fit]) => queue(key, () => value, false, group, fit));
 }
 
 /** Queues the removal of `key` behind the writes already waiting. */

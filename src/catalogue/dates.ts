@@ -2,14 +2,16 @@
 // calendar dates and date-times, in the extended ("2026-12-31T23:59:59")
 // and the basic ("20261231T235959") form, with or without a zone. A date
 // alone is midnight UTC of that day; a date-time without a zone is local
-// time. Anything else (the platform parser's guesses at "12" or
-// "12/31/2026", a space instead of the "T", a year and month alone, week and
-// ordinal dates) is unreadable.
+// time. The extended form may have one space in place of the "T" when hours
+// and minutes follow ("2026-12-31 23:59:59"): that is how PHP and SQL
+// services write a date-time. Anything else (the platform parser's guesses
+// at "12" or "12/31/2026", a year and month alone, week and ordinal dates)
+// is unreadable.
 
 // Date and time share one form; the zone may be written either way, since
 // services commonly pair an extended date-time with a "+0300" offset.
 const ZONE = "(Z|[+-]\\d{2}(?::?\\d{2})?)";
-const EXTENDED = new RegExp(`^(\\d{4})-(\\d{2})-(\\d{2})(?:T(\\d{2})(?::(\\d{2})(?::(\\d{2})(?:[.,](\\d+))?)?)?${ZONE}?)?$`);
+const EXTENDED = new RegExp(`^(\\d{4})-(\\d{2})-(\\d{2})(?:(?:T| (?=\\d{2}:))(\\d{2})(?::(\\d{2})(?::(\\d{2})(?:[.,](\\d+))?)?)?${ZONE}?)?$`);
 const BASIC = new RegExp(`^(\\d{4})(\\d{2})(\\d{2})(?:T(\\d{2})(?:(\\d{2})(?:(\\d{2})(?:[.,](\\d+))?)?)?${ZONE}?)?$`);
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

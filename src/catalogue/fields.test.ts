@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { firstNonBlank, firstPresent, text } from "./fields";
+import { ADDRESS_LIMIT, DESCRIPTION_LIMIT, SHORT_TEXT_LIMIT, firstNonBlank, firstPresent, recordsOf, text } from "./fields";
 
 describe("text", () => {
   it.each([
@@ -22,5 +22,56 @@ describe("text", () => {
     expect(firstPresent("  ", "b")).toBe("");
     expect(firstPresent(0, false, "", null, Number.NaN, " x ")).toBe("x");
     expect(firstNonBlank("  ", "", "b")).toBe("b");
+  });
+});
+
+describe("recordsOf", () => {
+  const huge = "W".repeat(1_000_000);
+
+  it.each([
+    ["name", SHORT_TEXT_LIMIT],
+    ["store", SHORT_TEXT_LIMIT],
+    ["title", SHORT_TEXT_LIMIT],
+    ["code", SHORT_TEXT_LIMIT],
+    ["discount", SHORT_TEXT_LIMIT],
+    ["cashback", SHORT_TEXT_LIMIT],
+    ["target_host", SHORT_TEXT_LIMIT],
+    ["expires", SHORT_TEXT_LIMIT],
+    ["description", DESCRIPTION_LIMIT],
+    ["categories", DESCRIPTION_LIMIT],
+    ["site_url", ADDRESS_LIMIT],
+    ["affiliate_link", ADDRESS_LIMIT],
+    ["go_url", ADDRESS_LIMIT],
+  ])("cuts a 1 M-character %s to %i characters, in a copy", (key, limit) => {
+    const record = { [key]: huge, other: "kept" };
+    const [read] = recordsOf([record]);
+    expect((read![key] as string).length).toBe(limit);
+    expect(read!.other).toBe("kept");
+    // The received record itself is not changed.
+    expect(record[key]).toBe(huge);
+  });
+
+  it("cuts a program's name and keeps its other fields", () => {
+    const [read] = recordsOf([{ program: { name: huge, id: 7 }, code: "A" }]);
+    expect(read!.program).toEqual({ name: "W".repeat(SHORT_TEXT_LIMIT), id: 7 });
+  });
+
+  it("never cuts through a surrogate pair", () => {
+    const [read] = recordsOf([{ name: "a" + "😀".repeat(SHORT_TEXT_LIMIT) }]);
+    expect(read!.name).toBe("a" + "😀".repeat((SHORT_TEXT_LIMIT - 2) / 2));
+  });
+
+  it("keeps real records as they are, the same objects, and drops what is no record", () => {
+    const real = {
+      name: "М".repeat(SHORT_TEXT_LIMIT),
+      description: "d ".repeat(DESCRIPTION_LIMIT / 2),
+      program: { name: "Ozon" },
+      affiliate_link: `https://aff.example/?u=${"x".repeat(4000)}`,
+      regions: ["RU", "BY"],
+    };
+    const list = [real, 1, null, "s", [real]];
+    const read = recordsOf(list);
+    expect(read).toHaveLength(1);
+    expect(read[0]).toBe(real);
   });
 });

@@ -74,9 +74,93 @@ export function firstNonBlank(...values: unknown[]): string {
   return "";
 }
 
-/** The elements of a received list that are records; anything else is dropped. */
+// The longest text a record keeps of a field, far above any real value. One
+// unbroken word of tens of thousands of characters costs the browser's line
+// breaking seconds (it grows with the square of the word's length), and
+// matching and ranking would grow with the bytes of a record instead of the
+// number of records. Names, titles, codes and discounts are a line or two
+// (a real one stays under 100 characters); a description is a paragraph
+// (a real one stays under 1000); addresses are kept to 8 KB, the length most
+// servers accept in a request line.
+export const SHORT_TEXT_LIMIT = 300;
+export const DESCRIPTION_LIMIT = 2000;
+export const ADDRESS_LIMIT = 8192;
+
+const FIELD_LIMITS: ReadonlyArray<readonly [string, number]> = [
+  ["name", SHORT_TEXT_LIMIT],
+  ["store", SHORT_TEXT_LIMIT],
+  ["title", SHORT_TEXT_LIMIT],
+  ["code", SHORT_TEXT_LIMIT],
+  ["discount", SHORT_TEXT_LIMIT],
+  ["cashback", SHORT_TEXT_LIMIT],
+  ["target_host", SHORT_TEXT_LIMIT],
+  ["type", SHORT_TEXT_LIMIT],
+  ["network", SHORT_TEXT_LIMIT],
+  ["source", SHORT_TEXT_LIMIT],
+  ["customer_type", SHORT_TEXT_LIMIT],
+  ["code_scope", SHORT_TEXT_LIMIT],
+  ["expires", SHORT_TEXT_LIMIT],
+  ["offer_id", SHORT_TEXT_LIMIT],
+  ["id", SHORT_TEXT_LIMIT],
+  ["campaign_id", SHORT_TEXT_LIMIT],
+  ["description", DESCRIPTION_LIMIT],
+  ["category", DESCRIPTION_LIMIT],
+  ["categories", DESCRIPTION_LIMIT],
+  ["regions", DESCRIPTION_LIMIT],
+  ["site_url", ADDRESS_LIMIT],
+  ["store_url", ADDRESS_LIMIT],
+  ["url", ADDRESS_LIMIT],
+  ["go_url", ADDRESS_LIMIT],
+  ["affiliate_link", ADDRESS_LIMIT],
+  ["logo", ADDRESS_LIMIT],
+  ["logo_url", ADDRESS_LIMIT],
+];
+const SHORTEST_LIMIT = SHORT_TEXT_LIMIT;
+
+/** `value` cut to `limit` UTF-16 code units, never through a surrogate pair. */
+function cutText(value: string, limit: number): string {
+  const end = /[\uD800-\uDBFF]/.test(value.charAt(limit - 1)) ? limit - 1 : limit;
+  return value.slice(0, end);
+}
+
+/** The record with its overlong texts cut (a copy), or the record itself when none is. */
+function withTextsCut(record: Record<string, unknown>): Record<string, unknown> {
+  let copy: Record<string, unknown> | undefined;
+  try {
+    for (const [key, limit] of FIELD_LIMITS) {
+      const value = record[key];
+      if (typeof value === "string" && value.length > limit) (copy ??= { ...record })[key] = cutText(value, limit);
+    }
+    const program = record.program;
+    if (isRecord(program) && typeof program.name === "string" && program.name.length > SHORT_TEXT_LIMIT) {
+      (copy ??= { ...record }).program = { ...program, name: cutText(program.name, SHORT_TEXT_LIMIT) };
+    }
+  } catch {
+    return record;
+  }
+  return copy ?? record;
+}
+
+/** Whether any text of the record may be too long: the quick test before the field by field one. */
+function mayHoldLongText(record: Record<string, unknown>): boolean {
+  for (const key in record) {
+    const value = record[key];
+    if (typeof value === "string" ? value.length > SHORTEST_LIMIT : isRecord(value)) return true;
+  }
+  return false;
+}
+
+/**
+ * The elements of a received list that are records; anything else is
+ * dropped. A record with a text longer than its field ever is in real data
+ * comes as a copy with that text cut (see FIELD_LIMITS); every other record
+ * is kept as it is.
+ */
 export function recordsOf(list: readonly unknown[]): Record<string, unknown>[] {
   const result: Record<string, unknown>[] = [];
-  for (const element of list) if (isRecord(element)) result.push(element);
+  for (const element of list) {
+    if (!isRecord(element)) continue;
+    result.push(mayHoldLongText(element) ? withTextsCut(element) : element);
+  }
   return result;
 }

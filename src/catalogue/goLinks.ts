@@ -99,7 +99,55 @@ export function goParameter(item: unknown, name: string): string {
   }
 }
 
+const SERVICE_ORIGIN = ((): string => {
+  try {
+    return new URL(`${API_ORIGIN}/`).origin;
+  } catch {
+    return "";
+  }
+})();
+const WEB_ADDRESS = /^https?:\/\//i;
+const trackedLinkMemo = new Map<string, string>();
+
+/**
+ * The tracked link `value` names, serialized, or "" when it is no usable
+ * one. A tracked link is an absolute http(s) address, or a link relative to
+ * the service to its own `/go.html`; any other text (markup, `url(…)`, a
+ * path of the service, another scheme) would open a page of the service or
+ * worse and be counted as a monetized opening.
+ */
+export function usableTrackedLink(value: unknown): string {
+  const link = text(value);
+  if (link === "") return "";
+  const known = trackedLinkMemo.get(link);
+  if (known !== undefined) return known;
+  let href = "";
+  try {
+    if (WEB_ADDRESS.test(link)) {
+      const url = new URL(link);
+      if (url.protocol === "http:" || url.protocol === "https:") href = url.href;
+    } else if (!/^[a-z][a-z0-9+.-]*:/i.test(link)) {
+      const url = new URL(link, `${API_ORIGIN}/`);
+      if (url.origin === SERVICE_ORIGIN && url.pathname.endsWith("/go.html")) href = url.href;
+    }
+  } catch {
+    href = "";
+  }
+  if (trackedLinkMemo.size >= MEMO_LIMIT) trackedLinkMemo.clear();
+  trackedLinkMemo.set(link, href);
+  return href;
+}
+
+/**
+ * The tracked link an item is opened through, serialized: the first usable
+ * of its `affiliate_link` and its go link's `track`; "" when it has none.
+ */
+export function itemTrackedLink(item: unknown): string {
+  return usableTrackedLink(field(item, "affiliate_link")) || usableTrackedLink(goParameter(item, "track"));
+}
+
 /** Forgets every memoised link (a cold start, for measurements). */
 export function clearGoLinkMemo(): void {
   goLinkMemo.clear();
+  trackedLinkMemo.clear();
 }

@@ -6,7 +6,10 @@ import { testStorage, type TestStorage } from "../testing/environment";
 import { routeFetch, type Answer } from "../testing/fetch";
 import { mergeStoresWithOffers } from "./merge";
 import { OFFERS_URL, STORES_URL } from "./endpoints";
-import { OFFER_CACHE_KEY, STORE_CACHE_KEY, loadData, type CatalogueView } from "./load";
+import { OFFER_CACHE_KEY, SMALL_KEYS_ROOM, STORE_CACHE_KEY, loadData, offerCacheOrder, type CatalogueView } from "./load";
+import { ROOM_PROBE_KEY } from "./cacheWrites";
+import { sortOffers } from "./ranking";
+import { HOME_SNAPSHOT_KEY, readHomeSnapshot } from "./snapshot";
 import { reduceStore } from "./records";
 import type { Offer, Store } from "../types";
 
@@ -339,10 +342,8 @@ describe("loadData with storage too small for the new catalogue", () => {
     Array.from({ length: n }, (_, i) => reduceStore({ name: "n".repeat(size), target_host: `s${i}.example`, affiliate_link: "https://aff/x" }));
 
   it.each([
-    // The offers fit beside the old store cache; the new stores then do not.
-    ["the new store list does not fit after the offers", bigStores(20, 400), bigOffers(20, 100), 12_000],
-    // The offers alone are too large; the stores derived from them would fit.
-    ["the new offer list does not fit", [] as Store[], bigOffers(20, 2000), 12_000],
+    // The stores go first and do not fit beside the old offer cache.
+    ["the new store list does not fit", bigStores(20, 600), bigOffers(20, 100), 8_000],
   ])("keeps both caches as they were when %s", async (_, stores, offers, quota) => {
     const before = previousCaches();
     const fake = quotaStore(quota, before);
@@ -364,7 +365,7 @@ describe("loadData with storage too small for the new catalogue", () => {
   });
 
   it("writes both caches of the load when both fit", async () => {
-    const fake = quotaStore(100_000, previousCaches());
+    const fake = quotaStore(100_000 + SMALL_KEYS_ROOM, previousCaches());
     setStorageForTests(fake);
     const offers = bigOffers(20, 100);
     routeFetch({ [STORES_URL]: ok(bigStores(20, 400)), [OFFERS_URL]: ok(offers) });
@@ -381,6 +382,141 @@ describe("loadData with storage too small for the new catalogue", () => {
     await loadData({});
     expect(fake.data.get(OFFER_CACHE_KEY)).toBe(before[OFFER_CACHE_KEY]);
     expect(JSON.parse(fake.data.get(STORE_CACHE_KEY)!)).toEqual(state.stores);
+  });
+});
+
+describe("loadData with offers that do not fit", () => {
+  const ok = (body: unknown): Answer => ({ json: body });
+  const T0 = Date.UTC(2026, 5, 1, 12);
+  const M = 1_000_000;
+
+  function quotaStore(quota: number, refusedKey?: string) {
+    const fake = memoryStore();
+    const put = fake.setItem.bind(fake);
+    fake.setItem = (key: string, value: string) => {
+      if (key === refusedKey) throw new DOMException("refused", "SecurityError");
+      let total = key.length + String(value).length;
+      for (const [other, stored] of fake.data) if (other !== key) total += other.length + stored.length;
+      if (total > quota) throw new DOMException("full", "QuotaExceededError");
+      put(key, value);
+    };
+    return fake;
+  }
+
+  /** 2000 stores with 5 offers each (one of them expired), every offer padded to `size` characters. */
+  function catalogue(count: number, size: number) {
+    const stores = Array.from({ length: 2000 }, (_, i) => reduceStore({ name: `Store ${i}`, target_host: `s${i}.example`, affiliate_link: `https://aff.example/${i}` }));
+    const offers: Offer[] = Array.from({ length: count }, (_, i) => ({
+      target_host: `s${i % 2000}.example`,
+      code: `C${i}`,
+      discount: `${(i % 37) + 1}%`,
+      expires: i % 5 === 4 ? new Date(T0 - 1000).toISOString() : new Date(T0 + 86_400_000).toISOString(),
+      padding: "p".repeat(size),
+    }));
+    return { stores, offers };
+  }
+
+  /** The best fresh offer of each host, as the ranking picks it. */
+  function bestOfEachHost(offers: Offer[]): Map<string, Offer> {
+    const best = new Map<string, Offer>();
+    for (const offer of sortOffers(offers, T0)) if (!best.has(String(offer.target_host))) best.set(String(offer.target_host), offer);
+    return best;
+  }
+
+  function used(fake: ReturnType<typeof quotaStore>): number {
+    let total = 0;
+    for (const [key, value] of fake.data) total += key.length + value.length;
+    return total;
+  }
+
+  beforeEach(() => vi.useFakeTimers({ now: T0, toFake: ["Date"] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["a 10 000-offer answer, quota 5 M characters", 10_000, 450, 5 * M],
+    ["a 10 000-offer answer, quota 2.5 M characters", 10_000, 450, 2.5 * M],
+    // The caches alone would take 99 % of it.
+    ["offers padded to 4 MB, quota 4.6 M characters", 1000, 4000, 4.6 * M],
+    ["offers padded to 6 MB, quota 5 M characters", 1000, 6000, 5 * M],
+  ])("%s: keeps every store's best offers that fit, room for the small keys, and a snapshot of these caches", async (_, count, size, quota) => {
+    const { stores, offers } = catalogue(count, size);
+    const fake = quotaStore(quota);
+    setStorageForTests(fake);
+    routeFetch({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
+    await loadData({});
+    // In memory, the whole answer.
+    expect(state.offers).toHaveLength(count);
+
+    const cachedStores = JSON.parse(fake.data.get(STORE_CACHE_KEY)!) as Store[];
+    const cachedOffers = JSON.parse(fake.data.get(OFFER_CACHE_KEY)!) as Offer[];
+    expect(cachedStores).toEqual(state.stores);
+    expect(cachedOffers.length).toBeGreaterThan(0);
+    expect(cachedOffers.length).toBeLessThanOrEqual(count);
+    // Every offer kept exactly as received.
+    const received = new Set(offers.map((offer) => JSON.stringify(offer)));
+    expect(cachedOffers.every((offer) => received.has(JSON.stringify(offer)))).toBe(true);
+    // Each store's best offer comes before any store's second one.
+    const best = bestOfEachHost(offers);
+    const kept = new Set(cachedOffers.map((offer) => offer.code));
+    if (cachedOffers.length >= best.size) for (const offer of best.values()) expect(kept.has(offer.code)).toBe(true);
+    // Room for the small keys is left.
+    expect(quota - used(fake)).toBeGreaterThanOrEqual(SMALL_KEYS_ROOM - 100_000);
+    // The snapshot names the two caches as stored, so a start draws from it.
+    expect(readHomeSnapshot(fake.data.get(HOME_SNAPSHOT_KEY) ?? null, fake.data.get(STORE_CACHE_KEY)!, fake.data.get(OFFER_CACHE_KEY)!, T0)).toBeDefined();
+    expect(fake.data.has(ROOM_PROBE_KEY)).toBe(false);
+  });
+
+  it("keeps as many offers as fit when storage is too small for the room at all", async () => {
+    const { stores, offers } = catalogue(1000, 100);
+    // Beside the store cache, room for about half the offers, and less than the room asked for.
+    const storeText = JSON.stringify(mergeStoresWithOffers(stores, offers));
+    const fake = quotaStore(storeText.length + JSON.stringify(offers).length / 2);
+    setStorageForTests(fake);
+    routeFetch({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
+    await loadData({});
+    expect(fake.data.get(STORE_CACHE_KEY)).toBe(storeText);
+    const cached = JSON.parse(fake.data.get(OFFER_CACHE_KEY)!) as Offer[];
+    expect(cached.length).toBeGreaterThan(300);
+    expect(cached.length).toBeLessThan(500);
+  });
+
+  it("leaves room for a full event queue beside offers of 4 MB", async () => {
+    const { stores, offers } = catalogue(1000, 4000);
+    const fake = quotaStore(4.6 * M);
+    setStorageForTests(fake);
+    routeFetch({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
+    await loadData({});
+    const queue = Array.from({ length: 80 }, (_, i) => ({ event: `mobile_${i}`, ts: i, path: "mobile-app", lang: "ru", data: { note: "x".repeat(1000) } }));
+    let kept = 0;
+    for (let n = 1; n <= 80; n += 1) {
+      try {
+        fake.setItem("kv_mobile_analytics_queue_v1", JSON.stringify(queue.slice(0, n)));
+        kept = n;
+      } catch {
+        break;
+      }
+    }
+    expect(kept).toBe(80);
+  });
+
+  it("keeps both caches as they were, and writes no snapshot, when storage refuses the store cache alone", async () => {
+    const { stores, offers } = catalogue(1000, 100);
+    const fake = quotaStore(5 * M, STORE_CACHE_KEY);
+    fake.data.set(OFFER_CACHE_KEY, "[]");
+    setStorageForTests(fake);
+    routeFetch({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
+    await loadData({});
+    expect(fake.data.has(STORE_CACHE_KEY)).toBe(false);
+    expect(fake.data.get(OFFER_CACHE_KEY)).toBe("[]");
+    expect(fake.data.has(HOME_SNAPSHOT_KEY)).toBe(false);
+  });
+
+  it("orders a shortened cache by each store's best offers first, then the offers that are not fresh", () => {
+    const a1 = { target_host: "a.example", code: "A1", discount: "30%" };
+    const a2 = { target_host: "a.example", code: "A2", discount: "20%" };
+    const b1 = { target_host: "b.example", code: "B1", discount: "10%" };
+    const old = { target_host: "c.example", code: "OLD", discount: "90%", expires: new Date(T0 - 1).toISOString() };
+    expect(offerCacheOrder([old, a2, b1, a1], T0)).toEqual([a1, b1, a2, old]);
   });
 });
 

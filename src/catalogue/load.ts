@@ -31,8 +31,8 @@ import { homeStoreItemsIn } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
 import { isOwnList, mergeLists, mergeSteps, ownList } from "./merge";
-import { prepareRanking, topVisibleOffersIn } from "./ranking";
-import { reduceStore, storeRootHost } from "./records";
+import { prepareRanking, sortOffers, topVisibleOffersIn } from "./ranking";
+import { offerRootHost, reduceStore, storeRootHost } from "./records";
 import {
   HOME_SNAPSHOT_KEY,
   HOME_STORE_COUNT,
@@ -334,17 +334,19 @@ function applyAnswers(
   }
   state.stores = ownList(merged);
   // The stores derive from the offers, so the two caches are written as a
-  // pair: both from this load, or (storage full) both as they were.
+  // pair: both from this load, or (storage refusing the stores) both as they
+  // were. The stores go first; the offers then take the room that is left,
+  // shortened until they fit beside the small keys.
   const writes = queueCacheWrites(
     offers
       ? [
-          [OFFER_CACHE_KEY, offers],
           [STORE_CACHE_KEY, state.stores],
+          [OFFER_CACHE_KEY, offers, { shorten: offerCacheShortener(offers), room: SMALL_KEYS_ROOM, least: [] }],
         ]
       : [[STORE_CACHE_KEY, state.stores]],
   );
-  const offerWrite: CacheWrite | undefined = offers ? writes[0] : undefined;
-  const storeWrite = writes[writes.length - 1] as CacheWrite;
+  const offerWrite: CacheWrite | undefined = offers ? writes[1] : undefined;
+  const storeWrite = writes[0] as CacheWrite;
 
   const at = now();
   const first: FirstScreen = {
@@ -353,10 +355,15 @@ function applyAnswers(
   };
   const drawn = state.stores.length > 0 || state.offers.length > 0;
   const catalogueOffers = state.offers;
+  const catalogueStores = state.stores;
   let content: SnapshotContent | undefined | null = null;
   // Made in a step of its own after this one, or when the write comes first.
   const makeContent = () => (content === null ? (content = drawn ? snapshotContent(first.items, catalogueOffers, at) : undefined) : content);
-  queueSnapshotWrite(makeContent, catalogueOffers, storeWrite, offerWrite);
+  // The snapshot stands for the caches: with the offer cache shortened, it is
+  // made from the offers stored, as a start from those caches would draw.
+  const contentOf = (stored: readonly unknown[]): SnapshotContent | undefined =>
+    stored === catalogueOffers ? makeContent() : snapshotContent(homeStoreItemsIn(catalogueStores, stored, HOME_STORE_COUNT), stored, at);
+  queueSnapshotWrite(contentOf, catalogueOffers, storeWrite, offerWrite);
 
   // The status first: the lists drawn now show an empty catalogue's state.
   const statusBefore = state.catalogueStatus;
@@ -377,21 +384,68 @@ function applyAnswers(
 }
 
 /**
+ * Room, in characters, the catalogue caches leave free for the small keys:
+ * a full event queue (80 entries of about a kilobyte, up to 16 KB each), the
+ * home snapshot, favourites, the pending offer and the rest.
+ */
+export const SMALL_KEYS_ROOM = 256 * 1024;
+/** Each shorter offer cache keeps this share of the offers of the one refused. */
+const OFFER_CACHE_SHRINK = 0.85;
+
+/**
+ * The offers in the order a shortened offer cache keeps them: every store's
+ * best fresh offer (in ranked order), then every store's second best, and
+ * so on, then the offers that are not fresh, as received. A cut anywhere
+ * keeps each store's best offers that fit.
+ */
+export function offerCacheOrder(offers: readonly unknown[], at: number = now()): unknown[] {
+  const levels: unknown[][] = [];
+  const seen = new Map<string, number>();
+  const ranked = sortOffers(offers, at);
+  for (const offer of ranked) {
+    const host = offerRootHost(offer);
+    const level = seen.get(host) ?? 0;
+    seen.set(host, level + 1);
+    (levels[level] ??= []).push(offer);
+  }
+  const fresh = new Set<unknown>(ranked);
+  const order = levels.flat();
+  for (const offer of offers) if (!fresh.has(offer)) order.push(offer);
+  return order;
+}
+
+/** Gives ever shorter offer lists for the cache, down to none; undefined once none was given. */
+function offerCacheShortener(offers: readonly unknown[]): () => unknown[] | undefined {
+  let order: unknown[] | undefined;
+  let count = offers.length;
+  let exhausted = false;
+  return () => {
+    if (exhausted) return undefined;
+    order ??= offerCacheOrder(offers);
+    count = Math.floor(count * OFFER_CACHE_SHRINK);
+    if (count === 0) exhausted = true;
+    return order.slice(0, count);
+  };
+}
+
+/**
  * Queues the home snapshot behind the two cache writes of a load. It is
  * written when they have run, and only when storage holds what they wrote
  * (or, for a load that wrote no offers, the offer cache that its offers
  * came from); a catalogue with nothing to draw has none.
  */
 function queueSnapshotWrite(
-  content: () => SnapshotContent | undefined,
-  offers: readonly unknown[],
+  contentOf: (offers: readonly unknown[]) => SnapshotContent | undefined,
+  catalogueOffers: readonly unknown[],
   storeWrite: CacheWrite,
   offerWrite: CacheWrite | undefined,
 ): void {
   queueLateCacheWrite(HOME_SNAPSHOT_KEY, () => {
     let offersPrint: string;
+    let offers = catalogueOffers;
     if (offerWrite) {
-      if (!offerWrite.stored || offerWrite.text === undefined) return undefined;
+      if (!offerWrite.stored || offerWrite.text === undefined || !Array.isArray(offerWrite.value)) return undefined;
+      offers = offerWrite.value;
       offersPrint = cacheFingerprint(offerWrite.text);
       knownOfferCache = { fingerprint: offersPrint, offers };
     } else {
@@ -400,7 +454,7 @@ function queueSnapshotWrite(
       const same = known?.fingerprint === offersPrint && (known.offers === offers || (known.offers === null && offers.length === 0));
       if (!same) return undefined;
     }
-    const made = content();
+    const made = contentOf(offers);
     if (!made || !storeWrite.stored || storeWrite.text === undefined) return undefined;
     return snapshotRecord(made, [cacheFingerprint(storeWrite.text), offersPrint]);
   });

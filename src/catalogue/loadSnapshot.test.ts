@@ -7,6 +7,7 @@ import { OFFERS_URL, STORES_URL } from "./endpoints";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY, loadData, settleCatalogue, type CatalogueView } from "./load";
 import { reduceStore } from "./records";
 import { HOME_SNAPSHOT_KEY, cacheFingerprint } from "./snapshot";
+import { ROOM_PROBE_KEY } from "./cacheWrites";
 
 const T1 = Date.UTC(2026, 4, 10, 12);
 const DAY = 86_400_000;
@@ -69,14 +70,14 @@ function recordingView() {
 }
 
 const stores = [
-  reduceStore({ name: "Booking", target_host: "booking.com", go_url: "/go.html?track=b" }),
+  reduceStore({ name: "Booking", target_host: "booking.com", go_url: "/go.html?track=https://aff.example/b" }),
   reduceStore({ name: "Alpha", target_host: "alpha.example", affiliate_link: "https://aff.example/a" }),
   reduceStore({ name: "Beta", target_host: "beta.example" }),
 ];
 const offers: Offer[] = [
   { target_host: "alpha.example", code: "A1", discount: "30%", affiliate_link: "https://aff.example/1", expires: new Date(T1 + DAY).toISOString() },
   { target_host: "alpha.example", code: "A2", discount: "10%", affiliate_link: "https://aff.example/2" },
-  { target_host: "gamma.example", code: "G1", discount: "15%", go_url: "/go.html?track=g" },
+  { target_host: "gamma.example", code: "G1", discount: "15%", go_url: "/go.html?track=https://aff.example/g" },
 ];
 
 /** A first load that writes both caches and the snapshot; memory is then forgotten, as at a new start. */
@@ -111,7 +112,15 @@ describe("the home snapshot a load writes", () => {
   it("goes with the two caches: removed first, written after them, naming the texts they hold", async () => {
     serve({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
     await loadData(recordingView().view);
-    expect(writes).toEqual([`remove ${HOME_SNAPSHOT_KEY}`, `set ${OFFER_CACHE_KEY}`, `set ${STORE_CACHE_KEY}`, `set ${HOME_SNAPSHOT_KEY}`]);
+    // The offers go after the stores, and storage is asked whether room is left beside them.
+    expect(writes).toEqual([
+      `remove ${HOME_SNAPSHOT_KEY}`,
+      `set ${STORE_CACHE_KEY}`,
+      `set ${OFFER_CACHE_KEY}`,
+      `set ${ROOM_PROBE_KEY}`,
+      `remove ${ROOM_PROBE_KEY}`,
+      `set ${HOME_SNAPSHOT_KEY}`,
+    ]);
     const snapshot = JSON.parse(storage.data.get(HOME_SNAPSHOT_KEY) ?? "null") as { caches: string[]; home: { store: { target_host: string } }[] };
     expect(snapshot.caches).toEqual([
       cacheFingerprint(storage.data.get(STORE_CACHE_KEY) ?? null),

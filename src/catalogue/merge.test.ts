@@ -52,6 +52,10 @@ describe("storeFromOffer", () => {
   it("names an unnamed store after its host", () => {
     expect(storeFromOffer({ store_url: "https://www.shop.example/" })?.name).toBe("shop.example");
   });
+
+  it.each(["Store", "Shop", "Магазин", "Boutique", "Tienda", "Sklep", "Obchod"])("keeps the real name %j, the generic word of a language", (name) => {
+    expect(storeFromOffer({ store: name, store_url: "https://www.shop.example/" })?.name).toBe(name);
+  });
 });
 
 describe("mergeStoresWithOffers", () => {
@@ -99,10 +103,23 @@ describe("mergeStoresWithOffers", () => {
 
   it("keeps a store's own tracked link and non-blank cashback", () => {
     const merged = mergeStoresWithOffers(
-      [listed("a.example", { go_url: "/go.html?track=own", cashback: "old" })],
+      [listed("a.example", { go_url: "/go.html?track=https://own.example/", cashback: "old" })],
       [{ target_host: "a.example", code: "X", discount: "5%", affiliate_link: "https://aff" }],
     );
-    expect(merged[0]).toMatchObject({ go_url: "/go.html?track=own", affiliate_link: "", cashback: "old" });
+    expect(merged[0]).toMatchObject({ go_url: "/go.html?track=https://own.example/", affiliate_link: "", cashback: "old" });
+  });
+
+  it.each([
+    ["does not parse", { affiliate_link: "https://[broken" }],
+    ["is no web address", { affiliate_link: "javascript:void(0)" }],
+    ["is markup", { affiliate_link: "<script>x</script>" }],
+    ["is a go link without a usable track", { go_url: "/go.html?track=%3Cscript%3E" }],
+  ])("takes the good link of an offer when the store's own %s", (_, own) => {
+    const merged = mergeStoresWithOffers(
+      [listed("a.example", { ...own, cashback: "old" })],
+      [{ target_host: "a.example", code: "X", discount: "5%", affiliate_link: "https://aff.example/good", go_url: "/go.html?offer_id=1" }],
+    );
+    expect(merged[0]).toMatchObject({ affiliate_link: "https://aff.example/good", go_url: "/go.html?offer_id=1" });
   });
 
   it("never changes its inputs and accepts anything", () => {

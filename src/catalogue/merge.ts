@@ -6,9 +6,8 @@ import { FAVICON_ORIGIN } from "../config";
 import type { Store } from "../types";
 import { encodeComponent, field, firstPresent, text } from "./fields";
 import { rootHost } from "./hosts";
-import { label } from "./labels";
 import { OFFERS_PER_STEP, prepareRanking, sortOffers } from "./ranking";
-import { offerBenefit, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
+import { knownStoreName, offerBenefit, offerRootHost, reduceStore, storeHasTrackedLink, storeRootHost } from "./records";
 import { finish, type Steps } from "./steps";
 
 const HTTPS = /^https:\/\//i;
@@ -22,11 +21,12 @@ export function faviconUrl(host: string): string {
 export function storeFromOffer(offer: unknown): Store | undefined {
   const host = offerRootHost(offer);
   if (host === "") return undefined;
-  const name = storeName(offer);
+  // A store really called "Store" keeps its name; only a missing one gives way to the host.
+  const name = knownStoreName(offer);
   const storeUrl = text(field(offer, "store_url"));
   const logo = firstPresent(field(offer, "logo"), field(offer, "logo_url"));
   return reduceStore({
-    name: name === label("flowStore") ? host : name,
+    name: name === "" ? host : name,
     site_url: HTTPS.test(storeUrl) && rootHost(storeUrl) === host ? storeUrl : `https://${host}/`,
     logo: HTTPS.test(logo) ? logo : faviconUrl(host),
     cashback: offerBenefit(offer),

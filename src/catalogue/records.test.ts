@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { setLanguage } from "../i18n/index";
 import { displayStoreName, expiryTime, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
 import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
+import { sortOffers } from "./ranking";
 
 describe("root hosts of offers and stores", () => {
   it("keys offers by target_host, then store_url; white space hides store_url", () => {
@@ -64,8 +65,17 @@ describe("offerBenefit and numericBenefit", () => {
     [{ discount: "", code: "X" }, 0],
     [{ discount: "99%" }, 0],
     [{ discount: "free delivery" }, 0],
+    [{ discount: "9".repeat(400), code: "X" }, 0],
+    [{ discount: `${"9".repeat(400)} ₽`, code: "X" }, 0],
+    [{ discount: `${"9".repeat(306)}%`, code: "X" }, 0],
   ])("numericBenefit(%j) is %j", (item, expected) => {
     expect(numericBenefit(item)).toBe(expected);
+  });
+
+  it("ranks an offer whose benefit is no finite number after a real one", () => {
+    const huge = { code: "HUGE", discount: "1".repeat(400), target_host: "a.example" };
+    const real = { code: "REAL", discount: "10%", target_host: "a.example" };
+    expect(sortOffers([huge, real]).map((offer) => offer.code)).toEqual(["REAL", "HUGE"]);
   });
 });
 
@@ -105,6 +115,15 @@ describe("isFreshOffer", () => {
     expect(isFreshOffer({ expires }, at)).toBe(expected);
   });
 
+  it.each([
+    ["2025-01-31 23:59:59", false],
+    ["2030-01-31 23:59:59", true],
+  ])("reads the SQL form %j as local time: fresh %j, ranked only when fresh", (expires, fresh) => {
+    const offer = { code: "A", discount: "10%", target_host: "shop.example", expires };
+    expect(isFreshOffer(offer, at)).toBe(fresh);
+    expect(sortOffers([offer], at)).toEqual(fresh ? [offer] : []);
+  });
+
   it("reads a date-time without offset as local time", () => {
     const local = new Date(2026, 5, 1, 12, 0, 0, 0).getTime();
     expect(isFreshOffer({ expires: "2026-06-01T12:00:00" }, local)).toBe(true);
@@ -125,9 +144,17 @@ describe("stores", () => {
   });
 
   it.each([
-    [{ go_url: "/go.html?track=x" }, true],
+    [{ go_url: "/go.html?track=https://aff.example/x" }, true],
     [{ affiliate_link: "https://aff.example" }, true],
-    [{ go_url: "  ", affiliate_link: "https://aff.example" }, false],
+    // Tracked means a link the store can be opened through, as the opening picks it.
+    [{ go_url: "  ", affiliate_link: "https://aff.example" }, true],
+    [{ go_url: "/go.html?track=x" }, false],
+    [{ affiliate_link: "javascript:alert(1)" }, false],
+    [{ affiliate_link: "https://[bad" }, false],
+    [{ affiliate_link: "<script>alert(1)</script>" }, false],
+    [{ affiliate_link: "url(https://aff.example)" }, false],
+    [{ affiliate_link: "/go.html?track=https://aff.example/x" }, true],
+    [{ affiliate_link: "//aff.example/go.html" }, false],
     [{}, false],
   ])("storeHasTrackedLink(%j) is %j", (store, expected) => {
     expect(storeHasTrackedLink(store)).toBe(expected);

@@ -8,7 +8,7 @@ import { now } from "../platform/clock";
 import type { Store } from "../types";
 import { isoMoment } from "./dates";
 import { field, firstNonBlank, firstPresent, text } from "./fields";
-import { goParameter } from "./goLinks";
+import { goParameter, itemTrackedLink } from "./goLinks";
 import { rootHost } from "./hosts";
 import { label } from "./labels";
 
@@ -24,10 +24,12 @@ export function offerRootHost(offer: unknown): string {
 
 /** The store name of an offer or store, never empty. */
 export function storeName(item: unknown): string {
-  return (
-    firstNonBlank(field(field(item, "program"), "name"), field(item, "store"), field(item, "target_host")) ||
-    label("flowStore")
-  );
+  return knownStoreName(item) || label("flowStore");
+}
+
+/** The name the record itself gives its store; "" when it gives none (storeName then says the generic word). */
+export function knownStoreName(item: unknown): string {
+  return firstNonBlank(field(field(item, "program"), "name"), field(item, "store"), field(item, "target_host"));
 }
 
 /** Whether the item is a promo code (a code to copy) rather than a deal. */
@@ -69,7 +71,9 @@ export function numericBenefit(item: unknown): number {
   const compact = benefitText(item).replace(WHITE_SPACE, "").replace(",", ".");
   const match = DECIMAL.exec(compact);
   const value = match ? Number.parseFloat(match[0]) : 0;
-  return compact.includes("%") ? value * 1000 : value;
+  const benefit = compact.includes("%") ? value * 1000 : value;
+  // A run of some 309 digits reads as Infinity: a benefit that is no finite number counts as none.
+  return Number.isFinite(benefit) ? benefit : 0;
 }
 
 const REGION_SEPARATORS = /[,;|\s]+/;
@@ -116,9 +120,14 @@ export function displayStoreName(store: unknown): string {
   return displayNames.get(host) ?? firstNonBlank(field(store, "name"), host);
 }
 
-/** Whether the store carries a tracked link (first present of `go_url`, `affiliate_link`). */
+/**
+ * Whether the store carries a tracked link it can be opened through: a
+ * usable `affiliate_link` or go link `track` (goLinks.ts). A link that
+ * cannot be used does not count, so a store with a broken link of its own
+ * still takes the good link of its offers.
+ */
 export function storeHasTrackedLink(store: unknown): boolean {
-  return firstPresent(field(store, "go_url"), field(store, "affiliate_link")) !== "";
+  return itemTrackedLink(store) !== "";
 }
 
 /** The affiliate network of an item: `network`, else `source`, else the `network` parameter of `go_url`. */

@@ -24,7 +24,7 @@ afterEach(() => {
 const iso = (at: number) => new Date(at).toISOString();
 
 function store(host: string, fields: Partial<Store> = {}): Store {
-  return reduceStore({ name: host.split(".")[0], target_host: host, go_url: `/go.html?track=${host}`, ...fields });
+  return reduceStore({ name: host.split(".")[0], target_host: host, go_url: `/go.html?track=https://aff.example/${host}`, ...fields });
 }
 
 function promo(host: string, n: number, fields: Offer = {}): Offer {

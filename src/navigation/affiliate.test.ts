@@ -238,9 +238,29 @@ const cases: Case[] = [
     },
   },
   {
-    name: "a relative track link is a path on the service origin",
-    item: { affiliate_link: "/out/shop?x=1", target_host: "shop.example" },
-    expected: { url: `${API_ORIGIN}/out/shop?x=1&subid=${CLICK}`, fallback: "https://shop.example/", monetized: true },
+    name: "a relative track link to the service's go page is on the service origin",
+    item: { affiliate_link: "/out/go.html?x=1", target_host: "shop.example" },
+    expected: { url: `${API_ORIGIN}/out/go.html?x=1&subid=${CLICK}`, fallback: "https://shop.example/", monetized: true },
+  },
+  // Text that is no address would open a page of the service, reported as a
+  // monetized opening: it is unusable, and the store's own site is opened.
+  ...[
+    "<script>alert(1)</script>",
+    "url(https://aff.example/x)",
+    "/out/shop?x=1",
+    "aff.example/x",
+    "javascript:alert(1)",
+    "data:text/html,x",
+    "//evil.example/x",
+  ].map((link) => ({
+    name: `the unusable track link ${JSON.stringify(link)} gives way to the store's site`,
+    item: { affiliate_link: link, target_host: "shop.example" },
+    expected: { url: "https://shop.example/", track: "", fallback: "https://shop.example/", monetized: false },
+  })),
+  {
+    name: "an unusable affiliate link gives way to the go link's usable track",
+    item: { affiliate_link: "<b>x</b>", go_url: `/go.html?track=${enc("https://aff.example/t")}`, target_host: "shop.example" },
+    expected: { url: `https://aff.example/t?subid=${CLICK}`, fallback: "https://shop.example/", monetized: true },
   },
   {
     name: "the track link from the go link, with network and offer id from its parameters",

@@ -5,7 +5,7 @@
 
 import { API_ORIGIN, TRACKING_DOMAINS } from "../config";
 import { field, firstPresent, text } from "../catalogue/fields";
-import { goParameter } from "../catalogue/goLinks";
+import { goParameter, itemTrackedLink } from "../catalogue/goLinks";
 import { networkName, offerId } from "../catalogue/records";
 import { rootHost } from "../catalogue/hosts";
 import type { CatalogueItem } from "../types";
@@ -217,12 +217,14 @@ function parseDestination(destination: string): URL | null {
 /** The prepared opening of `item`, or null when it yields no usable URL. */
 export function buildAffiliateAction(item: CatalogueItem, contentType?: string): AffiliateAction | null {
   if (item === null || typeof item !== "object") return null;
-  const track = text(field(item, "affiliate_link")) || goParameter(item, "track");
+  // The first usable of `affiliate_link` and the go link's `track`: an
+  // absolute web address or the service's own go link. A tracked link that
+  // cannot be used (it does not parse, it is no web page, it is markup or a
+  // path of the service) gives way to the store's own site: a plain,
+  // untracked opening, reported as one.
+  const track = itemTrackedLink(item);
   const fallback = directMerchantUrl(item);
   const clickId = createClickId();
-  // A tracked link that cannot be opened (it does not parse, or it is no web
-  // page) gives way to the store's own site: a plain, untracked opening,
-  // reported as one. A link of another scheme is never opened.
   const trackUrl = track !== "" ? parseDestination(track) : null;
   const url = trackUrl ?? (fallback !== "" ? parseDestination(fallback) : null);
   if (!url) return null;

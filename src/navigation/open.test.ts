@@ -137,6 +137,19 @@ describe("the pending record names the store as the events do", () => {
   });
 });
 
+describe("the pending record says whether the store had a name", () => {
+  it.each([
+    ["a store called by the generic word", { program: { name: "Shop" }, target_host: "shop.example", code: "A" }, "Shop", true],
+    ["a store called Магазин", { store: "Магазин", target_host: "shop.example", code: "A" }, "Магазин", true],
+    ["an offer without any name", { store_url: "https://shop.example/", code: "A" }, "Store", false],
+  ])("%s", async (_name, item: Record<string, unknown>, store, named) => {
+    const built = action({ item, contentType: "promocode", code: "A", monetized: false, track: "" });
+    expect(await openMerchantAction(built)).toBe("started");
+    const stored = JSON.parse(storage.data.get(PENDING_OFFER_KEY) ?? "{}") as Record<string, unknown>;
+    expect(stored).toMatchObject({ store, store_named: named });
+  });
+});
+
 describe("a system browser that reports it did not open", () => {
   type Answer = { completed?: boolean } | undefined | "reject";
 

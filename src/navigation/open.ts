@@ -4,7 +4,7 @@
 // that asked says what the user must know (screens/opening.ts).
 
 import { field, isRecord, text } from "../catalogue/fields";
-import { storeName } from "../catalogue/records";
+import { knownStoreName, storeName } from "../catalogue/records";
 import { callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
 import { isIOSDevice } from "../platform/device";
@@ -119,6 +119,7 @@ function pendingOfferOf(action: AffiliateAction, status: NavigationStatus): Pend
   };
   if (status === "started") record.opened_at = isoTime();
   else record.attempted_at = isoTime();
+  record.store_named = knownStoreName(item) !== "";
   return record;
 }
 

@@ -30,9 +30,17 @@ export function isWithinReminderWindow(pending: Record<string, unknown>, at: num
   return age >= 0 && age <= REMINDER_WINDOW_MS;
 }
 
-/** The store a record names for the screen: "" for a store without a name, which the texts word differently. */
+/**
+ * The store a record names for the screen: "" for a store without a name,
+ * which the texts word differently. A record says whether its store had a
+ * name, so a store really called "Shop" is named; one written before it
+ * said so counts as nameless when it holds the generic word.
+ */
 function shownStore(pending: Record<string, unknown>): string {
-  return isUnnamedStore(pending.store) ? "" : text(pending.store);
+  const store = text(pending.store);
+  if (pending.store_named === true) return store;
+  if (pending.store_named === false) return "";
+  return isUnnamedStore(store) ? "" : store;
 }
 
 /** What the banner shows: nothing, or a code and the store where to paste it ("" for one without a name). */

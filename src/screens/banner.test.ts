@@ -263,7 +263,7 @@ describe("the banner's buttons", () => {
 // named the store) or the generic store word of the language of its opening.
 const UNNAMED = [
   ["en", "Code OZ500 is copied. Paste it at checkout in store.", "The store offer was opened"],
-  ["ru", "Код OZ500 скопирован. Вставьте его при оплате в магазин.", "Предложение магазина было открыто"],
+  ["ru", "Код OZ500 скопирован. Вставьте его при оплате в магазине.", "Предложение магазина было открыто"],
   ["de", "Der Code OZ500 ist kopiert. Füge ihn im Shop an der Kasse ein.", "Das Angebot des Shops wurde geöffnet"],
   ["fr", "Le code OZ500 est copié. Collez-le au moment de payer dans la boutique.", "L’offre de la boutique a été ouverte"],
   ["es", "El código OZ500 está copiado. Pégalo al pagar en la tienda.", "Se ha abierto la oferta de la tienda"],
@@ -289,6 +289,24 @@ describe("the banner and the return toast for a store without a name", () => {
       showResumeReminder();
       expect(els.toast.textContent, JSON.stringify(store)).toBe(toast);
     }
+  });
+
+  // A record that says its store had a name is named, whatever the name.
+  it.each(UNNAMED)("%s: a store really called by a generic word is named", (language) => {
+    setLanguage(language);
+    for (const store of RECORDED_STORES.slice(2)) {
+      renderPendingBanner(started({ store, store_named: true }));
+      expect(els.pendingBannerText.textContent, store).toContain(store);
+      storage.data.set(PENDING_OFFER_KEY, JSON.stringify(started({ store, code: "", store_named: true, returned_at: iso(-1000) })));
+      showResumeReminder();
+      expect(els.toast.textContent, store).toContain(store);
+    }
+  });
+
+  it("words a record that says its store had no name as nameless", () => {
+    setLanguage("en");
+    renderPendingBanner(started({ store: "Store", store_named: false }));
+    expect(els.pendingBannerText.textContent).toBe(UNNAMED[0][1]);
   });
 
   it("names a store that has a name", () => {

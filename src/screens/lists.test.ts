@@ -17,6 +17,7 @@ import {
   renderHeroQuickStores,
   renderPopularStores,
   renderTopOffers,
+  adoptHomeRecords,
   selectOfferFilter,
   showMoreOffers,
   toggleFavorite,
@@ -24,7 +25,7 @@ import {
 import { carried } from "./widgets";
 
 function shop(host: string, fields: Partial<Store> = {}): Store {
-  return reduceStore({ name: host.split(".")[0], site_url: `https://${host}`, go_url: `/go.html?track=${host}`, ...fields });
+  return reduceStore({ name: host.split(".")[0], site_url: `https://${host}`, go_url: `/go.html?track=https://aff.example/${host}`, ...fields });
 }
 
 function promo(host: string, n: number, fields: Offer = {}): Offer {
@@ -139,13 +140,32 @@ describe("toggleFavorite", () => {
     expect(JSON.parse(storage.data.get(FAVORITES_KEY) as string)).toEqual(["lamoda.ru", "other.ru"]);
   });
 
-  it("keeps the change for this run when storage refuses the write", () => {
+  // The change lasts for this run, and the toast says it could not be saved
+  // instead of announcing a change a restart would undo.
+  it.each([
+    ["adding", new Set<string>(), true, "1"],
+    ["removing", new Set(["lamoda.ru"]), false, ""],
+  ])("keeps the change for this run when storage refuses the write, and says so (%s)", (_, favorites, savedAfter, badge) => {
+    state.favorites = favorites;
     storage.data.set(FAVORITES_KEY, '["old.ru"]');
     storage.refuseWrites = true;
     toggleFavorite(lamoda);
-    expect(state.favorites.has("lamoda.ru")).toBe(true);
+    expect(state.favorites.has("lamoda.ru")).toBe(savedAfter);
+    expect(starOf("lamoda").classList.contains("is-saved")).toBe(savedAfter);
+    expect(els.favoriteCount.hidden ? "" : els.favoriteCount.textContent).toBe(badge);
     expect(storage.data.get(FAVORITES_KEY)).toBe('["old.ru"]');
-    expect(els.toast.textContent).toBe("Store added to favorites");
+    expect(els.toast.textContent).toBe("Favorites could not be saved on this device: the change lasts until you close the app");
+  });
+
+  it.each([
+    ["ru", "Не удалось сохранить избранное"],
+    ["de", "Favoriten konnten"],
+    ["cs", "nepodařilo uložit"],
+  ])("says in %s that the favourite could not be saved", (language, words) => {
+    setLanguage(language);
+    storage.refuseWrites = true;
+    toggleFavorite(lamoda);
+    expect(els.toast.textContent).toContain(words);
   });
 
   it("does nothing at all for a store without any host", () => {
@@ -477,5 +497,36 @@ describe("an empty catalogue that is loading or could not load", () => {
     state.offers = [promo("a.example", 10)];
     renderAllOffers();
     expect(els.allOffers.querySelectorAll(".offer-card")).toHaveLength(1);
+  });
+});
+
+describe("the best-now cards when the catalogue takes over from the home snapshot", () => {
+  beforeEach(() => loadTestPage({ translate: true }));
+
+  /** Each card's benefit beside the benefit of the offer its button opens. */
+  function cardsAndOffers(): Array<[string | null | undefined, string | undefined]> {
+    return Array.from(els.topOffers.querySelectorAll<HTMLElement>(".offer-card")).map((card) => [
+      card.querySelector(".offer-card__benefit")?.textContent,
+      carried(card.querySelector(".offer-card__action"))._offer?.discount as string | undefined,
+    ]);
+  }
+
+  it.each([
+    ["the same offers", false],
+    ["an offer that expired in between, the others moved up", true],
+  ])("gives each card the offer it shows: %s", (_, expiredSince) => {
+    const offers = [60, 50, 40, 30, 20, 10].map((n) => promo(`s${n}.example`, n));
+    if (expiredSince) offers[0] = { ...offers[0], expires: new Date(Date.now() - 1000).toISOString() };
+    // Drawn from the snapshot's copies, before the first offer expired.
+    renderTopOffers(JSON.parse(JSON.stringify(offers.slice(0, 5))) as Offer[]);
+    state.offers = offers;
+    adoptHomeRecords();
+    const pairs = cardsAndOffers();
+    expect(pairs).toHaveLength(5);
+    for (const [shown, opened] of pairs) expect(shown).toContain(opened);
+    expect(pairs.map(([, opened]) => opened)).toEqual((expiredSince ? [50, 40, 30, 20, 10] : [60, 50, 40, 30, 20]).map((n) => `${n}%`));
+    // The buttons carry the catalogue's own records.
+    const buttons = Array.from(els.topOffers.querySelectorAll<HTMLElement>(".offer-card__action"));
+    expect(buttons.every((button) => offers.includes(carried(button)._offer as Offer))).toBe(true);
   });
 });

@@ -77,7 +77,9 @@ export function toggleFavorite(store: Store): void {
   if (!key) return;
   if (state.favorites.has(key)) state.favorites.delete(key);
   else state.favorites.add(key);
-  saveFavorites();
+  // A refused write keeps the change for this run only, and the toast says so
+  // instead of announcing a change that a restart would undo.
+  const saved = saveFavorites();
 
   const focus = focusedStripControl();
   renderFavoriteCount();
@@ -85,7 +87,7 @@ export function toggleFavorite(store: Store): void {
   if (state.activeView === "favorites") renderFavorites();
   restoreStripFocus(focus);
 
-  showToast(t(state.favorites.has(key) ? "storeAdded" : "storeRemoved"));
+  showToast(t(!saved ? "favoritesNotSaved" : state.favorites.has(key) ? "storeAdded" : "storeRemoved"));
 }
 
 function tileDetail(item: HomeItem): string {
@@ -173,6 +175,16 @@ export function renderTopOffers(offers: readonly Offer[] = topVisibleOffers(TOP_
   list.setAttribute("aria-busy", "false");
 }
 
+/** Whether two records are the same offer: offers are kept as received, so a copy has the same JSON text. */
+function sameOffer(drawn: unknown, offer: unknown): boolean {
+  if (drawn === offer) return true;
+  try {
+    return JSON.stringify(drawn) === JSON.stringify(offer);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The home lists were drawn from records that stand for the catalogue now
  * in memory (the home snapshot): their widgets take the catalogue's own
@@ -192,9 +204,13 @@ export function adoptHomeRecords(): void {
       else complete = false;
     }
   }
+  // A card takes the catalogue's record of the very offer it shows; when one
+  // shows another offer than the catalogue's best now (one expired in
+  // between, and the others moved up), the list is drawn again.
   const buttons = els.topOffers ? Array.from(els.topOffers.querySelectorAll<HTMLElement & WidgetRecords>(".offer-card__action")) : [];
   const offers = topVisibleOffers(TOP_OFFER_LIMIT);
-  if (buttons.length === offers.length) buttons.forEach((button, index) => (button._offer = offers[index]));
+  const same = buttons.length === offers.length && buttons.every((button, index) => sameOffer(button._offer, offers[index]));
+  if (same) buttons.forEach((button, index) => (button._offer = offers[index]));
   else renderTopOffers(offers);
   if (!complete) renderPopularStores();
 }

@@ -227,8 +227,9 @@ describe("openAction: what each outcome leaves behind", () => {
       title: "Minus 500 on the first order",
       navigation_status: o.status,
       [o.timeField]: NOW_ISO,
+      store_named: true,
     });
-    expect(Object.keys(record!)).toEqual(["store", "code", "title", "navigation_status", o.timeField]);
+    expect(Object.keys(record!)).toEqual(["store", "code", "title", "navigation_status", o.timeField, "store_named"]);
 
     expect(vi.mocked(logMerchantAction)).toHaveBeenCalledTimes(o.clickLog);
     if (o.clickLog) expect(vi.mocked(logMerchantAction)).toHaveBeenCalledWith(opened);
@@ -254,7 +255,7 @@ describe("openAction: what each outcome leaves behind", () => {
       throw new Error("blocked");
     });
     await openAction(action({ code: "OTHER", item: { store: "Lamoda", code: "OTHER" } }));
-    expect(pending()).toEqual({ store: "Lamoda", code: "OTHER", title: "", navigation_status: "failed", attempted_at: NOW_ISO });
+    expect(pending()).toEqual({ store: "Lamoda", code: "OTHER", title: "", navigation_status: "failed", attempted_at: NOW_ISO, store_named: true });
   });
 
   it("still reports and logs a started opening when storage refuses every write", async () => {

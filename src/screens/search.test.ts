@@ -599,21 +599,43 @@ describe("a submit right after typing", () => {
   });
 
   it.each([
-    { name: "that picks a store leaves the result list alone", typed: "alb", field: "Albatros", picked: 1, searched: [] },
-    { name: "that finds no store searches once", typed: "zzqx", field: "zzqx", picked: 0, searched: ["zzqx"] },
-  ])("$name", (row) => {
+    { name: "that picks a store shows that store's results under its name", typed: "alb", field: "Albatros", picked: 1, searched: [], title: "Albatros", rows: ["Albatros"] },
+    { name: "that finds no store searches once", typed: "zzqx", field: "zzqx", picked: 0, searched: ["zzqx"], title: "zzqx", rows: [] },
+  ])("$name", async (row) => {
+    state.offers = [offer("albatros.example", "10%", { code: "A" }), offer("beta.example", "20%", { code: "B" })];
     input().value = row.typed;
     handleSearchInput();
     vi.advanceTimersByTime(100);
     submitStoreSearch();
-    const sectionHidden = els.searchSection.hidden;
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledTimes(row.picked);
     expect(input().value).toBe(row.field);
     expect(requests.map((request) => request.url.split("search=")[1])).toEqual(row.searched);
-    expect(els.searchSection.hidden).toBe(sectionHidden);
-    expect(els.popularSection.hidden).toBe(!sectionHidden);
+    expect(els.searchSection.hidden).toBe(false);
+    expect(els.popularSection.hidden).toBe(true);
+    expect(els.searchTitle.textContent).toBe(`Results for “${row.title}”`);
     expect(state.searchTimer).toBeNull();
+    if (row.picked) {
+      // Narrowed to the chosen store: its best offer alone.
+      expect(cards()).toHaveLength(1);
+      expect(cards()[0]?.textContent).toContain("10%");
+      expect(rows()).toHaveLength(0);
+    }
+  });
+
+  it("drops a remote search for the typed text still under way when a submit picks a store", async () => {
+    vi.useRealTimers();
+    state.offers = [offer("albatros.example", "10%", { code: "A" })];
+    input().value = "alb";
+    void executeSearch("alb");
+    await flush();
+    expect(requests).toHaveLength(1);
+    submitStoreSearch();
+    await answerWith(requests[0], [offer("beta.example", "50%", { code: "B" })]);
+    expect(requests).toHaveLength(1);
+    expect(els.searchTitle.textContent).toBe("Results for “Albatros”");
+    expect(cards()).toHaveLength(1);
+    expect(cards()[0]?.textContent).toContain("10%");
   });
 });
 

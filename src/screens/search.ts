@@ -11,7 +11,7 @@ import { SEARCH_TIMEOUT_MS, searchUrl } from "../catalogue/endpoints";
 import { getJSON } from "../platform/http";
 import { displayStoreName, offerRootHost, storeRootHost } from "../catalogue/records";
 import { emptyCatalogueStatus, findStoreByHost } from "../catalogue/current";
-import { isRecord, text } from "../catalogue/fields";
+import { recordsOf, text } from "../catalogue/fields";
 import { rootHost } from "../catalogue/hosts";
 import type { Offer, Store } from "../types";
 import { countWord, t } from "../i18n/index";
@@ -50,8 +50,11 @@ function storeMatches(query: string, matchText: string): Store[] {
   return matchText === query ? stores : storesOfHostFirst(stores, matchText);
 }
 
-/** Runs one search for `query`: local results at once, then the service's offers when it can be asked. */
-export async function executeSearch(query: unknown): Promise<void> {
+/**
+ * Runs one search for `query`: local results at once, then the service's
+ * offers when it can be asked (and `remoteAllowed`).
+ */
+export async function executeSearch(query: unknown, remoteAllowed = true): Promise<void> {
   // Any newer run, even one that asks nothing of the service (a short query,
   // offline, an emptied field), makes a request still under way obsolete.
   state.searchSequence += 1;
@@ -77,7 +80,7 @@ export async function executeSearch(query: unknown): Promise<void> {
     offers = offers.filter((offer) => offerRootHost(offer) === chosenHost);
   }
 
-  const remote = trimmed.length >= REMOTE_QUERY_MIN_LENGTH && isOnline();
+  const remote = remoteAllowed && trimmed.length >= REMOTE_QUERY_MIN_LENGTH && isOnline();
   renderSearchResults(trimmed, stores, offers, remote);
   if (appearing) bringFieldToTop();
   if (!remote) return;
@@ -92,7 +95,7 @@ export async function executeSearch(query: unknown): Promise<void> {
   if (state.searchSequence !== sequence) return;
 
   let found: Offer[] = offers;
-  if (Array.isArray(answer)) found = answer.filter(isRecord);
+  if (Array.isArray(answer)) found = recordsOf(answer);
   // The choice may have changed while the request was under way.
   const hostNow = state.selectedStoreHost;
   if (hostNow) found = found.filter((offer) => offerRootHost(offer) === hostNow);
@@ -182,6 +185,12 @@ export function submitStoreSearch(): void {
     if (input) input.value = displayStoreName(chosen);
     setHidden(els.clearSearch, false);
     state.selectedStoreHost = storeRootHost(chosen);
+    // Behind the sheet, and after it closes, the results are the chosen
+    // store's, under its name, as a later search would show them; a submit
+    // typed quickly would otherwise leave the popular stores under a field
+    // that names a store. They are local: the sheet already shows the best
+    // offer, and the typed text is not asked for again.
+    void executeSearch(displayStoreName(chosen), false);
     prepareBestStoreOffer(chosen);
     return;
   }

@@ -217,6 +217,11 @@ describe("expiryLabel", () => {
     }
   });
 
+  it("shows the date of the SQL form, read as local time", () => {
+    expect(expiryLabel("2030-01-31 23:59:59")).toBe("until 01/31/2030");
+    expect(offerCard({ code: "A", title: "A", expires: "2030-06-07 23:30:00" }, false).querySelector(".expires")?.textContent).toBe("until 06/07/2030");
+  });
+
   it("reads a date-time without offset as local time", () => {
     const value = "2030-06-07T23:30:00";
     // Read as UTC, 23:30 would fall on 8 June in time zones east of UTC.

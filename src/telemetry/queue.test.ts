@@ -204,19 +204,22 @@ describe("queuing", () => {
     expect(b!.data.installation_id).toBe(a!.data.installation_id);
   });
 
+  // A queue that cannot be written lives in memory for the run, so its event
+  // is still sent; one whose reads are refused is written but cannot be read
+  // back, so nothing is sent. Either way no timer is left behind.
   it.each([
-    ["reads", { refuseReads: true, refuseWrites: false }],
-    ["writes", { refuseReads: false, refuseWrites: true }],
-    ["reads and writes", { refuseReads: true, refuseWrites: true }],
-  ])("never stops the caller when storage refuses %s", (_, refusal) => {
+    ["reads", { refuseReads: true, refuseWrites: false }, 0],
+    ["writes", { refuseReads: false, refuseWrites: true }, 1],
+    ["reads and writes", { refuseReads: true, refuseWrites: true }, 1],
+  ])("never stops the caller when storage refuses %s", async (_, refusal, sent) => {
     const { bridge, calls } = recordingBridge();
     setBridgeForTests(bridge);
     const fake = useFetch([200]);
     Object.assign(store, refusal);
     expect(() => trackMobile("mobile_search_submit", { query_length: 4 })).not.toThrow();
     expect(calls.filter((call) => call.method === "logEvent")).toHaveLength(1);
-    // Nothing could be stored, so nothing is sent and no timer is left behind.
-    expect(fake.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.requests).toHaveLength(sent);
     expect(state.analyticsFlushing).toBe(false);
     expect(state.analyticsRetryTimer).toBeNull();
   });
@@ -390,16 +393,16 @@ describe("delivery", () => {
   // while it was under way. Every later request fails (503).
   it.each([
     {
-      name: "treats a refused acknowledgement write as a failure",
+      name: "does not send an entry again whose removal storage refused",
       meanwhile: () => {
         store.refuseWrites = true;
       },
       answer: 204,
-      // The entry stays and is tried again 1000 ms later, then 2000 ms after that.
+      // Storage still holds the entry, but this run's queue no longer does.
       queued: ["mobile_a"],
       nextEvent: false,
-      sentAt: [0, 1000, 3000],
-      sent: ["mobile_a", "mobile_a", "mobile_a"],
+      sentAt: [0],
+      sent: ["mobile_a"],
     },
     {
       name: "doubles the delay even when the queue emptied during a failed attempt",
@@ -444,7 +447,7 @@ describe("entries that can never be delivered", () => {
     return { event, ts: 1, path: "mobile-app", lang: "ru", data: { source: "mobile_app" } };
   }
 
-  it.each([400, 413, 415, 422])("drops the entry the service refuses with %s and sends the next 80 ms later", async (status) => {
+  it.each([413])("drops the entry the service refuses with %s and sends the next 80 ms later", async (status) => {
     online = false;
     trackMobile("mobile_refused");
     trackMobile("mobile_next");
@@ -483,17 +486,57 @@ describe("entries that can never be delivered", () => {
     expect(stored()).toEqual([]);
   });
 
-  it("keeps a refused entry when the queue cannot be written back", async () => {
+  it("drops a refused entry from the run's queue when the queue cannot be written back", async () => {
     online = false;
     trackMobile("mobile_a");
     online = true;
-    const fake = useFetch(["later"]);
+    const fake = useFetch(["later", 200]);
     void flushAnalytics();
     store.refuseWrites = true;
     fake.requests[0]!.respond(413);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(storedNames()).toEqual(["mobile_a"]);
-    expect(state.analyticsRetryDelay).toBe(2000);
+    expect(sentNames(fake.requests)).toEqual(["mobile_a"]);
+    expect(state.analyticsRetryDelay).toBe(1000);
+  });
+
+  // A refusal with one of these may be the service's, not the entry's (a
+  // content-type rule changed, a bad deploy): the entry goes only when the
+  // service refuses it again after accepting another one.
+  describe.each([400, 415, 422])("with %s", (status) => {
+    it.each<{ name: string; answer: (request: { body: string; at: number }) => number; accepted: string[] }>([
+      {
+        name: "drops the one entry always refused while the others are accepted",
+        answer: (request) => (JSON.parse(request.body).event === "mobile_a" ? status : 204),
+        accepted: ["mobile_b", "mobile_c", "mobile_d"],
+      },
+      {
+        name: "loses nothing and keeps the order when every entry is refused for 60 s",
+        answer: (request) => (request.at - START < 60_000 ? status : 204),
+        accepted: ["mobile_a", "mobile_b", "mobile_c", "mobile_d"],
+      },
+      {
+        name: "loses nothing when the service refuses everything right after accepting an entry",
+        answer: (request) => (request.at - START > 0 && request.at - START < 60_000 ? status : 204),
+        accepted: ["mobile_a", "mobile_b", "mobile_c", "mobile_d"],
+      },
+    ])("$name", async (row) => {
+      online = false;
+      for (const name of ["mobile_a", "mobile_b", "mobile_c", "mobile_d"]) trackMobile(name);
+      online = true;
+      const accepted: string[] = [];
+      routeFetch({
+        [ANALYTICS_URL]: (request) => {
+          const answer = row.answer(request);
+          if (answer === 204) accepted.push(JSON.parse(request.body).event);
+          return answer;
+        },
+      });
+      void flushAnalytics();
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(accepted).toEqual(row.accepted);
+      expect(stored()).toEqual([]);
+    });
   });
 
   it.each<[string, unknown[]]>([
@@ -551,6 +594,42 @@ describe("entries that can never be delivered", () => {
     expect(fake.requests).toHaveLength(1);
     expect(utf8Bytes(fake.requests[0]!.body)).toBeLessThanOrEqual(16 * 1024);
     expect(stored()).toEqual([]);
+  });
+});
+
+describe("a queue whose key refuses writes", () => {
+  it("lives in memory for the run, sends each entry once in order and goes back to storage when it can", async () => {
+    online = false;
+    for (const name of ["mobile_a", "mobile_b", "mobile_c"]) trackMobile(name);
+    online = true;
+    store.refuseWrites = true;
+    const fake = useFetch(["later"]);
+    void flushAnalytics();
+    trackMobile("mobile_d");
+    fake.requests[0]!.respond(204);
+    await vi.advanceTimersByTimeAsync(80);
+    // Storage still holds what it held; the next entry is sent, not the delivered one.
+    expect(storedNames()).toEqual(["mobile_a", "mobile_b", "mobile_c"]);
+    expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_b"]);
+    store.refuseWrites = false;
+    fake.requests[1]!.respond(204);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedNames()).toEqual(["mobile_c", "mobile_d"]);
+    useFetch([204]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stored()).toEqual([]);
+    expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_b"]);
+  });
+
+  it("keeps order and sends nothing twice across 100 s of refused writes", async () => {
+    store.refuseWrites = true;
+    const fake = useFetch([204]);
+    for (let i = 0; i < 10; i += 1) {
+      trackMobile(`mobile_${i}`);
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(sentNames(fake.requests)).toEqual(Array.from({ length: 10 }, (_, i) => `mobile_${i}`));
+    expect(state.analyticsRetryTimer).toBeNull();
   });
 });
 

@@ -26,11 +26,15 @@ export const MAX_RETRY_DELAY_MS = 60000;
 export const NEXT_ENTRY_DELAY_MS = 80;
 
 /**
- * Answers that refuse the entry itself: sending it again can never succeed,
- * so it is dropped like an acknowledged one. Every other status (408, 429,
- * 5xx, and statuses about the endpoint rather than the body) is retried.
+ * Answers that refuse the entry itself. 413 (too large) is about the entry
+ * alone and drops it at once. The others are also what a service answers to
+ * every request while a rule or a deploy is broken, so an entry refused with
+ * one of them is dropped only when it is refused again right after the
+ * service accepted another entry. Every other status (408, 429, 5xx, and
+ * statuses about the endpoint rather than the body) is retried.
  */
 export const REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, 422]);
+const TOO_LARGE_STATUS = 413;
 
 /** Acquisition keys copied into every context, in this order, with their length caps. */
 const ACQUISITION_FIELDS: ReadonlyArray<readonly [string, number]> = [
@@ -69,6 +73,24 @@ let runInstallationId = "";
 /** Forgets the identifier kept for this run; tests only. */
 export function forgetInstallationIdForTests(): void {
   runInstallationId = "";
+}
+
+// The queue of this run while its key refuses writes: it is the queue from
+// then on (delivered entries leave it, new ones join it) and goes back to
+// storage with the first write storage accepts. Null while storage holds it.
+let queueInMemory: unknown[] | null = null;
+
+// JSON texts of entries the service refused with a status that may be about
+// the service rather than the entry (see REFUSED_STATUSES), and whether the
+// last attempt was acknowledged: the proof that the service works.
+const refusedOnce = new Set<string>();
+let lastAttemptAccepted = false;
+
+/** Forgets the queue kept in memory and the refusals of this run; tests only. */
+export function forgetQueueMemoryForTests(): void {
+  queueInMemory = null;
+  refusedOnce.clear();
+  lastAttemptAccepted = false;
 }
 
 /** 16 hex digits from 8 random bytes; without a random source, up to 12 base-36 digits of Math.random. */
@@ -149,7 +171,13 @@ function readStoredQueue(): unknown[] | null {
 }
 
 function readQueue(): unknown[] {
-  return readStoredQueue() ?? [];
+  return queueInMemory ?? readStoredQueue() ?? [];
+}
+
+/** Stores `queue`; while storage refuses, this run keeps it in memory instead. */
+function saveQueue(queue: unknown[]): void {
+  if (writeJSON(ANALYTICS_QUEUE_KEY, queue)) queueInMemory = null;
+  else queueInMemory = queue;
 }
 
 /** Builds the queue entry of one event; pure apart from its inputs. */
@@ -200,7 +228,7 @@ export function nextRetryDelay(current: number, acknowledged: boolean): number {
 export function trackMobile(eventName: string, data?: TelemetryData): void {
   try {
     const entry = buildTelemetryEvent(eventName, data, mobileTelemetryContext(), installationId(), Math.floor(now()), currentLanguage());
-    writeJSON(ANALYTICS_QUEUE_KEY, appendBounded(readQueue(), entry));
+    saveQueue(appendBounded(readQueue(), entry));
   } catch {
     // the event is lost; delivery and the mirror still run
   }
@@ -226,9 +254,35 @@ function postEntry(body: string): Promise<Response> {
   );
 }
 
+/**
+ * The entry to send: the head, unless the head was refused and the service
+ * has not been seen working since, when the next entry goes first to find
+ * out whether the refusal is about the head or about every entry. Only one
+ * entry is tried past the head, so a service that refuses everything gets
+ * the entries in their order again once it works.
+ */
+function entryToSend(queue: readonly unknown[]): string {
+  const head = JSON.stringify(queue[0]);
+  if (queue.length > 1 && !lastAttemptAccepted && refusedOnce.has(head)) {
+    const next = JSON.stringify(queue[1]);
+    if (!refusedOnce.has(next)) return next;
+  }
+  return head;
+}
+
+/** Removes the entry `body` from the queue as it is now; false when the stored value is no longer a list. */
+function removeEntry(body: string): boolean {
+  const fresh = queueInMemory ?? readStoredQueue();
+  if (!fresh) return false;
+  saveQueue(removeFirstEqual(fresh, body));
+  return true;
+}
+
 /** Makes at most one delivery attempt and arranges the next one. Never throws. */
 export async function flushAnalytics(): Promise<void> {
   if (state.analyticsFlushing || state.analyticsRetryTimer !== null || !isOnline()) return;
+  // A queue kept in memory goes back to storage as soon as storage takes it.
+  if (queueInMemory) saveQueue(queueInMemory);
   const queue = readQueue();
   if (queue.length === 0) return;
 
@@ -236,17 +290,28 @@ export async function flushAnalytics(): Promise<void> {
   // Acknowledged, or refused for good: either way the entry leaves the queue.
   let acknowledged = false;
   try {
-    const body = JSON.stringify(queue[0]);
+    const body = entryToSend(queue);
     const response = await postEntry(body);
     const status = Number(response.status);
-    const settled = (status >= 200 && status <= 299) || REFUSED_STATUSES.has(status);
-    if (response.type !== "opaque" && settled) {
-      // Entries may have been appended or pushed out while the request was in flight.
-      const fresh = readStoredQueue();
-      if (fresh) acknowledged = writeJSON(ANALYTICS_QUEUE_KEY, removeFirstEqual(fresh, body));
+    const readable = response.type !== "opaque";
+    const accepted = readable && status >= 200 && status <= 299;
+    const refused = readable && REFUSED_STATUSES.has(status);
+    // Entries may have been appended or pushed out while the request was in flight.
+    if (accepted) {
+      acknowledged = removeEntry(body);
+      refusedOnce.delete(body);
+      lastAttemptAccepted = true;
+    } else if (refused && (status === TOO_LARGE_STATUS || (lastAttemptAccepted && refusedOnce.has(body)))) {
+      acknowledged = removeEntry(body);
+      refusedOnce.delete(body);
+      lastAttemptAccepted = false;
+    } else {
+      if (refused) refusedOnce.add(body);
+      lastAttemptAccepted = false;
     }
   } catch {
     acknowledged = false;
+    lastAttemptAccepted = false;
   }
 
   state.analyticsFlushing = false;

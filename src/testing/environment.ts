@@ -124,4 +124,5 @@ export async function resetTestEnvironment(): Promise<void> {
   if ("forgetKnownOfferCacheForTests" in load) load.forgetKnownOfferCacheForTests();
   const queue = await import("../telemetry/queue");
   if ("forgetInstallationIdForTests" in queue) queue.forgetInstallationIdForTests();
+  if ("forgetQueueMemoryForTests" in queue) queue.forgetQueueMemoryForTests();
 }

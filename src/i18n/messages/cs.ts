@@ -67,6 +67,7 @@ export const cs: LanguageMessages = {
     couldNotPrepare: "Odkaz na obchod se nepodařilo připravit",
     storeAdded: "Obchod přidán do oblíbených",
     storeRemoved: "Obchod odebrán z oblíbených",
+    favoritesNotSaved: "Oblíbené se v tomto zařízení nepodařilo uložit: změna platí, dokud aplikaci nezavřeš",
     discountsLoading: "Načítáme slevy",
     checkConnection: "Zkontroluj připojení a zkus to znovu.",
     noOffers: "Zatím žádné nabídky",

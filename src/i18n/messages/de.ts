@@ -67,6 +67,7 @@ export const de: LanguageMessages = {
     couldNotPrepare: "Der Link zum Shop konnte nicht erstellt werden",
     storeAdded: "Shop zu Favoriten hinzugefügt",
     storeRemoved: "Shop aus Favoriten entfernt",
+    favoritesNotSaved: "Favoriten konnten auf diesem Gerät nicht gespeichert werden: Die Änderung gilt, bis du die App schließt",
     discountsLoading: "Rabatte werden geladen",
     checkConnection: "Prüfe deine Verbindung und versuche es erneut.",
     noOffers: "Noch keine Angebote",

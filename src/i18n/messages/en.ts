@@ -67,6 +67,7 @@ export const en = {
     couldNotPrepare: "Could not prepare the store link",
     storeAdded: "Store added to favorites",
     storeRemoved: "Store removed from favorites",
+    favoritesNotSaved: "Favorites could not be saved on this device: the change lasts until you close the app",
     discountsLoading: "Loading discounts",
     checkConnection: "Check your connection and try again.",
     noOffers: "No offers yet",

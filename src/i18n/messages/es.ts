@@ -67,6 +67,7 @@ export const es: LanguageMessages = {
     couldNotPrepare: "No se ha podido preparar el enlace de la tienda",
     storeAdded: "Tienda añadida a favoritos",
     storeRemoved: "Tienda eliminada de favoritos",
+    favoritesNotSaved: "No se pudieron guardar los favoritos en este dispositivo: el cambio dura hasta que cierres la app",
     discountsLoading: "Cargando descuentos",
     checkConnection: "Comprueba tu conexión e inténtalo de nuevo.",
     noOffers: "Aún no hay ofertas",

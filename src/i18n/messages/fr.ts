@@ -67,6 +67,7 @@ export const fr: LanguageMessages = {
     couldNotPrepare: "Impossible de préparer le lien vers la boutique",
     storeAdded: "Boutique ajoutée aux favoris",
     storeRemoved: "Boutique retirée des favoris",
+    favoritesNotSaved: "Impossible d’enregistrer les favoris sur cet appareil : la modification dure jusqu’à la fermeture de l’app",
     discountsLoading: "Chargement des réductions",
     checkConnection: "Vérifiez votre connexion et réessayez.",
     noOffers: "Aucune offre pour le moment",

@@ -67,6 +67,7 @@ export const pl: LanguageMessages = {
     couldNotPrepare: "Nie udało się przygotować linku do sklepu",
     storeAdded: "Dodano sklep do ulubionych",
     storeRemoved: "Usunięto sklep z ulubionych",
+    favoritesNotSaved: "Nie udało się zapisać ulubionych na tym urządzeniu: zmiana obowiązuje do zamknięcia aplikacji",
     discountsLoading: "Wczytujemy rabaty",
     checkConnection: "Sprawdź połączenie i spróbuj ponownie.",
     noOffers: "Na razie brak ofert",
