@@ -61,9 +61,7 @@ const config: CapacitorConfig = {
     },
   },
   ...(developmentSync ? { android: { allowMixedContent: true } } : {}),
-  ...(liveReloadUrl
-    ? { server: { url: liveReloadUrl, cleartext: liveReloadUrl.startsWith("http:") } }
-    : {}),
+  ...(liveReloadUrl ? { server: { url: liveReloadUrl, cleartext: liveReloadUrl.startsWith("http:") } } : {}),
 };
 
 export default config;

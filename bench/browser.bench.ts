@@ -181,7 +181,12 @@ function shippedSizes(distDir: string): SizeRow[] {
       const relative = path.relative(distDir, file).split(path.sep).join("/");
       if (relative === "floor.html" || !/\.(html|js|mjs|css)$/.test(name)) continue;
       const body = readFileSync(file);
-      rows.push({ file: relative, raw: body.length, gzip: gzipSync(body).length, atStart: name === "index.html" || html.includes(relative) });
+      rows.push({
+        file: relative,
+        raw: body.length,
+        gzip: gzipSync(body).length,
+        atStart: name === "index.html" || html.includes(relative),
+      });
     }
   };
   walk(distDir);
@@ -269,14 +274,24 @@ function instrument(): void {
           observer.disconnect();
           afterPaint(resolve);
         });
-        observer.observe(element, { childList: true, attributes: true, characterData: true, subtree: kind !== "shown" && kind !== "hidden" });
+        observer.observe(element, {
+          childList: true,
+          attributes: true,
+          characterData: true,
+          subtree: kind !== "shown" && kind !== "hidden",
+        });
       });
     },
   };
   // Layout shifts, with the elements that moved, for the cold-start figure.
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean; startTime: number; sources?: Array<{ node?: Node | null }> }>) {
+      for (const entry of list.getEntries() as unknown as Array<{
+        value: number;
+        hadRecentInput: boolean;
+        startTime: number;
+        sources?: Array<{ node?: Node | null }>;
+      }>) {
         if (entry.hadRecentInput) continue;
         const nodes = (entry.sources ?? []).map((source) => {
           const node = source.node;
@@ -329,12 +344,16 @@ async function newPage(context: BrowserContext, rate: number): Promise<Page> {
 /** Requests the coupons endpoint for `limit` offers instead of the app's own limit. */
 async function routeOfferLimit(context: BrowserContext, limit: number): Promise<void> {
   await context.route(/\/api-coupons\.php\?limit=\d+&channel=site$/, (route) =>
-    route.continue({ url: route.request().url().replace(/limit=\d+/, `limit=${limit}`) }),
+    route.continue({
+      url: route
+        .request()
+        .url()
+        .replace(/limit=\d+/, `limit=${limit}`),
+    }),
   );
 }
 
-const tilesPainted = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as BenchWindow).__bench.tiles);
+const tilesPainted = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as BenchWindow).__bench.tiles);
 
 function waitFor<T>(page: Page, read: () => T, timeoutMs = 10_000): Promise<unknown> {
   return page.waitForFunction(read, undefined, { timeout: timeoutMs, polling: 50 });
@@ -406,7 +425,10 @@ async function clickToPaint(page: Page, target: string, probe: Parameters<BenchW
     const entry = breakdowns.get(label) ?? { handler: [], frame: [] };
     entry.handler.push(handled - clicked);
     entry.frame.push(frame - clicked);
-    if (process.env.BENCH_DEBUG) process.stderr.write(`${label} handler ${(handled - clicked).toFixed(1)} frame ${(frame - clicked).toFixed(1)} painted ${(painted - clicked).toFixed(1)}\n`);
+    if (process.env.BENCH_DEBUG)
+      process.stderr.write(
+        `${label} handler ${(handled - clicked).toFixed(1)} frame ${(frame - clicked).toFixed(1)} painted ${(painted - clicked).toFixed(1)}\n`,
+      );
     breakdowns.set(label, entry);
   }
   return painted - clicked;
@@ -493,12 +515,17 @@ interface CachedStarts {
 }
 
 /** Storage presets of a start from the cache: the caches with the snapshot (when written), without it, and for the floor. */
-function cachePresets(caches: Record<string, string>): Array<{ target: string; entries: Record<string, string>; into: keyof CachedStarts }> {
+function cachePresets(
+  caches: Record<string, string>,
+): Array<{ target: string; entries: Record<string, string>; into: keyof CachedStarts }> {
   const withoutSnapshot = { ...caches };
   delete withoutSnapshot[HOME_SNAPSHOT_KEY];
   const presets: Array<{ target: string; entries: Record<string, string>; into: keyof CachedStarts }> = [];
   if (caches[HOME_SNAPSHOT_KEY] !== undefined) presets.push({ target: "/", entries: caches, into: "snapshot" });
-  presets.push({ target: "/", entries: withoutSnapshot, into: "caches" }, { target: "/floor.html", entries: withoutSnapshot, into: "floor" });
+  presets.push(
+    { target: "/", entries: withoutSnapshot, into: "caches" },
+    { target: "/floor.html", entries: withoutSnapshot, into: "floor" },
+  );
   return presets;
 }
 
@@ -593,7 +620,12 @@ async function cachedWithWorker(
       for (const kind of ["network", "worker"] as const) {
         const session = await contexts[kind].newCDPSession(pages[kind]);
         await session.send("Network.enable");
-        await session.send("Network.emulateNetworkConditions", { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+        await session.send("Network.emulateNetworkConditions", {
+          offline: false,
+          latency: latencyMs,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        });
       }
     }
     await pages.worker.goto(`${origin}/floor.html`, { waitUntil: "load" });
@@ -604,7 +636,8 @@ async function cachedWithWorker(
         const page = pages[kind];
         await startFromCache(page, origin, "/", caches);
         const served = await page.evaluate(() => navigator.serviceWorker?.controller != null);
-        if (served !== (kind === "worker")) throw new Error(`start from the cache: the page ${served ? "came" : "did not come"} from the worker`);
+        if (served !== (kind === "worker"))
+          throw new Error(`start from the cache: the page ${served ? "came" : "did not come"} from the worker`);
         const painted = await tilesPainted(page);
         if (i >= WARM_UP) (kind === "worker" ? result.cachedWorker : result.cachedNetwork).push(painted);
       }
@@ -669,9 +702,21 @@ async function longestTask(browser: Browser, page: Page, work: () => Promise<{ f
   if (!longest) return { ms: 0, at: 0, parts: "" };
   const end = longest.ts + (longest.dur ?? 0);
   // The direct parts: events inside the task that no other part holds.
-  const inside = thread.filter((event) => event !== longest && event.ts >= (longest as TraceEvent).ts && event.ts + (event.dur ?? 0) <= end && !TASK_EVENTS.has(event.name));
+  const inside = thread.filter(
+    (event) =>
+      event !== longest && event.ts >= (longest as TraceEvent).ts && event.ts + (event.dur ?? 0) <= end && !TASK_EVENTS.has(event.name),
+  );
   const parts = inside
-    .filter((event) => !inside.some((outer) => outer !== event && outer.ts <= event.ts && outer.ts + (outer.dur ?? 0) >= event.ts + (event.dur ?? 0) && (outer.dur ?? 0) > (event.dur ?? 0)))
+    .filter(
+      (event) =>
+        !inside.some(
+          (outer) =>
+            outer !== event &&
+            outer.ts <= event.ts &&
+            outer.ts + (outer.dur ?? 0) >= event.ts + (event.dur ?? 0) &&
+            (outer.dur ?? 0) > (event.dur ?? 0),
+        ),
+    )
     .filter((event) => (event.dur ?? 0) >= 2000)
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
     .slice(0, 5)
@@ -694,7 +739,13 @@ interface LongTasks {
   floor: LongestTask[];
 }
 
-async function longTasks(browser: Browser, page: Page, origin: string, heldCaches: Record<string, string> | null, rate: number): Promise<Partial<LongTasks>> {
+async function longTasks(
+  browser: Browser,
+  page: Page,
+  origin: string,
+  heldCaches: Record<string, string> | null,
+  rate: number,
+): Promise<Partial<LongTasks>> {
   const result: Partial<LongTasks> = {};
   // Quiet: well after the deferred work of a start, even slowed down.
   const settle = 600 * rate;
@@ -885,10 +936,11 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
   const { c, d } = await sheetAndOpening(page);
   const e = await searchSignal(page);
   const f1000 = await dealsView(page, "f");
-  const caches = await page.evaluate(
-    (keys) => Object.fromEntries(keys.flatMap((key) => (localStorage.getItem(key) === null ? [] : [[key, localStorage.getItem(key) as string]]))),
+  const caches = (await page.evaluate(
+    (keys) =>
+      Object.fromEntries(keys.flatMap((key) => (localStorage.getItem(key) === null ? [] : [[key, localStorage.getItem(key) as string]]))),
     [STORE_CACHE_KEY, OFFER_CACHE_KEY, HOME_SNAPSHOT_KEY],
-  ) as Record<string, string>;
+  )) as Record<string, string>;
   const characters = (caches[STORE_CACHE_KEY] ?? "").length + (caches[OFFER_CACHE_KEY] ?? "").length;
   const storesCached = (JSON.parse(caches[STORE_CACHE_KEY] || "[]") as unknown[]).length;
   const offersCached = (JSON.parse(caches[OFFER_CACHE_KEY] || "[]") as unknown[]).length;
@@ -954,7 +1006,12 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
     f1000,
     b10k,
     f10k,
-    tasks: { cold: coldTasks.cold ?? [], snapshot: cachedTasks.snapshot ?? null, caches: cachedTasks.caches ?? [], floor: cachedTasks.floor ?? [] },
+    tasks: {
+      cold: coldTasks.cold ?? [],
+      snapshot: cachedTasks.snapshot ?? null,
+      caches: cachedTasks.caches ?? [],
+      floor: cachedTasks.floor ?? [],
+    },
     worker: { ...firstWorker, ...cachedWorker },
     breakdowns,
     cache: { stores: storesCached, offers: offersCached, characters, snapshot: caches[HOME_SNAPSHOT_KEY]?.length ?? 0 },
@@ -1018,7 +1075,9 @@ function plainRow(figure: string, rates: readonly number[], value: string, budge
   return { figure, cells: rates.map((_, i) => (i === 0 ? { value, budget, pass } : { value: "", budget: "", pass: null })) };
 }
 
-const under = (limit: number, unit = "ms") => (value: number) => ({ text: `≤ ${limit} ${unit}`, pass: value <= limit });
+const under =
+  (limit: number, unit = "ms") =>
+  (value: number) => ({ text: `≤ ${limit} ${unit}`, pass: value <= limit });
 
 /** Each figure's budget, unthrottled and slowed down (the slowed budget holds from a 4× slow-down on). */
 function budgetFor(figures: Figures, fast: number, slow: number) {
@@ -1043,53 +1102,174 @@ function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: Li
   };
 
   const rows: Row[] = [
-    measuredRow("a. navigation → 8 tiles from the cache, with the snapshot", all, (f) => spread(s(f.a.snapshot)), (f) =>
-      f.a.snapshot ? { text: "≤ 1.0 × floor", pass: ratio(f, f.a.snapshot) <= 1.0 } : null,
+    measuredRow(
+      "a. navigation → 8 tiles from the cache, with the snapshot",
+      all,
+      (f) => spread(s(f.a.snapshot)),
+      (f) => (f.a.snapshot ? { text: "≤ 1.0 × floor", pass: ratio(f, f.a.snapshot) <= 1.0 } : null),
     ),
-    measuredRow("   the same from the two caches alone (no snapshot)", all, (f) => spread(s(f.a.caches)), () => null),
-    measuredRow("   floor: inline parse of both caches + 8 plain tiles", all, (f) => spread(s(f.a.floor)), () => null),
-    measuredRow("   ratio app / floor, with the snapshot", all, (f) => (f.a.snapshot ? `${ratio(f, f.a.snapshot).toFixed(2)} ×` : "—"), (f) =>
-      f.a.snapshot ? { text: "≤ 1.0 ×", pass: ratio(f, f.a.snapshot) <= 1.0 } : null,
+    measuredRow(
+      "   the same from the two caches alone (no snapshot)",
+      all,
+      (f) => spread(s(f.a.caches)),
+      () => null,
     ),
-    measuredRow("   ratio app / floor, caches alone", all, (f) => `${ratio(f, f.a.caches).toFixed(2)} ×`, () => null),
-    measuredRow("b. cold start: last catalogue response → 8 tiles", all, (f) => spread(s(f.b1000)), (f) => budgetFor(f, 40, 150)(s(f.b1000).median)),
-    measuredRow("   layout shift of a cold start (observed)", all, (f) => `${s(f.shifts).median.toPrecision(2)} (max ${s(f.shifts).max.toPrecision(2)})`, (f) => ({
-      text: "0",
-      pass: s(f.shifts).max === 0,
-    })),
-    measuredRow("c. tap on a tile → sheet painted", all, (f) => spread(s(f.c)), (f) => budgetFor(f, 17, 33)(s(f.c).median)),
-    measuredRow("d. tap on the primary button → opening called", all, (f) => spread(s(f.d)), (f) => under(50)(s(f.d).median)),
-    measuredRow("e. search signal → local results painted", all, (f) => spread(s(f.e)), (f) => budgetFor(f, 17, 33)(s(f.e).median)),
-    measuredRow("f. entering the deals view → 16 cards painted", all, (f) => spread(s(f.f1000)), (f) => budgetFor(f, 17, 50)(s(f.f1000).median)),
-    measuredRow("g. 10 000 offers: b", all, (f) => spread(s(f.b10k)), () => null),
-    measuredRow("   ratio b 10 000 / 1000", all, (f) => times(s(f.b10k).median / s(f.b1000).median), (f) => {
-      const g = s(f.b10k).median / s(f.b1000).median;
-      return Number.isNaN(g) ? null : { text: "≤ 12 ×", pass: g <= 12 };
-    }),
-    measuredRow("   10 000 offers: f", all, (f) => spread(s(f.f10k)), () => null),
-    measuredRow("   ratio f 10 000 / 1000", all, (f) => times(s(f.f10k).median / s(f.f1000).median), (f) => {
-      const g = s(f.f10k).median / s(f.f1000).median;
-      return Number.isNaN(g) ? null : { text: "≤ 12 ×", pass: g <= 12 };
-    }),
-    measuredRow(`t. longest task, cold start after the answers (${TRACED_RUNS} traced)`, all, (f) => longest(f.tasks.cold), (f) => noTask(f.tasks.cold)),
-    measuredRow("   longest task, start from the cache with the snapshot", all, (f) => longest(f.tasks.snapshot), (f) => noTask(f.tasks.snapshot)),
-    measuredRow("   longest task, start from the two caches alone", all, (f) => longest(f.tasks.caches), () => null),
-    measuredRow("   longest task, floor page", all, (f) => longest(f.tasks.floor), () => null),
-    measuredRow("w. first visit: navigation → 8 tiles, no service worker", all, (f) => spread(s(f.worker.firstBlocked)), () => null),
-    measuredRow("   the same, the page registering its worker", all, (f) => spread(s(f.worker.firstAllowed)), (f) => {
-      const ratio = s(f.worker.firstAllowed).median / s(f.worker.firstBlocked).median;
-      return Number.isNaN(ratio) ? null : { text: "≤ 1.05 × no worker", pass: ratio <= 1.05 };
-    }),
-    measuredRow("   start from the cache → 8 tiles, page from the network", all, (f) => spread(s(f.worker.cachedNetwork)), () => null),
+    measuredRow(
+      "   floor: inline parse of both caches + 8 plain tiles",
+      all,
+      (f) => spread(s(f.a.floor)),
+      () => null,
+    ),
+    measuredRow(
+      "   ratio app / floor, with the snapshot",
+      all,
+      (f) => (f.a.snapshot ? `${ratio(f, f.a.snapshot).toFixed(2)} ×` : "—"),
+      (f) => (f.a.snapshot ? { text: "≤ 1.0 ×", pass: ratio(f, f.a.snapshot) <= 1.0 } : null),
+    ),
+    measuredRow(
+      "   ratio app / floor, caches alone",
+      all,
+      (f) => `${ratio(f, f.a.caches).toFixed(2)} ×`,
+      () => null,
+    ),
+    measuredRow(
+      "b. cold start: last catalogue response → 8 tiles",
+      all,
+      (f) => spread(s(f.b1000)),
+      (f) => budgetFor(f, 40, 150)(s(f.b1000).median),
+    ),
+    measuredRow(
+      "   layout shift of a cold start (observed)",
+      all,
+      (f) => `${s(f.shifts).median.toPrecision(2)} (max ${s(f.shifts).max.toPrecision(2)})`,
+      (f) => ({
+        text: "0",
+        pass: s(f.shifts).max === 0,
+      }),
+    ),
+    measuredRow(
+      "c. tap on a tile → sheet painted",
+      all,
+      (f) => spread(s(f.c)),
+      (f) => budgetFor(f, 17, 33)(s(f.c).median),
+    ),
+    measuredRow(
+      "d. tap on the primary button → opening called",
+      all,
+      (f) => spread(s(f.d)),
+      (f) => under(50)(s(f.d).median),
+    ),
+    measuredRow(
+      "e. search signal → local results painted",
+      all,
+      (f) => spread(s(f.e)),
+      (f) => budgetFor(f, 17, 33)(s(f.e).median),
+    ),
+    measuredRow(
+      "f. entering the deals view → 16 cards painted",
+      all,
+      (f) => spread(s(f.f1000)),
+      (f) => budgetFor(f, 17, 50)(s(f.f1000).median),
+    ),
+    measuredRow(
+      "g. 10 000 offers: b",
+      all,
+      (f) => spread(s(f.b10k)),
+      () => null,
+    ),
+    measuredRow(
+      "   ratio b 10 000 / 1000",
+      all,
+      (f) => times(s(f.b10k).median / s(f.b1000).median),
+      (f) => {
+        const g = s(f.b10k).median / s(f.b1000).median;
+        return Number.isNaN(g) ? null : { text: "≤ 12 ×", pass: g <= 12 };
+      },
+    ),
+    measuredRow(
+      "   10 000 offers: f",
+      all,
+      (f) => spread(s(f.f10k)),
+      () => null,
+    ),
+    measuredRow(
+      "   ratio f 10 000 / 1000",
+      all,
+      (f) => times(s(f.f10k).median / s(f.f1000).median),
+      (f) => {
+        const g = s(f.f10k).median / s(f.f1000).median;
+        return Number.isNaN(g) ? null : { text: "≤ 12 ×", pass: g <= 12 };
+      },
+    ),
+    measuredRow(
+      `t. longest task, cold start after the answers (${TRACED_RUNS} traced)`,
+      all,
+      (f) => longest(f.tasks.cold),
+      (f) => noTask(f.tasks.cold),
+    ),
+    measuredRow(
+      "   longest task, start from the cache with the snapshot",
+      all,
+      (f) => longest(f.tasks.snapshot),
+      (f) => noTask(f.tasks.snapshot),
+    ),
+    measuredRow(
+      "   longest task, start from the two caches alone",
+      all,
+      (f) => longest(f.tasks.caches),
+      () => null,
+    ),
+    measuredRow(
+      "   longest task, floor page",
+      all,
+      (f) => longest(f.tasks.floor),
+      () => null,
+    ),
+    measuredRow(
+      "w. first visit: navigation → 8 tiles, no service worker",
+      all,
+      (f) => spread(s(f.worker.firstBlocked)),
+      () => null,
+    ),
+    measuredRow(
+      "   the same, the page registering its worker",
+      all,
+      (f) => spread(s(f.worker.firstAllowed)),
+      (f) => {
+        const ratio = s(f.worker.firstAllowed).median / s(f.worker.firstBlocked).median;
+        return Number.isNaN(ratio) ? null : { text: "≤ 1.05 × no worker", pass: ratio <= 1.05 };
+      },
+    ),
+    measuredRow(
+      "   start from the cache → 8 tiles, page from the network",
+      all,
+      (f) => spread(s(f.worker.cachedNetwork)),
+      () => null,
+    ),
     // On the loopback the network costs nothing and the page's files come
     // from the renderer's memory cache: the worker's cache reads can only
     // cost a few ms here; the figure on a real link is the next pair.
-    measuredRow("   the same, page from the service worker", all, (f) => spread(s(f.worker.cachedWorker)), () => null),
-    measuredRow(`   the same, ${WORKER_LATENCY_MS} ms a request: page from the network`, all, (f) => spread(s(f.worker.slowNetwork)), () => null),
-    measuredRow(`   the same, ${WORKER_LATENCY_MS} ms a request: page from the worker`, all, (f) => spread(s(f.worker.slowWorker)), (f) => {
-      const ratio = s(f.worker.slowWorker).median / s(f.worker.slowNetwork).median;
-      return Number.isNaN(ratio) ? null : { text: "≤ 1.0 × network", pass: ratio <= 1.0 };
-    }),
+    measuredRow(
+      "   the same, page from the service worker",
+      all,
+      (f) => spread(s(f.worker.cachedWorker)),
+      () => null,
+    ),
+    measuredRow(
+      `   the same, ${WORKER_LATENCY_MS} ms a request: page from the network`,
+      all,
+      (f) => spread(s(f.worker.slowNetwork)),
+      () => null,
+    ),
+    measuredRow(
+      `   the same, ${WORKER_LATENCY_MS} ms a request: page from the worker`,
+      all,
+      (f) => spread(s(f.worker.slowWorker)),
+      (f) => {
+        const ratio = s(f.worker.slowWorker).median / s(f.worker.slowNetwork).median;
+        return Number.isNaN(ratio) ? null : { text: "≤ 1.0 × network", pass: ratio <= 1.0 };
+      },
+    ),
     plainRow("h. shipped HTML + JS + CSS, gzipped", rates, kb(total), "≤ 45 KB", total <= 45 * 1024),
   ];
   if (atStart !== total) rows.push(plainRow("   of which loaded at start", rates, kb(atStart)));
@@ -1171,8 +1351,12 @@ async function main(): Promise<void> {
     for (const figures of all) {
       const at = figures.rate > 1 ? ` (CPU ${figures.rate}× slower)` : "";
       if (figures.shiftedNodes.size > 0) {
-        const moved = Array.from(figures.shiftedNodes.entries()).sort((x, y) => y[1] - x[1]).slice(0, 6);
-        console.log(`layout shifts in cold starts${at} moved: ${moved.map(([node, value]) => `${node} (${value.toPrecision(2)})`).join(", ")}`);
+        const moved = Array.from(figures.shiftedNodes.entries())
+          .sort((x, y) => y[1] - x[1])
+          .slice(0, 6);
+        console.log(
+          `layout shifts in cold starts${at} moved: ${moved.map(([node, value]) => `${node} (${value.toPrecision(2)})`).join(", ")}`,
+        );
       }
       for (const [label, entry] of figures.breakdowns) {
         console.log(
@@ -1184,7 +1368,10 @@ async function main(): Promise<void> {
       const at = figures.rate > 1 ? `, CPU ${figures.rate}× slower` : "";
       for (const [name, tasks] of Object.entries(figures.tasks) as Array<[string, LongestTask[] | null]>) {
         const worst = (tasks ?? []).slice().sort((x, y) => y.ms - x.ms)[0];
-        if (worst) console.log(`longest task (${name}${at}): ${ms(worst.ms)}, ${worst.at.toFixed(0)} ms into the window: ${worst.parts || "no traced part over 2 ms"}`);
+        if (worst)
+          console.log(
+            `longest task (${name}${at}): ${ms(worst.ms)}, ${worst.at.toFixed(0)} ms into the window: ${worst.parts || "no traced part over 2 ms"}`,
+          );
       }
     }
     const cache = all[0]?.cache;

@@ -73,7 +73,8 @@ const localGenerator: Generator = ({ stores, offers, seed }) => {
       discount: pick(["-10%", "15%", "500 ₽", "1 000 ₽", "до 70%", "100%", "", "Бесплатная доставка", "5,5%"]),
       title: pick(["Скидка для новых покупателей", "Распродажа", "Sale for new customers", "Скидка на всё"]),
       description: pick(["На первый заказ", "Только в приложении", "", "Скидка 10% на весь заказ"]),
-      expires: random() < 0.15 ? new Date(now - 86_400_000).toISOString() : random() < 0.5 ? new Date(now + 86_400_000 * 30).toISOString() : "",
+      expires:
+        random() < 0.15 ? new Date(now - 86_400_000).toISOString() : random() < 0.5 ? new Date(now + 86_400_000 * 30).toISOString() : "",
       regions: pick([["RU"], ["RU", "BY", "KZ"], "WW", ["DE", "FR"], "ru; by", []]),
       customer_type: pick(["", "all", "new"]),
       code_scope: random() < 0.1 ? "product" : "",
@@ -137,7 +138,10 @@ function scenario(catalogue: Catalogue): Record<string, number> {
   );
   const offers = fresh(catalogue.offers);
   sortOffers(offers);
-  figures["sortOffers, warm (redraw)"] = measure(() => offers, (list) => sortOffers(list));
+  figures["sortOffers, warm (redraw)"] = measure(
+    () => offers,
+    (list) => sortOffers(list),
+  );
 
   figures["mergeStoresWithOffers, cold"] = measure(
     () => {
@@ -196,7 +200,7 @@ function scenario(catalogue: Catalogue): Record<string, number> {
   figures["storeOffers × 100 stores"] = measure(
     () => undefined,
     () => {
-      for (let i = 0; i < 100; i += 1) storeOffers(merged[i * 7 % merged.length]);
+      for (let i = 0; i < 100; i += 1) storeOffers(merged[(i * 7) % merged.length]);
     },
   );
   return figures;
@@ -209,10 +213,16 @@ async function main(): Promise<void> {
   const a = scenario(full);
   const b = scenario(large);
   console.log(`catalogue (${name}; median of ${RUNS} runs after ${WARM_UP} warm-up, ms)`);
-  const rows = Object.keys(a).map((key) => [key, (a[key] as number).toFixed(2), (b[key] as number).toFixed(2), ((b[key] as number) / Math.max(a[key] as number, 1e-3)).toFixed(1)]);
+  const rows = Object.keys(a).map((key) => [
+    key,
+    (a[key] as number).toFixed(2),
+    (b[key] as number).toFixed(2),
+    ((b[key] as number) / Math.max(a[key] as number, 1e-3)).toFixed(1),
+  ]);
   const header = ["", "2000 stores / 1000 offers", "2000 / 10 000", "ratio"];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] as string).length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join("  ");
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join("  ");
   console.log(line(header));
   for (const row of rows) console.log(line(row));
   // The browser bench adds these figures to its summary table.

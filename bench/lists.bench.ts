@@ -54,8 +54,14 @@ function scenario(offerCount: number): Record<string, number> {
   const filterButton = page.document.querySelector('[data-filter="promocode"]') as unknown as HTMLElement;
   const allButton = page.document.querySelector('[data-filter="all"]') as unknown as HTMLElement;
 
-  figures["popular strip + chips"] = measure(() => undefined, () => lists.renderPopularStores());
-  figures["best-now list"] = measure(() => undefined, () => lists.renderTopOffers());
+  figures["popular strip + chips"] = measure(
+    () => undefined,
+    () => lists.renderPopularStores(),
+  );
+  figures["best-now list"] = measure(
+    () => undefined,
+    () => lists.renderTopOffers(),
+  );
   figures["deals list, first page"] = measure(
     () => {
       state.offerFilter = "all";
@@ -70,7 +76,10 @@ function scenario(offerCount: number): Record<string, number> {
     },
     () => lists.showMoreOffers(),
   );
-  figures["deals filter tap"] = measure(() => lists.selectOfferFilter(allButton), () => lists.selectOfferFilter(filterButton));
+  figures["deals filter tap"] = measure(
+    () => lists.selectOfferFilter(allButton),
+    () => lists.selectOfferFilter(filterButton),
+  );
   figures["favourites list (50 saved)"] = measure(
     () => {
       state.favorites = new Set(saved);

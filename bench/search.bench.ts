@@ -36,7 +36,10 @@ function scenario(offerCount: number): Record<string, number> {
     state.stores = stores;
     state.offers = catalogue.offers as Offer[];
     keystroke(query);
-    figures[`"${query}" next keystrokes`] = measure(() => undefined, () => keystroke(query));
+    figures[`"${query}" next keystrokes`] = measure(
+      () => undefined,
+      () => keystroke(query),
+    );
   }
   return figures;
 }

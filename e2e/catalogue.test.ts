@@ -47,7 +47,16 @@ describe("catalogue loading", () => {
     expect(stores.length).toBeGreaterThan(0);
     for (const store of stores) {
       expect(Object.keys(store)).toEqual([
-        "name", "site_url", "logo", "cashback", "category", "categories", "affiliate_link", "source", "target_host", "go_url",
+        "name",
+        "site_url",
+        "logo",
+        "cashback",
+        "category",
+        "categories",
+        "affiliate_link",
+        "source",
+        "target_host",
+        "go_url",
       ]);
     }
     expect(await app.page.locator("#networkStatus").isHidden()).toBe(true);

@@ -70,11 +70,9 @@ beforeAll(async () => {
   try {
     const page = await context.newPage();
     await page.goto(`${e2eContext().origin}/`);
-    await page.waitForFunction(
-      (keys) => keys.every((key) => localStorage.getItem(key) !== null),
-      [STORE_CACHE_KEY, OFFER_CACHE_KEY],
-      { timeout: 20_000 },
-    );
+    await page.waitForFunction((keys) => keys.every((key) => localStorage.getItem(key) !== null), [STORE_CACHE_KEY, OFFER_CACHE_KEY], {
+      timeout: 20_000,
+    });
     const [stores, offers] = await page.evaluate(
       (keys) => keys.map((key) => localStorage.getItem(key) ?? ""),
       [STORE_CACHE_KEY, OFFER_CACHE_KEY],
@@ -125,7 +123,8 @@ function hugeTexts(list: Record<string, Json>[]): Json[] {
     if (typeof value === "string") {
       return isAddress(value) ? `${value}${value.includes("?") ? "&" : "?"}pad=${"x".repeat(HUGE)}` : `${value} ${"Ж".repeat(HUGE)}`;
     }
-    if (value && typeof value === "object" && !Array.isArray(value)) return mapFields(value as Record<string, Json>, (_, inner) => grow(inner));
+    if (value && typeof value === "object" && !Array.isArray(value))
+      return mapFields(value as Record<string, Json>, (_, inner) => grow(inner));
     return value;
   };
   return list.map((record, row) => {
@@ -150,7 +149,11 @@ function markupEverywhere(list: Record<string, Json>[]): Json[] {
 
 /** Every tracked link a script link; names, hosts and sites as they were. */
 function scriptLinks(list: Record<string, Json>[]): Json[] {
-  return list.map((record) => ({ ...record, affiliate_link: "javascript:window.__xss=5", go_url: `/go.html?track=${encodeURIComponent("javascript:window.__xss=6")}` }));
+  return list.map((record) => ({
+    ...record,
+    affiliate_link: "javascript:window.__xss=5",
+    go_url: `/go.html?track=${encodeURIComponent("javascript:window.__xss=6")}`,
+  }));
 }
 
 /** 50 000 records made from the real ones, each on a host of its own. */
@@ -372,7 +375,8 @@ async function expectNoInjectedScript(page: Page): Promise<void> {
 function readAs(sent: Json, cached: Json): boolean {
   if (JSON.stringify(sent) === JSON.stringify(cached)) return true;
   if (typeof sent === "string" && typeof cached === "string") return cached.length >= 300 && sent.startsWith(cached);
-  if (!sent || !cached || typeof sent !== "object" || typeof cached !== "object" || Array.isArray(sent) !== Array.isArray(cached)) return false;
+  if (!sent || !cached || typeof sent !== "object" || typeof cached !== "object" || Array.isArray(sent) !== Array.isArray(cached))
+    return false;
   const a = sent as Record<string, Json>;
   const b = cached as Record<string, Json>;
   const keys = Object.keys(a);
@@ -387,14 +391,20 @@ function offersOf(cache: string | null, sent: string | null, shortened = false):
   const answered = JSON.parse(sent) as Json[];
   if (!shortened) return cached.length === answered.length && cached.every((record, i) => readAs(answered[i], record));
   const texts = new Set(answered.map((record) => JSON.stringify(record)));
-  return cached.length < answered.length && new Set(cached.map((record) => JSON.stringify(record))).size === cached.length && cached.every((record) => texts.has(JSON.stringify(record)));
+  return (
+    cached.length < answered.length &&
+    new Set(cached.map((record) => JSON.stringify(record))).size === cached.length &&
+    cached.every((record) => texts.has(JSON.stringify(record)))
+  );
 }
 
 function expectCachesInStep(caches: Outcome["caches"], newOffers: string | null): void {
   const before = caches.stores === baseline.stores && caches.offers === baseline.offers;
   const neither = caches.stores === null && caches.offers === null;
   const fromThisLoad = caches.stores !== null && offersOf(caches.offers, newOffers);
-  expect(before || neither || fromThisLoad, `caches out of step: stores ${caches.stores?.length}, offers ${caches.offers?.length}`).toBe(true);
+  expect(before || neither || fromThisLoad, `caches out of step: stores ${caches.stores?.length}, offers ${caches.offers?.length}`).toBe(
+    true,
+  );
 }
 
 // ---- The table -------------------------------------------------------------
@@ -583,114 +593,109 @@ describe("event delivery with a refused entry", () => {
       .map((call) => (call.args[0] as { name: string }).name);
   }
 
-  test(
-    "every deliverable event is stored once and in order; junk, an oversized entry and a refused one are dropped",
-    async () => {
-      await service.reset();
-      await service.faults({ failRate: 0.5, delayMs: 50 });
-      const base = Date.now() - 3_600_000;
-      const seeded: unknown[] = [
-        1,
-        null,
-        "s",
-        [],
-        entry(REFUSED, base),
-        entry(EVENTS.searchSubmit, base + 1_000, { query_length: 4 }),
-        // Queued before texts were capped: larger than the service takes.
-        entry(EVENTS.storeSelected, base + 2_000, { store: "x".repeat(20_000) }),
-        { event: 5 },
-        entry(EVENTS.searchSubmit, base + 3_000, { query_length: 7 }),
-      ];
-      const deliverable = [seeded[5], seeded[8]] as QueuedEvent[];
-      const attempts = { refused: 0, sent: 0, unavailable: 0 };
-      const huge = `AliExpress ${"Я".repeat(HUGE)}`;
+  test("every deliverable event is stored once and in order; junk, an oversized entry and a refused one are dropped", async () => {
+    await service.reset();
+    await service.faults({ failRate: 0.5, delayMs: 50 });
+    const base = Date.now() - 3_600_000;
+    const seeded: unknown[] = [
+      1,
+      null,
+      "s",
+      [],
+      entry(REFUSED, base),
+      entry(EVENTS.searchSubmit, base + 1_000, { query_length: 4 }),
+      // Queued before texts were capped: larger than the service takes.
+      entry(EVENTS.storeSelected, base + 2_000, { store: "x".repeat(20_000) }),
+      { event: 5 },
+      entry(EVENTS.searchSubmit, base + 3_000, { query_length: 7 }),
+    ];
+    const deliverable = [seeded[5], seeded[8]] as QueuedEvent[];
+    const attempts = { refused: 0, sent: 0, unavailable: 0 };
+    const huge = `AliExpress ${"Я".repeat(HUGE)}`;
 
-      const app = await openApp(browser(), {
-        bridge: "android",
-        locale: "en-US",
-        storage: { [QUEUE_KEY]: JSON.stringify(seeded), [INSTALLATION_KEY]: INSTALLATION },
-        beforeLoad: async (context) => {
-          await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().origin });
-          await context.route(
-            (url) => url.hostname !== "127.0.0.1",
-            (route) => route.fulfill({ status: 404, body: "" }),
-          );
-          // The service refuses the probe for good; everything else reaches it.
-          await context.route(/\/api-analytics\.php$/, async (route) => {
-            if ((route.request().postData() ?? "").includes(`"event":"${REFUSED}"`)) {
-              attempts.refused += 1;
-              return route.fulfill({ status: 413, contentType: "application/json", body: '{"ok":false}' });
-            }
-            attempts.sent += 1;
-            const response = await route.fetch().catch(() => null);
-            if (!response) return route.abort("failed").catch(() => undefined);
-            if (response.status() === 503) attempts.unavailable += 1;
-            return route.fulfill({ response }).catch(() => undefined);
-          });
-          // The catalogue answers every time (the failures are for the events),
-          // with a store whose name is 20 000 characters long.
-          const stores = baseline.storeList.map((store) => (store.target_host === "aliexpress.ru" ? { ...store, name: huge } : store));
-          await routeAnswers(context, { stores: json(stores), offers: json(baseline.offerList) });
-        },
-      });
-      const { page } = app;
-      const expected: string[] = deliverable.map((event) => event.event);
-      const eventsOfThisLoad = async () => {
-        const calls = await eventually(
-          () => app.bridgeCalls(),
-          (list) => loggedNames(list).includes(EVENTS.appOpen),
+    const app = await openApp(browser(), {
+      bridge: "android",
+      locale: "en-US",
+      storage: { [QUEUE_KEY]: JSON.stringify(seeded), [INSTALLATION_KEY]: INSTALLATION },
+      beforeLoad: async (context) => {
+        await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().origin });
+        await context.route(
+          (url) => url.hostname !== "127.0.0.1",
+          (route) => route.fulfill({ status: 404, body: "" }),
         );
-        return loggedNames(calls);
-      };
-
-      await page.locator("#popularStores .store-tile").first().waitFor();
-      expected.push(...(await eventsOfThisLoad()));
-      // The AliExpress tile: its event carries the 20 000-character name.
-      await openThrough(app, page.locator("#popularStores .store-tile", { hasText: "AliExpress" }).first());
-      const opening = await eventually(
+        // The service refuses the probe for good; everything else reaches it.
+        await context.route(/\/api-analytics\.php$/, async (route) => {
+          if ((route.request().postData() ?? "").includes(`"event":"${REFUSED}"`)) {
+            attempts.refused += 1;
+            return route.fulfill({ status: 413, contentType: "application/json", body: '{"ok":false}' });
+          }
+          attempts.sent += 1;
+          const response = await route.fetch().catch(() => null);
+          if (!response) return route.abort("failed").catch(() => undefined);
+          if (response.status() === 503) attempts.unavailable += 1;
+          return route.fulfill({ response }).catch(() => undefined);
+        });
+        // The catalogue answers every time (the failures are for the events),
+        // with a store whose name is 20 000 characters long.
+        const stores = baseline.storeList.map((store) => (store.target_host === "aliexpress.ru" ? { ...store, name: huge } : store));
+        await routeAnswers(context, { stores: json(stores), offers: json(baseline.offerList) });
+      },
+    });
+    const { page } = app;
+    const expected: string[] = deliverable.map((event) => event.event);
+    const eventsOfThisLoad = async () => {
+      const calls = await eventually(
         () => app.bridgeCalls(),
-        (calls) => loggedNames(calls).some((name) => name === EVENTS.affiliateOpen || name === EVENTS.storeOpen),
+        (list) => loggedNames(list).includes(EVENTS.appOpen),
       );
-      expected.push(...loggedNames(opening));
-      for (let i = 0; i < 4; i += 1) {
-        await page.waitForTimeout(300 + i * 150);
-        await app.reload();
-        expected.push(...(await eventsOfThisLoad()));
-      }
-      await service.faults({ failRate: 0, delayMs: 0 });
-      const lastQueuedAt = Date.now();
-      const mine = async () =>
-        (await service.analytics<QueuedEvent>()).filter((item) => item.body.data?.installation_id === INSTALLATION);
-      await eventually(mine, (list) => list.length >= expected.length, 120_000);
-      const drainMs = Date.now() - lastQueuedAt;
-      await eventually(
-        async () => JSON.parse((await app.storage())[QUEUE_KEY] ?? "[]") as unknown[],
-        (queue) => queue.length === 0,
-        10_000,
-      );
-      // Late answers from before the reloads may still come in; none may add an event.
-      await page.waitForTimeout(1_500);
-      const stored = (await mine()).map((item) => item.body);
-      const names = stored.map((event) => event.event);
-      const keys = stored.map((event) => `${event.event}@${event.ts}`);
-      console.info(
-        `[faults] deliverable ${expected.length}, stored ${stored.length}, lost ${expected.length - new Set(keys).size}, ` +
-          `duplicates ${keys.length - new Set(keys).size}; requests ${attempts.sent} (${attempts.unavailable} answered 503), ` +
-          `refused entry sent ${attempts.refused}×; drain ${drainMs} ms after the last event`,
-      );
+      return loggedNames(calls);
+    };
 
-      expect(names).toEqual(expected);
-      expect(new Set(keys).size).toBe(keys.length);
-      expect(stored.slice(0, 2)).toEqual(deliverable);
-      expect(names).not.toContain(REFUSED);
-      expect(attempts.refused).toBe(1);
-      const times = stored.map((event) => event.ts);
-      expect(times).toEqual([...times].sort((a, b) => a - b));
-      const selected = stored.find((event) => event.event === EVENTS.storeSelected && String(event.data.store).startsWith("AliExpress"));
-      expect(selected, "the event of the store with the long name").toBeDefined();
-      expect(huge.startsWith(String(selected!.data.store))).toBe(true);
-      expect(await app.storage().then((entries) => entries[QUEUE_KEY])).toBe("[]");
-    },
-    180_000,
-  );
+    await page.locator("#popularStores .store-tile").first().waitFor();
+    expected.push(...(await eventsOfThisLoad()));
+    // The AliExpress tile: its event carries the 20 000-character name.
+    await openThrough(app, page.locator("#popularStores .store-tile", { hasText: "AliExpress" }).first());
+    const opening = await eventually(
+      () => app.bridgeCalls(),
+      (calls) => loggedNames(calls).some((name) => name === EVENTS.affiliateOpen || name === EVENTS.storeOpen),
+    );
+    expected.push(...loggedNames(opening));
+    for (let i = 0; i < 4; i += 1) {
+      await page.waitForTimeout(300 + i * 150);
+      await app.reload();
+      expected.push(...(await eventsOfThisLoad()));
+    }
+    await service.faults({ failRate: 0, delayMs: 0 });
+    const lastQueuedAt = Date.now();
+    const mine = async () => (await service.analytics<QueuedEvent>()).filter((item) => item.body.data?.installation_id === INSTALLATION);
+    await eventually(mine, (list) => list.length >= expected.length, 120_000);
+    const drainMs = Date.now() - lastQueuedAt;
+    await eventually(
+      async () => JSON.parse((await app.storage())[QUEUE_KEY] ?? "[]") as unknown[],
+      (queue) => queue.length === 0,
+      10_000,
+    );
+    // Late answers from before the reloads may still come in; none may add an event.
+    await page.waitForTimeout(1_500);
+    const stored = (await mine()).map((item) => item.body);
+    const names = stored.map((event) => event.event);
+    const keys = stored.map((event) => `${event.event}@${event.ts}`);
+    console.info(
+      `[faults] deliverable ${expected.length}, stored ${stored.length}, lost ${expected.length - new Set(keys).size}, ` +
+        `duplicates ${keys.length - new Set(keys).size}; requests ${attempts.sent} (${attempts.unavailable} answered 503), ` +
+        `refused entry sent ${attempts.refused}×; drain ${drainMs} ms after the last event`,
+    );
+
+    expect(names).toEqual(expected);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(stored.slice(0, 2)).toEqual(deliverable);
+    expect(names).not.toContain(REFUSED);
+    expect(attempts.refused).toBe(1);
+    const times = stored.map((event) => event.ts);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    const selected = stored.find((event) => event.event === EVENTS.storeSelected && String(event.data.store).startsWith("AliExpress"));
+    expect(selected, "the event of the store with the long name").toBeDefined();
+    expect(huge.startsWith(String(selected!.data.store))).toBe(true);
+    expect(await app.storage().then((entries) => entries[QUEUE_KEY])).toBe("[]");
+  }, 180_000);
 });

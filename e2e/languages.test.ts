@@ -19,9 +19,30 @@ import { clearStorageForFirstStart, openApp, screenshot, service, useBrowser, wa
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 const FIXED = new Set([
-  "Kuvora", "AI", "Kuvora AI", "KUVORA AI", "Kuvora AI · 1.0.0", "×", "›", "→", "−20%", "−10%", "−15%",
-  "Kuvora AI, главная", "Условия использования", "Популярные магазины",
-  "RU", "EN", "DE", "FR", "ES", "PL", "CS", "1", "2", "3",
+  "Kuvora",
+  "AI",
+  "Kuvora AI",
+  "KUVORA AI",
+  "Kuvora AI · 1.0.0",
+  "×",
+  "›",
+  "→",
+  "−20%",
+  "−10%",
+  "−15%",
+  "Kuvora AI, главная",
+  "Условия использования",
+  "Популярные магазины",
+  "RU",
+  "EN",
+  "DE",
+  "FR",
+  "ES",
+  "PL",
+  "CS",
+  "1",
+  "2",
+  "3",
 ]);
 
 // Every text the sample catalogue holds, as the service sends it.
@@ -74,7 +95,10 @@ function forbiddenIn(language: Language): Forbidden {
         continue;
       }
       if (/\{\w+\}/.test(value)) {
-        const source = value.split(/\{\w+\}/).map(escapeRegExp).join("[\\s\\S]*");
+        const source = value
+          .split(/\{\w+\}/)
+          .map(escapeRegExp)
+          .join("[\\s\\S]*");
         patterns.push({ key: `${other}.${key}`, pattern: new RegExp(`^${source}$`) });
       } else {
         exact.set(value, `${other}.${key}`);
@@ -171,7 +195,11 @@ async function overflowing(page: Page, language: Language): Promise<string[]> {
       if (!inScroller(parent) && (textBox.left < -0.5 || textBox.right > width + 0.5)) {
         problems.push(`${label} runs off the screen (${Math.round(textBox.left)}…${Math.round(textBox.right)})`);
       }
-      const catalogue = ownTexts.has(text) || [...ownTexts].some((own) => own.includes("{") && text.startsWith(own.split("{")[0] ?? "\u0000") && (own.split("{")[0] ?? "").length > 3);
+      const catalogue =
+        ownTexts.has(text) ||
+        [...ownTexts].some(
+          (own) => own.includes("{") && text.startsWith(own.split("{")[0] ?? "\u0000") && (own.split("{")[0] ?? "").length > 3,
+        );
       if (!catalogue) continue;
       const box = parent.getBoundingClientRect();
       if (textBox.right > box.right + 1 || textBox.left < box.left - 1) {
@@ -410,16 +438,20 @@ async function refuseCopy(page: Page, refuse: boolean): Promise<void> {
 }
 
 describe("every screen in every language", () => {
-  test.each(SUPPORTED)("%s shows no English or Russian wording and nothing spills", async (language) => {
-    const app = await openIn(language, "ios");
-    const problems: string[] = [];
-    await tour(app, async (name) => {
-      for (const problem of offending(await shownTexts(app.page), language)) problems.push(`${name}: ${problem}`);
-      for (const problem of await overflowing(app.page, language)) problems.push(`${name}: ${problem}`);
-      if (language === "cs" || language === "de") await screenshot(app.page, `languages-${language}-${name}`);
-    });
-    expect([...new Set(problems)]).toEqual([]);
-  }, 180_000);
+  test.each(SUPPORTED)(
+    "%s shows no English or Russian wording and nothing spills",
+    async (language) => {
+      const app = await openIn(language, "ios");
+      const problems: string[] = [];
+      await tour(app, async (name) => {
+        for (const problem of offending(await shownTexts(app.page), language)) problems.push(`${name}: ${problem}`);
+        for (const problem of await overflowing(app.page, language)) problems.push(`${name}: ${problem}`);
+        if (language === "cs" || language === "de") await screenshot(app.page, `languages-${language}-${name}`);
+      });
+      expect([...new Set(problems)]).toEqual([]);
+    },
+    180_000,
+  );
 
   test.each(SUPPORTED)("%s with no catalogue at all shows its own empty states", async (language) => {
     const app = await openApp(browser(), { locale: language === "ru" ? "en-US" : "ru-RU" });
@@ -464,8 +496,18 @@ describe("every screen in every language", () => {
 // The texts that were last reworded, each checked on a 360-px screen. Other
 // texts are the 390-px tour's to check.
 const REWORDED_KEYS = [
-  "openStoreTitleUnnamed", "openStoreNameUnnamed", "pendingPasteUnnamed", "pendingOfferUnnamed", "pendingOffer",
-  "searching", "copyFailed", "offline", "storeRemoved", "searchTitle", "safariShortcutAction", "emptyFavorites",
+  "openStoreTitleUnnamed",
+  "openStoreNameUnnamed",
+  "pendingPasteUnnamed",
+  "pendingOfferUnnamed",
+  "pendingOffer",
+  "searching",
+  "copyFailed",
+  "offline",
+  "storeRemoved",
+  "searchTitle",
+  "safariShortcutAction",
+  "emptyFavorites",
 ];
 
 /** Whether the shown `text` is `template` with its placeholders filled; `overflowing` quotes a text by its first 60 characters. */
@@ -484,21 +526,25 @@ function rewordedKeys(text: string, language: Language): string[] {
 }
 
 describe("reworded texts on a 360-px phone", () => {
-  test.each(SUPPORTED)("%s: each is shown and none spills or is cut", async (language) => {
-    const app = await openIn(language, "ios", NARROW);
-    const problems: string[] = [];
-    const seen = new Set<string>();
-    await tour(app, async (name) => {
-      for (const { text } of await shownTexts(app.page)) for (const key of rewordedKeys(text, language)) seen.add(key);
-      for (const problem of await overflowing(app.page, language)) {
-        const shown = /^"(.*?)" in /s.exec(problem)?.[1] ?? "";
-        if (rewordedKeys(shown, language).length > 0) problems.push(`${name}: ${problem}`);
-      }
-      if (language === "cs" || language === "de") await screenshot(app.page, `languages-360-${language}-${name}`);
-    });
-    expect([...new Set(problems)]).toEqual([]);
-    expect(REWORDED_KEYS.filter((key) => !seen.has(key))).toEqual([]);
-  }, 180_000);
+  test.each(SUPPORTED)(
+    "%s: each is shown and none spills or is cut",
+    async (language) => {
+      const app = await openIn(language, "ios", NARROW);
+      const problems: string[] = [];
+      const seen = new Set<string>();
+      await tour(app, async (name) => {
+        for (const { text } of await shownTexts(app.page)) for (const key of rewordedKeys(text, language)) seen.add(key);
+        for (const problem of await overflowing(app.page, language)) {
+          const shown = /^"(.*?)" in /s.exec(problem)?.[1] ?? "";
+          if (rewordedKeys(shown, language).length > 0) problems.push(`${name}: ${problem}`);
+        }
+        if (language === "cs" || language === "de") await screenshot(app.page, `languages-360-${language}-${name}`);
+      });
+      expect([...new Set(problems)]).toEqual([]);
+      expect(REWORDED_KEYS.filter((key) => !seen.has(key))).toEqual([]);
+    },
+    180_000,
+  );
 
   test.each(SUPPORTED)("%s with no catalogue, offline: the empty deals view's text fits", async (language) => {
     const app = await openApp(browser(), { locale: language === "ru" ? "en-US" : "ru-RU", viewport: NARROW });

@@ -34,8 +34,6 @@ beforeEach(async () => {
   await service.reset();
 });
 
-
-
 async function installationId(app: AppPage): Promise<string> {
   return (await app.storage())[INSTALLATION_KEY] ?? "";
 }
@@ -193,7 +191,10 @@ describe("on the web", () => {
             const response = await original(input, init);
             const address = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
             if (!address.includes("/api-coupons.php")) return response;
-            const list = await response.clone().json().catch(() => null);
+            const list = await response
+              .clone()
+              .json()
+              .catch(() => null);
             if (!Array.isArray(list)) return response;
             for (const offer of list) if (String(offer.target_host).includes("booking.com")) offer.expires = "2025-01-01";
             return new Response(JSON.stringify(list), { status: response.status, headers: { "Content-Type": "application/json" } });
@@ -241,11 +242,13 @@ describe("on the web", () => {
     await button.click();
     const opened = await popup;
     const openedAt = Date.now();
-    expect(await button.evaluate((element) => [(element as HTMLButtonElement).disabled, element.classList.contains("is-working"), element.textContent])).toEqual([
-      true,
-      true,
-      "Copy",
-    ]);
+    expect(
+      await button.evaluate((element) => [
+        (element as HTMLButtonElement).disabled,
+        element.classList.contains("is-working"),
+        element.textContent,
+      ]),
+    ).toEqual([true, true, "Copy"]);
     expect(opened.url()).not.toBe("about:blank");
     expect(await page.locator("#actionSheet").isHidden()).toBe(true);
     const code = await clipboardText(page);
@@ -338,7 +341,10 @@ describe("the offer's terms in the sheet", () => {
     const order = await page.evaluate(() => {
       const summary = document.getElementById("sheetSummary") as HTMLElement;
       const block = document.getElementById("sheetTerms") as HTMLElement;
-      return Boolean(summary.compareDocumentPosition(block) & Node.DOCUMENT_POSITION_FOLLOWING) && block.getBoundingClientRect().top >= summary.getBoundingClientRect().bottom;
+      return (
+        Boolean(summary.compareDocumentPosition(block) & Node.DOCUMENT_POSITION_FOLLOWING) &&
+        block.getBoundingClientRect().top >= summary.getBoundingClientRect().bottom
+      );
     });
     expect(order).toBe(true);
     expect(await page.locator("#actionSheet").textContent()).not.toContain("TERMS10");
@@ -372,7 +378,10 @@ describe("with the native bridge", () => {
     const openedEvent = events.find((event) => event.event === EVENTS.affiliateOpen)!;
     expect(openedEvent.data).toMatchObject({ navigation_status: "started", navigation_method: method, monetized: true });
 
-    const logs = await eventually(() => service.clickLog(), (list) => list.length > 0);
+    const logs = await eventually(
+      () => service.clickLog(),
+      (list) => list.length > 0,
+    );
     expect(logs).toHaveLength(1);
     expect(logs[0]!.body).toMatchObject({ store: STORE, click_id: openedEvent.data.click_id, mode: "track" });
     expect(JSON.stringify(logs[0]!.body)).not.toContain(code);
@@ -415,7 +424,10 @@ describe("with the native bridge", () => {
     // The banner copies the code again and can be dismissed.
     await page.evaluate(() => navigator.clipboard.writeText("something else"));
     await page.locator("#pendingCopy").click();
-    await eventually(() => clipboardText(page), (text) => text === code);
+    await eventually(
+      () => clipboardText(page),
+      (text) => text === code,
+    );
     expect(await page.locator("#toast").textContent()).toBe(`Code ${code} is still in your clipboard`);
     await page.locator("#pendingDismiss").click();
     expect(await page.locator("#pendingBanner").isHidden()).toBe(true);
@@ -448,7 +460,9 @@ describe("with the native bridge", () => {
     await page.locator("#languageSelect").selectOption("de");
     await page.waitForFunction(() => document.documentElement.lang === "de");
     const note = await page.locator("#autoApplyNote").textContent();
-    expect(note).toBe(await page.evaluate(() => (window as unknown as { KuvoraI18n: { t(key: string): string } }).KuvoraI18n.t("androidAutoApplyNote")));
+    expect(note).toBe(
+      await page.evaluate(() => (window as unknown as { KuvoraI18n: { t(key: string): string } }).KuvoraI18n.t("androidAutoApplyNote")),
+    );
     expect(await page.locator("#safariExtensionCard").isHidden()).toBe(true);
     expect(await page.locator("#safariMagicShortcut").isHidden()).toBe(true);
   });

@@ -9,15 +9,7 @@ import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer
 import { EVENTS } from "../src/telemetry/events";
 import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import { e2eContext, eventually, service, useBrowser, waitForStores, type Page } from "./harness";
-import {
-  androidPlugins,
-  iosPlugins,
-  nativeAppInfo,
-  openShellApp,
-  type NativeCall,
-  type ShellApp,
-  type ShellOptions,
-} from "./nativeShell";
+import { androidPlugins, iosPlugins, nativeAppInfo, openShellApp, type NativeCall, type ShellApp, type ShellOptions } from "./nativeShell";
 
 const STORE = "AliExpress Россия";
 const IN_APP_BROWSER_OPTIONS = { presentationStyle: "popover", toolbarColor: "#f4f6fa" };
@@ -71,9 +63,7 @@ async function delivered(app: ShellApp, until: (names: string[]) => boolean): Pr
 }
 
 async function prepareAliExpress(page: Page): Promise<void> {
-  await page
-    .locator("#popularStores .store-tile", { has: page.locator("strong", { hasText: /^AliExpress$/ }) })
-    .click();
+  await page.locator("#popularStores .store-tile", { has: page.locator("strong", { hasText: /^AliExpress$/ }) }).click();
   await page.locator("#actionSheet:not([hidden])").waitFor();
 }
 
@@ -95,7 +85,9 @@ function expectTrackedLink(address: unknown): void {
 /** What the page reached through the bridge must exist there: every call names a plugin and method the shell injected. */
 function expectOnlyInjectedMethods(calls: NativeCall[], platform: "android" | "ios"): void {
   const plugins = platform === "android" ? androidPlugins() : iosPlugins();
-  const known = new Set(plugins.flatMap((plugin) => [...plugin.methods.map((method) => `${plugin.name}.${method.name}`), `${plugin.name}.addListener`]));
+  const known = new Set(
+    plugins.flatMap((plugin) => [...plugin.methods.map((method) => `${plugin.name}.${method.name}`), `${plugin.name}.addListener`]),
+  );
   expect(calls.map((call) => `${call.pluginId}.${call.methodName}`).filter((name) => !known.has(name))).toEqual([]);
 }
 
@@ -139,10 +131,12 @@ describe("Android shell", () => {
     expect(await app.native.listeners()).toEqual([{ pluginId: "App", eventName: "appStateChange", callbackId: expect.any(String) }]);
 
     // The bridge itself says where it runs, and the page raised no error it reported.
-    expect(await app.page.evaluate(() => {
-      const cap = (window as unknown as { Capacitor: { getPlatform(): string; isNativePlatform(): boolean } }).Capacitor;
-      return [cap.getPlatform(), cap.isNativePlatform()];
-    })).toEqual(["android", true]);
+    expect(
+      await app.page.evaluate(() => {
+        const cap = (window as unknown as { Capacitor: { getPlatform(): string; isNativePlatform(): boolean } }).Capacitor;
+        return [cap.getPlatform(), cap.isNativePlatform()];
+      }),
+    ).toEqual(["android", true]);
     expect(await app.native.jsErrors()).toEqual([]);
     // No Safari panels on Android.
     expect(await app.page.locator("#safariExtensionCard").evaluate((card) => (card as HTMLElement).hidden)).toBe(true);
@@ -166,7 +160,10 @@ describe("Android shell", () => {
     });
 
     // The in-app browser is an activity of its own: the app is in the background now.
-    await eventually(() => app.native.isActive(), (active) => !active);
+    await eventually(
+      () => app.native.isActive(),
+      (active) => !active,
+    );
     const flow = [EVENTS.navigationIntent, EVENTS.affiliateOpen];
     const events = await delivered(app, (names) => flow.every((name) => names.includes(name)));
     expect(events.find((event) => event.event === EVENTS.affiliateOpen)!.data).toMatchObject({
@@ -174,7 +171,10 @@ describe("Android shell", () => {
       navigation_method: "in-app-browser",
       client_platform: "android",
     });
-    const logs = await eventually(() => service.clickLog(), (list) => list.length > 0);
+    const logs = await eventually(
+      () => service.clickLog(),
+      (list) => list.length > 0,
+    );
     expect(logs).toHaveLength(1);
     expect(logs[0]!.body).toMatchObject({ store: STORE, client_platform: "android", mode: "track" });
     const pending = JSON.parse((await app.storage())[PENDING_KEY] ?? "{}");
@@ -212,7 +212,9 @@ describe("Android shell", () => {
     expect(events.find((event) => event.event === EVENTS.navigationUnconfirmed)!.data.navigation_method).toBe("window-open");
     // What the page had caught: a Capacitor exception carrying the plugin's message.
     const rejection = await app.page.evaluate(async () => {
-      const cap = (window as unknown as { Capacitor: { Plugins: { Browser: { open(options: unknown): Promise<unknown> } }; Exception: unknown } }).Capacitor;
+      const cap = (
+        window as unknown as { Capacitor: { Plugins: { Browser: { open(options: unknown): Promise<unknown> } }; Exception: unknown } }
+      ).Capacitor;
       try {
         await cap.Plugins.Browser.open({ url: "https://example.com/" });
         return null;
@@ -236,7 +238,8 @@ describe("Android shell", () => {
   test("the shapes the bridge gives: addListener answers with a handle, not a promise; resolve() without data gives undefined; listener errors and inactive changes are ignored", async () => {
     const app = await openInShell({ platform: "android" });
     const shapes = await app.page.evaluate(async () => {
-      const plugins = (window as unknown as { Capacitor: { Plugins: Record<string, Record<string, (...args: unknown[]) => unknown>> } }).Capacitor.Plugins;
+      const plugins = (window as unknown as { Capacitor: { Plugins: Record<string, Record<string, (...args: unknown[]) => unknown>> } })
+        .Capacitor.Plugins;
       const handle = plugins.App!.addListener!("resume", () => undefined) as { remove?: unknown; then?: unknown };
       const hidden = await (plugins.SplashScreen!.hide!({ fadeOutDuration: 0 }) as Promise<unknown>);
       const info = await (plugins.App!.getInfo!() as Promise<Record<string, unknown>>);
@@ -291,8 +294,15 @@ describe("without the Firebase configuration files", () => {
         ],
       });
       const open = (await delivered(app, (names) => names.includes("mobile_app_open"))).find((event) => event.event === "mobile_app_open")!;
-      expect(open.data).toMatchObject({ platform, client_version: nativeAppInfo(platform).version, client_build: nativeAppInfo(platform).build });
-      const startCalls = await eventually(() => app.native.calls(), (list) => named(list, "SplashScreen", "hide").length > 0);
+      expect(open.data).toMatchObject({
+        platform,
+        client_version: nativeAppInfo(platform).version,
+        client_build: nativeAppInfo(platform).build,
+      });
+      const startCalls = await eventually(
+        () => app.native.calls(),
+        (list) => named(list, "SplashScreen", "hide").length > 0,
+      );
       // The page asked, and the native side refused each time.
       expect(named(startCalls, "FirebaseAnalytics").map((call) => call.methodName)).toEqual(
         expect.arrayContaining(["setConsent", "setEnabled", "setUserProperty", "logEvent"]),
@@ -302,13 +312,20 @@ describe("without the Firebase configuration files", () => {
       expect(code).not.toBe("");
       const calls = await app.native.calls();
       expect(named(calls, "FirebaseAnalytics", "logEvent").map((call) => call.options.name)).toContain("mobile_affiliate_open");
-      const opened = calls.filter((call) => call.pluginId === "Browser" || call.pluginId === "AppLauncher").map((call) => `${call.pluginId}.${call.methodName}`);
+      const opened = calls
+        .filter((call) => call.pluginId === "Browser" || call.pluginId === "AppLauncher")
+        .map((call) => `${call.pluginId}.${call.methodName}`);
       expect(opened).toEqual([platform === "ios" ? "AppLauncher.openUrl" : "Browser.open"]);
-      await eventually(() => app.native.isActive(), (active) => !active);
+      await eventually(
+        () => app.native.isActive(),
+        (active) => !active,
+      );
       await app.native.returnToApp();
       await app.page.locator("#pendingBanner:not([hidden])").waitFor();
       const names = (await delivered(app, (list) => list.includes("mobile_returned_from_store"))).map((event) => event.event);
-      expect(names).toEqual(expect.arrayContaining(["mobile_app_open", "mobile_store_selected", "mobile_affiliate_open", "mobile_returned_from_store"]));
+      expect(names).toEqual(
+        expect.arrayContaining(["mobile_app_open", "mobile_store_selected", "mobile_affiliate_open", "mobile_returned_from_store"]),
+      );
       // Every refusal was caught: nothing reached the page's error handlers.
       expect(await app.native.jsErrors()).toEqual([]);
       expect(await app.page.evaluate(() => (window as unknown as { __rejections: string[] }).__rejections)).toEqual([]);
@@ -320,7 +337,10 @@ describe("iOS shell", () => {
   test("the system browser opens the link; the return through appStateChange shows the banner", async () => {
     const app = await openInShell({ platform: "ios" });
     const { page } = app;
-    const startCalls = await eventually(() => app.native.calls(), (list) => named(list, "SplashScreen", "hide").length > 0);
+    const startCalls = await eventually(
+      () => app.native.calls(),
+      (list) => named(list, "SplashScreen", "hide").length > 0,
+    );
     expectOnlyInjectedMethods(startCalls, "ios");
     expect(named(startCalls, "SplashScreen", "hide").map((call) => call.options)).toEqual([{ fadeOutDuration: 180 }]);
     const open = (await delivered(app, (names) => names.includes(EVENTS.appOpen))).find((event) => event.event === EVENTS.appOpen)!;
@@ -338,7 +358,10 @@ describe("iOS shell", () => {
     expect(events.find((event) => event.event === EVENTS.affiliateOpen)!.data.navigation_method).toBe("system-browser");
     await page.locator("#safariMagicShortcut:not([hidden])").waitFor();
 
-    await eventually(() => app.native.isActive(), (active) => !active);
+    await eventually(
+      () => app.native.isActive(),
+      (active) => !active,
+    );
     await app.native.returnToApp();
     await page.locator("#pendingBanner:not([hidden])").waitFor();
     expect(await page.locator("#pendingBannerText").textContent()).toContain(code);

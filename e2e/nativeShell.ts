@@ -140,7 +140,9 @@ function parseJavaPlugin(source: string, file: string): JavaPluginClass | undefi
   for (const match of source.matchAll(methodPattern)) {
     methods.push({ name: match[2]!, returnType: annotationReturnType(match[1]) });
   }
-  const declared = new Set([...source.matchAll(/(?:void|fun)\s+(\w+)\s*\(\s*(?:final\s+)?(?:PluginCall\b|\w+\s*:\s*PluginCall\b)/g)].map((m) => m[1]!));
+  const declared = new Set(
+    [...source.matchAll(/(?:void|fun)\s+(\w+)\s*\(\s*(?:final\s+)?(?:PluginCall\b|\w+\s*:\s*PluginCall\b)/g)].map((m) => m[1]!),
+  );
   return { className, id, superClass, methods, declared };
 }
 
@@ -252,7 +254,9 @@ export function androidPluginJS(plugins: PluginInfo[]): string {
     lines.push("})(window);\n");
     headers.push({
       name: plugin.name,
-      methods: plugin.methods.map((method) => (method.returnType === "none" ? { name: method.name } : { name: method.name, rtype: method.returnType })),
+      methods: plugin.methods.map((method) =>
+        method.returnType === "none" ? { name: method.name } : { name: method.name, rtype: method.returnType },
+      ),
     });
   }
   return `${lines.join("\n")}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`;
@@ -284,7 +288,9 @@ return w.Capacitor.nativePromise('${plugin.name}', 'removeAllListeners');
         { name: "removeAllListeners", rtype: "promise" },
         { name: "checkPermissions", rtype: "promise" },
         { name: "requestPermissions", rtype: "promise" },
-        ...plugin.methods.map((method) => (method.returnType === "none" ? { name: method.name } : { name: method.name, rtype: method.returnType })),
+        ...plugin.methods.map((method) =>
+          method.returnType === "none" ? { name: method.name } : { name: method.name, rtype: method.returnType },
+        ),
       ],
     };
     lines.push(`(function(w) {
@@ -402,7 +408,14 @@ function installNativeSide(setup: NativeSideSetup): void {
   const consoleLines: unknown[] = [];
   const jsErrors: unknown[] = [];
   const listeners: Array<{ pluginId: string; eventName: string; callbackId: string }> = [];
-  const state = { active: true, pausedEver: false, openUrl: setup.openUrl, browserOpen: setup.browserOpen, appInfo: setup.appInfo, firebase: setup.firebase };
+  const state = {
+    active: true,
+    pausedEver: false,
+    openUrl: setup.openUrl,
+    browserOpen: setup.browserOpen,
+    appInfo: setup.appInfo,
+    firebase: setup.firebase,
+  };
   const plugins = new Map(setup.plugins.map((plugin) => [plugin.name, new Set(plugin.methods)]));
   const android = setup.platform === "android";
 
@@ -465,7 +478,8 @@ function installNativeSide(setup: NativeSideSetup): void {
   };
 
   const reject = (message: string, code?: string): Answer => ({ error: code ? { message, code } : { message } });
-  const text = (options: Options, key: string): string | undefined => (typeof options[key] === "string" ? (options[key] as string) : undefined);
+  const text = (options: Options, key: string): string | undefined =>
+    typeof options[key] === "string" ? (options[key] as string) : undefined;
 
   const handlers: Record<string, (options: Options) => Answer> = {
     "App.getInfo": () => (state.appInfo === "reject" ? reject("Unable to get App Info") : { data: state.appInfo }),
@@ -478,8 +492,7 @@ function installNativeSide(setup: NativeSideSetup): void {
       if (state.openUrl.completed) later(() => setActive(false));
       return { data: { completed: state.openUrl.completed } };
     },
-    "AppLauncher.canOpenUrl": (options) =>
-      text(options, "url") === undefined ? reject("Must supply a url") : { data: { value: true } },
+    "AppLauncher.canOpenUrl": (options) => (text(options, "url") === undefined ? reject("Must supply a url") : { data: { value: true } }),
     "Browser.open": (options) => {
       const url = text(options, "url");
       if (android) {
@@ -501,8 +514,7 @@ function installNativeSide(setup: NativeSideSetup): void {
       if (!["GRANTED", "DENIED"].includes(text(options, "status") ?? "")) return reject("consentStatus must be provided.");
       return {};
     },
-    "FirebaseAnalytics.setEnabled": (options) =>
-      typeof options.enabled === "boolean" ? {} : reject("enabled must be provided."),
+    "FirebaseAnalytics.setEnabled": (options) => (typeof options.enabled === "boolean" ? {} : reject("enabled must be provided.")),
     "FirebaseAnalytics.setUserProperty": (options) => (text(options, "key") === undefined ? reject("key must be provided.") : {}),
     "FirebaseAnalytics.logEvent": (options) => (text(options, "name") === undefined ? reject("name must be provided.") : {}),
     "FirebaseAnalytics.isEnabled": () => reject(`Not implemented on ${android ? "Android" : "iOS"}.`, "UNIMPLEMENTED"),
@@ -542,7 +554,8 @@ function installNativeSide(setup: NativeSideSetup): void {
       return;
     }
     if (call.methodName === "removeAllListeners") {
-      for (let index = listeners.length - 1; index >= 0; index -= 1) if (listeners[index]!.pluginId === call.pluginId) listeners.splice(index, 1);
+      for (let index = listeners.length - 1; index >= 0; index -= 1)
+        if (listeners[index]!.pluginId === call.pluginId) listeners.splice(index, 1);
       respond(call, {});
       return;
     }
@@ -550,7 +563,12 @@ function installNativeSide(setup: NativeSideSetup): void {
     if (!methods.has(call.methodName)) return;
     if (call.pluginId === "FirebaseAnalytics" && state.firebase === "reject") {
       // What Firebase says when no configuration file put its app in place.
-      respond(call, reject("Default FirebaseApp is not initialized in this process ai.kuvora.app. Make sure to call FirebaseApp.initializeApp(Context) first."));
+      respond(
+        call,
+        reject(
+          "Default FirebaseApp is not initialized in this process ai.kuvora.app. Make sure to call FirebaseApp.initializeApp(Context) first.",
+        ),
+      );
       return;
     }
     const handler = handlers[`${call.pluginId}.${call.methodName}`];
@@ -636,7 +654,13 @@ export function shellInitScript(platform: ShellPlatform, script: NativeScript = 
   const nativeSide = `(${installNativeSide.toString()})(${JSON.stringify(setup)});`;
   if (platform === "android") {
     // JSInjector.getScriptString: global, server URL, bridge, plugins (the cordova parts are empty).
-    return [nativeSide, globalJS, "window.WEBVIEW_SERVER_URL = 'https://localhost';", nativeBridgeSource("android"), androidPluginJS(plugins)].join("\n\n");
+    return [
+      nativeSide,
+      globalJS,
+      "window.WEBVIEW_SERVER_URL = 'https://localhost';",
+      nativeBridgeSource("android"),
+      androidPluginJS(plugins),
+    ].join("\n\n");
   }
   return [
     nativeSide,

@@ -4,7 +4,18 @@
 // and Xcode; this proves everything before that, on Linux, with no network.
 
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,7 +56,9 @@ function filesUnder(dir: string, base = dir): string[] {
 
 function isLink(file: string): boolean {
   try {
-    return readdirSync(path.dirname(file), { withFileTypes: true }).some((entry) => entry.name === path.basename(file) && entry.isSymbolicLink());
+    return readdirSync(path.dirname(file), { withFileTypes: true }).some(
+      (entry) => entry.name === path.basename(file) && entry.isSymbolicLink(),
+    );
   } catch {
     return false;
   }
@@ -54,7 +67,11 @@ function isLink(file: string): boolean {
 /** Of `paths`, those that no ignore rule of the checkout covers. */
 function notIgnored(paths: string[]): string[] {
   if (paths.length === 0) return [];
-  const result = spawnSync("git", ["check-ignore", "--no-index", "--stdin", "-z"], { cwd: ROOT, input: paths.join("\0"), encoding: "utf8" });
+  const result = spawnSync("git", ["check-ignore", "--no-index", "--stdin", "-z"], {
+    cwd: ROOT,
+    input: paths.join("\0"),
+    encoding: "utf8",
+  });
   const ignored = new Set(result.stdout.split("\0").filter(Boolean));
   return paths.filter((file) => !ignored.has(file));
 }
@@ -123,7 +140,9 @@ describe("cap sync of the native projects", () => {
     const changed = tracked.filter((file) => !readFileSync(inProject(file)).equals(readFileSync(path.join(ROOT, file))));
     expect(changed).toEqual([]);
     const trackedSet = new Set(tracked);
-    const added = [...filesUnder(inProject("android"), project), ...filesUnder(inProject("ios"), project)].filter((file) => !trackedSet.has(file));
+    const added = [...filesUnder(inProject("android"), project), ...filesUnder(inProject("ios"), project)].filter(
+      (file) => !trackedSet.has(file),
+    );
     expect(added.length).toBeGreaterThan(0);
     expect(notIgnored(added)).toEqual([]);
   });
@@ -141,7 +160,10 @@ describe("cap sync of the native projects", () => {
   });
 
   test("the page takes nothing from the shell's packages: no import (static or dynamic) in its sources, none of their code in its bundle", () => {
-    const sources = spawnSync("git", ["grep", "-l", "-E", "['\"]@capacitor(-firebase)?/", "--", "src", "index.html"], { cwd: ROOT, encoding: "utf8" });
+    const sources = spawnSync("git", ["grep", "-l", "-E", "['\"]@capacitor(-firebase)?/", "--", "src", "index.html"], {
+      cwd: ROOT,
+      encoding: "utf8",
+    });
     expect(sources.stdout.trim()).toBe("");
     const dist = e2eContext().distDir;
     for (const file of filesUnder(dist).filter((name) => name.endsWith(".js"))) {
@@ -156,7 +178,17 @@ describe("cap sync of the native projects", () => {
     expect(list.map((entry) => entry.pkg)).toEqual(SHELL_PLUGINS.map((plugin) => plugin.pkg));
     for (const entry of list) {
       const className = entry.classpath.split(".").pop()!;
-      const source = path.join(ROOT, "node_modules", entry.pkg, "android", "src", "main", "java", ...entry.classpath.split(".").slice(0, -1), `${className}.java`);
+      const source = path.join(
+        ROOT,
+        "node_modules",
+        entry.pkg,
+        "android",
+        "src",
+        "main",
+        "java",
+        ...entry.classpath.split(".").slice(0, -1),
+        `${className}.java`,
+      );
       expect(existsSync(source), entry.classpath).toBe(true);
     }
     // What the Gradle build reads and a fresh clone lacks until the sync writes it.
@@ -187,7 +219,10 @@ describe("cap sync of the native projects", () => {
   });
 
   test("the shell configuration: the app's id and name, the splash left to the page, no server address", () => {
-    for (const file of [["android", "app", "src", "main", "assets", "capacitor.config.json"], ["ios", "App", "App", "capacitor.config.json"]]) {
+    for (const file of [
+      ["android", "app", "src", "main", "assets", "capacitor.config.json"],
+      ["ios", "App", "App", "capacitor.config.json"],
+    ]) {
       const config = json<Record<string, unknown>>(...file);
       expect(config).toMatchObject({
         appId: "ai.kuvora.app",
@@ -227,10 +262,20 @@ describe("cap sync of the native projects", () => {
 
   /** Everything a development sync may write that lets a build reach a plain-http service. */
   function developmentSettings(): Record<string, unknown> {
-    const androidConfig = json<{ android?: { allowMixedContent?: unknown }; server?: unknown }>("android", "app", "src", "main", "assets", "capacitor.config.json");
+    const androidConfig = json<{ android?: { allowMixedContent?: unknown }; server?: unknown }>(
+      "android",
+      "app",
+      "src",
+      "main",
+      "assets",
+      "capacitor.config.json",
+    );
     const iosConfig = json<{ server?: unknown }>("ios", "App", "App", "capacitor.config.json");
     const info = readFileSync(inProject("ios", "App", "App", "Info.plist"), "utf8");
-    const pluginManifest = readFileSync(inProject("android", "capacitor-cordova-android-plugins", "src", "main", "AndroidManifest.xml"), "utf8");
+    const pluginManifest = readFileSync(
+      inProject("android", "capacitor-cordova-android-plugins", "src", "main", "AndroidManifest.xml"),
+      "utf8",
+    );
     return {
       androidMixedContent: androidConfig.android?.allowMixedContent,
       androidServer: androidConfig.server,
@@ -240,7 +285,13 @@ describe("cap sync of the native projects", () => {
     };
   }
 
-  const RELEASE = { androidMixedContent: undefined, androidServer: undefined, iosServer: undefined, iosTransport: undefined, androidCleartext: false };
+  const RELEASE = {
+    androidMixedContent: undefined,
+    androidServer: undefined,
+    iosServer: undefined,
+    iosTransport: undefined,
+    androidCleartext: false,
+  };
 
   test("a release sync carries no development setting: no mixed content, no server, no transport exception, no cleartext", () => {
     expect(developmentSettings()).toEqual(RELEASE);
@@ -264,9 +315,21 @@ describe("cap sync of the native projects", () => {
   });
 
   test.each([
-    { name: "a lower build than the projects hold", change: (pkg: Record<string, unknown>) => ({ ...pkg, nativeBuild: Number(pkg.nativeBuild) - 1 }), error: /only grows/ },
-    { name: "a new version without the next build", change: (pkg: Record<string, unknown>) => ({ ...pkg, version: "9.9.9" }), error: /next build number/ },
-    { name: "a version the stores refuse", change: (pkg: Record<string, unknown>) => ({ ...pkg, version: "1.0.0-beta", nativeBuild: Number(pkg.nativeBuild) + 1 }), error: /X\.Y\.Z/ },
+    {
+      name: "a lower build than the projects hold",
+      change: (pkg: Record<string, unknown>) => ({ ...pkg, nativeBuild: Number(pkg.nativeBuild) - 1 }),
+      error: /only grows/,
+    },
+    {
+      name: "a new version without the next build",
+      change: (pkg: Record<string, unknown>) => ({ ...pkg, version: "9.9.9" }),
+      error: /next build number/,
+    },
+    {
+      name: "a version the stores refuse",
+      change: (pkg: Record<string, unknown>) => ({ ...pkg, version: "1.0.0-beta", nativeBuild: Number(pkg.nativeBuild) + 1 }),
+      error: /X\.Y\.Z/,
+    },
   ])("the sync refuses $name and leaves the projects as they were", ({ change, error }) => {
     const original = readFileSync(inProject("package.json"), "utf8");
     try {
@@ -274,7 +337,9 @@ describe("cap sync of the native projects", () => {
       const result = sync({});
       expect(result.status).not.toBe(0);
       expect(result.output).toMatch(error);
-      const changed = tracked.filter((file) => file !== "package.json" && !readFileSync(inProject(file)).equals(readFileSync(path.join(ROOT, file))));
+      const changed = tracked.filter(
+        (file) => file !== "package.json" && !readFileSync(inProject(file)).equals(readFileSync(path.join(ROOT, file))),
+      );
       expect(changed).toEqual([]);
     } finally {
       writeFileSync(inProject("package.json"), original);

@@ -20,7 +20,20 @@ import { buildFilesOf, workerBuildOf } from "../scripts/page-worker";
 import { startService, type ServiceHandle } from "../service/server";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
 import { cacheNameOf } from "../src/platform/offlineWorker";
-import { CHROMIUM_FLAGS, VIEWPORT, e2eContext, eventually, openApp, screenshot, service, useBrowser, waitForStart, waitForStores, type AppPage, type Page } from "./harness";
+import {
+  CHROMIUM_FLAGS,
+  VIEWPORT,
+  e2eContext,
+  eventually,
+  openApp,
+  screenshot,
+  service,
+  useBrowser,
+  waitForStart,
+  waitForStores,
+  type AppPage,
+  type Page,
+} from "./harness";
 
 const browser = useBrowser();
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -74,7 +87,10 @@ describe("a start without a network", () => {
     const { page } = app;
     await controlled(page);
     // The app's own caches are written a moment after the catalogue is drawn.
-    await eventually(() => app.storage(), (entries) => STORE_CACHE_KEY in entries && OFFER_CACHE_KEY in entries);
+    await eventually(
+      () => app.storage(),
+      (entries) => STORE_CACHE_KEY in entries && OFFER_CACHE_KEY in entries,
+    );
     const tilesOnline = await page.locator("#popularStores .store-tile").allTextContents();
 
     const errors = pageErrors(page);
@@ -127,10 +143,27 @@ describe("the service's answers", () => {
     await page.locator("#sheetPrimary").click();
     await popup;
     await page.evaluate(async (url) => {
-      await fetch(url, { method: "POST", mode: "no-cors", credentials: "omit", keepalive: true, headers: { "Content-Type": "text/plain;charset=UTF-8" }, body: "{}" });
+      await fetch(url, {
+        method: "POST",
+        mode: "no-cors",
+        credentials: "omit",
+        keepalive: true,
+        headers: { "Content-Type": "text/plain;charset=UTF-8" },
+        body: "{}",
+      });
     }, service.url("/api-click-log.php"));
-    expect((await eventually(() => service.clickLog(), (logs) => logs.length > 0)).length).toBeGreaterThan(0);
-    await eventually(() => service.analytics(), (events) => events.length > 0);
+    expect(
+      (
+        await eventually(
+          () => service.clickLog(),
+          (logs) => logs.length > 0,
+        )
+      ).length,
+    ).toBeGreaterThan(0);
+    await eventually(
+      () => service.analytics(),
+      (events) => events.length > 0,
+    );
     const help = await page.goto(new URL("/faq.html", app.url).href);
     expect(help?.fromServiceWorker()).toBe(false);
 
@@ -200,7 +233,12 @@ describe("installing the web app", () => {
     const manifest = (await session.send("Page.getAppManifest")) as { errors: unknown[]; data?: string };
     expect(manifest.errors).toEqual([]);
     const icons = (JSON.parse(manifest.data ?? "{}") as { icons?: Array<{ sizes: string; purpose?: string }> }).icons ?? [];
-    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose ?? "any"}`)).toEqual(["128x128 any", "192x192 any", "512x512 any", "512x512 maskable"]);
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose ?? "any"}`)).toEqual([
+      "128x128 any",
+      "192x192 any",
+      "512x512 any",
+      "512x512 maskable",
+    ]);
     expect(violations).toEqual([]);
   });
 });
@@ -224,7 +262,11 @@ describe("the one Trusted Types policy", () => {
     });
     expect(outcome).toEqual({ "kuvora-worker": "TypeError", other: "TypeError" });
     // This test broke the policy on purpose; its reports are not a failure.
-    await eventually(async () => app.takeCspViolations().length, (count) => count > 0, 5_000);
+    await eventually(
+      async () => app.takeCspViolations().length,
+      (count) => count > 0,
+      5_000,
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
     app.takeCspViolations();
   });

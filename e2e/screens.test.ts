@@ -85,7 +85,11 @@ describe("home view", () => {
     const referrers: (string | null)[] = [];
     await context.route(/^https:\/\/logos\.kuvora\.ai\//, async (route) => {
       referrers.push(await route.request().headerValue("referer"));
-      const host = new URL(route.request().url()).pathname.split("/").pop()?.replace(/\.png$/, "") ?? "";
+      const host =
+        new URL(route.request().url()).pathname
+          .split("/")
+          .pop()
+          ?.replace(/\.png$/, "") ?? "";
       await route.fulfill({
         contentType: "image/svg+xml",
         body: `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="64" viewBox="0 0 160 64"><rect width="160" height="64" rx="12" fill="#0f766e"/><text x="80" y="41" font-family="sans-serif" font-size="22" font-weight="700" fill="#fff" text-anchor="middle">${host.split(".")[0]}</text></svg>`,
@@ -205,7 +209,12 @@ describe("favourites", () => {
     await last.locator(".favorite-button").click();
     await expect(page.locator("#favoriteCount").textContent()).resolves.toBe("1");
     expect(await strip.evaluate((element) => element.scrollLeft)).toBe(before);
-    expect(await tiles.last().locator(".favorite-button").evaluate((button) => button.classList.contains("is-saved"))).toBe(true);
+    expect(
+      await tiles
+        .last()
+        .locator(".favorite-button")
+        .evaluate((button) => button.classList.contains("is-saved")),
+    ).toBe(true);
   });
 
   test("a language change words the tile details anew", async () => {

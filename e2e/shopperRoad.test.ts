@@ -36,8 +36,6 @@ interface EventBody {
 
 type OpenOptions = NonNullable<Parameters<typeof openApp>[1]>;
 
-
-
 /** Taps the AliExpress tile and the sheet's primary button: the code is copied and the store opened. */
 async function openAliExpress(app: AppPage): Promise<void> {
   await popularTile(app.page, "AliExpress").click();
@@ -55,7 +53,12 @@ async function delivered(app: AppPage, until: (names: string[]) => boolean): Pro
   const id = (await app.storage())[INSTALLATION_KEY] ?? "";
   const mine = (list: { body: EventBody }[]) =>
     list.filter((entry) => entry.body.data?.installation_id === id).map((entry) => entry.body.event);
-  return mine(await eventually(() => service.analytics<EventBody>(), (list) => until(mine(list))));
+  return mine(
+    await eventually(
+      () => service.analytics<EventBody>(),
+      (list) => until(mine(list)),
+    ),
+  );
 }
 
 const returns = (names: string[]) => names.filter((name) => name === EVENTS.returnedFromStore).length;
@@ -220,13 +223,19 @@ describe("a catalogue that could not load comes back", () => {
     });
     // 2 s, then 4 s after that: one more load each.
     await page.clock.fastForward(2_100);
-    await eventually(async () => requests, (count) => count === 1);
+    await eventually(
+      async () => requests,
+      (count) => count === 1,
+    );
     expect(requests).toBe(1);
     await page.clock.fastForward(2_000);
     await page.waitForTimeout(300);
     expect(requests).toBe(1);
     await page.clock.fastForward(2_100);
-    await eventually(async () => requests, (count) => count === 2);
+    await eventually(
+      async () => requests,
+      (count) => count === 2,
+    );
     expect(requests).toBe(2);
     await recover();
     await page.clock.fastForward(8_100);
@@ -267,7 +276,12 @@ describe("a catalogue that could not load comes back", () => {
     { language: "cs", width: 320, textSize: 2 },
     { language: "cs", width: 320, textSize: 1 },
   ] as const)("the pull's indicator in $language at $width px, text $textSize×", async ({ language, width, textSize }) => {
-    const app = await openShoppingApp(browser(), { storage: { [LANGUAGE_KEY]: language }, viewport: { width, height: 568 }, textSize, reducedMotion: "no-preference" });
+    const app = await openShoppingApp(browser(), {
+      storage: { [LANGUAGE_KEY]: language },
+      viewport: { width, height: 568 },
+      textSize,
+      reducedMotion: "no-preference",
+    });
     const { page } = app;
     const messages = MESSAGES[language]!;
     // The reload waits until the pictures are taken.
@@ -299,7 +313,10 @@ describe("a catalogue that could not load comes back", () => {
     for (let y = 580; y >= 300; y -= 40) await touch(page, "touchMove", 195, y);
     expect(await page.locator("#pullRefresh").isHidden()).toBe(true);
     await endTouch(page);
-    await eventually(() => page.locator("#mainContent").evaluate((el) => el.scrollTop), (top) => top > 50);
+    await eventually(
+      () => page.locator("#mainContent").evaluate((el) => el.scrollTop),
+      (top) => top > 50,
+    );
     expect(await page.locator("#mainContent").evaluate((el) => el.scrollTop)).toBeGreaterThan(50);
     // Scrolled down, a downward drag scrolls back and starts no refresh.
     await pull(page, 300, 360, false);
@@ -312,7 +329,10 @@ describe("a catalogue that could not load comes back", () => {
     const height = await page.locator("#pullRefresh").evaluate((el) => el.getBoundingClientRect().height);
     expect(height).toBeGreaterThanOrEqual(48);
     await endTouch(page);
-    await eventually(async () => loads, (count) => count === 1);
+    await eventually(
+      async () => loads,
+      (count) => count === 1,
+    );
     expect(loads).toBe(1);
     await page.locator("#pullRefresh").waitFor({ state: "hidden" });
   });
@@ -348,27 +368,30 @@ describe("honest states", () => {
     { language: "cs", textSize: 1 },
     { language: "de", textSize: 2 },
     { language: "cs", textSize: 2 },
-  ] as const)("after a failed load the deals view and a search say the catalogue could not be loaded ($language, text $textSize×)", async ({ language, textSize }) => {
-    const { app } = await openFailing({ storage: { [LANGUAGE_KEY]: language }, viewport: { width: 320, height: 568 }, textSize });
-    const size = `320-${textSize * 100}`;
-    const { page } = app;
-    const messages = MESSAGES[language]!;
-    await page.locator("#storeSearch").fill("zz");
-    await page.locator("#searchResults .empty-state").waitFor();
-    expect(await page.locator("#searchResults .empty-state strong").textContent()).toBe(messages.catalogueFailed);
-    await page.locator("#storeSearch").blur();
-    await screenshot(page, `shopper-search-failed-${language}-${size}`);
-    await page.locator(".bottom-nav [data-view='codes']").click();
-    expect(await page.locator("#allOffers .empty-state strong").textContent()).toBe(messages.catalogueFailed);
-    expect(await page.locator("#allOffers .empty-state button").textContent()).toBe(messages.retry);
-    await screenshot(page, `shopper-deals-failed-${language}-${size}`);
-    await page.locator("#allOffers .empty-state button").scrollIntoViewIfNeeded();
-    await screenshot(page, `shopper-deals-failed-retry-${language}-${size}`);
-    await page.locator(".bottom-nav [data-view='home']").click();
-    await page.locator("#storeSearch").fill("");
-    await page.locator("#popularStores .empty-state").scrollIntoViewIfNeeded();
-    await screenshot(page, `shopper-home-failed-${language}-${size}`);
-  });
+  ] as const)(
+    "after a failed load the deals view and a search say the catalogue could not be loaded ($language, text $textSize×)",
+    async ({ language, textSize }) => {
+      const { app } = await openFailing({ storage: { [LANGUAGE_KEY]: language }, viewport: { width: 320, height: 568 }, textSize });
+      const size = `320-${textSize * 100}`;
+      const { page } = app;
+      const messages = MESSAGES[language]!;
+      await page.locator("#storeSearch").fill("zz");
+      await page.locator("#searchResults .empty-state").waitFor();
+      expect(await page.locator("#searchResults .empty-state strong").textContent()).toBe(messages.catalogueFailed);
+      await page.locator("#storeSearch").blur();
+      await screenshot(page, `shopper-search-failed-${language}-${size}`);
+      await page.locator(".bottom-nav [data-view='codes']").click();
+      expect(await page.locator("#allOffers .empty-state strong").textContent()).toBe(messages.catalogueFailed);
+      expect(await page.locator("#allOffers .empty-state button").textContent()).toBe(messages.retry);
+      await screenshot(page, `shopper-deals-failed-${language}-${size}`);
+      await page.locator("#allOffers .empty-state button").scrollIntoViewIfNeeded();
+      await screenshot(page, `shopper-deals-failed-retry-${language}-${size}`);
+      await page.locator(".bottom-nav [data-view='home']").click();
+      await page.locator("#storeSearch").fill("");
+      await page.locator("#popularStores .empty-state").scrollIntoViewIfNeeded();
+      await screenshot(page, `shopper-home-failed-${language}-${size}`);
+    },
+  );
 });
 
 describe("texts and the sheet", () => {

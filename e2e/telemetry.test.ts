@@ -34,7 +34,13 @@ function earlierRun(): QueuedEvent[] {
   return [
     { event: EVENTS.appOpen, ts: base, path: "mobile-app", lang: "ru", data: { ...context, platform: "android" } },
     { event: EVENTS.searchSubmit, ts: base + 4_000, path: "mobile-app", lang: "ru", data: { ...context, query_length: 5 } },
-    { event: EVENTS.storeSelected, ts: base + 9_000, path: "mobile-app", lang: "ru", data: { ...context, store: "Ozon", target_host: "ozon.ru", queue_size: 3 } },
+    {
+      event: EVENTS.storeSelected,
+      ts: base + 9_000,
+      path: "mobile-app",
+      lang: "ru",
+      data: { ...context, store: "Ozon", target_host: "ozon.ru", queue_size: 3 },
+    },
   ];
 }
 
@@ -94,93 +100,89 @@ function analyticsRequests(app: AppPage): { count: number; failed: number; inFli
 }
 
 describe("event delivery", () => {
-  test(
-    "events queued across reloads, failures, delays and timeouts all arrive once, oldest first",
-    async () => {
-      await service.reset();
-      await service.faults({ failRate: 0.5, delayMs: 250 });
-      const seeded = earlierRun();
-      const app = await openApp(browser(), {
-        bridge: "android",
-        locale: "en-US",
-        storage: { [QUEUE_KEY]: JSON.stringify(seeded), [INSTALLATION_KEY]: INSTALLATION },
-        // Time flows; the test moves it on past the request deadline and the retry delays.
-        clock: { running: true },
-      });
-      const requests = analyticsRequests(app);
-      const expected = seeded.map((entry) => entry.event);
-      await waitForStores(app.page);
-      await openFirstStore(app);
-      expected.push(...(await eventsOfThisLoad(app)));
+  test("events queued across reloads, failures, delays and timeouts all arrive once, oldest first", async () => {
+    await service.reset();
+    await service.faults({ failRate: 0.5, delayMs: 250 });
+    const seeded = earlierRun();
+    const app = await openApp(browser(), {
+      bridge: "android",
+      locale: "en-US",
+      storage: { [QUEUE_KEY]: JSON.stringify(seeded), [INSTALLATION_KEY]: INSTALLATION },
+      // Time flows; the test moves it on past the request deadline and the retry delays.
+      clock: { running: true },
+    });
+    const requests = analyticsRequests(app);
+    const expected = seeded.map((entry) => entry.event);
+    await waitForStores(app.page);
+    await openFirstStore(app);
+    expected.push(...(await eventsOfThisLoad(app)));
 
-      // Reloads while requests are failing or in flight.
-      for (let i = 0; i < 4; i += 1) {
-        await app.page.waitForTimeout(300 + i * 150);
-        await app.reload();
-        expected.push(...(await eventsOfThisLoad(app)));
-      }
-
-      // Answers slower than the 15-second abort; the service still stores
-      // the late copy, so the retry of the same entry must not add a second.
-      // The service holds its answer a few seconds; the page's clock is
-      // moved past the deadline meanwhile.
-      await service.faults({ failRate: 0, delayMs: LATE_ANSWER_MS });
+    // Reloads while requests are failing or in flight.
+    for (let i = 0; i < 4; i += 1) {
+      await app.page.waitForTimeout(300 + i * 150);
       await app.reload();
       expected.push(...(await eventsOfThisLoad(app)));
-      const held = (
-        await eventually(
-          async () => [...requests.inFlight],
-          (inFlight) => inFlight.length > 0,
-        )
-      ).at(-1);
-      expect(held, "no event request in flight after the reload").toBeDefined();
-      const aborted = app.page.waitForEvent("requestfailed", { predicate: (request) => request === held, timeout: 10_000 });
-      await app.page.clock.fastForward(ANALYTICS_TIMEOUT_MS);
-      await aborted;
-      await service.faults({ failRate: 0.5, delayMs: 250 });
-      await app.reload();
-      expected.push(...(await eventsOfThisLoad(app)));
+    }
 
-      const lastQueuedAt = Date.now();
-      // The retry delays pass on the page's clock, moved on while the test waits.
-      const received = await eventually(
-        async () => {
-          await app.page.clock.fastForward(RETRY_STEP_MS);
-          return service.analytics<QueuedEvent>();
-        },
-        (events) => events.length >= expected.length,
-        120_000,
-      );
-      const drainMs = Date.now() - lastQueuedAt;
+    // Answers slower than the 15-second abort; the service still stores
+    // the late copy, so the retry of the same entry must not add a second.
+    // The service holds its answer a few seconds; the page's clock is
+    // moved past the deadline meanwhile.
+    await service.faults({ failRate: 0, delayMs: LATE_ANSWER_MS });
+    await app.reload();
+    expected.push(...(await eventsOfThisLoad(app)));
+    const held = (
       await eventually(
-        () => queued(app),
-        (entries) => entries.length === 0,
-        10_000,
-      );
-      // Late answers from before the reloads may still come in; none may add an event.
-      await app.page.waitForTimeout(1_500);
-      const final = await service.analytics<QueuedEvent>();
+        async () => [...requests.inFlight],
+        (inFlight) => inFlight.length > 0,
+      )
+    ).at(-1);
+    expect(held, "no event request in flight after the reload").toBeDefined();
+    const aborted = app.page.waitForEvent("requestfailed", { predicate: (request) => request === held, timeout: 10_000 });
+    await app.page.clock.fastForward(ANALYTICS_TIMEOUT_MS);
+    await aborted;
+    await service.faults({ failRate: 0.5, delayMs: 250 });
+    await app.reload();
+    expected.push(...(await eventsOfThisLoad(app)));
 
-      const names = final.map((item) => item.body.event);
-      const keys = final.map((item) => `${item.body.event}@${item.body.ts}`);
-      const duplicates = keys.length - new Set(keys).size;
-      console.info(
-        `[telemetry] queued ${expected.length}, stored ${final.length}, duplicates stored ${duplicates}, ` +
-          `requests ${requests.count} (${requests.failed} aborted or cut off), drain ${drainMs} ms after the last event\n` +
-          `[telemetry] order ${names.join(" ")}`,
-      );
+    const lastQueuedAt = Date.now();
+    // The retry delays pass on the page's clock, moved on while the test waits.
+    const received = await eventually(
+      async () => {
+        await app.page.clock.fastForward(RETRY_STEP_MS);
+        return service.analytics<QueuedEvent>();
+      },
+      (events) => events.length >= expected.length,
+      120_000,
+    );
+    const drainMs = Date.now() - lastQueuedAt;
+    await eventually(
+      () => queued(app),
+      (entries) => entries.length === 0,
+      10_000,
+    );
+    // Late answers from before the reloads may still come in; none may add an event.
+    await app.page.waitForTimeout(1_500);
+    const final = await service.analytics<QueuedEvent>();
 
-      expect(received.length).toBe(expected.length);
-      expect(names).toEqual(expected);
-      expect(duplicates).toBe(0);
-      const times = final.map((item) => item.body.ts);
-      expect(times).toEqual([...times].sort((a, b) => a - b));
-      expect(final.slice(0, 3).map((item) => item.body)).toEqual(seeded);
-      for (const item of final) expect(item.body.data.installation_id).toBe(INSTALLATION);
-      expect(await queued(app)).toEqual([]);
-    },
-    180_000,
-  );
+    const names = final.map((item) => item.body.event);
+    const keys = final.map((item) => `${item.body.event}@${item.body.ts}`);
+    const duplicates = keys.length - new Set(keys).size;
+    console.info(
+      `[telemetry] queued ${expected.length}, stored ${final.length}, duplicates stored ${duplicates}, ` +
+        `requests ${requests.count} (${requests.failed} aborted or cut off), drain ${drainMs} ms after the last event\n` +
+        `[telemetry] order ${names.join(" ")}`,
+    );
+
+    expect(received.length).toBe(expected.length);
+    expect(names).toEqual(expected);
+    expect(duplicates).toBe(0);
+    const times = final.map((item) => item.body.ts);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(final.slice(0, 3).map((item) => item.body)).toEqual(seeded);
+    for (const item of final) expect(item.body.data.installation_id).toBe(INSTALLATION);
+    expect(await queued(app)).toEqual([]);
+  }, 180_000);
 
   test("events queued offline start no request and are sent when the device comes online", async () => {
     await service.reset();
@@ -197,10 +199,7 @@ describe("event delivery", () => {
     await app.page.locator("#actionSheet:not([hidden])").waitFor();
     await app.page.waitForTimeout(2_500);
     expect(requests.count).toBe(before);
-    expect((await queued(app)).map((entry) => (entry as QueuedEvent).event)).toEqual([
-      EVENTS.storeSelected,
-      EVENTS.offerReady,
-    ]);
+    expect((await queued(app)).map((entry) => (entry as QueuedEvent).event)).toEqual([EVENTS.storeSelected, EVENTS.offerReady]);
 
     await app.setOffline(false);
     const events = await eventually(
@@ -235,7 +234,12 @@ describe("event delivery", () => {
     console.info(`[telemetry] backlog of 61 drained in ${drainMs} ms from the page load (${requests.count} requests seen after the load)`);
     expect(events.slice(0, 60).map((item) => item.body)).toEqual(backlog);
     expect(events[60]?.body.event).toBe(EVENTS.appOpen);
-    expect(await eventually(() => queued(app), (entries) => entries.length === 0)).toEqual([]);
+    expect(
+      await eventually(
+        () => queued(app),
+        (entries) => entries.length === 0,
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -265,7 +269,9 @@ describe("Firebase mirror", () => {
     ]);
     expect(mirror.at(-1)).toMatchObject({ method: "setUserProperty", args: [{ key: "language", value: "de" }] });
 
-    const logged = mirror.filter((call) => call.method === "logEvent").map((call) => call.args[0] as { name: string; params: Record<string, unknown> });
+    const logged = mirror
+      .filter((call) => call.method === "logEvent")
+      .map((call) => call.args[0] as { name: string; params: Record<string, unknown> });
     expect(logged.map((entry) => entry.name)).toEqual(
       expect.arrayContaining([EVENTS.appOpen, EVENTS.storeSelected, EVENTS.offerReady, EVENTS.navigationIntent, EVENTS.returnedFromStore]),
     );
@@ -288,7 +294,17 @@ describe("Firebase mirror", () => {
     expect(clicks).toHaveLength(1);
     const secrets = new Set<string>([storage[INSTALLATION_KEY] ?? "missing-installation"]);
     for (const record of [...events.map((item) => item.body.data), ...clicks.map((item) => item.body)]) {
-      for (const key of ["installation_id", "click_id", "network_click_id", "offer_id", "code_hash", "store", "target_host", "destination_host", "track_host"]) {
+      for (const key of [
+        "installation_id",
+        "click_id",
+        "network_click_id",
+        "offer_id",
+        "code_hash",
+        "store",
+        "target_host",
+        "destination_host",
+        "track_host",
+      ]) {
         const value = record[key];
         // Short texts (a numeric offer id) could match a parameter by chance.
         if (typeof value === "string" && value.length >= 4) secrets.add(value);

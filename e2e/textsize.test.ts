@@ -102,7 +102,9 @@ function layoutProblems(): string[] {
       const clips = style.overflowX === "hidden" || style.overflowX === "clip";
       if (clips || box === element || box === element.closest("p, h1, h2, h3, li, button, strong, span, div, label, small")) {
         if (text.left < rect.left - 1 || text.right > rect.right + 1) {
-          problems.push(`cut or spilling: ${describe(element)} (text ${Math.round(text.left)}–${Math.round(text.right)}, box ${describe(box)} ${Math.round(rect.left)}–${Math.round(rect.right)})`);
+          problems.push(
+            `cut or spilling: ${describe(element)} (text ${Math.round(text.left)}–${Math.round(text.right)}, box ${describe(box)} ${Math.round(rect.left)}–${Math.round(rect.right)})`,
+          );
           break;
         }
       }
@@ -127,7 +129,8 @@ function layoutProblems(): string[] {
       }
       if (style.overflowX !== "visible" && box.scrollWidth > box.clientWidth + 1 && !inHorizontalScroller(box.firstElementChild ?? box)) {
         const overflowX = style.overflowX;
-        if (overflowX === "hidden" || overflowX === "clip") problems.push(`clipped: ${describe(box)} (${box.scrollWidth} > ${box.clientWidth})`);
+        if (overflowX === "hidden" || overflowX === "clip")
+          problems.push(`clipped: ${describe(box)} (${box.scrollWidth} > ${box.clientWidth})`);
       }
     }
   }
@@ -145,7 +148,8 @@ function layoutProblems(): string[] {
       problems.push(`control off screen: ${describe(control)} (${Math.round(rect.left)}–${Math.round(rect.right)} of ${viewportWidth})`);
     }
   }
-  if (document.documentElement.scrollWidth > viewportWidth + 1) problems.push(`page wider than the screen: ${document.documentElement.scrollWidth}`);
+  if (document.documentElement.scrollWidth > viewportWidth + 1)
+    problems.push(`page wider than the screen: ${document.documentElement.scrollWidth}`);
   return problems;
 }
 
@@ -201,7 +205,12 @@ const SCENES: Scene[] = [
 
 const CASES = LANGUAGES.flatMap((language) =>
   VIEWPORTS.flatMap((viewport) =>
-    TEXT_SIZES.map((textSize) => ({ language, viewport, textSize, label: `${language} ${viewport.width}×${viewport.height} ${textSize * 100} %` })),
+    TEXT_SIZES.map((textSize) => ({
+      language,
+      viewport,
+      textSize,
+      label: `${language} ${viewport.width}×${viewport.height} ${textSize * 100} %`,
+    })),
   ),
 );
 
@@ -259,7 +268,11 @@ describe("text that follows the text size", () => {
     const { page } = app;
     const tag = `textsize-${language}-${viewport.width}`;
     const shoot = async (name: string, scrollTo?: string) => {
-      if (scrollTo) await page.locator(scrollTo).first().evaluate((element) => element.scrollIntoView({ block: "start" }));
+      if (scrollTo)
+        await page
+          .locator(scrollTo)
+          .first()
+          .evaluate((element) => element.scrollIntoView({ block: "start" }));
       await screenshot(page, `${tag}-${name}`);
     };
     await shoot("home");

@@ -1,15 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
 import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
-import {
-  expectNoSeriousA11yViolations,
-  keepOnLoopback,
-  openApp,
-  screenshot,
-  useBrowser,
-  waitForStores,
-  type Page,
-} from "./harness";
+import { expectNoSeriousA11yViolations, keepOnLoopback, openApp, screenshot, useBrowser, waitForStores, type Page } from "./harness";
 
 const browser = useBrowser();
 
@@ -60,7 +52,10 @@ describe("start-up language", () => {
     const recordFirstFrame = () => {
       requestAnimationFrame(() => {
         const label = document.querySelector('.bottom-nav [data-i18n="bottomHome"]');
-        (window as unknown as { __firstFrame: unknown }).__firstFrame = { lang: document.documentElement.lang, home: label?.textContent ?? null };
+        (window as unknown as { __firstFrame: unknown }).__firstFrame = {
+          lang: document.documentElement.lang,
+          home: label?.textContent ?? null,
+        };
       });
     };
     // The app's script arrives well after the page and its styles, as on a slow connection.
@@ -82,9 +77,7 @@ describe("start-up language", () => {
   test("no marked text shows the Russian default after translating into English", async () => {
     const { page } = await openApp(browser(), { locale: "en-US" });
     const cyrillic = await page.$$eval("[data-i18n]", (elements) =>
-      elements
-        .filter((element) => /[а-яё]/i.test(element.textContent ?? ""))
-        .map((element) => element.getAttribute("data-i18n")),
+      elements.filter((element) => /[а-яё]/i.test(element.textContent ?? "")).map((element) => element.getAttribute("data-i18n")),
     );
     expect(cyrillic).toEqual([]);
     expect(await page.textContent("#appVersion")).toBe("Kuvora AI · 1.0.0");
@@ -205,16 +198,19 @@ describe("layout rules", () => {
         { src: "assets/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
       ],
     });
-    const icons = await page.evaluate(async (sources) => {
-      const sizes: number[][] = [];
-      for (const source of sources) {
-        const image = new Image();
-        image.src = new URL(source, document.baseURI).href;
-        await image.decode();
-        sizes.push([image.naturalWidth, image.naturalHeight]);
-      }
-      return sizes;
-    }, (manifest as { icons: Array<{ src: string }> }).icons.map((icon) => icon.src));
+    const icons = await page.evaluate(
+      async (sources) => {
+        const sizes: number[][] = [];
+        for (const source of sources) {
+          const image = new Image();
+          image.src = new URL(source, document.baseURI).href;
+          await image.decode();
+          sizes.push([image.naturalWidth, image.naturalHeight]);
+        }
+        return sizes;
+      },
+      (manifest as { icons: Array<{ src: string }> }).icons.map((icon) => icon.src),
+    );
     expect(icons).toEqual([
       [128, 128],
       [192, 192],

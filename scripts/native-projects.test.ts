@@ -110,11 +110,31 @@ describe("package.json's version and build", () => {
   });
 
   test.each([
-    { name: "the same version and build again", current: { version: "1.0.0", build: 5 }, next: { version: "1.0.0", build: 5 }, error: null },
-    { name: "the next build of the same version", current: { version: "1.0.0", build: 5 }, next: { version: "1.0.0", build: 6 }, error: null },
-    { name: "a new version with the next build", current: { version: "1.0.0", build: 5 }, next: { version: "1.1.0", build: 6 }, error: null },
+    {
+      name: "the same version and build again",
+      current: { version: "1.0.0", build: 5 },
+      next: { version: "1.0.0", build: 5 },
+      error: null,
+    },
+    {
+      name: "the next build of the same version",
+      current: { version: "1.0.0", build: 5 },
+      next: { version: "1.0.0", build: 6 },
+      error: null,
+    },
+    {
+      name: "a new version with the next build",
+      current: { version: "1.0.0", build: 5 },
+      next: { version: "1.1.0", build: 6 },
+      error: null,
+    },
     { name: "a lower build", current: { version: "1.0.0", build: 5 }, next: { version: "1.0.0", build: 4 }, error: /only grows/ },
-    { name: "a new version with the old build", current: { version: "1.0.0", build: 5 }, next: { version: "1.1.0", build: 5 }, error: /next build number/ },
+    {
+      name: "a new version with the old build",
+      current: { version: "1.0.0", build: 5 },
+      next: { version: "1.1.0", build: 5 },
+      error: /next build number/,
+    },
     { name: "a project without a build yet", current: {}, next: { version: "1.1.0", build: 1 }, error: null },
   ])("a sync from the project's release to another: $name", ({ current, next, error }) => {
     const found = releaseStepError(current, next);
@@ -147,15 +167,25 @@ describe("the committed projects agree with package.json and the app's language 
   test("Android versionName/versionCode and iOS MARKETING_VERSION/CURRENT_PROJECT_VERSION of both configurations", () => {
     expect(projectRelease("gradle", read(NATIVE_FILES.gradle))).toEqual(release);
     const pbxproj = read(NATIVE_FILES.pbxproj);
-    expect(pbxproj.match(/MARKETING_VERSION = [^;]+;/g)).toEqual([`MARKETING_VERSION = ${release.version};`, `MARKETING_VERSION = ${release.version};`]);
-    expect(pbxproj.match(/CURRENT_PROJECT_VERSION = [^;]+;/g)).toEqual([`CURRENT_PROJECT_VERSION = ${release.build};`, `CURRENT_PROJECT_VERSION = ${release.build};`]);
+    expect(pbxproj.match(/MARKETING_VERSION = [^;]+;/g)).toEqual([
+      `MARKETING_VERSION = ${release.version};`,
+      `MARKETING_VERSION = ${release.version};`,
+    ]);
+    expect(pbxproj.match(/CURRENT_PROJECT_VERSION = [^;]+;/g)).toEqual([
+      `CURRENT_PROJECT_VERSION = ${release.build};`,
+      `CURRENT_PROJECT_VERSION = ${release.build};`,
+    ]);
   });
 
   test("iOS declares the seven languages, with English as the development region", () => {
     const info = plist(read(NATIVE_FILES.infoPlist), "Info.plist");
     expect(info.CFBundleLocalizations).toEqual([...SUPPORTED]);
     expect(info.CFBundleDevelopmentRegion).toBe("en");
-    const regions = /knownRegions = \(([^)]*)\);/.exec(read(NATIVE_FILES.pbxproj))![1]!.split(",").map((region) => region.trim()).filter(Boolean);
+    const regions = /knownRegions = \(([^)]*)\);/
+      .exec(read(NATIVE_FILES.pbxproj))![1]!
+      .split(",")
+      .map((region) => region.trim())
+      .filter(Boolean);
     expect(regions.filter((region) => region !== "Base").sort()).toEqual([...SUPPORTED].sort());
     expect(regions).toContain("Base");
     expect(/developmentRegion = (\w+);/.exec(read(NATIVE_FILES.pbxproj))![1]).toBe("en");
@@ -164,7 +194,9 @@ describe("the committed projects agree with package.json and the app's language 
   test("Android declares the seven languages for the per-app language setting", () => {
     const config = parseXml(read(NATIVE_FILES.localesConfig), "locales_config.xml");
     expect(elements(config).map((locale) => locale.getAttribute("android:name"))).toEqual([...SUPPORTED]);
-    const application = elements(parseXml(read("android/app/src/main/AndroidManifest.xml"), "AndroidManifest.xml")).find((node) => node.tagName === "application")!;
+    const application = elements(parseXml(read("android/app/src/main/AndroidManifest.xml"), "AndroidManifest.xml")).find(
+      (node) => node.tagName === "application",
+    )!;
     expect(application.getAttribute("android:localeConfig")).toBe("@xml/locales_config");
   });
 
@@ -189,7 +221,11 @@ describe("the development-only transport exception", () => {
     { name: "an https origin", env: { KUVORA_API_ORIGIN: "https://api.example.com" }, hosts: [] },
     { name: "the computer's address over http", env: { KUVORA_API_ORIGIN: "http://192.168.1.20:8787" }, hosts: ["192.168.1.20"] },
     { name: "a .local name over http", env: { KUVORA_API_ORIGIN: " HTTP://my-mac.local:8787/ " }, hosts: ["my-mac.local"] },
-    { name: "live reload over http as well", env: { KUVORA_API_ORIGIN: "http://10.0.0.5:8787", CAP_LIVE_RELOAD_URL: "http://10.0.0.5:5173" }, hosts: ["10.0.0.5"] },
+    {
+      name: "live reload over http as well",
+      env: { KUVORA_API_ORIGIN: "http://10.0.0.5:8787", CAP_LIVE_RELOAD_URL: "http://10.0.0.5:5173" },
+      hosts: ["10.0.0.5"],
+    },
   ])("$name", ({ env, hosts }) => {
     expect(developmentHosts(env)).toEqual(hosts);
   });
@@ -207,7 +243,10 @@ describe("the development-only transport exception", () => {
   });
 
   test("Android: release builds refuse plain http; only the debug build type's config allows it", () => {
-    const config = (file: string) => elements(parseXml(read(file), file)).find((node) => node.tagName === "base-config")!.getAttribute("cleartextTrafficPermitted");
+    const config = (file: string) =>
+      elements(parseXml(read(file), file))
+        .find((node) => node.tagName === "base-config")!
+        .getAttribute("cleartextTrafficPermitted");
     expect(config("android/app/src/main/res/xml/network_security_config.xml")).toBe("false");
     expect(config("android/app/src/debug/res/xml/network_security_config.xml")).toBe("true");
     // Nothing but the debug source set (and main) holds one: no release or flavour override.
@@ -233,21 +272,33 @@ describe("Android manifest and resources", () => {
       allowBackup: application.getAttribute("android:allowBackup"),
       dataExtractionRules: application.getAttribute("android:dataExtractionRules"),
       networkSecurityConfig: application.getAttribute("android:networkSecurityConfig"),
-    }).toEqual({ allowBackup: "false", dataExtractionRules: "@xml/data_extraction_rules", networkSecurityConfig: "@xml/network_security_config" });
+    }).toEqual({
+      allowBackup: "false",
+      dataExtractionRules: "@xml/data_extraction_rules",
+      networkSecurityConfig: "@xml/network_security_config",
+    });
     const rules = parseXml(read("android/app/src/main/res/xml/data_extraction_rules.xml"), "data_extraction_rules.xml");
     for (const section of ["cloud-backup", "device-transfer"]) {
       const node = elements(rules).find((child) => child.tagName === section)!;
       expect(elements(node).filter((child) => child.tagName === "include")).toEqual([]);
       // Whole domains (no path); the web view's storage lives under root (app_webview/).
-      expect(elements(node).map((child) => [child.tagName, child.getAttribute("domain"), child.getAttribute("path")]).sort()).toEqual(
-        ["database", "external", "file", "root", "sharedpref"].map((domain) => ["exclude", domain, null]),
-      );
+      expect(
+        elements(node)
+          .map((child) => [child.tagName, child.getAttribute("domain"), child.getAttribute("path")])
+          .sort(),
+      ).toEqual(["database", "external", "file", "root", "sharedpref"].map((domain) => ["exclude", domain, null]));
     }
   });
 
   test("the template's example tests under com.getcapacitor.myapp are gone", () => {
     const sources = filesUnder(path.join(ROOT, "android", "app", "src"));
-    expect(sources.filter((file) => /getcapacitor[\\/]myapp|com\.getcapacitor\.myapp/.test(file) || (file.endsWith(".java") && readFileSync(file, "utf8").includes("com.getcapacitor.myapp")))).toEqual([]);
+    expect(
+      sources.filter(
+        (file) =>
+          /getcapacitor[\\/]myapp|com\.getcapacitor\.myapp/.test(file) ||
+          (file.endsWith(".java") && readFileSync(file, "utf8").includes("com.getcapacitor.myapp")),
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -260,7 +311,8 @@ describe("icons and splash images", () => {
     spawnSync("mkdir", ["-p", into]);
     const result = spawnSync("tar", ["-xzf", path.join(ROOT, "node_modules", "@capacitor", "cli", "assets", archive), "-C", into]);
     if (result.status !== 0) throw new Error(`tar ${archive}: ${result.stderr}`);
-    for (const file of filesUnder(into).filter((name) => name.endsWith(".png"))) templateImages.set(sha256(readFileSync(file)), path.relative(into, file));
+    for (const file of filesUnder(into).filter((name) => name.endsWith(".png")))
+      templateImages.set(sha256(readFileSync(file)), path.relative(into, file));
   }
 
   test("the Capacitor templates hold the images this test compares with", () => {
@@ -279,44 +331,50 @@ describe("icons and splash images", () => {
     expect(leftovers).toEqual([]);
   });
 
-  test.each(NATIVE_IMAGES.map((image) => ({ ...image, name: `${image.path} (${image.kind})` })))("$name: size, alpha channel, colours", (image) => {
-    const png = decodePng(readFileSync(path.join(ROOT, image.path)));
-    expect([png.width, png.height]).toEqual([image.width, image.height]);
-    // The App Store refuses an icon with an alpha channel, even an opaque one.
-    expect(png.channels).toBe(isOpaque(image.kind) ? 3 : 4);
-    const at = (x: number, y: number) => pixelAt(png, Math.round(x * (image.width - 1)), Math.round(y * (image.height - 1)));
-    const near = (pixel: number[], rgb: string, alpha = 255) => {
-      const expected = [1, 3, 5].map((i) => parseInt(rgb.slice(i, i + 2), 16));
-      expect(pixel.slice(0, 3).every((value, i) => Math.abs(value - expected[i]!) <= 12), `${pixel} near ${rgb}`).toBe(true);
-      expect(pixel[3]).toBe(alpha);
-    };
-    switch (image.kind) {
-      case "app-store":
-        near(at(0, 0), "#6366f1");
-        near(at(1, 1), "#4338ca");
-        // The star's yellow disc, just above the star.
-        near(at(98 / 128, 24.5 / 128), "#f5b301");
-        break;
-      case "adaptive-background":
-        near(at(0, 0), "#6366f1");
-        near(at(0.5, 0.5), "#5350de", 255);
-        break;
-      case "adaptive-foreground":
-        expect(at(0, 0)[3]).toBe(0);
-        expect(at(0.5, 0.5)[3]).toBe(0);
-        break;
-      case "legacy":
-      case "round":
-        expect(at(0, 0)[3]).toBe(0);
-        expect(at(0.25, 0.5)[3]).toBe(255);
-        break;
-      case "splash":
-        near(at(0, 0), "#f4f6fa");
-        near(at(1, 1), "#f4f6fa");
-        expect(at(0.5, 0.5)).not.toEqual(at(0, 0));
-        break;
-    }
-  });
+  test.each(NATIVE_IMAGES.map((image) => ({ ...image, name: `${image.path} (${image.kind})` })))(
+    "$name: size, alpha channel, colours",
+    (image) => {
+      const png = decodePng(readFileSync(path.join(ROOT, image.path)));
+      expect([png.width, png.height]).toEqual([image.width, image.height]);
+      // The App Store refuses an icon with an alpha channel, even an opaque one.
+      expect(png.channels).toBe(isOpaque(image.kind) ? 3 : 4);
+      const at = (x: number, y: number) => pixelAt(png, Math.round(x * (image.width - 1)), Math.round(y * (image.height - 1)));
+      const near = (pixel: number[], rgb: string, alpha = 255) => {
+        const expected = [1, 3, 5].map((i) => parseInt(rgb.slice(i, i + 2), 16));
+        expect(
+          pixel.slice(0, 3).every((value, i) => Math.abs(value - expected[i]!) <= 12),
+          `${pixel} near ${rgb}`,
+        ).toBe(true);
+        expect(pixel[3]).toBe(alpha);
+      };
+      switch (image.kind) {
+        case "app-store":
+          near(at(0, 0), "#6366f1");
+          near(at(1, 1), "#4338ca");
+          // The star's yellow disc, just above the star.
+          near(at(98 / 128, 24.5 / 128), "#f5b301");
+          break;
+        case "adaptive-background":
+          near(at(0, 0), "#6366f1");
+          near(at(0.5, 0.5), "#5350de", 255);
+          break;
+        case "adaptive-foreground":
+          expect(at(0, 0)[3]).toBe(0);
+          expect(at(0.5, 0.5)[3]).toBe(0);
+          break;
+        case "legacy":
+        case "round":
+          expect(at(0, 0)[3]).toBe(0);
+          expect(at(0.25, 0.5)[3]).toBe(255);
+          break;
+        case "splash":
+          near(at(0, 0), "#f4f6fa");
+          near(at(1, 1), "#f4f6fa");
+          expect(at(0.5, 0.5)).not.toEqual(at(0, 0));
+          break;
+      }
+    },
+  );
 
   test("the icon source splits into background and glyph", () => {
     const parts = iconParts(read("src/assets/app-icon.svg"));
@@ -337,16 +395,24 @@ describe("iOS privacy manifest and Firebase files", () => {
     expect(manifest).toEqual({
       NSPrivacyTracking: false,
       NSPrivacyTrackingDomains: [],
-      NSPrivacyCollectedDataTypes: [notLinked("NSPrivacyCollectedDataTypeProductInteraction"), notLinked("NSPrivacyCollectedDataTypeDeviceID")],
+      NSPrivacyCollectedDataTypes: [
+        notLinked("NSPrivacyCollectedDataTypeProductInteraction"),
+        notLinked("NSPrivacyCollectedDataTypeDeviceID"),
+      ],
       NSPrivacyAccessedAPITypes: [],
     });
   });
 
   test("the manifest is a resource of the App target, with ids used once each", () => {
     const project = read(NATIVE_FILES.pbxproj);
-    const fileRef = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy; sourceTree = "<group>"; \};/.exec(project)?.[1];
+    const fileRef =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy; sourceTree = "<group>"; \};/.exec(
+        project,
+      )?.[1];
     expect(fileRef).toBeDefined();
-    const buildFile = new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${fileRef} `).exec(project)?.[1];
+    const buildFile = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${fileRef} `,
+    ).exec(project)?.[1];
     expect(buildFile).toBeDefined();
     const group = /\/\* App \*\/ = \{\n\t+isa = PBXGroup;\n\t+children = \(([^)]*)\);/.exec(project)![1]!;
     expect(group).toContain(`${fileRef} /* PrivacyInfo.xcprivacy */`);
@@ -362,7 +428,11 @@ describe("iOS privacy manifest and Firebase files", () => {
   });
 
   test("every property list of the iOS project parses", () => {
-    for (const file of ["ios/App/App/Info.plist", "ios/App/App/PrivacyInfo.xcprivacy", "ios/App/App.xcodeproj/project.xcworkspace/xcshareddata/IDEWorkspaceChecks.plist"]) {
+    for (const file of [
+      "ios/App/App/Info.plist",
+      "ios/App/App/PrivacyInfo.xcprivacy",
+      "ios/App/App.xcodeproj/project.xcworkspace/xcshareddata/IDEWorkspaceChecks.plist",
+    ]) {
       expect(() => plist(read(file), file)).not.toThrow();
     }
   });

@@ -91,7 +91,12 @@ export function withGradleRelease(text: string, { version, build }: Release): st
 /** Version, build and the known regions (development language, Base, then the rest) of the Xcode project. */
 export function withXcodeProject(text: string, { version, build }: Release, languages: readonly string[]): string {
   let out = replaceOnce(text, /MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`, "MARKETING_VERSION in project.pbxproj");
-  out = replaceOnce(out, /CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${build};`, "CURRENT_PROJECT_VERSION in project.pbxproj");
+  out = replaceOnce(
+    out,
+    /CURRENT_PROJECT_VERSION = [^;]+;/g,
+    `CURRENT_PROJECT_VERSION = ${build};`,
+    "CURRENT_PROJECT_VERSION in project.pbxproj",
+  );
   const regions = [DEVELOPMENT_LANGUAGE, "Base", ...languages.filter((code) => code !== DEVELOPMENT_LANGUAGE)];
   out = replaceOnce(
     out,
@@ -141,7 +146,10 @@ export function withInfoPlist(text: string, languages: readonly string[], hosts:
   out = out.replace(TRANSPORT, "");
   if (hosts.length > 0) {
     const exceptions = hosts
-      .map((host) => `\t\t\t<key>${escapeXml(host)}</key>\n\t\t\t<dict>\n\t\t\t\t<key>NSExceptionAllowsInsecureHTTPLoads</key>\n\t\t\t\t<true/>\n\t\t\t</dict>\n`)
+      .map(
+        (host) =>
+          `\t\t\t<key>${escapeXml(host)}</key>\n\t\t\t<dict>\n\t\t\t\t<key>NSExceptionAllowsInsecureHTTPLoads</key>\n\t\t\t\t<true/>\n\t\t\t</dict>\n`,
+      )
       .join("");
     const block =
       "\t<key>NSAppTransportSecurity</key>\n\t<dict>\n" +
@@ -179,7 +187,10 @@ export function writeNativeProjects({ root = ROOT, env = process.env }: WriteOpt
   const hosts = developmentHosts(env);
   const gradle = readFileSync(file("gradle"), "utf8");
   const pbxproj = readFileSync(file("pbxproj"), "utf8");
-  for (const [name, text] of [["android/app/build.gradle", projectRelease("gradle", gradle)], ["project.pbxproj", projectRelease("pbxproj", pbxproj)]] as const) {
+  for (const [name, text] of [
+    ["android/app/build.gradle", projectRelease("gradle", gradle)],
+    ["project.pbxproj", projectRelease("pbxproj", pbxproj)],
+  ] as const) {
     const error = releaseStepError(text, release);
     if (error) throw new Error(`${name}: ${error}`);
   }
@@ -222,12 +233,16 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const args = process.argv.slice(2);
     if (args[0] === "--bump") {
       const release = bump(ROOT, args[1]);
-      console.log(`package.json: version ${release.version}, build ${release.build}. Run npm run native:sync to write them into the projects.`);
+      console.log(
+        `package.json: version ${release.version}, build ${release.build}. Run npm run native:sync to write them into the projects.`,
+      );
     } else {
       const { release, hosts } = writeNativeProjects({ root: args[0] ? path.resolve(args[0]) : ROOT });
       console.log(`Native projects: version ${release.version}, build ${release.build}, languages ${SUPPORTED.join(", ")}.`);
       if (hosts.length > 0) {
-        console.log(`Development sync: plain http allowed to ${hosts.join(", ")} (iOS transport exception, Android mixed content). Sync again with an https origin before a release.`);
+        console.log(
+          `Development sync: plain http allowed to ${hosts.join(", ")} (iOS transport exception, Android mixed content). Sync again with an https origin before a release.`,
+        );
       }
     }
   } catch (error) {

@@ -24,7 +24,9 @@ function build(files: Record<string, string>): string {
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
-const MANIFEST = JSON.stringify({ icons: [{ src: "assets/icon-128.png" }, { src: "assets/icon-512.png" }, { src: "./assets/icon-maskable-512.png" }] });
+const MANIFEST = JSON.stringify({
+  icons: [{ src: "assets/icon-128.png" }, { src: "assets/icon-512.png" }, { src: "./assets/icon-maskable-512.png" }],
+});
 const PAGE = '<link rel="icon" href="./assets/icon-128.png"><script type="module" src="./assets/index-A1.js"></script>';
 
 describe("the files a build's worker keeps", () => {

@@ -105,12 +105,7 @@ export function encodePng({ width, height, channels, pixels }: Png): Buffer {
       raw[y * (stride + 1) + 1 + x] = (value - left) & 0xff;
     }
   }
-  return Buffer.concat([
-    SIGNATURE,
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw, { level: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return Buffer.concat([SIGNATURE, chunk("IHDR", header), chunk("IDAT", deflateSync(raw, { level: 9 })), chunk("IEND", Buffer.alloc(0))]);
 }
 
 /** The image without its alpha channel; throws when a pixel is not fully opaque. */

@@ -58,13 +58,15 @@ function renderings(svg: string): Rendering[] {
     square("icon-192.png", 192),
     square("icon-512.png", 512),
     square("icon-maskable-512.png", 512, maskableIconSvg(svg)),
-    ...NATIVE_IMAGES.map((image): Rendering => ({
-      path: image.path,
-      svg: nativeImageSvg(svg, image),
-      width: image.width,
-      height: image.height,
-      encoding: isOpaque(image.kind) ? "rgb" : "rgba",
-    })),
+    ...NATIVE_IMAGES.map(
+      (image): Rendering => ({
+        path: image.path,
+        svg: nativeImageSvg(svg, image),
+        width: image.width,
+        height: image.height,
+        encoding: isOpaque(image.kind) ? "rgb" : "rgba",
+      }),
+    ),
   ];
 }
 

@@ -36,7 +36,11 @@ function hostOf(value: unknown): string {
     const url = new URL(/^https?:\/\//.test(text) ? text : `https://${text}`);
     return url.hostname.replace(/^www\./, "");
   } catch {
-    return text.replace(/^https?:\/\//, "").split("/")[0]!.split(":")[0]!.replace(/^www\./, "");
+    return text
+      .replace(/^https?:\/\//, "")
+      .split("/")[0]!
+      .split(":")[0]!
+      .replace(/^www\./, "");
   }
 }
 

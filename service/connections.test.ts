@@ -87,28 +87,63 @@ describe("connection limits", () => {
   it.each<[string, Timeout, RegExp, (service: ServiceHandle, connection: RawConnection) => void]>([
     ["never sends a byte", "idleTimeoutMs", /^$/, () => undefined],
     ["never sends a byte", "headersTimeoutMs", /^HTTP\/1\.1 408 /, () => undefined],
-    ["sends half its headers, then nothing", "headersTimeoutMs", /^HTTP\/1\.1 408 /, (service, connection) => {
-      connection.socket.write(`GET /api-stores.php HTTP/1.1\r\n${host(service)}`);
-    }],
-    ["sends half its headers, then nothing", "idleTimeoutMs", /^$/, (service, connection) => {
-      connection.socket.write(`GET /api-stores.php HTTP/1.1\r\n${host(service)}`);
-    }],
-    ["drips its headers a byte at a time", "headersTimeoutMs", /^HTTP\/1\.1 408 /, (service, connection) => {
-      drip(connection, `GET /api-stores.php HTTP/1.1\r\n${host(service)}X-Padding: ${"a".repeat(200)}\r\n\r\n`, 20);
-    }],
-    ["drips its body a byte at a time", "requestTimeoutMs", /^HTTP\/1\.1 408 /, (service, connection) => {
-      connection.socket.write(analyticsHead(service, 200));
-      drip(connection, `{"event":"x","pad":"${"a".repeat(180)}"}`, 20);
-    }],
-    ["stops in the middle of its body", "idleTimeoutMs", /^$/, (service, connection) => {
-      connection.socket.write(`${analyticsHead(service, 200)}{"event":`);
-    }],
-    ["stops in the middle of its body", "requestTimeoutMs", /^HTTP\/1\.1 408 /, (service, connection) => {
-      connection.socket.write(`${analyticsHead(service, 200)}{"event":`);
-    }],
-    ["keeps the connection after an answer and sends nothing more", "keepAliveTimeoutMs", /^HTTP\/1\.1 200 /, (service, connection) => {
-      connection.socket.write(`GET /api-stores.php?limit=1 HTTP/1.1\r\n${host(service)}\r\n`);
-    }],
+    [
+      "sends half its headers, then nothing",
+      "headersTimeoutMs",
+      /^HTTP\/1\.1 408 /,
+      (service, connection) => {
+        connection.socket.write(`GET /api-stores.php HTTP/1.1\r\n${host(service)}`);
+      },
+    ],
+    [
+      "sends half its headers, then nothing",
+      "idleTimeoutMs",
+      /^$/,
+      (service, connection) => {
+        connection.socket.write(`GET /api-stores.php HTTP/1.1\r\n${host(service)}`);
+      },
+    ],
+    [
+      "drips its headers a byte at a time",
+      "headersTimeoutMs",
+      /^HTTP\/1\.1 408 /,
+      (service, connection) => {
+        drip(connection, `GET /api-stores.php HTTP/1.1\r\n${host(service)}X-Padding: ${"a".repeat(200)}\r\n\r\n`, 20);
+      },
+    ],
+    [
+      "drips its body a byte at a time",
+      "requestTimeoutMs",
+      /^HTTP\/1\.1 408 /,
+      (service, connection) => {
+        connection.socket.write(analyticsHead(service, 200));
+        drip(connection, `{"event":"x","pad":"${"a".repeat(180)}"}`, 20);
+      },
+    ],
+    [
+      "stops in the middle of its body",
+      "idleTimeoutMs",
+      /^$/,
+      (service, connection) => {
+        connection.socket.write(`${analyticsHead(service, 200)}{"event":`);
+      },
+    ],
+    [
+      "stops in the middle of its body",
+      "requestTimeoutMs",
+      /^HTTP\/1\.1 408 /,
+      (service, connection) => {
+        connection.socket.write(`${analyticsHead(service, 200)}{"event":`);
+      },
+    ],
+    [
+      "keeps the connection after an answer and sends nothing more",
+      "keepAliveTimeoutMs",
+      /^HTTP\/1\.1 200 /,
+      (service, connection) => {
+        connection.socket.write(`GET /api-stores.php?limit=1 HTTP/1.1\r\n${host(service)}\r\n`);
+      },
+    ],
   ])("closes a connection that %s (by %s)", async (_what, limit, answer, act) => {
     const service = await start({ limits: only(limit) });
     const connection = await open(service);
@@ -191,7 +226,9 @@ describe("connection limits", () => {
 
   it("answers normal requests while 500 idle and 300 slow clients are connected", async () => {
     // Long limits here: the crowd must still be there when the normal requests are done.
-    const service = await start({ limits: { headersTimeoutMs: 60_000, requestTimeoutMs: 120_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 60_000 } });
+    const service = await start({
+      limits: { headersTimeoutMs: 60_000, requestTimeoutMs: 120_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 60_000 },
+    });
     const idle = await Promise.all(Array.from({ length: 500 }, () => open(service)));
     const slow = await Promise.all(Array.from({ length: 300 }, () => open(service)));
     for (const connection of slow) {
@@ -206,7 +243,11 @@ describe("connection limits", () => {
       const answers = await Promise.all([
         fetch(`${service.origin}/api-stores.php?limit=2000`),
         fetch(`${service.origin}/api-coupons.php?limit=1000&channel=site`),
-        fetch(`${service.origin}/api-analytics.php`, { method: "POST", headers: { "Content-Type": "text/plain;charset=UTF-8" }, body: body(round) }),
+        fetch(`${service.origin}/api-analytics.php`, {
+          method: "POST",
+          headers: { "Content-Type": "text/plain;charset=UTF-8" },
+          body: body(round),
+        }),
         fetch(`${service.origin}/`),
       ]);
       for (const answer of answers) {
@@ -230,7 +271,9 @@ describe("connection limit settings", () => {
   });
 
   it("refuses bad limits before it opens the data folder or a port", async () => {
-    await expect(startService({ port: 0, dataDir: sandbox.dataDir, distDir: sandbox.distDir, limits: { idleTimeoutMs: -1 } })).rejects.toThrow(/idleTimeoutMs/);
+    await expect(
+      startService({ port: 0, dataDir: sandbox.dataDir, distDir: sandbox.distDir, limits: { idleTimeoutMs: -1 } }),
+    ).rejects.toThrow(/idleTimeoutMs/);
     expect(existsSync(sandbox.dataDir)).toBe(false);
   });
 });

@@ -22,10 +22,7 @@ export function acceptsGzip(request: IncomingMessage): boolean {
  * The body as the client should get it: gzipped (with the headers that say
  * so) when it takes gzip and the body is large enough, else as it is.
  */
-export async function encodeBody(
-  request: IncomingMessage,
-  body: Buffer,
-): Promise<{ body: Buffer; headers: Record<string, string> }> {
+export async function encodeBody(request: IncomingMessage, body: Buffer): Promise<{ body: Buffer; headers: Record<string, string> }> {
   if (body.length < COMPRESS_MIN_BYTES || !acceptsGzip(request)) {
     return { body, headers: { Vary: "Accept-Encoding" } };
   }
@@ -94,9 +91,7 @@ export function sendHTML(response: ServerResponse, html: string, method: string 
   response.end(method === "HEAD" ? undefined : html);
 }
 
-export type BodyResult =
-  | { ok: true; text: string }
-  | { ok: false; status: number; error: string };
+export type BodyResult = { ok: true; text: string } | { ok: false; status: number; error: string };
 
 /**
  * Reads a request body as UTF-8 text of at most maxBytes. An oversized body is
@@ -145,9 +140,13 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   if (ms <= 0) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
-    signal?.addEventListener("abort", () => {
-      clearTimeout(timer);
-      resolve();
-    }, { once: true });
+    signal?.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
   });
 }

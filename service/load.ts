@@ -40,10 +40,14 @@ function parseSettings(argv: string[]): Settings {
 }
 
 function startServer(distDir: string, dataDir: string): Promise<{ child: ChildProcess; origin: URL }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(PROJECT_DIR, "service", "main.ts"), "--port", "0", "--dist", distDir, "--data", dataDir], {
-    cwd: PROJECT_DIR,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(PROJECT_DIR, "service", "main.ts"), "--port", "0", "--dist", distDir, "--data", dataDir],
+    {
+      cwd: PROJECT_DIR,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   return new Promise((resolve, reject) => {
     let output = "";
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -94,12 +98,21 @@ function percentile(values: number[], share: number): number {
 function tally(answers: Answer[]): string {
   const counts = new Map<number, number>();
   for (const answer of answers) counts.set(answer.status, (counts.get(answer.status) ?? 0) + 1);
-  return [...counts].sort((a, b) => a[0] - b[0]).map(([status, count]) => `${status === 0 ? "failed" : status}: ${count}`).join(", ");
+  return [...counts]
+    .sort((a, b) => a[0] - b[0])
+    .map(([status, count]) => `${status === 0 ? "failed" : status}: ${count}`)
+    .join(", ");
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const eventBody = (serial: number) =>
-  JSON.stringify({ event: "mobile_app_open", ts: 1_700_000_000_000 + serial, path: "mobile-app", lang: "ru", data: { source: "mobile_app", installation_id: `kvm_load_${serial}` } });
+  JSON.stringify({
+    event: "mobile_app_open",
+    ts: 1_700_000_000_000 + serial,
+    path: "mobile-app",
+    lang: "ru",
+    data: { source: "mobile_app", installation_id: `kvm_load_${serial}` },
+  });
 
 async function postRun(origin: URL, settings: Settings, label: string, serialBase: number): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: settings.concurrency });
@@ -120,7 +133,9 @@ async function postRun(origin: URL, settings: Settings, label: string, serialBas
   const latencies = answers.map((answer) => answer.ms);
   console.log(`\n1. ${settings.posts} analytics posts, ${settings.concurrency} in flight at once, ${label}`);
   console.log(`   ${(settings.posts / seconds).toFixed(0)} requests/s over ${seconds.toFixed(2)} s; ${tally(answers)}`);
-  console.log(`   latency p50 ${ms(percentile(latencies, 0.5))}, p99 ${ms(percentile(latencies, 0.99))}, max ${ms(Math.max(...latencies))}`);
+  console.log(
+    `   latency p50 ${ms(percentile(latencies, 0.5))}, p99 ${ms(percentile(latencies, 0.99))}, max ${ms(Math.max(...latencies))}`,
+  );
 }
 
 /** Normal requests one after another for `seconds`: the stores, the offers, an analytics post, the page. */
@@ -163,7 +178,9 @@ function crowd(origin: URL, idle: number, slow: number): Crowd {
     socket.on("error", () => undefined);
     socket.once("connect", () => {
       if (kind === "slow") {
-        socket.write(`POST /api-analytics.php HTTP/1.1\r\nHost: ${origin.host}\r\nContent-Type: text/plain;charset=UTF-8\r\nContent-Length: 1000\r\n\r\n`);
+        socket.write(
+          `POST /api-analytics.php HTTP/1.1\r\nHost: ${origin.host}\r\nContent-Type: text/plain;charset=UTF-8\r\nContent-Length: 1000\r\n\r\n`,
+        );
         drippers.add(socket);
       }
     });
@@ -171,7 +188,10 @@ function crowd(origin: URL, idle: number, slow: number): Crowd {
       sockets.delete(socket);
       drippers.delete(socket);
       if (stopped) return;
-      (kind === "idle" ? result.idleClosed : result.slowClosed).push({ ms: performance.now() - connectedAt, answered: answered || "nothing" });
+      (kind === "idle" ? result.idleClosed : result.slowClosed).push({
+        ms: performance.now() - connectedAt,
+        answered: answered || "nothing",
+      });
       open(kind);
     });
   };
@@ -220,7 +240,9 @@ async function crowdRun(origin: URL, settings: Settings): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1_000));
   describe(`with ${settings.idle} idle and ${settings.slow} slow clients`, await normalRequests(origin, settings.seconds, 2_000_000));
   crowded.stop();
-  console.log(`\n3. the crowd of run 2 (limits: headers ${DEFAULT_LIMITS.headersTimeoutMs / 1000} s, request ${DEFAULT_LIMITS.requestTimeoutMs / 1000} s, idle ${DEFAULT_LIMITS.idleTimeoutMs / 1000} s)`);
+  console.log(
+    `\n3. the crowd of run 2 (limits: headers ${DEFAULT_LIMITS.headersTimeoutMs / 1000} s, request ${DEFAULT_LIMITS.requestTimeoutMs / 1000} s, idle ${DEFAULT_LIMITS.idleTimeoutMs / 1000} s)`,
+  );
   describeClosed("idle clients", crowded.idleClosed);
   describeClosed("slow clients", crowded.slowClosed);
 }

@@ -81,7 +81,11 @@ describe("service command", () => {
     const first = await run(args);
     const origin = first.stdout.trim();
     const body = JSON.stringify({ event: "mobile_app_open", ts: 42, data: {} });
-    const answer = await fetch(`${origin}/api-analytics.php`, { method: "POST", headers: { "Content-Type": "text/plain;charset=UTF-8", Connection: "close" }, body });
+    const answer = await fetch(`${origin}/api-analytics.php`, {
+      method: "POST",
+      headers: { "Content-Type": "text/plain;charset=UTF-8", Connection: "close" },
+      body,
+    });
     expect(answer.status).toBe(200);
 
     first.child.kill("SIGKILL");
@@ -99,15 +103,13 @@ describe("service command", () => {
     await exited(second.child);
   }, 30_000);
 
-  it.each([
-    [["--fail-rate", "2"]],
-    [["--port", "http"]],
-    [["--delay-ms", "-1"]],
-    [["--colour", "blue"]],
-    [["--port"]],
-  ])("refuses %j", async (args) => {
-    const result = await run([...args, "--data", sandbox.dataDir]);
-    expect(result.code).toBe(2);
-    expect(result.stderr).toContain("Usage");
-  }, 20_000);
+  it.each([[["--fail-rate", "2"]], [["--port", "http"]], [["--delay-ms", "-1"]], [["--colour", "blue"]], [["--port"]]])(
+    "refuses %j",
+    async (args) => {
+      const result = await run([...args, "--data", sandbox.dataDir]);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toContain("Usage");
+    },
+    20_000,
+  );
 });

@@ -86,7 +86,11 @@ describe("catalogue endpoints", () => {
     ["OZON", "name in Latin letters, upper case", (o: Record<string, unknown>) => String(o.store_url).includes("ozon.ru")],
     ["wildberries.ru", "host", (o: Record<string, unknown>) => String(o.store_url).includes("wildberries.ru")],
     ["ali500", "code", (o: Record<string, unknown>) => o.code === "ALI500"],
-    ["ЧЁРНАЯ ПЯТНИЦА", "title, Cyrillic upper case", (o: Record<string, unknown>) => String(o.title).toLowerCase().includes("чёрная пятница")],
+    [
+      "ЧЁРНАЯ ПЯТНИЦА",
+      "title, Cyrillic upper case",
+      (o: Record<string, unknown>) => String(o.title).toLowerCase().includes("чёрная пятница"),
+    ],
     ["экспресс-доставка", "description", (o: Record<string, unknown>) => String(o.description).toLowerCase().includes("экспресс-доставка")],
     ["<b>", "markup characters as plain text", (o: Record<string, unknown>) => String(o.title).includes("<b>")],
   ])("searches offers for %s (%s)", async (query, _what, matches) => {
@@ -112,15 +116,21 @@ describe("catalogue endpoints", () => {
       }),
     );
     const service = await start({ catalogueFile: file });
-    const list = (await (await fetch(`${service.origin}/api-coupons.php?limit=50&channel=site&search=${encodeURIComponent("золотое яблоко")}`)).json()) as Array<{ offer_id: number }>;
+    const list = (await (
+      await fetch(`${service.origin}/api-coupons.php?limit=50&channel=site&search=${encodeURIComponent("золотое яблоко")}`)
+    ).json()) as Array<{ offer_id: number }>;
     expect(list.map((offer) => offer.offer_id)).toEqual([1, 2]);
   });
 
   it("answers an empty array for a search without matches and honours limit within a search", async () => {
     const service = await start();
-    const none = (await (await fetch(`${service.origin}/api-coupons.php?limit=50&channel=site&search=zzzz-no-such-store`)).json()) as unknown[];
+    const none = (await (
+      await fetch(`${service.origin}/api-coupons.php?limit=50&channel=site&search=zzzz-no-such-store`)
+    ).json()) as unknown[];
     expect(none).toEqual([]);
-    const two = (await (await fetch(`${service.origin}/api-coupons.php?limit=2&channel=site&search=%D1%81%D0%BA%D0%B8%D0%B4%D0%BA%D0%B0`)).json()) as unknown[];
+    const two = (await (
+      await fetch(`${service.origin}/api-coupons.php?limit=2&channel=site&search=%D1%81%D0%BA%D0%B8%D0%B4%D0%BA%D0%B0`)
+    ).json()) as unknown[];
     expect(two.length).toBe(2);
   });
 
@@ -251,7 +261,10 @@ describe("analytics and click log", () => {
 
   it("forgets on reset the events and click logs still waiting out a delay", async () => {
     const service = await start({ delayMs: 400 });
-    const late = [post(service, "/api-analytics.php", event("mobile_app_open", 11)), post(service, "/api-click-log.php", '{"click_id":"kvc_late"}')];
+    const late = [
+      post(service, "/api-analytics.php", event("mobile_app_open", 11)),
+      post(service, "/api-click-log.php", '{"click_id":"kvc_late"}'),
+    ];
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await fetch(`${service.origin}/__dev/reset`, { method: "POST" })).status).toBe(200);
     expect((await Promise.all(late)).map((answer) => answer.status)).toEqual([200, 200]);
@@ -363,7 +376,11 @@ describe("dev endpoints", () => {
     await post(service, "/api-analytics.php", event("mobile_app_open", 1));
     const foreign = await rawRequest(service.origin, "/__dev/reset", { method: "POST", headers: { Origin: "http://evil.test" } });
     expect(foreign.status).toBe(403);
-    const faults = await rawRequest(service.origin, "/__dev/faults", { method: "POST", headers: { Origin: "null" }, body: '{"failRate":1}' });
+    const faults = await rawRequest(service.origin, "/__dev/faults", {
+      method: "POST",
+      headers: { Origin: "null" },
+      body: '{"failRate":1}',
+    });
     expect(faults.status).toBe(403);
     expect((await fetch(`${service.origin}/api-stores.php`)).status).toBe(200);
     expect(await received(service, "analytics")).toHaveLength(1);
@@ -439,7 +456,11 @@ describe("dev endpoints and the name they are reached by", () => {
     const stores = await rawRequest(service.origin, "/api-stores.php?limit=2", { headers });
     expect(stores.status).toBe(200);
     expect(stores.headers["access-control-allow-origin"]).toBe("*");
-    const posted = await rawRequest(service.origin, "/api-analytics.php", { method: "POST", headers: { ...headers, "Content-Type": TEXT_PLAIN }, body: event("mobile_app_open", 3) });
+    const posted = await rawRequest(service.origin, "/api-analytics.php", {
+      method: "POST",
+      headers: { ...headers, "Content-Type": TEXT_PLAIN },
+      body: event("mobile_app_open", 3),
+    });
     expect(posted.status).toBe(200);
     expect((await rawRequest(service.origin, "/", { headers })).status).toBe(200);
     expect(await received(service, "analytics")).toHaveLength(1);

@@ -41,9 +41,7 @@ export class ReceivedStore {
         received_at TEXT NOT NULL
       );
     `);
-    this.insertEvent = this.db.prepare(
-      "INSERT OR IGNORE INTO analytics_events (body_sha256, body, received_at) VALUES (?, ?, ?)",
-    );
+    this.insertEvent = this.db.prepare("INSERT OR IGNORE INTO analytics_events (body_sha256, body, received_at) VALUES (?, ?, ?)");
     this.insertClick = this.db.prepare("INSERT INTO click_logs (body, received_at) VALUES (?, ?)");
   }
 

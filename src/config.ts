@@ -2,8 +2,7 @@
 // environment variable named beside it (Vite exposes variables starting with
 // KUVORA_ to the bundle), so a build for a real service needs no code change.
 
-const env: Record<string, string | undefined> =
-  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 /** The variable's text, or undefined when it is unset or blank. */
 function given(name: string): string | undefined {
@@ -136,10 +135,7 @@ export const STORE_DISPLAY_NAMES: Readonly<Record<string, string>> = mapSetting(
 });
 
 /** Marketplaces never chosen for the home view (KUVORA_HIDDEN_MARKETPLACES, comma-separated). */
-export const HIDDEN_MARKETPLACES: readonly string[] = listSetting("KUVORA_HIDDEN_MARKETPLACES", [
-  "ozon.ru",
-  "wildberries.ru",
-]);
+export const HIDDEN_MARKETPLACES: readonly string[] = listSetting("KUVORA_HIDDEN_MARKETPLACES", ["ozon.ru", "wildberries.ru"]);
 
 /**
  * Brands that lead the home view, best first; each group lists one brand's
@@ -183,13 +179,10 @@ function trackingSetting(
  * "admitad=a.example;epn=b.example,c.example;…"; networks left out keep
  * these values).
  */
-export const TRACKING_DOMAINS: Readonly<Record<TrackingNetwork, readonly string[]>> = trackingSetting(
-  "KUVORA_TRACKING_DOMAINS",
-  {
-    admitad: ["ad.admitad.com"],
-    epn: ["ali.pub", "alli.pub", "epnclick.ru"],
-    gdeslon: ["gdeslon.ru"],
-    rakuten: ["linksynergy.com", "rakutenadvertising.com", "rakutenmarketing.com", "afl.rakuten.co.jp"],
-    awin: ["awin1.com"],
-  },
-);
+export const TRACKING_DOMAINS: Readonly<Record<TrackingNetwork, readonly string[]>> = trackingSetting("KUVORA_TRACKING_DOMAINS", {
+  admitad: ["ad.admitad.com"],
+  epn: ["ali.pub", "alli.pub", "epnclick.ru"],
+  gdeslon: ["gdeslon.ru"],
+  rakuten: ["linksynergy.com", "rakutenadvertising.com", "rakutenmarketing.com", "afl.rakuten.co.jp"],
+  awin: ["awin1.com"],
+});

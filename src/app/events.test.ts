@@ -85,7 +85,12 @@ describe("delegated click handler", () => {
   });
 
   test.each([
-    { name: "store to prepare wins over store to open and view", records: { _selectStore: true, _openStore: true }, view: "codes", expected: "prepareBestStoreOffer" },
+    {
+      name: "store to prepare wins over store to open and view",
+      records: { _selectStore: true, _openStore: true },
+      view: "codes",
+      expected: "prepareBestStoreOffer",
+    },
     { name: "store to open wins over the view", records: { _openStore: true }, view: "codes", expected: "prepareStore" },
     { name: "view when nothing is carried", records: {}, view: "favorites", expected: "switchView" },
   ])("select target: $name", ({ records, view, expected }) => {

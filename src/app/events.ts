@@ -11,13 +11,7 @@ import { openLink } from "../screens/opening";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
 import { carried } from "../screens/widgets";
 import { activateOffer, closeSheet, followCurrentAction, handleSheetKey, prepareBestStoreOffer, prepareStore } from "../screens/sheet";
-import {
-  clearStoreSearch,
-  handleSearchInput,
-  handleSearchKeyDown,
-  handleSearchSignal,
-  submitStoreSearch,
-} from "../screens/search";
+import { clearStoreSearch, handleSearchInput, handleSearchKeyDown, handleSearchSignal, submitStoreSearch } from "../screens/search";
 import { setFirebaseLanguage } from "../telemetry/firebase";
 import { flushAnalytics } from "../telemetry/queue";
 import { els } from "../ui/elements";

@@ -24,7 +24,12 @@ const DAY = 86_400_000;
 const at = (offset: number) => new Date(T1 + offset).toISOString();
 
 const stores = [
-  { name: "Booking.com", target_host: "booking.com", go_url: "/go.html?track=https%3A%2F%2Fb.example", logo: "https://logos.example/booking.png" },
+  {
+    name: "Booking.com",
+    target_host: "booking.com",
+    go_url: "/go.html?track=https%3A%2F%2Fb.example",
+    logo: "https://logos.example/booking.png",
+  },
   { name: "AliExpress Россия", target_host: "aliexpress.ru", go_url: "/go.html?track=https%3A%2F%2Fa.example" },
   { name: "AliExpress", target_host: "aliexpress.com", go_url: "/go.html?track=https%3A%2F%2Fc.example" },
   { name: "Ламода", target_host: "lamoda.ru", affiliate_link: "https://ad.admitad.com/g/lamoda/", cashback: "до 7%" },
@@ -32,13 +37,49 @@ const stores = [
   { name: "", site_url: "https://www.nameless.example/", affiliate_link: "https://aff.example/n" },
 ];
 const offers: Offer[] = [
-  { store: "Lamoda", target_host: "lamoda.ru", code: "LAM30", discount: "30%", affiliate_link: "https://ad.admitad.com/g/l1/", expires: at(2 * DAY) },
-  { store: "Lamoda", target_host: "lamoda.ru", code: "LAM10", discount: "10%", affiliate_link: "https://ad.admitad.com/g/l2/", expires: at(20 * DAY) },
+  {
+    store: "Lamoda",
+    target_host: "lamoda.ru",
+    code: "LAM30",
+    discount: "30%",
+    affiliate_link: "https://ad.admitad.com/g/l1/",
+    expires: at(2 * DAY),
+  },
+  {
+    store: "Lamoda",
+    target_host: "lamoda.ru",
+    code: "LAM10",
+    discount: "10%",
+    affiliate_link: "https://ad.admitad.com/g/l2/",
+    expires: at(20 * DAY),
+  },
   { store: "AliExpress", target_host: "aliexpress.ru", code: "ALI5", discount: "5%", go_url: "/go.html?track=https%3A%2F%2Fa.example%2F5" },
-  { store: "AliExpress", target_host: "aliexpress.com", code: "ALI9", discount: "9%", go_url: "/go.html?track=https%3A%2F%2Fc.example%2F9" },
+  {
+    store: "AliExpress",
+    target_host: "aliexpress.com",
+    code: "ALI9",
+    discount: "9%",
+    go_url: "/go.html?track=https%3A%2F%2Fc.example%2F9",
+  },
   { store: "Ozon", target_host: "ozon.ru", code: "OZ50", discount: "50%", affiliate_link: "https://ad.admitad.com/g/o1/" },
-  { store: "Shop", target_host: "shop.example", type: "action", discount: "25%", title: "Sale", affiliate_link: "https://aff.example/s", expires: at(DAY) },
-  { store: "Shop", target_host: "shop.example", type: "action", discount: "15%", title: "Spring", affiliate_link: "https://aff.example/s2", expires: at(30 * DAY) },
+  {
+    store: "Shop",
+    target_host: "shop.example",
+    type: "action",
+    discount: "25%",
+    title: "Sale",
+    affiliate_link: "https://aff.example/s",
+    expires: at(DAY),
+  },
+  {
+    store: "Shop",
+    target_host: "shop.example",
+    type: "action",
+    discount: "15%",
+    title: "Spring",
+    affiliate_link: "https://aff.example/s2",
+    expires: at(30 * DAY),
+  },
   { target_host: "gone.example", code: "OLD", discount: "70%", affiliate_link: "https://aff.example/g", expires: at(-DAY) },
   { target_host: "plain.example", code: "PLAIN", discount: "3%" },
 ];

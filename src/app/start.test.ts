@@ -17,16 +17,12 @@ vi.mock("../i18n/index", async (importOriginal) => recorded(await importOriginal
 vi.mock("../screens/platformPanels", async (importOriginal) => recorded(await importOriginal(), ["updatePlatformUI"]));
 vi.mock("../telemetry/firebase", async (importOriginal) => recorded(await importOriginal(), ["initializeFirebaseAnalytics"]));
 vi.mock("./events", async (importOriginal) => recorded(await importOriginal(), ["bindEvents"]));
-vi.mock("../screens/banner", async (importOriginal) =>
-  recorded(await importOriginal(), ["bindNativeResume", "renderPendingBanner"]),
-);
+vi.mock("../screens/banner", async (importOriginal) => recorded(await importOriginal(), ["bindNativeResume", "renderPendingBanner"]));
 vi.mock("./views", async (importOriginal) =>
   recorded(await importOriginal(), ["setNetworkStatus", "finishOnboarding", "hideNativeSplash"]),
 );
 vi.mock("../screens/lists", async (importOriginal) => recorded(await importOriginal(), ["renderFavoriteCount"]));
-vi.mock("../catalogue/load", async (importOriginal) =>
-  recorded(await importOriginal(), ["loadData"], { loadData: Promise.resolve() }),
-);
+vi.mock("../catalogue/load", async (importOriginal) => recorded(await importOriginal(), ["loadData"], { loadData: Promise.resolve() }));
 vi.mock("../telemetry/queue", async (importOriginal) =>
   recorded(await importOriginal(), ["initializeClientTelemetry", "trackMobile"], {
     initializeClientTelemetry: Promise.resolve(),

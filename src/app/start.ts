@@ -66,7 +66,9 @@ export function start(): void {
   void loadData();
   // Settles after this function has returned, so the app-open event is
   // always queued after start-up, with the version when the bridge gave one.
-  initializeClientTelemetry().catch(() => undefined).then(queueAppOpen);
+  initializeClientTelemetry()
+    .catch(() => undefined)
+    .then(queueAppOpen);
   finishOnboarding();
   hideNativeSplash();
 }

@@ -14,8 +14,7 @@ beforeEach(() => {
 
 const activePanels = () =>
   Array.from(document.querySelectorAll<HTMLElement>("[data-view-panel].is-active")).map((panel) => panel.dataset.viewPanel);
-const activeNav = () =>
-  Array.from(document.querySelectorAll<HTMLElement>(".bottom-nav .is-active")).map((button) => button.dataset.view);
+const activeNav = () => Array.from(document.querySelectorAll<HTMLElement>(".bottom-nav .is-active")).map((button) => button.dataset.view);
 
 describe("element registry", () => {
   test("every entry is found in the page", () => {
@@ -58,9 +57,7 @@ describe("switchView", () => {
     switchView("favorites");
     switchView("more");
     switchView("codes");
-    const marked = Array.from(document.querySelectorAll("[data-view].is-active")).filter(
-      (element) => !element.closest(".bottom-nav"),
-    );
+    const marked = Array.from(document.querySelectorAll("[data-view].is-active")).filter((element) => !element.closest(".bottom-nav"));
     expect(marked).toEqual([]);
   });
 
@@ -151,7 +148,16 @@ describe("hideNativeSplash", () => {
 
   test.each([
     ["a rejection", { SplashScreen: { hide: () => Promise.reject(new Error("no")) } }],
-    ["a throw", { SplashScreen: { hide: () => { throw new Error("no"); } } }],
+    [
+      "a throw",
+      {
+        SplashScreen: {
+          hide: () => {
+            throw new Error("no");
+          },
+        },
+      },
+    ],
     ["no hide method", { SplashScreen: {} }],
     ["no splash plugin", {}],
   ])("%s is ignored", async (_name, plugins) => {

@@ -9,13 +9,7 @@ import { writeText } from "../platform/storage";
 import { FAQ_URL, PRIVACY_URL, TERMS_URL } from "../catalogue/endpoints";
 import { loadData } from "../catalogue/load";
 import { CHAT_BOT_URL, SUPPORT_EMAIL } from "../config";
-import {
-  renderAllOffers,
-  renderFavoriteCount,
-  renderFavorites,
-  renderPopularStores,
-  renderTopOffers,
-} from "../screens/lists";
+import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
 import { refreshSearch } from "../screens/search";
 import { readPendingOffer } from "../navigation/pendingOffer";
 import { renderPendingBanner } from "../screens/banner";

@@ -11,7 +11,9 @@
 // Date and time share one form; the zone may be written either way, since
 // services commonly pair an extended date-time with a "+0300" offset.
 const ZONE = "(Z|[+-]\\d{2}(?::?\\d{2})?)";
-const EXTENDED = new RegExp(`^(\\d{4})-(\\d{2})-(\\d{2})(?:(?:T| (?=\\d{2}:))(\\d{2})(?::(\\d{2})(?::(\\d{2})(?:[.,](\\d+))?)?)?${ZONE}?)?$`);
+const EXTENDED = new RegExp(
+  `^(\\d{4})-(\\d{2})-(\\d{2})(?:(?:T| (?=\\d{2}:))(\\d{2})(?::(\\d{2})(?::(\\d{2})(?:[.,](\\d+))?)?)?${ZONE}?)?$`,
+);
 const BASIC = new RegExp(`^(\\d{4})(\\d{2})(\\d{2})(?:T(\\d{2})(?:(\\d{2})(?:(\\d{2})(?:[.,](\\d+))?)?)?${ZONE}?)?$`);
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

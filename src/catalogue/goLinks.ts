@@ -64,7 +64,6 @@ export function queryParameter(search: string, name: string): string | null {
   return null;
 }
 
-
 // Resolved links are memoised per text, cleared whole when it grows too large.
 const MEMO_LIMIT = 50_000;
 const goLinkMemo = new Map<string, GoLink | null>();

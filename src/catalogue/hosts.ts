@@ -106,4 +106,3 @@ export function rootHost(value: unknown): string {
   }
   return computeRootHost(normalizeHost(value));
 }
-

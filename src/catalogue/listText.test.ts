@@ -27,7 +27,13 @@ function reference(text: string): { value?: unknown; error?: string } {
 }
 
 const records = JSON.stringify(
-  Array.from({ length: 40 }, (_, i) => ({ id: i, store: `Shop ${i}`, title: "a}, {b", nested: { regions: [{ code: "RU" }, { code: "BY" }] }, n: [i, i + 1] })),
+  Array.from({ length: 40 }, (_, i) => ({
+    id: i,
+    store: `Shop ${i}`,
+    title: "a}, {b",
+    nested: { regions: [{ code: "RU" }, { code: "BY" }] },
+    n: [i, i + 1],
+  })),
 );
 
 describe("parsing a long list in steps", () => {
@@ -63,12 +69,18 @@ describe("parsing a long list in steps", () => {
     const value = fc.jsonValue({ maxDepth: 3 });
     const list = fc.array(fc.oneof(fc.dictionary(fc.constantFrom("a", "b", "}", ","), value, { maxKeys: 4 }), value), { maxLength: 20 });
     fc.assert(
-      fc.property(list, fc.integer({ min: 5, max: 60 }), fc.nat(), fc.constantFrom("", ",", "}", "]", "{", '"', " "), (elements, run, at, inserted) => {
-        const text = JSON.stringify(elements);
-        const changed = inserted === "" ? text : text.slice(0, at % (text.length + 1)) + inserted + text.slice(at % (text.length + 1));
-        const { pauses: _, ...result } = parsed(changed, run);
-        expect(result).toEqual(reference(changed));
-      }),
+      fc.property(
+        list,
+        fc.integer({ min: 5, max: 60 }),
+        fc.nat(),
+        fc.constantFrom("", ",", "}", "]", "{", '"', " "),
+        (elements, run, at, inserted) => {
+          const text = JSON.stringify(elements);
+          const changed = inserted === "" ? text : text.slice(0, at % (text.length + 1)) + inserted + text.slice(at % (text.length + 1));
+          const { pauses: _, ...result } = parsed(changed, run);
+          expect(result).toEqual(reference(changed));
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -70,11 +70,51 @@ describe("loadData", () => {
     offerCacheRewritten: boolean;
   }
   it.each<Outcome>([
-    { stores: "list", offers: "list", storesAnswer: ok([storeB]), offersAnswer: ok([offerD]), storeHosts: ["b.example", "d.example"], offersAfter: [offerD], offerCacheRewritten: true },
-    { stores: "list", offers: "failed", storesAnswer: ok([storeB]), offersAnswer: "fail", storeHosts: ["b.example", "c.example"], offersAfter: [offerC], offerCacheRewritten: false },
-    { stores: "list", offers: "not a list", storesAnswer: ok([storeB]), offersAnswer: ok({ offers: [] }), storeHosts: ["b.example", "c.example"], offersAfter: [offerC], offerCacheRewritten: false },
-    { stores: "failed", offers: "list", storesAnswer: { status: 500, text: "" }, offersAnswer: ok([offerD]), storeHosts: ["a.example", "c.example", "d.example"], offersAfter: [offerD], offerCacheRewritten: true },
-    { stores: "not a list", offers: "failed", storesAnswer: ok("nope"), offersAnswer: { text: "not json" }, storeHosts: ["a.example", "c.example"], offersAfter: [offerC], offerCacheRewritten: false },
+    {
+      stores: "list",
+      offers: "list",
+      storesAnswer: ok([storeB]),
+      offersAnswer: ok([offerD]),
+      storeHosts: ["b.example", "d.example"],
+      offersAfter: [offerD],
+      offerCacheRewritten: true,
+    },
+    {
+      stores: "list",
+      offers: "failed",
+      storesAnswer: ok([storeB]),
+      offersAnswer: "fail",
+      storeHosts: ["b.example", "c.example"],
+      offersAfter: [offerC],
+      offerCacheRewritten: false,
+    },
+    {
+      stores: "list",
+      offers: "not a list",
+      storesAnswer: ok([storeB]),
+      offersAnswer: ok({ offers: [] }),
+      storeHosts: ["b.example", "c.example"],
+      offersAfter: [offerC],
+      offerCacheRewritten: false,
+    },
+    {
+      stores: "failed",
+      offers: "list",
+      storesAnswer: { status: 500, text: "" },
+      offersAnswer: ok([offerD]),
+      storeHosts: ["a.example", "c.example", "d.example"],
+      offersAfter: [offerD],
+      offerCacheRewritten: true,
+    },
+    {
+      stores: "not a list",
+      offers: "failed",
+      storesAnswer: ok("nope"),
+      offersAnswer: { text: "not json" },
+      storeHosts: ["a.example", "c.example"],
+      offersAfter: [offerC],
+      offerCacheRewritten: false,
+    },
   ])("stores $stores, offers $offers", async (row) => {
     seedCache([storeA], [offerC]);
     routeFetch({ [STORES_URL]: row.storesAnswer, [OFFERS_URL]: row.offersAnswer });
@@ -271,29 +311,35 @@ describe("loadData with answers that hold no record", () => {
     return { stores, offers };
   }
 
-  it.each(junkLists.flatMap((junk) => [["stores", junk], ["offers", junk], ["both", junk]] as const))(
-    "%s answering %j keeps the lists, both caches and the screen as they were",
-    async (endpoint, junk) => {
-      const before = seedCache();
-      routeFetch({
-        [STORES_URL]: endpoint === "offers" ? ok([storeA]) : ok(junk),
-        [OFFERS_URL]: endpoint === "stores" ? ok([offerC]) : ok(junk),
-      });
-      const notices: string[] = [];
-      const dropped: string[] = [];
-      await loadData({
-        showLoadNotice: (message) => notices.push(message),
-        dropOfferAction: () => dropped.push("offer"),
-        dropRemoteResults: () => dropped.push("search"),
-      });
-      expect(state.stores.map((s) => s.target_host)).toEqual(["a.example", "c.example"]);
-      expect(state.offers).toEqual([offerC]);
-      expect(storage.data.get(STORE_CACHE_KEY)).toBe(before.stores);
-      expect(storage.data.get(OFFER_CACHE_KEY)).toBe(before.offers);
-      expect(notices).toEqual([]);
-      expect(dropped).toEqual([]);
-    },
-  );
+  it.each(
+    junkLists.flatMap(
+      (junk) =>
+        [
+          ["stores", junk],
+          ["offers", junk],
+          ["both", junk],
+        ] as const,
+    ),
+  )("%s answering %j keeps the lists, both caches and the screen as they were", async (endpoint, junk) => {
+    const before = seedCache();
+    routeFetch({
+      [STORES_URL]: endpoint === "offers" ? ok([storeA]) : ok(junk),
+      [OFFERS_URL]: endpoint === "stores" ? ok([offerC]) : ok(junk),
+    });
+    const notices: string[] = [];
+    const dropped: string[] = [];
+    await loadData({
+      showLoadNotice: (message) => notices.push(message),
+      dropOfferAction: () => dropped.push("offer"),
+      dropRemoteResults: () => dropped.push("search"),
+    });
+    expect(state.stores.map((s) => s.target_host)).toEqual(["a.example", "c.example"]);
+    expect(state.offers).toEqual([offerC]);
+    expect(storage.data.get(STORE_CACHE_KEY)).toBe(before.stores);
+    expect(storage.data.get(OFFER_CACHE_KEY)).toBe(before.offers);
+    expect(notices).toEqual([]);
+    expect(dropped).toEqual([]);
+  });
 
   it("still takes an empty list as a real answer: no offers", async () => {
     seedCache();
@@ -339,7 +385,9 @@ describe("loadData with storage too small for the new catalogue", () => {
   const bigOffers = (n: number, size: number): Offer[] =>
     Array.from({ length: n }, (_, i) => ({ target_host: `s${i}.example`, code: `C${i}`, title: "t".repeat(size) }));
   const bigStores = (n: number, size: number): Store[] =>
-    Array.from({ length: n }, (_, i) => reduceStore({ name: "n".repeat(size), target_host: `s${i}.example`, affiliate_link: "https://aff/x" }));
+    Array.from({ length: n }, (_, i) =>
+      reduceStore({ name: "n".repeat(size), target_host: `s${i}.example`, affiliate_link: "https://aff/x" }),
+    );
 
   it.each([
     // The stores go first and do not fit beside the old offer cache.
@@ -405,7 +453,9 @@ describe("loadData with offers that do not fit", () => {
 
   /** 2000 stores with 5 offers each (one of them expired), every offer padded to `size` characters. */
   function catalogue(count: number, size: number) {
-    const stores = Array.from({ length: 2000 }, (_, i) => reduceStore({ name: `Store ${i}`, target_host: `s${i}.example`, affiliate_link: `https://aff.example/${i}` }));
+    const stores = Array.from({ length: 2000 }, (_, i) =>
+      reduceStore({ name: `Store ${i}`, target_host: `s${i}.example`, affiliate_link: `https://aff.example/${i}` }),
+    );
     const offers: Offer[] = Array.from({ length: count }, (_, i) => ({
       target_host: `s${i % 2000}.example`,
       code: `C${i}`,
@@ -438,33 +488,38 @@ describe("loadData with offers that do not fit", () => {
     // The caches alone would take 99 % of it.
     ["offers padded to 4 MB, quota 4.6 M characters", 1000, 4000, 4.6 * M],
     ["offers padded to 6 MB, quota 5 M characters", 1000, 6000, 5 * M],
-  ])("%s: keeps every store's best offers that fit, room for the small keys, and a snapshot of these caches", async (_, count, size, quota) => {
-    const { stores, offers } = catalogue(count, size);
-    const fake = quotaStore(quota);
-    setStorageForTests(fake);
-    routeFetch({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
-    await loadData({});
-    // In memory, the whole answer.
-    expect(state.offers).toHaveLength(count);
+  ])(
+    "%s: keeps every store's best offers that fit, room for the small keys, and a snapshot of these caches",
+    async (_, count, size, quota) => {
+      const { stores, offers } = catalogue(count, size);
+      const fake = quotaStore(quota);
+      setStorageForTests(fake);
+      routeFetch({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
+      await loadData({});
+      // In memory, the whole answer.
+      expect(state.offers).toHaveLength(count);
 
-    const cachedStores = JSON.parse(fake.data.get(STORE_CACHE_KEY)!) as Store[];
-    const cachedOffers = JSON.parse(fake.data.get(OFFER_CACHE_KEY)!) as Offer[];
-    expect(cachedStores).toEqual(state.stores);
-    expect(cachedOffers.length).toBeGreaterThan(0);
-    expect(cachedOffers.length).toBeLessThanOrEqual(count);
-    // Every offer kept exactly as received.
-    const received = new Set(offers.map((offer) => JSON.stringify(offer)));
-    expect(cachedOffers.every((offer) => received.has(JSON.stringify(offer)))).toBe(true);
-    // Each store's best offer comes before any store's second one.
-    const best = bestOfEachHost(offers);
-    const kept = new Set(cachedOffers.map((offer) => offer.code));
-    if (cachedOffers.length >= best.size) for (const offer of best.values()) expect(kept.has(offer.code)).toBe(true);
-    // Room for the small keys is left.
-    expect(quota - used(fake)).toBeGreaterThanOrEqual(SMALL_KEYS_ROOM - 100_000);
-    // The snapshot names the two caches as stored, so a start draws from it.
-    expect(readHomeSnapshot(fake.data.get(HOME_SNAPSHOT_KEY) ?? null, fake.data.get(STORE_CACHE_KEY)!, fake.data.get(OFFER_CACHE_KEY)!, T0)).toBeDefined();
-    expect(fake.data.has(ROOM_PROBE_KEY)).toBe(false);
-  });
+      const cachedStores = JSON.parse(fake.data.get(STORE_CACHE_KEY)!) as Store[];
+      const cachedOffers = JSON.parse(fake.data.get(OFFER_CACHE_KEY)!) as Offer[];
+      expect(cachedStores).toEqual(state.stores);
+      expect(cachedOffers.length).toBeGreaterThan(0);
+      expect(cachedOffers.length).toBeLessThanOrEqual(count);
+      // Every offer kept exactly as received.
+      const received = new Set(offers.map((offer) => JSON.stringify(offer)));
+      expect(cachedOffers.every((offer) => received.has(JSON.stringify(offer)))).toBe(true);
+      // Each store's best offer comes before any store's second one.
+      const best = bestOfEachHost(offers);
+      const kept = new Set(cachedOffers.map((offer) => offer.code));
+      if (cachedOffers.length >= best.size) for (const offer of best.values()) expect(kept.has(offer.code)).toBe(true);
+      // Room for the small keys is left.
+      expect(quota - used(fake)).toBeGreaterThanOrEqual(SMALL_KEYS_ROOM - 100_000);
+      // The snapshot names the two caches as stored, so a start draws from it.
+      expect(
+        readHomeSnapshot(fake.data.get(HOME_SNAPSHOT_KEY) ?? null, fake.data.get(STORE_CACHE_KEY)!, fake.data.get(OFFER_CACHE_KEY)!, T0),
+      ).toBeDefined();
+      expect(fake.data.has(ROOM_PROBE_KEY)).toBe(false);
+    },
+  );
 
   it("keeps as many offers as fit when storage is too small for the room at all", async () => {
     const { stores, offers } = catalogue(1000, 100);
@@ -486,7 +541,13 @@ describe("loadData with offers that do not fit", () => {
     setStorageForTests(fake);
     routeFetch({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
     await loadData({});
-    const queue = Array.from({ length: 80 }, (_, i) => ({ event: `mobile_${i}`, ts: i, path: "mobile-app", lang: "ru", data: { note: "x".repeat(1000) } }));
+    const queue = Array.from({ length: 80 }, (_, i) => ({
+      event: `mobile_${i}`,
+      ts: i,
+      path: "mobile-app",
+      lang: "ru",
+      data: { note: "x".repeat(1000) },
+    }));
     let kept = 0;
     for (let n = 1; n <= 80; n += 1) {
       try {
@@ -651,7 +712,11 @@ describe("an empty catalogue after a failed load", () => {
 
   it.each([
     { name: "offline", online: false, answer: failing },
-    { name: "both answered empty lists", online: true, answer: () => routeFetch({ [STORES_URL]: { json: [] }, [OFFERS_URL]: { json: [] } }) },
+    {
+      name: "both answered empty lists",
+      online: true,
+      answer: () => routeFetch({ [STORES_URL]: { json: [] }, [OFFERS_URL]: { json: [] } }),
+    },
   ])("does not reload by itself when $name", async ({ online, answer }) => {
     answer();
     setOnlineForTests(() => online);

@@ -185,9 +185,7 @@ function showCachedCatalogue(view: CatalogueView): boolean {
   const first = readHomeSnapshot(readText(HOME_SNAPSHOT_KEY), storesText, offersText, now());
   if (first) {
     redrawLists(view, first);
-    queueWork(adoptedCatalogueSteps(view, storesText, offersText), { after: afterNextPaint(), beforeInput: true }).catch(
-      () => undefined,
-    );
+    queueWork(adoptedCatalogueSteps(view, storesText, offersText), { after: afterNextPaint(), beforeInput: true }).catch(() => undefined);
     return true;
   }
   finish(cachedCatalogueSteps(storesText, offersText, false));
@@ -358,7 +356,8 @@ function applyAnswers(
   const catalogueStores = state.stores;
   let content: SnapshotContent | undefined | null = null;
   // Made in a step of its own after this one, or when the write comes first.
-  const makeContent = () => (content === null ? (content = drawn ? snapshotContent(first.items, catalogueOffers, at) : undefined) : content);
+  const makeContent = () =>
+    content === null ? (content = drawn ? snapshotContent(first.items, catalogueOffers, at) : undefined) : content;
   // The snapshot stands for the caches: with the offer cache shortened, it is
   // made from the offers stored, as a start from those caches would draw.
   const contentOf = (stored: readonly unknown[]): SnapshotContent | undefined =>

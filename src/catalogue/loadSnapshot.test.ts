@@ -75,7 +75,13 @@ const stores = [
   reduceStore({ name: "Beta", target_host: "beta.example" }),
 ];
 const offers: Offer[] = [
-  { target_host: "alpha.example", code: "A1", discount: "30%", affiliate_link: "https://aff.example/1", expires: new Date(T1 + DAY).toISOString() },
+  {
+    target_host: "alpha.example",
+    code: "A1",
+    discount: "30%",
+    affiliate_link: "https://aff.example/1",
+    expires: new Date(T1 + DAY).toISOString(),
+  },
   { target_host: "alpha.example", code: "A2", discount: "10%", affiliate_link: "https://aff.example/2" },
   { target_host: "gamma.example", code: "G1", discount: "15%", go_url: "/go.html?track=https://aff.example/g" },
 ];
@@ -121,7 +127,10 @@ describe("the home snapshot a load writes", () => {
       `remove ${ROOM_PROBE_KEY}`,
       `set ${HOME_SNAPSHOT_KEY}`,
     ]);
-    const snapshot = JSON.parse(storage.data.get(HOME_SNAPSHOT_KEY) ?? "null") as { caches: string[]; home: { store: { target_host: string } }[] };
+    const snapshot = JSON.parse(storage.data.get(HOME_SNAPSHOT_KEY) ?? "null") as {
+      caches: string[];
+      home: { store: { target_host: string } }[];
+    };
     expect(snapshot.caches).toEqual([
       cacheFingerprint(storage.data.get(STORE_CACHE_KEY) ?? null),
       cacheFingerprint(storage.data.get(OFFER_CACHE_KEY) ?? null),
@@ -206,7 +215,15 @@ describe("a start with the home snapshot", () => {
     serve({ [STORES_URL]: ok(stores.slice(1, 2)), [OFFERS_URL]: ok(offers.slice(2)) });
     const { calls, view } = recordingView();
     await loadData(view);
-    expect(calls).toEqual(["popular from 3 items", "top from 2 offers", "adopt", "popular from 1 items", "top from 1 offers", "count", "network"]);
+    expect(calls).toEqual([
+      "popular from 3 items",
+      "top from 2 offers",
+      "adopt",
+      "popular from 1 items",
+      "top from 1 offers",
+      "count",
+      "network",
+    ]);
     expect(hostsOf(state.stores)).toEqual(["alpha.example", "gamma.example"]);
     expect(JSON.parse(storage.data.get(OFFER_CACHE_KEY) ?? "null")).toEqual(offers.slice(2));
   });
@@ -214,8 +231,14 @@ describe("a start with the home snapshot", () => {
   it.each<[string, () => void]>([
     ["missing", () => storage.data.delete(HOME_SNAPSHOT_KEY)],
     ["not JSON", () => storage.data.set(HOME_SNAPSHOT_KEY, "{broken")],
-    ["of another version", () => storage.data.set(HOME_SNAPSHOT_KEY, (storage.data.get(HOME_SNAPSHOT_KEY) ?? "").replace('"version":1', '"version":2'))],
-    ["not of the store cache's write", () => storage.data.set(STORE_CACHE_KEY, (storage.data.get(STORE_CACHE_KEY) ?? "").replace("Alpha", "Alfa "))],
+    [
+      "of another version",
+      () => storage.data.set(HOME_SNAPSHOT_KEY, (storage.data.get(HOME_SNAPSHOT_KEY) ?? "").replace('"version":1', '"version":2')),
+    ],
+    [
+      "not of the store cache's write",
+      () => storage.data.set(STORE_CACHE_KEY, (storage.data.get(STORE_CACHE_KEY) ?? "").replace("Alpha", "Alfa ")),
+    ],
     ["not of the offer cache's write", () => storage.data.set(OFFER_CACHE_KEY, JSON.stringify(offers.slice(0, 2)))],
     ["made at a later moment than now", () => vi.setSystemTime(T1 - 60_000)],
   ])("is ignored when %s: the start draws from the parsed caches", async (_, spoil) => {

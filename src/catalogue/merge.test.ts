@@ -37,7 +37,15 @@ describe("storeFromOffer", () => {
     ],
     [
       "copied link fields",
-      { target_host: "shop.example", categories: ["a", "b"], category: "c", affiliate_link: " https://aff ", go_url: "/go.html", source: "feed", network: "n" },
+      {
+        target_host: "shop.example",
+        categories: ["a", "b"],
+        category: "c",
+        affiliate_link: " https://aff ",
+        go_url: "/go.html",
+        source: "feed",
+        network: "n",
+      },
       { categories: "a,b", category: "c", affiliate_link: "https://aff", go_url: "/go.html", source: "feed" },
     ],
   ])("%s", (_, offer, expected) => {
@@ -53,9 +61,12 @@ describe("storeFromOffer", () => {
     expect(storeFromOffer({ store_url: "https://www.shop.example/" })?.name).toBe("shop.example");
   });
 
-  it.each(["Store", "Shop", "Магазин", "Boutique", "Tienda", "Sklep", "Obchod"])("keeps the real name %j, the generic word of a language", (name) => {
-    expect(storeFromOffer({ store: name, store_url: "https://www.shop.example/" })?.name).toBe(name);
-  });
+  it.each(["Store", "Shop", "Магазин", "Boutique", "Tienda", "Sklep", "Obchod"])(
+    "keeps the real name %j, the generic word of a language",
+    (name) => {
+      expect(storeFromOffer({ store: name, store_url: "https://www.shop.example/" })?.name).toBe(name);
+    },
+  );
 });
 
 describe("mergeStoresWithOffers", () => {
@@ -63,7 +74,13 @@ describe("mergeStoresWithOffers", () => {
 
   it("keeps the later of two stores of a root host at the earlier one's place", () => {
     const merged = mergeStoresWithOffers(
-      [listed("a.example", { name: "first" }), listed("b.example"), { name: "later", site_url: "https://m.a.example" }, { name: "no host" }, 7],
+      [
+        listed("a.example", { name: "first" }),
+        listed("b.example"),
+        { name: "later", site_url: "https://m.a.example" },
+        { name: "no host" },
+        7,
+      ],
       [],
     );
     expect(merged.map((s) => s.name)).toEqual(["later", "b.example"]);

@@ -13,7 +13,11 @@ function pauses<T>(steps: Generator<void, T, void>): { value: T; pauses: number 
   }
 }
 
-const stores = Array.from({ length: 300 }, (_, i) => ({ name: `Shop ${i}`, target_host: `s${i % 250}.example`, logo: i % 3 ? "" : "https://l.example/x.png" }));
+const stores = Array.from({ length: 300 }, (_, i) => ({
+  name: `Shop ${i}`,
+  target_host: `s${i % 250}.example`,
+  logo: i % 3 ? "" : "https://l.example/x.png",
+}));
 const offers: Offer[] = Array.from({ length: 400 }, (_, i) => ({
   target_host: `s${i % 320}.example`,
   code: i % 2 ? `C${i}` : "",

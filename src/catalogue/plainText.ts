@@ -7,12 +7,50 @@ import { text } from "./fields";
 
 // The named references seen in offer texts; any other name stays as written.
 const NAMED: Readonly<Record<string, string>> = {
-  amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0",
-  laquo: "«", raquo: "»", lsquo: "‘", rsquo: "’", sbquo: "‚", ldquo: "“", rdquo: "”", bdquo: "„",
-  ndash: "–", mdash: "—", hellip: "…", minus: "−", times: "×", middot: "·", bull: "•",
-  copy: "©", reg: "®", trade: "™", deg: "°", percnt: "%", euro: "€", pound: "£", yen: "¥",
-  cent: "¢", sect: "§", para: "¶", shy: "", thinsp: "\u2009", ensp: "\u2002", emsp: "\u2003",
-  num: "#", excl: "!", quest: "?", colon: ":", semi: ";", comma: ",", period: ".", sol: "/",
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+  nbsp: "\u00a0",
+  laquo: "«",
+  raquo: "»",
+  lsquo: "‘",
+  rsquo: "’",
+  sbquo: "‚",
+  ldquo: "“",
+  rdquo: "”",
+  bdquo: "„",
+  ndash: "–",
+  mdash: "—",
+  hellip: "…",
+  minus: "−",
+  times: "×",
+  middot: "·",
+  bull: "•",
+  copy: "©",
+  reg: "®",
+  trade: "™",
+  deg: "°",
+  percnt: "%",
+  euro: "€",
+  pound: "£",
+  yen: "¥",
+  cent: "¢",
+  sect: "§",
+  para: "¶",
+  shy: "",
+  thinsp: "\u2009",
+  ensp: "\u2002",
+  emsp: "\u2003",
+  num: "#",
+  excl: "!",
+  quest: "?",
+  colon: ":",
+  semi: ";",
+  comma: ",",
+  period: ".",
+  sol: "/",
 };
 
 // A tag (opening, closing or self-closing), a comment, a CDATA section or a
@@ -53,5 +91,7 @@ export function plainText(value: unknown): string {
   if (!raw.includes("<") && !raw.includes("&")) return raw;
   const untagged = raw.replace(HIDDEN_CONTENT, " ").replace(TAG, (tag) => (BREAKING_TAG.test(tag) ? " " : ""));
   // A no-break space (&nbsp;) is kept: it was written to hold words together.
-  return decodeEntities(untagged).replace(/[ \t\r\n\f]+/g, " ").replace(/^ | $/g, "");
+  return decodeEntities(untagged)
+    .replace(/[ \t\r\n\f]+/g, " ")
+    .replace(/^ | $/g, "");
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { audiencePriority, cisPriority, generalCodePriority, sortOffers, storeOffersIn, topVisibleOffersIn, trackedPriority } from "./ranking";
+import {
+  audiencePriority,
+  cisPriority,
+  generalCodePriority,
+  sortOffers,
+  storeOffersIn,
+  topVisibleOffersIn,
+  trackedPriority,
+} from "./ranking";
 import { reduceStore } from "./records";
 import type { Offer } from "../types";
 
@@ -80,10 +88,22 @@ describe("sortOffers", () => {
     ["promo before deal", { ...base, code: "A", discount: "1%" }, { ...base, discount: "50%" }],
     ["regional before worldwide", { ...base, code: "A", regions: "RU", discount: "1" }, { ...base, code: "B", discount: "90%" }],
     ["worldwide before foreign", { ...base, code: "A", discount: "1" }, { ...base, code: "B", regions: "DE", discount: "90%" }],
-    ["everyone before new customers", { ...base, code: "A", discount: "1" }, { ...base, code: "B", title: "new customers", discount: "90%" }],
-    ["general before product code", { ...base, code: "A", discount: "10%" }, { ...base, code: "B", code_scope: "product", discount: "50%" }],
+    [
+      "everyone before new customers",
+      { ...base, code: "A", discount: "1" },
+      { ...base, code: "B", title: "new customers", discount: "90%" },
+    ],
+    [
+      "general before product code",
+      { ...base, code: "A", discount: "10%" },
+      { ...base, code: "B", code_scope: "product", discount: "50%" },
+    ],
     ["larger benefit", { ...base, code: "A", discount: "2%" }, { ...base, code: "B", discount: "1000", go_url: "/go.html?track=x" }],
-    ["track before affiliate link", { ...base, code: "A", go_url: "/go.html?track=x" }, { ...base, code: "B", affiliate_link: "https://a" }],
+    [
+      "track before affiliate link",
+      { ...base, code: "A", go_url: "/go.html?track=x" },
+      { ...base, code: "B", affiliate_link: "https://a" },
+    ],
     ["affiliate link before none", { ...base, code: "A", affiliate_link: "https://a" }, { ...base, code: "B" }],
   ])("%s", (_, better, worse) => {
     expect(sortOffers([worse, better])).toEqual([better, worse]);

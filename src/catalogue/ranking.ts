@@ -38,7 +38,8 @@ export function cisPriority(offer: unknown): number {
 }
 
 // No word boundaries on purpose: "для нового…" must match inside longer words.
-const NEW_CUSTOMERS_ONLY = /(?:только|для)\s+нов(?:ых|ого)|перв(?:ый|ого)\s+(?:заказ|покуп)|new\s+(?:customer|user)|first\s+(?:order|purchase)/;
+const NEW_CUSTOMERS_ONLY =
+  /(?:только|для)\s+нов(?:ых|ого)|перв(?:ый|ого)\s+(?:заказ|покуп)|new\s+(?:customer|user)|first\s+(?:order|purchase)/;
 
 /** 0 for an offer limited to new customers or a first order, else 1. */
 export function audiencePriority(offer: unknown): number {
@@ -96,8 +97,7 @@ const keyMemo = new WeakMap<object, OfferKeys>();
 
 function computeKeys(offer: unknown): OfferKeys {
   return {
-    kind:
-      (isPromo(offer) ? 16 : 0) + cisPriority(offer) * 4 + audiencePriority(offer) * 2 + generalCodePriority(offer),
+    kind: (isPromo(offer) ? 16 : 0) + cisPriority(offer) * 4 + audiencePriority(offer) * 2 + generalCodePriority(offer),
     benefit: numericBenefit(offer),
     tracked: trackedPriority(offer),
     expiry: expiryTime(offer),
@@ -138,9 +138,7 @@ interface Ranked {
 }
 
 function compareRanked(a: Ranked, b: Ranked): number {
-  return (
-    b.kind - a.kind || compareNumbers(b.benefit, a.benefit) || b.tracked - a.tracked || a.position - b.position
-  );
+  return b.kind - a.kind || compareNumbers(b.benefit, a.benefit) || b.tracked - a.tracked || a.position - b.position;
 }
 
 // Benefits may be Infinity (a run of hundreds of digits), where a plain

@@ -1,6 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { setLanguage } from "../i18n/index";
-import { displayStoreName, expiryTime, isFreshOffer, isPromo, networkName, numericBenefit, offerBenefit, offerId, offerRegions, offerRootHost, reduceStore, storeHasTrackedLink, storeName, storeRootHost } from "./records";
+import {
+  displayStoreName,
+  expiryTime,
+  isFreshOffer,
+  isPromo,
+  networkName,
+  numericBenefit,
+  offerBenefit,
+  offerId,
+  offerRegions,
+  offerRootHost,
+  reduceStore,
+  storeHasTrackedLink,
+  storeName,
+  storeRootHost,
+} from "./records";
 import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
 import { sortOffers } from "./ranking";
 

@@ -137,10 +137,7 @@ export function networkName(item: unknown): string {
 
 /** The identifier of an item: `offer_id`, `id`, `campaign_id`, else the `offer_id` parameter of `go_url`. */
 export function offerId(item: unknown): string {
-  return (
-    firstPresent(field(item, "offer_id"), field(item, "id"), field(item, "campaign_id")) ||
-    goParameter(item, "offer_id")
-  );
+  return firstPresent(field(item, "offer_id"), field(item, "id"), field(item, "campaign_id")) || goParameter(item, "offer_id");
 }
 
 /** A new Store with exactly the ten reduced fields of `record`. */

@@ -139,28 +139,62 @@ describe("reading the home snapshot", () => {
   });
 
   it("draws what the caches draw, for any catalogue and any later moment", () => {
-    const host = fc.constantFrom("booking.com", "aliexpress.ru", "aliexpress.com", "ozon.ru", "a.example", "b.example", "c.by", "d.example", "");
+    const host = fc.constantFrom(
+      "booking.com",
+      "aliexpress.ru",
+      "aliexpress.com",
+      "ozon.ru",
+      "a.example",
+      "b.example",
+      "c.by",
+      "d.example",
+      "",
+    );
     const moment = fc.constantFrom("", "not a date", iso(T1 - DAY), iso(T1 + DAY), iso(T1 + 3 * DAY), "2026-05-11");
     const link = fc.constantFrom("", "/go.html?track=x", "/go.html?product=y", "https://aff.example/1");
     const storeArb = fc.record(
-      { name: fc.constantFrom("", "Shop", "Store"), target_host: host, site_url: fc.constantFrom("", "https://www.e.example/"), go_url: link, affiliate_link: link, logo: fc.constantFrom("", "https://logo.example/l.png"), cashback: fc.constantFrom("", "5%") },
+      {
+        name: fc.constantFrom("", "Shop", "Store"),
+        target_host: host,
+        site_url: fc.constantFrom("", "https://www.e.example/"),
+        go_url: link,
+        affiliate_link: link,
+        logo: fc.constantFrom("", "https://logo.example/l.png"),
+        cashback: fc.constantFrom("", "5%"),
+      },
       { requiredKeys: [] },
     );
     const offerArb = fc.record(
-      { target_host: host, store_url: fc.constantFrom("", "https://b.example/"), code: fc.constantFrom("", "C1", "C2"), type: fc.constantFrom("", "promocode", "action"), discount: fc.constantFrom("", "10%", "500", "2 000 ₽", "99%"), expires: moment, go_url: link, affiliate_link: link, regions: fc.constantFrom("", "RU", "WW", "US;DE"), title: fc.constantFrom("", "Для новых клиентов", "Sale") },
+      {
+        target_host: host,
+        store_url: fc.constantFrom("", "https://b.example/"),
+        code: fc.constantFrom("", "C1", "C2"),
+        type: fc.constantFrom("", "promocode", "action"),
+        discount: fc.constantFrom("", "10%", "500", "2 000 ₽", "99%"),
+        expires: moment,
+        go_url: link,
+        affiliate_link: link,
+        regions: fc.constantFrom("", "RU", "WW", "US;DE"),
+        title: fc.constantFrom("", "Для новых клиентов", "Sale"),
+      },
       { requiredKeys: [] },
     );
     let read = 0;
     fc.assert(
-      fc.property(fc.array(storeArb, { maxLength: 12 }), fc.array(offerArb, { maxLength: 40 }), fc.integer({ min: 0, max: 4 * DAY }), (storeList, offerList, later) => {
-        vi.setSystemTime(T1);
-        const { storesText, offersText, raw } = written(storeList, offerList);
-        vi.setSystemTime(T1 + later);
-        const first = readHomeSnapshot(raw, storesText, offersText, Date.now());
-        if (!first) return;
-        read += 1;
-        expect(first).toEqual(drawnFromCaches(storesText, offersText));
-      }),
+      fc.property(
+        fc.array(storeArb, { maxLength: 12 }),
+        fc.array(offerArb, { maxLength: 40 }),
+        fc.integer({ min: 0, max: 4 * DAY }),
+        (storeList, offerList, later) => {
+          vi.setSystemTime(T1);
+          const { storesText, offersText, raw } = written(storeList, offerList);
+          vi.setSystemTime(T1 + later);
+          const first = readHomeSnapshot(raw, storesText, offersText, Date.now());
+          if (!first) return;
+          read += 1;
+          expect(first).toEqual(drawnFromCaches(storesText, offersText));
+        },
+      ),
       { numRuns: 300 },
     );
     // Mostly of use: ignored only when too many of its offers have expired.

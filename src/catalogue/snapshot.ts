@@ -109,7 +109,12 @@ export interface SnapshotContent {
 export function snapshotContent(home: readonly HomeItem[], offers: readonly unknown[], at: number): SnapshotContent | undefined {
   if (!holdsOnlyJSON(offers)) return undefined;
   const candidates = bestNowCandidates(offers, at);
-  return { at, home: home.map((item) => ({ store: item.store, count: item.count })), offers: candidates.offers, complete: candidates.complete };
+  return {
+    at,
+    home: home.map((item) => ({ store: item.store, count: item.count })),
+    offers: candidates.offers,
+    complete: candidates.complete,
+  };
 }
 
 /** The record to store for `content` and the caches holding the texts with these `fingerprints` (store cache, offer cache). */
@@ -142,12 +147,7 @@ function homeItemsOf(value: unknown): HomeItem[] | undefined {
  * absent, unreadable, of another version, not made with these very texts,
  * made later than `at`, or when too many of its offers have expired since.
  */
-export function readHomeSnapshot(
-  raw: string | null,
-  stores: string | null,
-  offers: string | null,
-  at: number,
-): FirstScreen | undefined {
+export function readHomeSnapshot(raw: string | null, stores: string | null, offers: string | null, at: number): FirstScreen | undefined {
   if (raw === null) return undefined;
   let value: unknown;
   try {

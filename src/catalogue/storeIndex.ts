@@ -26,7 +26,6 @@ export function findStoreIn(stores: readonly Store[], host: unknown): Store | un
   return storeIndex.get(rootHost(host));
 }
 
-
 /** Forgets the index (a cold start, for measurements). */
 export function clearStoreIndex(): void {
   indexedStores = undefined;

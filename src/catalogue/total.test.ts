@@ -12,19 +12,63 @@ import * as records from "./records";
 import type { Offer, Store } from "../types";
 
 const FIELDS = [
-  "program", "store", "name", "target_host", "store_url", "site_url", "url", "type", "code", "discount",
-  "title", "description", "expires", "regions", "customer_type", "code_scope", "code_product_sku", "go_url",
-  "affiliate_link", "network", "source", "offer_id", "id", "campaign_id", "logo", "logo_url", "category",
-  "categories", "cashback",
+  "program",
+  "store",
+  "name",
+  "target_host",
+  "store_url",
+  "site_url",
+  "url",
+  "type",
+  "code",
+  "discount",
+  "title",
+  "description",
+  "expires",
+  "regions",
+  "customer_type",
+  "code_scope",
+  "code_product_sku",
+  "go_url",
+  "affiliate_link",
+  "network",
+  "source",
+  "offer_id",
+  "id",
+  "campaign_id",
+  "logo",
+  "logo_url",
+  "category",
+  "categories",
+  "cashback",
 ];
 
 // Values that look like the catalogue's (hosts, links, dates, benefits)
 // mixed with arbitrary JSON, so both the happy paths and the odd types run.
 const plausible = fc.oneof(
   fc.constantFrom(
-    "", " ", "shop.example", "https://www.aliexpress.ru/x", "/go.html?track=x&network=a&offer_id=1",
-    "https://[bad", "2026-01-01", "not a date", "-20%", "100%", "1 000", "RU; by", "WW", "promocode", "product",
-    "true", "для новых", "%", "http://", "ozon.ru", "booking.com", "\uD800",
+    "",
+    " ",
+    "shop.example",
+    "https://www.aliexpress.ru/x",
+    "/go.html?track=x&network=a&offer_id=1",
+    "https://[bad",
+    "2026-01-01",
+    "not a date",
+    "-20%",
+    "100%",
+    "1 000",
+    "RU; by",
+    "WW",
+    "promocode",
+    "product",
+    "true",
+    "для новых",
+    "%",
+    "http://",
+    "ozon.ru",
+    "booking.com",
+    "\uD800",
   ),
   fc.jsonValue({ maxDepth: 2 }),
 );
@@ -59,21 +103,56 @@ describe("hosts", () => {
     try {
       host = new URL(absolute).hostname.toLowerCase();
     } catch {
-      host = lower.replace(/^https?:\/\//, "").split("/")[0]!.split(":")[0]!;
+      host = lower
+        .replace(/^https?:\/\//, "")
+        .split("/")[0]!
+        .split(":")[0]!;
     }
     return host.startsWith("www.") ? host.slice(4) : host;
   }
 
   it("normalise as the URL parser reads them", () => {
     const piece = fc.oneof(
-      fc.constantFrom(".", "..", "-", "_", "www.", "shop", "Shop", "0x", "0x1f", "1", "09", "255", "xn--", "xn--p1ai", "co", ":", ":81", ":99999", "/", "?", "#", "\\", "@", "%", " ", "\t", "é", "http://", "https://"),
+      fc.constantFrom(
+        ".",
+        "..",
+        "-",
+        "_",
+        "www.",
+        "shop",
+        "Shop",
+        "0x",
+        "0x1f",
+        "1",
+        "09",
+        "255",
+        "xn--",
+        "xn--p1ai",
+        "co",
+        ":",
+        ":81",
+        ":99999",
+        "/",
+        "?",
+        "#",
+        "\\",
+        "@",
+        "%",
+        " ",
+        "\t",
+        "é",
+        "http://",
+        "https://",
+      ),
       fc.stringMatching(/^[a-z0-9.]{1,4}$/),
     );
     fc.assert(
       fc.property(fc.array(piece, { minLength: 1, maxLength: 8 }), (pieces) => {
         const value = pieces.join("");
         expect(hosts.normalizeHost(value)).toBe(reference(value));
-        const labels = reference(value).split(".").filter((label) => label !== "");
+        const labels = reference(value)
+          .split(".")
+          .filter((label) => label !== "");
         const keep = labels.length > 2 && labels.at(-1)!.length === 2 && ["co", "com", "net", "org"].includes(labels.at(-2)!) ? 3 : 2;
         expect(hosts.rootHost(value)).toBe(labels.length <= 2 ? reference(value) : labels.slice(-keep).join("."));
       }),
@@ -99,7 +178,15 @@ describe("tracked links", () => {
       fc.constantFrom("track", "=", "&", "#", "?", "+", "%20", "%2", "%C3", "©", "\t", "\n", "\u0001", " ", "\u00A0", "x", "\uD800"),
       fc.string({ maxLength: 3 }),
     );
-    const prefix = fc.constantFrom("/go.html", "/go.html?", "/go.html?track=", "/go.htmlx?track=1", "/x/go.html?track=", "go.html?track=", " /go.html?track=");
+    const prefix = fc.constantFrom(
+      "/go.html",
+      "/go.html?",
+      "/go.html?track=",
+      "/go.htmlx?track=1",
+      "/x/go.html?track=",
+      "go.html?track=",
+      " /go.html?track=",
+    );
     fc.assert(
       fc.property(prefix, fc.array(piece, { maxLength: 8 }), fc.constantFrom("", "https://aff"), (start, pieces, affiliate) => {
         const goUrl = start + pieces.join("");
@@ -139,27 +226,32 @@ describe("catalogue operations are total", () => {
 
   it("ranking and home selection never throw on any lists", () => {
     fc.assert(
-      fc.property(fc.array(anything, { maxLength: 30 }), fc.array(anything, { maxLength: 20 }), fc.integer({ min: -2, max: 10 }), (offers, stores, limit) => {
-        state.offers = offers as unknown as Offer[];
-        state.stores = stores as unknown as Store[];
-        const ranked = ranking.sortOffers(offers);
-        for (const offer of offers) {
-          ranking.cisPriority(offer);
-          ranking.audiencePriority(offer);
-          ranking.generalCodePriority(offer);
-          ranking.trackedPriority(offer);
-          homeSelection.homeStorePriority(offer);
-          homeSelection.homeStoreBrand(offer);
-        }
-        expect(ranked.length).toBeLessThanOrEqual(offers.length);
-        expect(current.topVisibleOffers(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
-        for (const store of stores) current.storeOffers(store);
-        expect(current.homeStoreItems(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
-        for (const offer of offers) merge.storeFromOffer(offer);
-        for (const store of merge.mergeStoresWithOffers(stores, offers)) {
-          expect(store.target_host === "" && store.site_url === "").toBe(false);
-        }
-      }),
+      fc.property(
+        fc.array(anything, { maxLength: 30 }),
+        fc.array(anything, { maxLength: 20 }),
+        fc.integer({ min: -2, max: 10 }),
+        (offers, stores, limit) => {
+          state.offers = offers as unknown as Offer[];
+          state.stores = stores as unknown as Store[];
+          const ranked = ranking.sortOffers(offers);
+          for (const offer of offers) {
+            ranking.cisPriority(offer);
+            ranking.audiencePriority(offer);
+            ranking.generalCodePriority(offer);
+            ranking.trackedPriority(offer);
+            homeSelection.homeStorePriority(offer);
+            homeSelection.homeStoreBrand(offer);
+          }
+          expect(ranked.length).toBeLessThanOrEqual(offers.length);
+          expect(current.topVisibleOffers(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
+          for (const store of stores) current.storeOffers(store);
+          expect(current.homeStoreItems(limit).length).toBeLessThanOrEqual(Math.max(0, limit));
+          for (const offer of offers) merge.storeFromOffer(offer);
+          for (const store of merge.mergeStoresWithOffers(stores, offers)) {
+            expect(store.target_host === "" && store.site_url === "").toBe(false);
+          }
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -59,9 +59,7 @@ describe("initial language", () => {
   it("publishes exactly the six operations under the global name", async () => {
     const { i18n } = await load();
     expect(globalThis.KuvoraI18n).toBe(i18n.KuvoraI18n);
-    expect(Object.keys(i18n.KuvoraI18n).sort()).toEqual(
-      ["apply", "countWord", "getLanguage", "getLocale", "setLanguage", "t"],
-    );
+    expect(Object.keys(i18n.KuvoraI18n).sort()).toEqual(["apply", "countWord", "getLanguage", "getLocale", "setLanguage", "t"]);
     expect(i18n.KuvoraI18n.t).toBe(i18n.t);
   });
 });

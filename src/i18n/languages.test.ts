@@ -41,8 +41,6 @@ describe("chooseInitialLanguage", () => {
 
 describe("LOCALES", () => {
   it("gives each supported language its locale", () => {
-    expect(SUPPORTED.map((code) => LOCALES[code])).toEqual([
-      "ru-RU", "en-US", "de-DE", "fr-FR", "es-ES", "pl-PL", "cs-CZ",
-    ]);
+    expect(SUPPORTED.map((code) => LOCALES[code])).toEqual(["ru-RU", "en-US", "de-DE", "fr-FR", "es-ES", "pl-PL", "cs-CZ"]);
   });
 });

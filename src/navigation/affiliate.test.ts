@@ -196,8 +196,7 @@ const cases: Case[] = [
     name: "deeplink keys: empty or same-root values take the product, other hosts stay, absent keys are not added",
     item: {
       network: "gdeslon",
-      affiliate_link:
-        "https://t.example/c?url=&murl=https%3A%2F%2Fshop.example%2Fold&to=https%3A%2F%2Fother.example%2Fp&target=+",
+      affiliate_link: "https://t.example/c?url=&murl=https%3A%2F%2Fshop.example%2Fold&to=https%3A%2F%2Fother.example%2Fp&target=+",
       store_url: "https://www.shop.example/",
       go_url: go(`to=${enc("https://shop.example/p/9?c=1")}`),
     },
@@ -265,9 +264,7 @@ const cases: Case[] = [
   {
     name: "the track link from the go link, with network and offer id from its parameters",
     item: {
-      go_url: `${API_ORIGIN}${go(
-        `track=${enc("https://ali.pub/z")}&network=epn&offer_id=77&fallback=${enc("https://shop.example/")}`,
-      )}`,
+      go_url: `${API_ORIGIN}${go(`track=${enc("https://ali.pub/z")}&network=epn&offer_id=77&fallback=${enc("https://shop.example/")}`)}`,
     },
     expected: {
       url: `https://ali.pub/z?click_id=${CLICK}&sub=${CLICK}&sub1=mobile-app&sub2=offer`,
@@ -407,11 +404,48 @@ describe("networkClickIdentifier", () => {
 });
 
 const TRACKING_KEYS = [
-  "subid", "subid1", "subid2", "subid3", "click_id", "sub", "sub1", "sub2", "sub_id", "sid", "sub_id2", "sub_id3",
-  "xid", "sa", "sa2", "tid3", "tid4", "tid5", "p1", "advcake_params", "aff_sub", "aff_sub2", "aff_sub3", "u1",
-  "clickref", "clickref2", "clickref3",
+  "subid",
+  "subid1",
+  "subid2",
+  "subid3",
+  "click_id",
+  "sub",
+  "sub1",
+  "sub2",
+  "sub_id",
+  "sid",
+  "sub_id2",
+  "sub_id3",
+  "xid",
+  "sa",
+  "sa2",
+  "tid3",
+  "tid4",
+  "tid5",
+  "p1",
+  "advcake_params",
+  "aff_sub",
+  "aff_sub2",
+  "aff_sub3",
+  "u1",
+  "clickref",
+  "clickref2",
+  "clickref3",
 ];
-const NETWORKS = ["admitad", "epn", "gdeslon", "cityads", "salesdoubler", "indoleads", "leadgid", "actionpay", "rakuten", "awin", "other", ""];
+const NETWORKS = [
+  "admitad",
+  "epn",
+  "gdeslon",
+  "cityads",
+  "salesdoubler",
+  "indoleads",
+  "leadgid",
+  "actionpay",
+  "rakuten",
+  "awin",
+  "other",
+  "",
+];
 
 describe("the sample catalogue", () => {
   const records = [...catalogue.stores, ...catalogue.offers] as Record<string, unknown>[];
@@ -451,32 +485,37 @@ describe("setting tracking parameters", () => {
 
   it("sets each key once at its first place and leaves the other pairs in order", () => {
     fc.assert(
-      fc.property(pairs, fc.constantFrom(...NETWORKS), fc.constantFrom("https://t.example/c", "https://x.example/g/1/"), (query, network, base) => {
-        const link = `${base}?${new URLSearchParams(query).toString()}#top`;
-        const action = buildAffiliateAction({ network, affiliate_link: link, target_host: "shop.example" });
-        expect(action).not.toBeNull();
-        const url = new URL((action as { url: string }).url);
-        expect(url.hash).toBe("#top");
-        const ours = new Set(
-          Array.from(url.searchParams.entries())
-            .filter(([name, value]) => TRACKING_KEYS.includes(name) && [CLICK, RAKUTEN_CLICK, "mobile-app", "offer"].includes(value))
-            .map(([name]) => name),
-        );
-        expect(ours.size).toBeGreaterThan(0);
-        // The original pairs with the later repeats of every key the app set
-        // removed, then the keys it added: values of untouched pairs as they were.
-        const seen = new Set<string>();
-        const kept = query.filter(([name]) => {
-          if (!ours.has(name)) return true;
-          if (seen.has(name)) return false;
-          seen.add(name);
-          return true;
-        });
-        const result = Array.from(url.searchParams.entries());
-        expect(result.slice(0, kept.length).map(([name]) => name)).toEqual(kept.map(([name]) => name));
-        expect(result.filter(([name]) => !ours.has(name))).toEqual(query.filter(([name]) => !ours.has(name)));
-        expect(result.slice(kept.length).every(([name]) => ours.has(name) && !seen.has(name))).toBe(true);
-      }),
+      fc.property(
+        pairs,
+        fc.constantFrom(...NETWORKS),
+        fc.constantFrom("https://t.example/c", "https://x.example/g/1/"),
+        (query, network, base) => {
+          const link = `${base}?${new URLSearchParams(query).toString()}#top`;
+          const action = buildAffiliateAction({ network, affiliate_link: link, target_host: "shop.example" });
+          expect(action).not.toBeNull();
+          const url = new URL((action as { url: string }).url);
+          expect(url.hash).toBe("#top");
+          const ours = new Set(
+            Array.from(url.searchParams.entries())
+              .filter(([name, value]) => TRACKING_KEYS.includes(name) && [CLICK, RAKUTEN_CLICK, "mobile-app", "offer"].includes(value))
+              .map(([name]) => name),
+          );
+          expect(ours.size).toBeGreaterThan(0);
+          // The original pairs with the later repeats of every key the app set
+          // removed, then the keys it added: values of untouched pairs as they were.
+          const seen = new Set<string>();
+          const kept = query.filter(([name]) => {
+            if (!ours.has(name)) return true;
+            if (seen.has(name)) return false;
+            seen.add(name);
+            return true;
+          });
+          const result = Array.from(url.searchParams.entries());
+          expect(result.slice(0, kept.length).map(([name]) => name)).toEqual(kept.map(([name]) => name));
+          expect(result.filter(([name]) => !ours.has(name))).toEqual(query.filter(([name]) => !ours.has(name)));
+          expect(result.slice(kept.length).every(([name]) => ours.has(name) && !seen.has(name))).toBe(true);
+        },
+      ),
     );
   });
 });
@@ -497,10 +536,12 @@ describe("a tracked link that cannot be used", () => {
   ] as const;
   const store = { name: "Shop", site_url: "https://www.shop.example/ru", target_host: "shop.example", network: "admitad" };
 
-  it.each(UNUSABLE.flatMap(([name, link]) => [
-    [`${name} as the affiliate link`, { ...store, affiliate_link: link }],
-    [`${name} as the go link's track`, { ...store, go_url: go(`track=${enc(link)}`) }],
-  ]))("opens the store's own site untracked for %s", (_, item) => {
+  it.each(
+    UNUSABLE.flatMap(([name, link]) => [
+      [`${name} as the affiliate link`, { ...store, affiliate_link: link }],
+      [`${name} as the go link's track`, { ...store, go_url: go(`track=${enc(link)}`) }],
+    ]),
+  )("opens the store's own site untracked for %s", (_, item) => {
     const action = buildAffiliateAction(item, "store");
     expect(action).not.toBeNull();
     expect(action).toMatchObject({
@@ -530,7 +571,11 @@ describe("a tracked link that cannot be used", () => {
   });
 
   it.each(UNUSABLE.map(([name, link]) => [name, link]))("never yields a URL other than a web page for %s", (_, link) => {
-    for (const item of [{ affiliate_link: link }, { affiliate_link: link, site_url: link }, { go_url: go(`track=${enc(link)}&fallback=${enc(link)}`) }]) {
+    for (const item of [
+      { affiliate_link: link },
+      { affiliate_link: link, site_url: link },
+      { go_url: go(`track=${enc(link)}&fallback=${enc(link)}`) },
+    ]) {
       const action = buildAffiliateAction(item, "store");
       if (action) expect(new URL(action.url).protocol).toMatch(/^https?:$/);
     }

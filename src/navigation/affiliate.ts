@@ -59,7 +59,9 @@ function hostMatches(url: URL, domains: readonly string[]): boolean {
 }
 
 function lowerName(network: string): string {
-  return String(network ?? "").trim().toLowerCase();
+  return String(network ?? "")
+    .trim()
+    .toLowerCase();
 }
 
 function isRakuten(url: URL, network: string): boolean {

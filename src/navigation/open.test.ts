@@ -98,12 +98,19 @@ describe("the opening itself shows nothing", () => {
 
 describe("a store whose tracked link cannot be used", () => {
   it("opens its own site and reports a plain, untracked store opening", async () => {
-    const store = { name: "Shop", site_url: "https://www.shop.example/", target_host: "shop.example", affiliate_link: "javascript:alert(1)" };
+    const store = {
+      name: "Shop",
+      site_url: "https://www.shop.example/",
+      target_host: "shop.example",
+      affiliate_link: "javascript:alert(1)",
+    };
     const prepared = buildAffiliateAction(store, "store");
     expect(prepared).not.toBeNull();
     expect(await openMerchantAction(prepared!)).toBe("started");
     expect(effects.openWindow).toHaveBeenCalledWith("https://www.shop.example/", "_blank", "noopener,noreferrer");
-    const events = vi.mocked(trackMobile).mock.calls.map(([name, data]) => [name, (data as Record<string, unknown>).monetized, (data as Record<string, unknown>).kind]);
+    const events = vi
+      .mocked(trackMobile)
+      .mock.calls.map(([name, data]) => [name, (data as Record<string, unknown>).monetized, (data as Record<string, unknown>).kind]);
     expect(events).toEqual([
       ["mobile_navigation_intent", false, "store"],
       ["mobile_store_open", false, "store"],
@@ -125,7 +132,12 @@ describe("the pending record names the store as the events do", () => {
   it.each([
     ["a store with only a site address", { name: "", site_url: "https://plain.example/" }, "store", "Store"],
     ["a store with a name but no host", { name: "Plain", site_url: "https://plain.example/" }, "store", "Store"],
-    ["a store with a host", { name: "Plain", site_url: "https://plain.example/", target_host: " m.plain.example " }, "store", "m.plain.example"],
+    [
+      "a store with a host",
+      { name: "Plain", site_url: "https://plain.example/", target_host: " m.plain.example " },
+      "store",
+      "m.plain.example",
+    ],
     ["an offer of a program", { program: { name: "Ozon" }, target_host: "ozon.ru", code: "OZ" }, "promocode", "Ozon"],
   ])("%s", async (_name, item: Record<string, unknown>, contentType, expected) => {
     const built = action({ item, contentType, code: text(item.code), monetized: false, track: "" });
@@ -170,9 +182,33 @@ describe("a system browser that reports it did not open", () => {
   }
 
   it.each<[string, Answer, "ok" | "reject", string, string[], string, number]>([
-    ["completed: false, in-app browser works", { completed: false }, "ok", "in-app-browser", ["AppLauncher.openUrl", "Browser.open"], "started", 1],
-    ["completed: false, in-app browser fails, no window handle", { completed: false }, "reject", "window-open", ["AppLauncher.openUrl", "Browser.open"], "unconfirmed", 0],
-    ["a rejection, in-app browser fails, no window handle", "reject", "reject", "window-open", ["AppLauncher.openUrl", "Browser.open"], "unconfirmed", 0],
+    [
+      "completed: false, in-app browser works",
+      { completed: false },
+      "ok",
+      "in-app-browser",
+      ["AppLauncher.openUrl", "Browser.open"],
+      "started",
+      1,
+    ],
+    [
+      "completed: false, in-app browser fails, no window handle",
+      { completed: false },
+      "reject",
+      "window-open",
+      ["AppLauncher.openUrl", "Browser.open"],
+      "unconfirmed",
+      0,
+    ],
+    [
+      "a rejection, in-app browser fails, no window handle",
+      "reject",
+      "reject",
+      "window-open",
+      ["AppLauncher.openUrl", "Browser.open"],
+      "unconfirmed",
+      0,
+    ],
     ["completed: true", { completed: true }, "ok", "system-browser", ["AppLauncher.openUrl"], "started", 1],
     ["an answer without a completed flag", undefined, "ok", "system-browser", ["AppLauncher.openUrl"], "started", 1],
   ])("%s", async (_name, launcher, browser, method, tried, status, clickLogs) => {

@@ -27,9 +27,21 @@ describe("the reminder window", () => {
     { name: "exactly 12 hours old", record: started({ opened_at: iso(-TWELVE_HOURS) }), window: true, content: OZON, kept: true },
     { name: "12 hours and 1 ms old", record: started({ opened_at: iso(-TWELVE_HOURS - 1) }), window: false, content: null, kept: false },
     { name: "1 ms in the future", record: started({ opened_at: iso(1) }), window: false, content: null, kept: false },
-    { name: "an unconfirmed attempt an hour ago", record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-3_600_000) }), window: true, content: OZON, kept: true },
+    {
+      name: "an unconfirmed attempt an hour ago",
+      record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-3_600_000) }),
+      window: true,
+      content: OZON,
+      kept: true,
+    },
     { name: "an unreadable time", record: started({ opened_at: "yesterday" }), window: false, content: null, kept: false },
-    { name: "no code, long expired", record: started({ code: "", opened_at: iso(-2 * TWELVE_HOURS) }), window: false, content: null, kept: true },
+    {
+      name: "no code, long expired",
+      record: started({ code: "", opened_at: iso(-2 * TWELVE_HOURS) }),
+      window: false,
+      content: null,
+      kept: true,
+    },
     { name: "no time at all", record: started({ opened_at: undefined }), window: false, content: null, kept: true },
   ])("$name", ({ record, window, content, kept }) => {
     storage.data.set(PENDING_OFFER_KEY, JSON.stringify(record));

@@ -21,8 +21,20 @@ describe("device detection", () => {
   const cases: Case[] = [
     { name: "android bridge", bridge: bridgeSaying("android"), ios: false, platform: "android" },
     { name: "ios bridge", bridge: bridgeSaying("ios"), ios: true, platform: "ios" },
-    { name: "a bridge naming another platform, iPhone user agent", bridge: bridgeSaying("electron"), traits: { ...DESKTOP_TRAITS, userAgent: IPHONE_UA }, ios: false, platform: "electron" },
-    { name: "a bridge without a platform query, iPhone user agent", bridge: { Plugins: {} }, traits: { ...DESKTOP_TRAITS, userAgent: IPHONE_UA }, ios: true, platform: "ios" },
+    {
+      name: "a bridge naming another platform, iPhone user agent",
+      bridge: bridgeSaying("electron"),
+      traits: { ...DESKTOP_TRAITS, userAgent: IPHONE_UA },
+      ios: false,
+      platform: "electron",
+    },
+    {
+      name: "a bridge without a platform query, iPhone user agent",
+      bridge: { Plugins: {} },
+      traits: { ...DESKTOP_TRAITS, userAgent: IPHONE_UA },
+      ios: true,
+      platform: "ios",
+    },
     {
       name: "a throwing platform query, iPhone user agent: like no query at all",
       bridge: {
@@ -35,11 +47,41 @@ describe("device detection", () => {
       platform: "ios",
     },
     { name: "no bridge, iPhone user agent", bridge: null, traits: { ...DESKTOP_TRAITS, userAgent: IPHONE_UA }, ios: true, platform: "ios" },
-    { name: "no bridge, MacIntel with five touch points", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 5 }, ios: true, platform: "ios" },
-    { name: "no bridge, MacIntel with one touch point", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 1 }, ios: false, platform: "web" },
-    { name: "no bridge, MacIntel without touch points", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 0 }, ios: false, platform: "web" },
-    { name: "no bridge, lower-case iphone", bridge: null, traits: { ...DESKTOP_TRAITS, userAgent: "mozilla (iphone)" }, ios: false, platform: "web" },
-    { name: "no bridge, Android browser", bridge: null, traits: { userAgent: ANDROID_UA, platform: "Linux armv8l", maxTouchPoints: 5 }, ios: false, platform: "web" },
+    {
+      name: "no bridge, MacIntel with five touch points",
+      bridge: null,
+      traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 5 },
+      ios: true,
+      platform: "ios",
+    },
+    {
+      name: "no bridge, MacIntel with one touch point",
+      bridge: null,
+      traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 1 },
+      ios: false,
+      platform: "web",
+    },
+    {
+      name: "no bridge, MacIntel without touch points",
+      bridge: null,
+      traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 0 },
+      ios: false,
+      platform: "web",
+    },
+    {
+      name: "no bridge, lower-case iphone",
+      bridge: null,
+      traits: { ...DESKTOP_TRAITS, userAgent: "mozilla (iphone)" },
+      ios: false,
+      platform: "web",
+    },
+    {
+      name: "no bridge, Android browser",
+      bridge: null,
+      traits: { userAgent: ANDROID_UA, platform: "Linux armv8l", maxTouchPoints: 5 },
+      ios: false,
+      platform: "web",
+    },
   ];
 
   it.each(cases)("$name", (c) => {

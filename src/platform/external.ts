@@ -73,7 +73,6 @@ export function copyThroughPage(value: string): boolean {
   }
 }
 
-
 /** Opens a new window; the handle, or null when none comes back. Throws when the attempt fails. */
 export function openWindow(url: string, target: string, features: string): Window | null {
   return effects.openWindow(url, target, features);

@@ -45,17 +45,23 @@ describe("getJSON", () => {
   });
 });
 
-
 describe("getText", () => {
   /** A response whose body streams `chunks` (bytes) one read at a time. */
   function streamed(status: number, chunks: Uint8Array[]): Response {
     let index = 0;
-    const reader = { read: async () => (index < chunks.length ? { done: false, value: chunks[index++] } : { done: true, value: undefined }) };
-    return { status, ok: status >= 200 && status < 300, body: { getReader: () => reader }, text: async () => "not read this way" } as unknown as Response;
+    const reader = {
+      read: async () => (index < chunks.length ? { done: false, value: chunks[index++] } : { done: true, value: undefined }),
+    };
+    return {
+      status,
+      ok: status >= 200 && status < 300,
+      body: { getReader: () => reader },
+      text: async () => "not read this way",
+    } as unknown as Response;
   }
 
   it("reads a streamed body as UTF-8, characters split across chunks included, without a leading byte-order mark", async () => {
-    const text = "[\"Скидка 2 500 ₽\", \"€\", \"😀\"]";
+    const text = '["Скидка 2 500 ₽", "€", "😀"]';
     const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)]);
     const chunks = [bytes.subarray(0, 2), bytes.subarray(2, 8), bytes.subarray(8, 9), bytes.subarray(9)];
     setFetchForTests((async () => streamed(200, chunks)) as never);

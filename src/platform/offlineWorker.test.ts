@@ -1,7 +1,16 @@
 import { createHash } from "node:crypto";
 import { webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { answerFor, cacheNameOf, cachesToDelete, META_CACHE, runOfflineWorker, staticRoutes, type BuildFile, type WorkerScope } from "./offlineWorker";
+import {
+  answerFor,
+  cacheNameOf,
+  cachesToDelete,
+  META_CACHE,
+  runOfflineWorker,
+  staticRoutes,
+  type BuildFile,
+  type WorkerScope,
+} from "./offlineWorker";
 
 const SCOPE = "https://app.example/";
 const FILES: BuildFile[] = [
@@ -17,9 +26,20 @@ describe("which requests the worker answers", () => {
     { name: "the start page by its file name", url: `${SCOPE}index.html`, mode: "navigate", answer: SCOPE },
     { name: "the start page with a query", url: `${SCOPE}?utm_source=x`, mode: "navigate", answer: SCOPE },
     { name: "the app's script", url: `${SCOPE}assets/index-AbC123.js`, mode: "cors", answer: `${SCOPE}assets/index-AbC123.js` },
-    { name: "a font", url: `${SCOPE}assets/onest-latin-wght-normal-Dun_Rd-l.woff2`, mode: "cors", answer: `${SCOPE}assets/onest-latin-wght-normal-Dun_Rd-l.woff2` },
+    {
+      name: "a font",
+      url: `${SCOPE}assets/onest-latin-wght-normal-Dun_Rd-l.woff2`,
+      mode: "cors",
+      answer: `${SCOPE}assets/onest-latin-wght-normal-Dun_Rd-l.woff2`,
+    },
     { name: "the manifest", url: `${SCOPE}manifest.webmanifest`, mode: "cors", answer: `${SCOPE}manifest.webmanifest` },
-    { name: "an earlier build's script", url: `${SCOPE}assets/index-Old999.js`, mode: "cors", answer: `${SCOPE}assets/index-Old999.js`, fallback: true },
+    {
+      name: "an earlier build's script",
+      url: `${SCOPE}assets/index-Old999.js`,
+      mode: "cors",
+      answer: `${SCOPE}assets/index-Old999.js`,
+      fallback: true,
+    },
     { name: "the store list", url: `${SCOPE}api-stores.php?limit=10000`, mode: "cors", answer: null },
     { name: "the offer list", url: `${SCOPE}api-coupons.php?limit=10000&channel=site`, mode: "cors", answer: null },
     { name: "a search", url: `${SCOPE}api-coupons.php?search=ali`, mode: "cors", answer: null },
@@ -57,7 +77,10 @@ describe("the static router's rules", () => {
     const at = (pathname: string) => ({ protocol: "http", hostname: "127.0.0.1", port: "8787", pathname, search: "" });
     expect(routes).toEqual([
       { condition: { requestMode: "navigate", urlPattern: at("/app/") }, source: { cacheName: "kuvora-page-v1" } },
-      { condition: { or: [{ urlPattern: at("/app/assets/index-A_b-1.js") }, { urlPattern: at("/app/manifest.webmanifest") }] }, source: { cacheName: "kuvora-page-v1" } },
+      {
+        condition: { or: [{ urlPattern: at("/app/assets/index-A_b-1.js") }, { urlPattern: at("/app/manifest.webmanifest") }] },
+        source: { cacheName: "kuvora-page-v1" },
+      },
     ]);
   });
 
@@ -67,15 +90,28 @@ describe("the static router's rules", () => {
     // Braces are percent-encoded in a URL's path already, as the request's own address has them.
     ["assets/{x}:y.js", "/assets/%7Bx%7D\\:y.js"],
   ])("take the file name %s literally", (url, pathname) => {
-    const [, files] = staticRoutes(SCOPE, "v1", [{ url: "./", sha256: "a" }, { url, sha256: "b" }]) as Array<{ condition: { or?: Array<{ urlPattern: { pathname: string } }> } }>;
+    const [, files] = staticRoutes(SCOPE, "v1", [
+      { url: "./", sha256: "a" },
+      { url, sha256: "b" },
+    ]) as Array<{ condition: { or?: Array<{ urlPattern: { pathname: string } }> } }>;
     expect(files?.condition.or?.[0]?.urlPattern.pathname).toBe(pathname);
   });
 });
 
 describe("which caches go once a build takes over", () => {
   it.each<{ name: string; keys: string[]; previous: string | null; gone: string[] }>([
-    { name: "the build before stays, older ones go", keys: ["kuvora-page-new", "kuvora-page-old", "kuvora-page-older", META_CACHE], previous: "kuvora-page-old", gone: ["kuvora-page-older"] },
-    { name: "without a note every other build goes", keys: ["kuvora-page-new", "kuvora-page-old"], previous: null, gone: ["kuvora-page-old"] },
+    {
+      name: "the build before stays, older ones go",
+      keys: ["kuvora-page-new", "kuvora-page-old", "kuvora-page-older", META_CACHE],
+      previous: "kuvora-page-old",
+      gone: ["kuvora-page-older"],
+    },
+    {
+      name: "without a note every other build goes",
+      keys: ["kuvora-page-new", "kuvora-page-old"],
+      previous: null,
+      gone: ["kuvora-page-old"],
+    },
     { name: "caches of other code stay", keys: ["kuvora-page-new", "images", "other-page-x"], previous: null, gone: [] },
   ])("$name", ({ keys, previous, gone }) => {
     expect(cachesToDelete(keys, "kuvora-page-new", previous)).toEqual(gone);
@@ -131,7 +167,9 @@ function workerWith(served: Served) {
       const mode = init?.cache ?? "default";
       fetched.push(`${mode} ${url}`);
       const body = typeof served === "function" ? served(url, mode) : served[url];
-      return body === undefined ? new Response("missing", { status: 404 }) : new Response(body, { headers: { "Content-Type": "text/plain" } });
+      return body === undefined
+        ? new Response("missing", { status: 404 })
+        : new Response(body, { headers: { "Content-Type": "text/plain" } });
     },
     skipWaiting: async () => undefined,
     clients: { claim: async () => undefined },
@@ -140,7 +178,11 @@ function workerWith(served: Served) {
   const run = async (type: string, extra: Record<string, unknown> = {}) => {
     const waits: Promise<unknown>[] = [];
     let answer: Promise<Response> | undefined;
-    listeners.get(type)?.({ ...extra, waitUntil: (p: Promise<unknown>) => waits.push(p), respondWith: (p: Promise<Response>) => (answer = p) });
+    listeners.get(type)?.({
+      ...extra,
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+      respondWith: (p: Promise<Response>) => (answer = p),
+    });
     await Promise.all(waits);
     return answer;
   };
@@ -172,7 +214,10 @@ describe("the worker's install, take-over and answers", () => {
   });
 
   it.each<{ name: string; served: Record<string, string> }>([
-    { name: "a file of another build (the server moved on)", served: { [SCOPE]: "<!doctype html>build C", [`${SCOPE}assets/index-B.js`]: script } },
+    {
+      name: "a file of another build (the server moved on)",
+      served: { [SCOPE]: "<!doctype html>build C", [`${SCOPE}assets/index-B.js`]: script },
+    },
     { name: "a missing file", served: { [SCOPE]: page } },
   ])("fails its install and keeps no cache on $name", async ({ served }) => {
     const worker = workerWith(served);

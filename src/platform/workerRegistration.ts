@@ -55,7 +55,10 @@ let policy: ScriptUrlPolicy | null = null;
  * the one named policy, which gives exactly `workerUrl` and refuses any other
  * text; the plain text where the browser has no Trusted Types.
  */
-export function trustedWorkerUrl(workerUrl: string, trustedTypes: unknown = (globalThis as { trustedTypes?: unknown }).trustedTypes): unknown {
+export function trustedWorkerUrl(
+  workerUrl: string,
+  trustedTypes: unknown = (globalThis as { trustedTypes?: unknown }).trustedTypes,
+): unknown {
   const types = trustedTypes as TrustedTypesLike | undefined;
   if (!types || typeof types.createPolicy !== "function") return workerUrl;
   policy ??= types.createPolicy(WORKER_POLICY_NAME, {
@@ -103,7 +106,8 @@ export async function applyWorkerPlan(plan: WorkerPlan, container?: ServiceWorke
 
 function afterLoadAndIdle(run: () => void): void {
   const idle = (): void => {
-    const request = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+    const request = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number })
+      .requestIdleCallback;
     if (typeof request === "function") request(run, { timeout: 5_000 });
     else setTimeout(run, 1_000);
   };

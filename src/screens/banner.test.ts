@@ -47,7 +47,10 @@ function stored(): Record<string, unknown> | null {
 }
 
 function returnEvents(): unknown[] {
-  return vi.mocked(trackMobile).mock.calls.filter(([name]) => name === "mobile_returned_from_store").map(([, data]) => data);
+  return vi
+    .mocked(trackMobile)
+    .mock.calls.filter(([name]) => name === "mobile_returned_from_store")
+    .map(([, data]) => data);
 }
 
 beforeEach(() => {
@@ -242,7 +245,10 @@ describe("the banner's buttons", () => {
     expect(els.pendingBanner.hidden).toBe(false);
   });
 
-  it.each([["no record", undefined], ["no code", started({ code: " " })]])("does nothing with %s", async (_, record) => {
+  it.each([
+    ["no record", undefined],
+    ["no code", started({ code: " " })],
+  ])("does nothing with %s", async (_, record) => {
     if (record) store(record);
     await copyPendingCode();
     expect(clipboard).not.toHaveBeenCalled();

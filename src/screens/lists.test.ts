@@ -25,7 +25,12 @@ import {
 import { carried } from "./widgets";
 
 function shop(host: string, fields: Partial<Store> = {}): Store {
-  return reduceStore({ name: host.split(".")[0], site_url: `https://${host}`, go_url: `/go.html?track=https://aff.example/${host}`, ...fields });
+  return reduceStore({
+    name: host.split(".")[0],
+    site_url: `https://${host}`,
+    go_url: `/go.html?track=https://aff.example/${host}`,
+    ...fields,
+  });
 }
 
 function promo(host: string, n: number, fields: Offer = {}): Offer {
@@ -468,9 +473,24 @@ describe("an empty catalogue that is loading or could not load", () => {
   // What each list shows for the catalogue's status while it is empty.
   it.each([
     { status: "loading", online: true, strip: "placeholders", deals: "placeholders" },
-    { status: "failed", online: true, strip: "Could not load the offers / Check your connection and try again. / Try again", deals: "Could not load the offers / Check your connection and try again. / Try again" },
-    { status: "failed", online: false, strip: "Could not load the offers / Refresh after reconnecting to the internet.", deals: "Could not load the offers / Refresh after reconnecting to the internet." },
-    { status: "loaded", online: true, strip: "No stores with discounts yet / Find a store by name in the search above.", deals: "No offers yet / Choose another filter or store." },
+    {
+      status: "failed",
+      online: true,
+      strip: "Could not load the offers / Check your connection and try again. / Try again",
+      deals: "Could not load the offers / Check your connection and try again. / Try again",
+    },
+    {
+      status: "failed",
+      online: false,
+      strip: "Could not load the offers / Refresh after reconnecting to the internet.",
+      deals: "Could not load the offers / Refresh after reconnecting to the internet.",
+    },
+    {
+      status: "loaded",
+      online: true,
+      strip: "No stores with discounts yet / Find a store by name in the search above.",
+      deals: "No offers yet / Choose another filter or store.",
+    },
   ] as const)("$status, online $online", ({ status, online, strip, deals }) => {
     state.catalogueStatus = status;
     setOnlineForTests(() => online);

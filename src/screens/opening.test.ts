@@ -77,7 +77,10 @@ describe("openLink: the ways of opening, in order", () => {
       name: "on iOS falls back to the in-app browser when the system browser fails",
       bridge: ["ios", { launcher: "fail" }],
       result: { status: "started", method: "in-app-browser" },
-      calls: [["AppLauncher.openUrl", LAUNCHER], ["Browser.open", BROWSER_SHEET]],
+      calls: [
+        ["AppLauncher.openUrl", LAUNCHER],
+        ["Browser.open", BROWSER_SHEET],
+      ],
       newWindow: false,
       toast: null,
     },
@@ -85,7 +88,10 @@ describe("openLink: the ways of opening, in order", () => {
       name: "on iOS goes on to the in-app browser when the system browser answers that it opened nothing",
       bridge: ["ios", { launcher: "not-opened" }],
       result: { status: "started", method: "in-app-browser" },
-      calls: [["AppLauncher.openUrl", LAUNCHER], ["Browser.open", BROWSER_SHEET]],
+      calls: [
+        ["AppLauncher.openUrl", LAUNCHER],
+        ["Browser.open", BROWSER_SHEET],
+      ],
       newWindow: false,
       toast: null,
     },
@@ -93,7 +99,10 @@ describe("openLink: the ways of opening, in order", () => {
       name: "on iOS ends with a new window when both native ways fail",
       bridge: ["ios", { launcher: "fail", browser: "fail" }],
       result: { status: "started", method: "window-open" },
-      calls: [["AppLauncher.openUrl", LAUNCHER], ["Browser.open", BROWSER_SHEET]],
+      calls: [
+        ["AppLauncher.openUrl", LAUNCHER],
+        ["Browser.open", BROWSER_SHEET],
+      ],
       newWindow: true,
       toast: null,
     },
@@ -156,33 +165,60 @@ describe("openLink: the ways of opening, in order", () => {
     if (way.toast !== null) expect(els.toast.textContent).toBe(way.toast);
   });
 
-  it.each(["mailto:support@kuvora.ai", "MAILTO:support@kuvora.ai?subject=Hi"])("hands the mail link %s to the page, never to a browser", async (url) => {
-    const { bridge, calls } = nativeBridge("ios");
-    setBridgeForTests(bridge);
-    expect(await openLink(url)).toEqual({ status: "started", method: "mailto" });
-    expect(effects.navigate).toHaveBeenCalledWith(url);
-    expect(calls).toEqual([]);
-    expect(effects.openWindow).not.toHaveBeenCalled();
-  });
-
-  it.each(["", "   ", null, "javascript:alert(1)", "data:text/html,<b>x</b>", "intent://scan/#Intent;end", "file:///etc/passwd", "/faq.html"])(
-    "refuses %j: failed, with the toast, nothing opened",
+  it.each(["mailto:support@kuvora.ai", "MAILTO:support@kuvora.ai?subject=Hi"])(
+    "hands the mail link %s to the page, never to a browser",
     async (url) => {
       const { bridge, calls } = nativeBridge("ios");
       setBridgeForTests(bridge);
-      expect(await openLink(url)).toEqual({ status: "failed", method: "none" });
-      expect(els.toast.textContent).toBe("Could not prepare the store link");
+      expect(await openLink(url)).toEqual({ status: "started", method: "mailto" });
+      expect(effects.navigate).toHaveBeenCalledWith(url);
       expect(calls).toEqual([]);
       expect(effects.openWindow).not.toHaveBeenCalled();
-      expect(effects.navigate).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    "",
+    "   ",
+    null,
+    "javascript:alert(1)",
+    "data:text/html,<b>x</b>",
+    "intent://scan/#Intent;end",
+    "file:///etc/passwd",
+    "/faq.html",
+  ])("refuses %j: failed, with the toast, nothing opened", async (url) => {
+    const { bridge, calls } = nativeBridge("ios");
+    setBridgeForTests(bridge);
+    expect(await openLink(url)).toEqual({ status: "failed", method: "none" });
+    expect(els.toast.textContent).toBe("Could not prepare the store link");
+    expect(calls).toEqual([]);
+    expect(effects.openWindow).not.toHaveBeenCalled();
+    expect(effects.navigate).not.toHaveBeenCalled();
+  });
 });
 
 describe("openAction: what each outcome leaves behind", () => {
   const outcomes = [
-    { status: "started", open: () => ({}) as Window, outcomeEvent: "mobile_affiliate_open", method: "window-open", timeField: "opened_at", clickLog: 1, flag: "done", toast: false },
-    { status: "unconfirmed", open: () => null, outcomeEvent: "mobile_navigation_unconfirmed", method: "window-open", timeField: "attempted_at", clickLog: 0, flag: undefined, toast: false },
+    {
+      status: "started",
+      open: () => ({}) as Window,
+      outcomeEvent: "mobile_affiliate_open",
+      method: "window-open",
+      timeField: "opened_at",
+      clickLog: 1,
+      flag: "done",
+      toast: false,
+    },
+    {
+      status: "unconfirmed",
+      open: () => null,
+      outcomeEvent: "mobile_navigation_unconfirmed",
+      method: "window-open",
+      timeField: "attempted_at",
+      clickLog: 0,
+      flag: undefined,
+      toast: false,
+    },
     {
       status: "failed",
       open: () => {
@@ -243,7 +279,18 @@ describe("openAction: what each outcome leaves behind", () => {
   });
 
   it("stores a plain store opening under the store's target_host, with an empty code", async () => {
-    const store = { name: "Ozon", site_url: "https://www.ozon.ru", target_host: " www.ozon.ru ", logo: "", cashback: "", category: "", categories: "", affiliate_link: "", source: "", go_url: "" };
+    const store = {
+      name: "Ozon",
+      site_url: "https://www.ozon.ru",
+      target_host: " www.ozon.ru ",
+      logo: "",
+      cashback: "",
+      category: "",
+      categories: "",
+      affiliate_link: "",
+      source: "",
+      go_url: "",
+    };
     await openAction(action({ item: store, contentType: "store", code: "" }));
     expect(pending()).toMatchObject({ store: "www.ozon.ru", code: "", title: "", navigation_status: "started" });
   });
@@ -255,7 +302,14 @@ describe("openAction: what each outcome leaves behind", () => {
       throw new Error("blocked");
     });
     await openAction(action({ code: "OTHER", item: { store: "Lamoda", code: "OTHER" } }));
-    expect(pending()).toEqual({ store: "Lamoda", code: "OTHER", title: "", navigation_status: "failed", attempted_at: NOW_ISO, store_named: true });
+    expect(pending()).toEqual({
+      store: "Lamoda",
+      code: "OTHER",
+      title: "",
+      navigation_status: "failed",
+      attempted_at: NOW_ISO,
+      store_named: true,
+    });
   });
 
   it("still reports and logs a started opening when storage refuses every write", async () => {

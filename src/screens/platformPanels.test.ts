@@ -70,10 +70,24 @@ describe("the platform table", () => {
     androidTexts: boolean;
   }
   const cases: Case[] = [
-    { name: "android bridge with the flag set", bridge: bridgeSaying("android"), flag: "done", card: false, shortcut: false, androidTexts: true },
+    {
+      name: "android bridge with the flag set",
+      bridge: bridgeSaying("android"),
+      flag: "done",
+      card: false,
+      shortcut: false,
+      androidTexts: true,
+    },
     { name: "ios bridge without the flag", bridge: bridgeSaying("ios"), card: true, shortcut: false, androidTexts: false },
     { name: "ios bridge with the flag", bridge: bridgeSaying("ios"), flag: "done", card: true, shortcut: true, androidTexts: false },
-    { name: "ios bridge with a flag other than done", bridge: bridgeSaying("ios"), flag: "Done", card: true, shortcut: false, androidTexts: false },
+    {
+      name: "ios bridge with a flag other than done",
+      bridge: bridgeSaying("ios"),
+      flag: "Done",
+      card: true,
+      shortcut: false,
+      androidTexts: false,
+    },
     {
       name: "a bridge naming another platform, iPhone user agent",
       bridge: bridgeSaying("electron"),
@@ -91,12 +105,56 @@ describe("the platform table", () => {
       shortcut: false,
       androidTexts: false,
     },
-    { name: "no bridge, iPhone user agent", bridge: null, traits: { ...DESKTOP_TRAITS, userAgent: IPHONE_UA }, flag: "done", card: true, shortcut: true, androidTexts: false },
-    { name: "no bridge, MacIntel with five touch points", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 5 }, card: true, shortcut: false, androidTexts: false },
-    { name: "no bridge, MacIntel with one touch point", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 1 }, card: false, shortcut: false, androidTexts: false },
-    { name: "no bridge, MacIntel without touch points", bridge: null, traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 0 }, card: false, shortcut: false, androidTexts: false },
-    { name: "no bridge, lower-case iphone", bridge: null, traits: { ...DESKTOP_TRAITS, userAgent: "mozilla (iphone)" }, card: false, shortcut: false, androidTexts: false },
-    { name: "no bridge, Android browser", bridge: null, traits: { userAgent: ANDROID_UA, platform: "Linux armv8l", maxTouchPoints: 5 }, flag: "done", card: false, shortcut: false, androidTexts: false },
+    {
+      name: "no bridge, iPhone user agent",
+      bridge: null,
+      traits: { ...DESKTOP_TRAITS, userAgent: IPHONE_UA },
+      flag: "done",
+      card: true,
+      shortcut: true,
+      androidTexts: false,
+    },
+    {
+      name: "no bridge, MacIntel with five touch points",
+      bridge: null,
+      traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 5 },
+      card: true,
+      shortcut: false,
+      androidTexts: false,
+    },
+    {
+      name: "no bridge, MacIntel with one touch point",
+      bridge: null,
+      traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 1 },
+      card: false,
+      shortcut: false,
+      androidTexts: false,
+    },
+    {
+      name: "no bridge, MacIntel without touch points",
+      bridge: null,
+      traits: { userAgent: "Mozilla/5.0 (Macintosh)", platform: "MacIntel", maxTouchPoints: 0 },
+      card: false,
+      shortcut: false,
+      androidTexts: false,
+    },
+    {
+      name: "no bridge, lower-case iphone",
+      bridge: null,
+      traits: { ...DESKTOP_TRAITS, userAgent: "mozilla (iphone)" },
+      card: false,
+      shortcut: false,
+      androidTexts: false,
+    },
+    {
+      name: "no bridge, Android browser",
+      bridge: null,
+      traits: { userAgent: ANDROID_UA, platform: "Linux armv8l", maxTouchPoints: 5 },
+      flag: "done",
+      card: false,
+      shortcut: false,
+      androidTexts: false,
+    },
   ];
 
   it.each(cases)("$name", (c) => {
@@ -154,23 +212,27 @@ describe("updatePlatformUI", () => {
     apply();
     updatePlatformUI();
     setLanguage("de");
-    expect(byId("autoApplyNote").textContent).toBe("In unterstützten Shops löst die Safari-Erweiterung den Code automatisch im Warenkorb ein.");
+    expect(byId("autoApplyNote").textContent).toBe(
+      "In unterstützten Shops löst die Safari-Erweiterung den Code automatisch im Warenkorb ein.",
+    );
     updatePlatformUI();
-    expect(byId("autoApplyNote").textContent).toBe("Füge in Shop-Apps auf Android den kopierten Code in das Feld für den Gutscheincode ein.");
+    expect(byId("autoApplyNote").textContent).toBe(
+      "Füge in Shop-Apps auf Android den kopierten Code in das Feld für den Gutscheincode ein.",
+    );
     expect(byId("heroDesc").textContent).toBe(
       "Die App gibt keine Bestellung für dich auf. Sie bereitet einen Code vor und öffnet den Shop über einen Tracking-Link.",
     );
   });
 
   it("does nothing for panels and marks the page lacks", () => {
-    document.body.innerHTML = "<main id=\"mainContent\"></main>";
+    document.body.innerHTML = '<main id="mainContent"></main>';
     bindElements(document);
     setBridgeForTests(bridgeSaying("android"));
     expect(() => updatePlatformUI()).not.toThrow();
     setBridgeForTests(bridgeSaying("ios"));
     storage.data.set(VALUE_UNLOCK_KEY, "done");
     expect(() => unlockValue()).not.toThrow();
-    expect(document.body.innerHTML).toBe("<main id=\"mainContent\"></main>");
+    expect(document.body.innerHTML).toBe('<main id="mainContent"></main>');
   });
 
   it("decides the platform anew at every run", () => {

@@ -73,7 +73,6 @@ beforeEach(() => {
   state.catalogueStatus = "loaded";
 });
 
-
 describe("local matching", () => {
   it("matches stores on name, host, site and categories, lower-cased, untrimmed, first 8", () => {
     state.stores = [
@@ -118,7 +117,10 @@ describe("local matching in the other script", () => {
   });
 
   it("lists a store matched both ways once and keeps the limit of 8", () => {
-    state.stores = [store("Ozon", "ozon.ru", { categories: "озон" }), ...Array.from({ length: 10 }, (_, i) => store(`Озон ${i}`, `oz${i}.example`))];
+    state.stores = [
+      store("Ozon", "ozon.ru", { categories: "озон" }),
+      ...Array.from({ length: 10 }, (_, i) => store(`Озон ${i}`, `oz${i}.example`)),
+    ];
     const found = localStoreMatches("озон").map((s) => s.name);
     expect(found).toHaveLength(8);
     expect(new Set(found).size).toBe(8);
@@ -568,7 +570,14 @@ describe("a newer search that stays local makes an older remote one obsolete", (
 
   it.each([
     { name: "a one-character query", newer: "a", online: true, older: "answers", title: "Results for “a”", count: "2 results" },
-    { name: "offline, then a longer query", newer: "alpha", online: false, older: "fails", title: "Results for “alpha”", count: "1 result" },
+    {
+      name: "offline, then a longer query",
+      newer: "alpha",
+      online: false,
+      older: "fails",
+      title: "Results for “alpha”",
+      count: "1 result",
+    },
     { name: "an emptied field", newer: "", online: true, older: "answers", title: undefined, count: undefined },
   ])("older “alp”, newer: $name", async (row) => {
     const older = executeSearch("alp");
@@ -599,7 +608,15 @@ describe("a submit right after typing", () => {
   });
 
   it.each([
-    { name: "that picks a store shows that store's results under its name", typed: "alb", field: "Albatros", picked: 1, searched: [], title: "Albatros", rows: ["Albatros"] },
+    {
+      name: "that picks a store shows that store's results under its name",
+      typed: "alb",
+      field: "Albatros",
+      picked: 1,
+      searched: [],
+      title: "Albatros",
+      rows: ["Albatros"],
+    },
     { name: "that finds no store searches once", typed: "zzqx", field: "zzqx", picked: 0, searched: ["zzqx"], title: "zzqx", rows: [] },
   ])("$name", async (row) => {
     state.offers = [offer("albatros.example", "10%", { code: "A" }), offer("beta.example", "20%", { code: "B" })];
@@ -658,7 +675,9 @@ describe("a search in an empty catalogue that is loading or could not load", () 
       return;
     }
     const box = list.querySelector(".empty-state")!;
-    expect([box.querySelector("strong")?.textContent, box.querySelector("button.load-retry")?.textContent].filter(Boolean).join(" / ")).toBe(shown);
+    expect(
+      [box.querySelector("strong")?.textContent, box.querySelector("button.load-retry")?.textContent].filter(Boolean).join(" / "),
+    ).toBe(shown);
   });
 
   it("matches found while the catalogue reloads are shown as results", () => {

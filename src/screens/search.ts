@@ -103,12 +103,7 @@ export async function executeSearch(query: unknown, remoteAllowed = true): Promi
 }
 
 /** Redraws the result list: up to five store rows with their offer counts, or the single best offer. */
-export function renderSearchResults(
-  query: unknown,
-  stores: readonly Store[],
-  offers: readonly Offer[],
-  loading: boolean,
-): void {
+export function renderSearchResults(query: unknown, stores: readonly Store[], offers: readonly Offer[], loading: boolean): void {
   const layout = searchResultLayout(stores, offers, state.selectedStoreHost);
   const fragment = document.createDocumentFragment();
   for (const row of layout.rows) fragment.append(storeRow(row.store, row.offerCount));
@@ -173,10 +168,8 @@ export function submitStoreSearch(): void {
   const queryHost = rootHost(lower);
   const matches = localStoreMatches(trimmed);
   let chosen: Store | undefined =
-    matches.find(
-      (store) =>
-        displayStoreName(store).toLowerCase() === lower || (queryHost !== "" && storeRootHost(store) === queryHost),
-    ) ?? matches[0];
+    matches.find((store) => displayStoreName(store).toLowerCase() === lower || (queryHost !== "" && storeRootHost(store) === queryHost)) ??
+    matches[0];
   // A pasted page address ("https://shop.example/sale/shoes") is no substring
   // of any store's fields, yet names its store by its host.
   if (chosen === undefined && queryHost !== "" && lower.includes(".")) chosen = findStoreByHost(lower);

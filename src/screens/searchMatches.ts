@@ -33,9 +33,7 @@ function haystack(record: object, build: () => string): string {
 }
 
 function storeHaystack(store: Store): string {
-  return haystack(store, () =>
-    [text(store.name), text(store.target_host), text(store.site_url), text(store.categories)].join(" "),
-  );
+  return haystack(store, () => [text(store.name), text(store.target_host), text(store.site_url), text(store.categories)].join(" "));
 }
 
 function offerHaystack(offer: Offer): string {
@@ -61,7 +59,12 @@ function needles(query: unknown): string[] {
  * that hold the first needle, each group in the records' order; at most
  * `limit` in all.
  */
-function matchesInOrder<T extends object>(records: readonly unknown[], needles: readonly string[], text: (record: T) => string, limit: number): T[] {
+function matchesInOrder<T extends object>(
+  records: readonly unknown[],
+  needles: readonly string[],
+  text: (record: T) => string,
+  limit: number,
+): T[] {
   const groups: T[][] = needles.map(() => []);
   for (const record of records) {
     if (!isRecord(record)) continue;
@@ -134,11 +137,7 @@ export interface SearchResultLayout {
  * is chosen and it has offers, only that best offer is shown; the count is
  * reckoned the same way either way.
  */
-export function searchResultLayout(
-  stores: readonly Store[],
-  offers: readonly Offer[],
-  chosenHost: string,
-): SearchResultLayout {
+export function searchResultLayout(stores: readonly Store[], offers: readonly Offer[], chosenHost: string): SearchResultLayout {
   const storeList = Array.isArray(stores) ? stores : [];
   const ranked = sortOffers(Array.isArray(offers) ? offers : []);
   const best = ranked[0];

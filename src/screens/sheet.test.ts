@@ -21,27 +21,42 @@ import { trackMobile } from "../telemetry/queue";
 import { loadTestPage } from "../testing/page";
 import { getByRole } from "../testing/queries";
 import { offerCard, storeTile } from "./widgets";
-import {
-  activateOffer,
-  closeSheet,
-  dropOfferAction,
-  followCurrentAction,
-  prepareBestStoreOffer,
-  prepareStore,
-} from "./sheet";
+import { activateOffer, closeSheet, dropOfferAction, followCurrentAction, prepareBestStoreOffer, prepareStore } from "./sheet";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
 
 function shop(fields: Partial<Store> = {}): Store {
-  return reduceStore({ name: "Ozon", site_url: "https://www.ozon.ru", target_host: "ozon.ru", affiliate_link: "https://ad.admitad.com/g/store/", ...fields });
+  return reduceStore({
+    name: "Ozon",
+    site_url: "https://www.ozon.ru",
+    target_host: "ozon.ru",
+    affiliate_link: "https://ad.admitad.com/g/store/",
+    ...fields,
+  });
 }
 
 function promo(n: number, fields: Offer = {}): Offer {
-  return { store: "Ozon", target_host: "ozon.ru", code: `OZ${n}`, discount: `${n}%`, title: `Minus ${n}%`, affiliate_link: `https://ad.admitad.com/g/o${n}/`, ...fields };
+  return {
+    store: "Ozon",
+    target_host: "ozon.ru",
+    code: `OZ${n}`,
+    discount: `${n}%`,
+    title: `Minus ${n}%`,
+    affiliate_link: `https://ad.admitad.com/g/o${n}/`,
+    ...fields,
+  };
 }
 
 function deal(n: number, fields: Offer = {}): Offer {
-  return { store: "Ozon", target_host: "ozon.ru", type: "action", discount: `${n}%`, title: `Sale ${n}%`, affiliate_link: `https://ad.admitad.com/g/d${n}/`, ...fields };
+  return {
+    store: "Ozon",
+    target_host: "ozon.ru",
+    type: "action",
+    discount: `${n}%`,
+    title: `Sale ${n}%`,
+    affiliate_link: `https://ad.admitad.com/g/d${n}/`,
+    ...fields,
+  };
 }
 
 const EXPIRED = "2026-12-01T00:00:00Z";
@@ -73,7 +88,6 @@ beforeEach(() => {
   vi.mocked(copyText).mockReset().mockResolvedValue(true);
   vi.mocked(openMerchantAction).mockReset().mockResolvedValue("started");
 });
-
 
 describe("prepareBestStoreOffer", () => {
   it("presents the best fresh offer and queues the selection, then the ready offer", () => {
@@ -169,9 +183,21 @@ describe("the offer's terms in the prepared-offer mode", () => {
       { title: " 1 000 ₽ off orders from 8 000 ₽ ", description: "Electronics only. ", expires: "2028-01-15" },
       { title: "1 000 ₽ off orders from 8 000 ₽", description: "Electronics only.", expiry: "until 01/15/2028" },
     ],
-    ["no description, no expiry", { title: "Minus 10%", description: "  ", expires: "" }, { title: "Minus 10%", description: null, expiry: null }],
-    ["a description that repeats the title", { title: "Minus 10%", description: "MINUS 10%" }, { title: "Minus 10%", description: null, expiry: null }],
-    ["conditions without a title", { title: "", description: "First order only" }, { title: null, description: "First order only", expiry: null }],
+    [
+      "no description, no expiry",
+      { title: "Minus 10%", description: "  ", expires: "" },
+      { title: "Minus 10%", description: null, expiry: null },
+    ],
+    [
+      "a description that repeats the title",
+      { title: "Minus 10%", description: "MINUS 10%" },
+      { title: "Minus 10%", description: null, expiry: null },
+    ],
+    [
+      "conditions without a title",
+      { title: "", description: "First order only" },
+      { title: null, description: "First order only", expiry: null },
+    ],
     ["an expiry that is no date", { title: "Minus 10%", expires: "soon" }, { title: "Minus 10%", description: null, expiry: null }],
     [
       "markup in the texts",

@@ -3,18 +3,7 @@ import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
 import type { Offer, Store } from "../types";
 import { setLanguage } from "../i18n/index";
-import {
-  appendLogo,
-  carried,
-  emptyState,
-  expiryLabel,
-  initials,
-  isFavorite,
-  make,
-  offerCard,
-  storeRow,
-  storeTile,
-} from "./widgets";
+import { appendLogo, carried, emptyState, expiryLabel, initials, isFavorite, make, offerCard, storeRow, storeTile } from "./widgets";
 import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
 
 function store(fields: Partial<Store>): Store {
@@ -122,9 +111,7 @@ describe("appendLogo", () => {
     ) {
       order.push(`listen:${type}`);
     });
-    const setSource = vi.spyOn(HTMLImageElement.prototype, "src", "set").mockImplementation(function (
-      this: HTMLImageElement,
-    ) {
+    const setSource = vi.spyOn(HTMLImageElement.prototype, "src", "set").mockImplementation(function (this: HTMLImageElement) {
       order.push(`src:${this.isConnected || this.parentElement !== null ? "in-box" : "detached"}`);
     });
     logoFor("https://img.example/logo.png");
@@ -166,13 +153,12 @@ describe("appendLogo", () => {
     expect(box.textContent).toBe("ES");
   });
 
-  it.each([
-    ["https://cdn.epn.bz.other.example/logo.png"],
-    ["https://other.example/cdn.epn.bz/logo.png"],
-    ["https://xcdn.epn.bz/logo.png"],
-  ])("does not darken %s", (logo) => {
-    expect(logoFor(logo).classList.contains("needs-dark-logo-bg")).toBe(false);
-  });
+  it.each([["https://cdn.epn.bz.other.example/logo.png"], ["https://other.example/cdn.epn.bz/logo.png"], ["https://xcdn.epn.bz/logo.png"]])(
+    "does not darken %s",
+    (logo) => {
+      expect(logoFor(logo).classList.contains("needs-dark-logo-bg")).toBe(false);
+    },
+  );
 
   it("empties a box before filling it again", () => {
     const box = logoFor("https://cdn.epn.bz/a.png");
@@ -219,7 +205,9 @@ describe("expiryLabel", () => {
 
   it("shows the date of the SQL form, read as local time", () => {
     expect(expiryLabel("2030-01-31 23:59:59")).toBe("until 01/31/2030");
-    expect(offerCard({ code: "A", title: "A", expires: "2030-06-07 23:30:00" }, false).querySelector(".expires")?.textContent).toBe("until 06/07/2030");
+    expect(offerCard({ code: "A", title: "A", expires: "2030-06-07 23:30:00" }, false).querySelector(".expires")?.textContent).toBe(
+      "until 06/07/2030",
+    );
   });
 
   it("reads a date-time without offset as local time", () => {
@@ -398,8 +386,16 @@ describe("offerCard", () => {
   });
 
   it.each([
-    { fields: { title: "Spring sale", description: "New <i>collection</i> &amp; more" }, title: "Spring sale", description: "New collection & more" },
-    { fields: { title: "<b>Minus</b>&nbsp;20&#37;", description: "<p>On shoes</p><p>and bags</p>" }, title: "Minus\u00a020%", description: "On shoes and bags" },
+    {
+      fields: { title: "Spring sale", description: "New <i>collection</i> &amp; more" },
+      title: "Spring sale",
+      description: "New collection & more",
+    },
+    {
+      fields: { title: "<b>Minus</b>&nbsp;20&#37;", description: "<p>On shoes</p><p>and bags</p>" },
+      title: "Minus\u00a020%",
+      description: "On shoes and bags",
+    },
     { fields: { title: "&lt;img src=x onerror=alert(1)&gt;" }, title: "<img src=x onerror=alert(1)>", description: null },
     { fields: { description: "<i>collection</i>" }, title: "collection", description: null },
   ])("shows service markup as its text: $title", ({ fields, title, description }) => {

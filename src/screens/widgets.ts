@@ -88,7 +88,11 @@ const NON_WORD = /[^a-zA-Zа-яА-ЯёЁ0-9]+/g;
 
 /** One or two characters that stand for a store name ("Яндекс Маркет" → "ЯМ", "" → "S"). */
 export function initials(value: unknown): string {
-  const words = text(value).replace(NON_WORD, " ").trim().split(/\s+/).filter((word) => word !== "");
+  const words = text(value)
+    .replace(NON_WORD, " ")
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== "");
   const letters = words
     .slice(0, 2)
     .map((word) => word.charAt(0))
@@ -224,10 +228,7 @@ export function offerCard(offer: Offer, featured: boolean): HTMLElement {
   }
 
   const top = make("div", "offer-card__top");
-  top.append(
-    make("span", "offer-card__store", storeName(offer)),
-    make("strong", "offer-card__benefit", plainText(offerBenefit(offer))),
-  );
+  top.append(make("span", "offer-card__store", storeName(offer)), make("strong", "offer-card__benefit", plainText(offerBenefit(offer))));
   card.append(top);
 
   // Service texts may come written as markup: shown as the text they say.

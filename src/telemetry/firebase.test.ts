@@ -32,14 +32,14 @@ const catalogue: Array<[string, Record<string, unknown>, Record<string, unknown>
   ["mobile_app_open", { platform: "ios" }, { platform: "ios" }],
   ["mobile_search_submit", { query_length: 7 }, { query_length: 7 }],
   ["mobile_store_selected", { store: "Ozon", target_host: "ozon.ru", queue_size: 0 }, { queue_size: 0 }],
-  [
-    "mobile_offer_ready",
-    { ...record, queue_size: 4, selection_method: "catalog_ranking" },
-    { queue_size: 4, ...actionParameters },
-  ],
+  ["mobile_offer_ready", { ...record, queue_size: 4, selection_method: "catalog_ranking" }, { queue_size: 4, ...actionParameters }],
   ["mobile_navigation_intent", { ...record }, actionParameters],
   ["mobile_affiliate_open", { ...record, navigation_status: "started", navigation_method: "system-browser" }, actionParameters],
-  ["mobile_store_open", { ...record, monetized: false, navigation_status: "started", navigation_method: "window-open" }, { monetized: false, content_type: "promocode" }],
+  [
+    "mobile_store_open",
+    { ...record, monetized: false, navigation_status: "started", navigation_method: "window-open" },
+    { monetized: false, content_type: "promocode" },
+  ],
   ["mobile_navigation_failed", { ...record, navigation_status: "failed", navigation_method: "none" }, actionParameters],
   ["mobile_navigation_unconfirmed", { ...record, navigation_status: "unconfirmed", navigation_method: "window-open" }, actionParameters],
   ["mobile_returned_from_store", { store: "Ozon", code_hash: record.code_hash, evidence: "app-resumed-after-browser-open" }, {}],
@@ -63,9 +63,9 @@ describe("Firebase parameters", () => {
   });
 
   it("never passes records, lists or absent values, and keeps empty texts", () => {
-    expect(
-      firebaseParameters({ platform: { name: "ios" }, query_length: [3], queue_size: null, monetized: undefined, kind: "" }),
-    ).toEqual({ content_type: "" });
+    expect(firebaseParameters({ platform: { name: "ios" }, query_length: [3], queue_size: null, monetized: undefined, kind: "" })).toEqual({
+      content_type: "",
+    });
     expect(firebaseParameters(undefined)).toEqual({});
   });
 

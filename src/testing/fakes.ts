@@ -23,8 +23,7 @@ export function recordingBridge(options: { platform?: string; info?: unknown; mi
     Plugins: {
       FirebaseAnalytics: analytics,
       App: {
-        getInfo: () =>
-          options.info instanceof Error ? Promise.reject(options.info) : Promise.resolve((options.info ?? {}) as never),
+        getInfo: () => (options.info instanceof Error ? Promise.reject(options.info) : Promise.resolve((options.info ?? {}) as never)),
       },
     },
   };

@@ -52,10 +52,12 @@ export type PluginAnswer = "ok" | "fail" | "missing" | "not-opened";
 /** A bridge reporting `platform` whose launcher and in-app browser record each call in `calls` and answer as told (default: they open). */
 export function nativeBridge(platform: string, answers: { launcher?: PluginAnswer; browser?: PluginAnswer } = {}) {
   const calls: [string, unknown][] = [];
-  const answer = (name: string, how: PluginAnswer = "ok") => (options: unknown) => {
-    calls.push([name, options]);
-    return how === "fail" ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve({ completed: how !== "not-opened" });
-  };
+  const answer =
+    (name: string, how: PluginAnswer = "ok") =>
+    (options: unknown) => {
+      calls.push([name, options]);
+      return how === "fail" ? Promise.reject(new Error(`${name} refused`)) : Promise.resolve({ completed: how !== "not-opened" });
+    };
   const plugins: Record<string, unknown> = {};
   if (answers.launcher !== "missing") plugins.AppLauncher = { openUrl: answer("AppLauncher.openUrl", answers.launcher) };
   if (answers.browser !== "missing") plugins.Browser = { open: answer("Browser.open", answers.browser) };

@@ -57,9 +57,10 @@ function followDownwardDrag(
     "touchstart",
     (event) => {
       const touch = firstTouch(event);
-      drag = touch && area.scrollTop <= 0 && canStart()
-        ? { startX: touch.clientX, startY: touch.clientY, startTime: event.timeStamp, active: false, distance: 0 }
-        : null;
+      drag =
+        touch && area.scrollTop <= 0 && canStart()
+          ? { startX: touch.clientX, startY: touch.clientY, startTime: event.timeStamp, active: false, distance: 0 }
+          : null;
     },
     { passive: true },
   );

@@ -19,8 +19,18 @@ const TABLES: Record<keyof typeof KEYS_BY_TABLE, MessageTable> = { MESSAGES, FLO
 
 // Page keys whose elements always show another key's text; they carry no entry.
 const REMAPPED_PAGE_KEYS = [
-  "heroDesc", "autoPickHint", "bestNow", "highValuePromos", "bestDiscounts", "step1Desc", "step2Title",
-  "sheetDefaultTitle", "onboardDesc", "magicSearching", "magicFound", "safariShortcutDesc",
+  "heroDesc",
+  "autoPickHint",
+  "bestNow",
+  "highValuePromos",
+  "bestDiscounts",
+  "step1Desc",
+  "step2Title",
+  "sheetDefaultTitle",
+  "onboardDesc",
+  "magicSearching",
+  "magicFound",
+  "safariShortcutDesc",
 ];
 
 const PLURAL_BASES = Object.keys(en.messages).flatMap((key) => (key.endsWith("_other") ? [key.slice(0, -"_other".length)] : []));
@@ -83,7 +93,10 @@ describe("message catalogue", () => {
   it("gives the re-mapped page keys no entry of their own", () => {
     for (const language of SUPPORTED) {
       for (const key of REMAPPED_PAGE_KEYS) {
-        expect(allTexts(language).some(([name]) => name === key), `${language} ${key}`).toBe(false);
+        expect(
+          allTexts(language).some(([name]) => name === key),
+          `${language} ${key}`,
+        ).toBe(false);
       }
     }
   });

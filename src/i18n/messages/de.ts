@@ -132,10 +132,12 @@ export const de: LanguageMessages = {
     safariKicker: "FÜR SAFARI",
     safariTitle: "Rabattprüfung in Safari aktivieren",
     safariDesc: "Das musst du nur einmal machen. Danach kann Kuvora Gutscheincodes direkt auf der Seite des Shops prüfen.",
-    safariCompatibility: "Auf dem iPhone funktioniert die automatische Prüfung in Safari. Die Chrome-Erweiterung ist für Desktop-Computer gedacht.",
+    safariCompatibility:
+      "Auf dem iPhone funktioniert die automatische Prüfung in Safari. Die Chrome-Erweiterung ist für Desktop-Computer gedacht.",
     safariStep1: "Öffne die Einstellungen auf deinem iPhone",
     safariStep2: "Wähle Apps → Safari → Erweiterungen",
     safariStep3: "Öffne Kuvora AI und aktiviere die Erweiterung",
-    safariNote: "Tippe im Shop in Safari auf das Seitenmenü und dann auf Kuvora AI. Zugriff auf die Website erhält die Erweiterung erst nach diesem Tippen.",
+    safariNote:
+      "Tippe im Shop in Safari auf das Seitenmenü und dann auf Kuvora AI. Zugriff auf die Website erhält die Erweiterung erst nach diesem Tippen.",
   },
 };

@@ -136,6 +136,7 @@ export const es: LanguageMessages = {
     safariStep1: "Abre Ajustes en tu iPhone",
     safariStep2: "Elige Apps → Safari → Extensiones",
     safariStep3: "Abre Kuvora AI y activa la extensión",
-    safariNote: "En una tienda, toca el menú de la página en Safari y luego Kuvora AI. El acceso al sitio web solo se concede después de tocarlo.",
+    safariNote:
+      "En una tienda, toca el menú de la página en Safari y luego Kuvora AI. El acceso al sitio web solo se concede después de tocarlo.",
   },
 };

@@ -136,6 +136,7 @@ export const fr: LanguageMessages = {
     safariStep1: "Ouvrez Réglages sur votre iPhone",
     safariStep2: "Choisissez Apps → Safari → Extensions",
     safariStep3: "Ouvrez Kuvora AI et activez l’extension",
-    safariNote: "Dans une boutique, touchez le menu de la page dans Safari, puis Kuvora AI. L’accès au site n’est accordé qu’après ce geste.",
+    safariNote:
+      "Dans une boutique, touchez le menu de la page dans Safari, puis Kuvora AI. L’accès au site n’est accordé qu’après ce geste.",
   },
 };

@@ -26,9 +26,7 @@ export type PluralBase = {
  * every language follows, less the plural entries (countWord reads those).
  */
 export type MessageKey =
-  | Exclude<keyof EnglishTables["messages"], `${PluralBase}_${PluralCategory}`>
-  | keyof EnglishTables["flow"]
-  | keyof EnglishTables["safari"];
+  Exclude<keyof EnglishTables["messages"], `${PluralBase}_${PluralCategory}`> | keyof EnglishTables["flow"] | keyof EnglishTables["safari"];
 
 /** Language code to that language's dictionary from message key to text. */
 export type MessageTable = Readonly<Record<Language, Readonly<Record<string, string>>>>;
