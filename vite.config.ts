@@ -1,7 +1,8 @@
 import path from "node:path";
-import { defineConfig, loadEnv, type Plugin } from "vite";
-import { apiOriginFrom, contentSecurityPolicy, pageWorkerFrom } from "./src/config.ts";
+import type { Plugin } from "vite";
+import { defineConfig, loadEnv } from "vite";
 import { writePageWorker } from "./scripts/page-worker.ts";
+import { apiOriginFrom, contentSecurityPolicy, pageWorkerFrom } from "./src/config.ts";
 
 /**
  * Puts the Content-Security-Policy into the built page, right after its

@@ -45,11 +45,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { buildApp } from "../scripts/build-app.mjs";
 import { CHROMIUM_HELP, findChromium } from "../scripts/chromium.mjs";
 import { generateCatalogue } from "../service/fixtures/generate";
-import { startService, type ServiceHandle } from "../service/server";
+import type { ServiceHandle } from "../service/server";
+import { startService } from "../service/server";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(ROOT, "bench", ".out");

@@ -3,14 +3,14 @@
 // "cold" runs start from fresh offer objects and empty host memos, as after
 // a load; "warm" runs repeat a redraw over the same lists.
 
-import { performance } from "node:perf_hooks";
 import { existsSync, writeFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { state } from "../src/state";
-import { mergeStoresWithOffers } from "../src/catalogue/merge";
 import { homeStoreItems, storeOffers, topVisibleOffers } from "../src/catalogue/current";
-import { sortOffers } from "../src/catalogue/ranking";
 import { clearRecordMemos } from "../src/catalogue/memos";
+import { mergeStoresWithOffers } from "../src/catalogue/merge";
+import { sortOffers } from "../src/catalogue/ranking";
+import { state } from "../src/state";
 import type { Offer, Store } from "../src/types";
 
 type Record_ = Record<string, unknown>;

@@ -4,12 +4,12 @@
 // "first keystroke" runs on fresh records, as right after a catalogue load;
 // "next keystrokes" repeat over the same lists.
 
-import { state } from "../src/state";
-import { mergeStoresWithOffers } from "../src/catalogue/merge";
-import { clearRecordMemos } from "../src/catalogue/memos";
-import type { Offer, Store } from "../src/types";
 import { generateCatalogue } from "../service/fixtures/generate";
+import { clearRecordMemos } from "../src/catalogue/memos";
+import { mergeStoresWithOffers } from "../src/catalogue/merge";
 import { localOfferMatches, localStoreMatches, searchResultLayout } from "../src/screens/searchMatches";
+import { state } from "../src/state";
+import type { Offer, Store } from "../src/types";
 import { measure, printFigures } from "./measure";
 
 const QUERIES = ["a", "shop", "мега", "sale", "zzqx"];

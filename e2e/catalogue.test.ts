@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { MESSAGES } from "../src/i18n/messages/index";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
-import { eventually, openApp, screenshot, service, useBrowser, type AppPage } from "./harness";
+import { MESSAGES } from "../src/i18n/messages/index";
+import type { AppPage } from "./harness";
+import { eventually, openApp, screenshot, service, useBrowser } from "./harness";
 
 const API = "**/api-*.php*";
 

@@ -16,20 +16,9 @@ import { PENDING_OFFER_KEY } from "../src/navigation/pendingOffer";
 import { FAVORITES_KEY } from "../src/screens/lists";
 import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
 import { EVENTS } from "../src/telemetry/events";
-import { ACQUISITION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY, INSTALLATION_KEY } from "../src/telemetry/queue";
-import {
-  e2eContext,
-  eventually,
-  keepOnLoopback,
-  openApp,
-  service,
-  useBrowser,
-  VIEWPORT,
-  type AppPage,
-  type BridgeCall,
-  type BrowserContext,
-  type Page,
-} from "./harness";
+import { ACQUISITION_KEY, INSTALLATION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY } from "../src/telemetry/queue";
+import type { AppPage, BridgeCall, BrowserContext, Page } from "./harness";
+import { e2eContext, eventually, keepOnLoopback, openApp, service, useBrowser, VIEWPORT } from "./harness";
 
 /** Every key the app reads or writes. */
 const KV_KEYS = [

@@ -13,7 +13,8 @@ import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
 import { buildApp } from "../scripts/build-app.mjs";
 import { CHROMIUM_HELP, findChromium } from "../scripts/chromium.mjs";
-import { startService, type ServiceHandle } from "../service/server";
+import type { ServiceHandle } from "../service/server";
+import { startService } from "../service/server";
 import { e2eWorkerCount } from "./workers";
 
 export interface E2EContext {

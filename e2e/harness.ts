@@ -108,11 +108,12 @@
  * Run one test: add -t "part of the test name".
  */
 
-import AxeBuilder from "@axe-core/playwright";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, inject, onTestFinished } from "vitest";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
 import type { E2EContext } from "./global-setup";

@@ -2,14 +2,15 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
-import { SUPPORTED, type Language } from "../src/i18n/languages";
+import type { Language } from "../src/i18n/languages";
+import { STORAGE_KEY as LANGUAGE_KEY, SUPPORTED } from "../src/i18n/languages";
 import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "../src/i18n/messages/index";
-import { TOAST_DURATION_MS } from "../src/ui/toast";
-import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
 import { PENDING_OFFER_KEY } from "../src/navigation/pendingOffer";
 import { FAVORITES_KEY } from "../src/screens/lists";
 import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
-import { clearStorageForFirstStart, openApp, screenshot, service, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
+import { TOAST_DURATION_MS } from "../src/ui/toast";
+import type { AppPage, Page } from "./harness";
+import { clearStorageForFirstStart, openApp, screenshot, service, useBrowser, waitForStores } from "./harness";
 
 // After a switch to each language, nothing on screen may still read as the
 // English or Russian wording: every view, both sheet modes, the banner, the

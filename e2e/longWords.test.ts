@@ -9,7 +9,8 @@
 
 import { describe, expect, test } from "vitest";
 import { OFFER_CACHE_KEY } from "../src/catalogue/load";
-import { openApp, service, useBrowser, type Page } from "./harness";
+import type { Page } from "./harness";
+import { openApp, service, useBrowser } from "./harness";
 
 const browser = useBrowser();
 

@@ -6,18 +6,8 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
 import { EVENTS } from "../src/telemetry/events";
 import { INSTALLATION_KEY } from "../src/telemetry/queue";
-import {
-  eventually,
-  expectNoSeriousA11yViolations,
-  openShoppingApp,
-  popularTile,
-  screenshot,
-  service,
-  useBrowser,
-  type AppPage,
-  type BridgeCall,
-  type Page,
-} from "./harness";
+import type { AppPage, BridgeCall, Page } from "./harness";
+import { eventually, expectNoSeriousA11yViolations, openShoppingApp, popularTile, screenshot, service, useBrowser } from "./harness";
 
 // The "AliExpress" tile stands for the Russian store, whose offers go through EPN.
 const STORE = "AliExpress Россия";

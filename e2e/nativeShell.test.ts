@@ -8,8 +8,10 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
 import { EVENTS } from "../src/telemetry/events";
 import { INSTALLATION_KEY } from "../src/telemetry/queue";
-import { e2eContext, eventually, service, useBrowser, waitForStores, type Page } from "./harness";
-import { androidPlugins, iosPlugins, nativeAppInfo, openShellApp, type NativeCall, type ShellApp, type ShellOptions } from "./nativeShell";
+import type { Page } from "./harness";
+import { e2eContext, eventually, service, useBrowser, waitForStores } from "./harness";
+import type { NativeCall, ShellApp, ShellOptions } from "./nativeShell";
+import { androidPlugins, iosPlugins, nativeAppInfo, openShellApp } from "./nativeShell";
 
 const STORE = "AliExpress Россия";
 const IN_APP_BROWSER_OPTIONS = { presentationStyle: "popover", toolbarColor: "#f4f6fa" };

@@ -39,7 +39,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import capacitorConfig from "../capacitor.config";
-import { openApp, type AppPage, type Browser, type OpenOptions } from "./harness";
+import type { AppPage, Browser, OpenOptions } from "./harness";
+import { openApp } from "./harness";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const NODE_MODULES = path.join(ROOT, "node_modules");

@@ -17,22 +17,22 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { buildFilesOf, workerBuildOf } from "../scripts/page-worker";
-import { startService, type ServiceHandle } from "../service/server";
+import type { ServiceHandle } from "../service/server";
+import { startService } from "../service/server";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
 import { cacheNameOf } from "../src/platform/offlineWorker";
+import type { AppPage, Page } from "./harness";
 import {
   CHROMIUM_FLAGS,
-  VIEWPORT,
   e2eContext,
   eventually,
   openApp,
   screenshot,
   service,
   useBrowser,
+  VIEWPORT,
   waitForStart,
   waitForStores,
-  type AppPage,
-  type Page,
 } from "./harness";
 
 const browser = useBrowser();

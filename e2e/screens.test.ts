@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
 import { FAVORITES_KEY } from "../src/screens/lists";
+import type { AppPage, Page } from "./harness";
 import {
   clearStorageForFirstStart,
   eventually,
@@ -9,8 +10,6 @@ import {
   screenshot,
   useBrowser,
   waitForStores,
-  type AppPage,
-  type Page,
 } from "./harness";
 
 // The tile is a button-like card that holds its own star button; the star

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
-import { expectNoSeriousA11yViolations, openApp, screenshot, service, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
+import type { AppPage, Page } from "./harness";
+import { expectNoSeriousA11yViolations, openApp, screenshot, service, useBrowser, waitForStores } from "./harness";
 
 const browser = useBrowser();
 

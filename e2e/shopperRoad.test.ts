@@ -10,18 +10,8 @@ import { MESSAGES } from "../src/i18n/messages/index";
 import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
 import { EVENTS } from "../src/telemetry/events";
 import { INSTALLATION_KEY } from "../src/telemetry/queue";
-import {
-  eventually,
-  openApp,
-  openShoppingApp,
-  popularTile,
-  screenshot,
-  service,
-  useBrowser,
-  waitForStores,
-  type AppPage,
-  type Page,
-} from "./harness";
+import type { AppPage, Page } from "./harness";
+import { eventually, openApp, openShoppingApp, popularTile, screenshot, service, useBrowser, waitForStores } from "./harness";
 
 const API = "**/api-*.php*";
 const COUPONS = "**/api-coupons.php*";

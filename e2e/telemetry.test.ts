@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, test } from "vitest";
 import type { Request } from "playwright-core";
+import { afterEach, describe, expect, test } from "vitest";
 import { ANALYTICS_TIMEOUT_MS } from "../src/catalogue/endpoints";
 import { EVENTS } from "../src/telemetry/events";
-import { ANALYTICS_QUEUE_KEY as QUEUE_KEY, INSTALLATION_KEY } from "../src/telemetry/queue";
-import { eventually, openApp, service, useBrowser, waitForStores, type AppPage, type BridgeCall } from "./harness";
+import { INSTALLATION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY } from "../src/telemetry/queue";
+import type { AppPage, BridgeCall } from "./harness";
+import { eventually, openApp, service, useBrowser, waitForStores } from "./harness";
 
 /** How long the service holds an answer that the page's clock then outlasts. */
 const LATE_ANSWER_MS = 3_000;

@@ -9,7 +9,8 @@ import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
 import { PENDING_OFFER_KEY } from "../src/navigation/pendingOffer";
 import { FAVORITES_KEY } from "../src/screens/lists";
 import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
-import { openApp, screenshot, useBrowser, waitForStores, type AppPage, type Page } from "./harness";
+import type { AppPage, Page } from "./harness";
+import { openApp, screenshot, useBrowser, waitForStores } from "./harness";
 
 const browser = useBrowser();
 

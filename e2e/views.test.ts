@@ -1,7 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
 import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
-import { expectNoSeriousA11yViolations, keepOnLoopback, openApp, screenshot, useBrowser, waitForStores, type Page } from "./harness";
+import type { Page } from "./harness";
+import { expectNoSeriousA11yViolations, keepOnLoopback, openApp, screenshot, useBrowser, waitForStores } from "./harness";
 
 const browser = useBrowser();
 

@@ -5,22 +5,23 @@
 // manifest is in the App target, and the development-only settings are
 // written and removed by the functions the sync uses.
 
-import { createHash } from "node:crypto";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DOMParser, type Element } from "@xmldom/xmldom";
+import type { Element } from "@xmldom/xmldom";
+import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, describe, expect, test } from "vitest";
 import { SUPPORTED } from "../src/i18n/languages.ts";
-import { NATIVE_IMAGES, isOpaque, iconParts } from "./native-images.ts";
+import { iconParts, isOpaque, NATIVE_IMAGES } from "./native-images.ts";
 import {
-  NATIVE_FILES,
-  ROOT,
   bump,
   developmentHosts,
   localesConfigXml,
+  NATIVE_FILES,
   projectRelease,
+  ROOT,
   releaseOf,
   releaseStepError,
   withGradleRelease,

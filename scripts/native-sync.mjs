@@ -7,8 +7,8 @@
 // for a development sync against an http:// service only, the transport
 // exception. It needs neither the Android SDK nor Xcode.
 
-import { ensureInstalled, runNode } from "./install.mjs";
 import { runCapacitor } from "./cap.mjs";
+import { ensureInstalled, runNode } from "./install.mjs";
 
 const platforms = process.argv.slice(2);
 for (const platform of platforms) {

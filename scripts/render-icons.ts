@@ -17,7 +17,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { chromium } from "playwright-core";
 import { CHROMIUM_HELP, findChromium } from "./chromium.mjs";
 import { isOpaque, NATIVE_IMAGES, nativeImageSvg } from "./native-images.ts";
 import { decodePng, encodePng, withoutAlpha } from "./png.ts";

@@ -17,10 +17,11 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import { startService } from "../service/server";
 import { buildApp } from "./build-app.mjs";
 import { CHROMIUM_HELP, findChromium } from "./chromium.mjs";
-import { startService } from "../service/server";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ICON = readFileSync(path.join(ROOT, "public", "assets", "icon-128.png"));

@@ -1,12 +1,15 @@
 // @vitest-environment node
-import { request } from "node:http";
+
 import { writeFileSync } from "node:fs";
+import { request } from "node:http";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { acceptsGzip } from "./http";
-import { startService, type ServiceHandle } from "./server";
-import { makeSandbox, type Sandbox } from "./testing";
+import type { ServiceHandle } from "./server";
+import { startService } from "./server";
+import type { Sandbox } from "./testing";
+import { makeSandbox } from "./testing";
 
 let sandbox: Sandbox;
 let service: ServiceHandle;

@@ -2,8 +2,10 @@
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resolveLimits, startService, type ConnectionLimits, type ServiceHandle, type ServiceOptions } from "./server";
-import { makeSandbox, openConnection, settlesWithin, type RawConnection, type Sandbox } from "./testing";
+import type { ConnectionLimits, ServiceHandle, ServiceOptions } from "./server";
+import { resolveLimits, startService } from "./server";
+import type { RawConnection, Sandbox } from "./testing";
+import { makeSandbox, openConnection, settlesWithin } from "./testing";
 
 // Short limits, so that a test sees a connection let go in well under a second.
 const SHORT: ConnectionLimits = {

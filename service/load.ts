@@ -10,9 +10,11 @@
 //      first alone, then while `idle` clients sit connected without sending and `slow` clients send
 //      a body one byte a second; every client the service lets go is replaced at once;
 //   3. from run 2: how long after connecting the service let the idle and the slow clients go.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
+import { connect } from "node:net";
 import path from "node:path";
 import { DEFAULT_LIMITS, PROJECT_DIR } from "./server";
 import { makeSandbox } from "./testing";

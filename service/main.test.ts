@@ -1,9 +1,11 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PROJECT_DIR } from "./server";
-import { makeSandbox, processesNaming, type Sandbox } from "./testing";
+import type { Sandbox } from "./testing";
+import { makeSandbox, processesNaming } from "./testing";
 
 const MAIN = path.join(PROJECT_DIR, "service", "main.ts");
 

@@ -1,4 +1,5 @@
-import { startService, type ServiceOptions } from "./server";
+import type { ServiceOptions } from "./server";
+import { startService } from "./server";
 
 const USAGE = `Usage: npm run service -- [--port 8787] [--host 127.0.0.1] [--catalogue FILE] [--data DIR] [--fail-rate 0..1] [--delay-ms MS] [--dist DIR]`;
 

@@ -2,8 +2,10 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAX_BODY_BYTES, startService, type ServiceHandle, type ServiceOptions } from "./server";
-import { makeSandbox, openConnection, rawRequest, type Sandbox } from "./testing";
+import type { ServiceHandle, ServiceOptions } from "./server";
+import { MAX_BODY_BYTES, startService } from "./server";
+import type { Sandbox } from "./testing";
+import { makeSandbox, openConnection, rawRequest } from "./testing";
 
 const TEXT_PLAIN = "text/plain;charset=UTF-8";
 

@@ -8,7 +8,8 @@
 //   POST /__dev/reset       forgets every received event and click log, also those
 //                           still waiting out a delay
 // HEAD works wherever GET does.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

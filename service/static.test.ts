@@ -2,9 +2,11 @@
 import { symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startService, type ServiceHandle } from "./server";
+import type { ServiceHandle } from "./server";
+import { startService } from "./server";
 import { safeRelativePath } from "./static";
-import { makeSandbox, rawRequest, type Sandbox } from "./testing";
+import type { Sandbox } from "./testing";
+import { makeSandbox, rawRequest } from "./testing";
 
 let sandbox: Sandbox;
 let service: ServiceHandle;

@@ -1,7 +1,7 @@
-import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 
 export interface ReceivedBody {
   id: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_API_ORIGIN, apiOriginFrom, contentSecurityPolicy } from "./config";
+import { apiOriginFrom, contentSecurityPolicy, DEFAULT_API_ORIGIN } from "./config";
 
 function directives(policy: string): Record<string, string> {
   return Object.fromEntries(

@@ -166,7 +166,7 @@ function trackingSetting(
     const at = group.indexOf("=");
     if (at <= 0) continue;
     const network = group.slice(0, at).trim().toLowerCase();
-    if (!Object.prototype.hasOwnProperty.call(fallback, network)) continue;
+    if (!Object.hasOwn(fallback, network)) continue;
     table[network as TrackingNetwork] = lowerList(group.slice(at + 1))
       .map((domain) => domain.replace(/^www\./, ""))
       .filter((domain) => domain !== "");

@@ -6,13 +6,13 @@
 import "./i18n/index";
 import "./assets/fonts.css";
 import "./ui/base.css";
-import { bindElements } from "./ui/elements";
-import { applyLinkSettings } from "./app/views";
 import { start } from "./app/start";
-import { state } from "./state";
+import { applyLinkSettings } from "./app/views";
 import { fillIcons } from "./assets/icons";
-import { readFavorites } from "./screens/lists";
 import { startPageWorker } from "./platform/workerRegistration";
+import { readFavorites } from "./screens/lists";
+import { state } from "./state";
+import { bindElements } from "./ui/elements";
 
 state.favorites = readFavorites();
 fillIcons(document);

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import type { Offer, Store } from "../types";
-import { handlePageClick, handleTileKey, type PageActions } from "./events";
 import { reduceStore } from "../catalogue/records";
 import { renderHeroQuickStores } from "../screens/lists";
 import { carried, loadFailedState, offerCard, storeRow, storeTile } from "../screens/widgets";
-import { els } from "../ui/elements";
 import { loadTestPage } from "../testing/page";
 import { getByRole } from "../testing/queries";
+import type { Offer, Store } from "../types";
+import { els } from "../ui/elements";
+import type { PageActions } from "./events";
+import { handlePageClick, handleTileKey } from "./events";
 
 type Carrier = HTMLElement & { _favoriteStore?: Store; _selectStore?: Store; _openStore?: Store; _offer?: Offer };
 

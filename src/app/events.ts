@@ -3,17 +3,17 @@
 // were built from and get no listeners of their own.
 
 import { loadData, settleCatalogue } from "../catalogue/load";
-import type { Offer, Store } from "../types";
 import { getLanguage, setLanguage, t } from "../i18n/index";
-import { state } from "../state";
 import { copyPendingCode, dismissPendingOffer, handlePageShown, handleWindowFocus } from "../screens/banner";
-import { openLink } from "../screens/opening";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
-import { carried } from "../screens/widgets";
-import { activateOffer, closeSheet, followCurrentAction, handleSheetKey, prepareBestStoreOffer, prepareStore } from "../screens/sheet";
+import { openLink } from "../screens/opening";
 import { clearStoreSearch, handleSearchInput, handleSearchKeyDown, handleSearchSignal, submitStoreSearch } from "../screens/search";
+import { activateOffer, closeSheet, followCurrentAction, handleSheetKey, prepareBestStoreOffer, prepareStore } from "../screens/sheet";
+import { carried } from "../screens/widgets";
+import { state } from "../state";
 import { setFirebaseLanguage } from "../telemetry/firebase";
 import { flushAnalytics } from "../telemetry/queue";
+import type { Offer, Store } from "../types";
 import { els } from "../ui/elements";
 import { bindPullToRefresh, bindSwipeToClose } from "../ui/gestures";
 import { finishOnboarding, refreshCatalogue, refreshTranslatedUI, setNetworkStatus, switchView } from "./views";

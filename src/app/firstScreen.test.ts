@@ -3,9 +3,10 @@
 // comes before the caches are parsed acts on the whole catalogue.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OFFERS_URL, STORES_URL } from "../catalogue/endpoints";
-import { loadData, settleCatalogue, setCatalogueView, type CatalogueView } from "../catalogue/load";
 import { storeOffers } from "../catalogue/current";
+import { OFFERS_URL, STORES_URL } from "../catalogue/endpoints";
+import type { CatalogueView } from "../catalogue/load";
+import { loadData, setCatalogueView, settleCatalogue } from "../catalogue/load";
 import { reduceStore, storeRootHost } from "../catalogue/records";
 import { HOME_SNAPSHOT_KEY } from "../catalogue/snapshot";
 import { setLanguage } from "../i18n/index";
@@ -14,9 +15,9 @@ import { memoryStore, setStorageForTests } from "../platform/storage";
 import { adoptHomeRecords, renderFavoriteCount, renderPopularStores, renderTopOffers } from "../screens/lists";
 import { carried } from "../screens/widgets";
 import { resetAppState, state } from "../state";
+import { loadTestPage } from "../testing/page";
 import type { Offer } from "../types";
 import { els } from "../ui/elements";
-import { loadTestPage } from "../testing/page";
 import { bindEvents } from "./events";
 
 const T1 = Date.UTC(2026, 4, 10, 12);

@@ -29,8 +29,8 @@ vi.mock("../telemetry/queue", async (importOriginal) =>
   }),
 );
 
-import { start } from "./start";
 import { loadTestPage } from "../testing/page";
+import { start } from "./start";
 
 beforeEach(() => {
   calls.length = 0;

@@ -1,8 +1,10 @@
 // The start-up sequence, run once as the last act of the app module. The
 // language has been chosen and the favourites read before it runs.
 
-import { apply } from "../i18n/index";
 import { loadData, setCatalogueView } from "../catalogue/load";
+import { apply } from "../i18n/index";
+import { readPendingOffer } from "../navigation/pendingOffer";
+import { bindNativeResume, renderPendingBanner } from "../screens/banner";
 import {
   adoptHomeRecords,
   renderAllOffers,
@@ -11,16 +13,14 @@ import {
   renderPopularStores,
   renderTopOffers,
 } from "../screens/lists";
+import { updatePlatformUI } from "../screens/platformPanels";
 import { dropRemoteResults, refreshSearch } from "../screens/search";
-import { readPendingOffer } from "../navigation/pendingOffer";
-import { state } from "../state";
-import { bindNativeResume, renderPendingBanner } from "../screens/banner";
 import { dropOfferAction } from "../screens/sheet";
+import { state } from "../state";
 import { EVENTS } from "../telemetry/events";
 import { initializeFirebaseAnalytics } from "../telemetry/firebase";
 import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
 import { bindEvents } from "./events";
-import { updatePlatformUI } from "../screens/platformPanels";
 import { finishOnboarding, hideNativeSplash, setNetworkStatus, showStatusLine } from "./views";
 
 /** What every catalogue load redraws, the online listener's loads included. */

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
-import { testStorage } from "../testing/environment";
-import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "../ui/elements";
-import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./views";
 import { state } from "../state";
+import { testStorage } from "../testing/environment";
 import { loadTestPage } from "../testing/page";
+import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "../ui/elements";
 import { showToast } from "../ui/toast";
+import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./views";
 
 beforeEach(() => {
   loadTestPage();

@@ -1,20 +1,21 @@
 // Views, the network status line, the redraw after a language change, the
 // welcome overlay and the hand-over from the native splash screen.
 
+import { FAQ_URL, PRIVACY_URL, TERMS_URL } from "../catalogue/endpoints";
+import { loadData } from "../catalogue/load";
+import { CHAT_BOT_URL, SUPPORT_EMAIL } from "../config";
 import { apply, t } from "../i18n/index";
+import { readPendingOffer } from "../navigation/pendingOffer";
 import { callBridge, pluginMethod } from "../platform/bridge";
 import { nextFrame } from "../platform/clock";
 import { isOnline } from "../platform/network";
 import { writeText } from "../platform/storage";
-import { FAQ_URL, PRIVACY_URL, TERMS_URL } from "../catalogue/endpoints";
-import { loadData } from "../catalogue/load";
-import { CHAT_BOT_URL, SUPPORT_EMAIL } from "../config";
-import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
-import { refreshSearch } from "../screens/search";
-import { readPendingOffer } from "../navigation/pendingOffer";
 import { renderPendingBanner } from "../screens/banner";
+import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
 import { updatePlatformUI } from "../screens/platformPanels";
-import { state, type ViewName } from "../state";
+import { refreshSearch } from "../screens/search";
+import type { ViewName } from "../state";
+import { state } from "../state";
 import { els } from "../ui/elements";
 import { releasePageScroll } from "../ui/scrollLock";
 import "./views.css";

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ICONS, fillIcons, iconElement, readIcon, type IconName } from "./icons";
+import type { IconName } from "./icons";
+import { fillIcons, ICONS, iconElement, readIcon } from "./icons";
 
 const NAMES = Object.keys(ICONS) as IconName[];
 

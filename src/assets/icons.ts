@@ -103,7 +103,7 @@ export function fillIcons(root: ParentNode): void {
   const doc = (root as Node).ownerDocument ?? (root as Document);
   for (const slot of Array.from(root.querySelectorAll<HTMLElement>("[data-icon]"))) {
     const name = slot.dataset.icon as IconName;
-    if (Object.prototype.hasOwnProperty.call(ICONS, name) && slot.childElementCount === 0) {
+    if (Object.hasOwn(ICONS, name) && slot.childElementCount === 0) {
       slot.append(iconElement(name, doc));
     }
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { memoryStore, setStorageForTests, type KeyValueStore } from "../platform/storage";
+import type { KeyValueStore } from "../platform/storage";
+import { memoryStore, setStorageForTests } from "../platform/storage";
 import {
   flushCacheWrites,
   queueCacheRemoval,

@@ -3,7 +3,8 @@
 // parse of the caches still under way (the first screen drawn from the home
 // snapshot), so that nothing reads a catalogue not yet in memory.
 
-import { state, type CatalogueStatus } from "../state";
+import type { CatalogueStatus } from "../state";
+import { state } from "../state";
 import type { HomeItem, Offer, Store } from "../types";
 import { homeStoreItemsIn } from "./homeSelection";
 import { settleCatalogue } from "./load";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isoMoment } from "./dates";
 import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
+import { isoMoment } from "./dates";
 
 describe("isoMoment", () => {
   it.each(READABLE_EXPIRIES)("%j names its moment", (value, moment) => {

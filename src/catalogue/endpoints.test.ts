@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { API_ORIGIN } from "../config";
-import { ANALYTICS_URL, CLICK_LOG_URL, FAQ_URL, OFFERS_URL, PRIVACY_URL, STORES_URL, TERMS_URL, searchUrl } from "./endpoints";
+import { ANALYTICS_URL, CLICK_LOG_URL, FAQ_URL, OFFERS_URL, PRIVACY_URL, STORES_URL, searchUrl, TERMS_URL } from "./endpoints";
 
 describe("service addresses", () => {
   it.each([

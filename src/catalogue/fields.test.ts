@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ADDRESS_LIMIT, DESCRIPTION_LIMIT, SHORT_TEXT_LIMIT, firstNonBlank, firstPresent, recordsOf, text } from "./fields";
+import { ADDRESS_LIMIT, DESCRIPTION_LIMIT, firstNonBlank, firstPresent, recordsOf, SHORT_TEXT_LIMIT, text } from "./fields";
 
 describe("text", () => {
   it.each([

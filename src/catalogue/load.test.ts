@@ -2,16 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setOnlineForTests } from "../platform/network";
 import { memoryStore, setStorageForTests } from "../platform/storage";
 import { state } from "../state";
-import { testStorage, type TestStorage } from "../testing/environment";
-import { routeFetch, type Answer } from "../testing/fetch";
-import { mergeStoresWithOffers } from "./merge";
-import { OFFERS_URL, STORES_URL } from "./endpoints";
-import { OFFER_CACHE_KEY, SMALL_KEYS_ROOM, STORE_CACHE_KEY, loadData, offerCacheOrder, type CatalogueView } from "./load";
-import { ROOM_PROBE_KEY } from "./cacheWrites";
-import { sortOffers } from "./ranking";
-import { HOME_SNAPSHOT_KEY, readHomeSnapshot } from "./snapshot";
-import { reduceStore } from "./records";
+import type { TestStorage } from "../testing/environment";
+import { testStorage } from "../testing/environment";
+import type { Answer } from "../testing/fetch";
+import { routeFetch } from "../testing/fetch";
 import type { Offer, Store } from "../types";
+import { ROOM_PROBE_KEY } from "./cacheWrites";
+import { OFFERS_URL, STORES_URL } from "./endpoints";
+import type { CatalogueView } from "./load";
+import { loadData, OFFER_CACHE_KEY, offerCacheOrder, SMALL_KEYS_ROOM, STORE_CACHE_KEY } from "./load";
+import { mergeStoresWithOffers } from "./merge";
+import { sortOffers } from "./ranking";
+import { reduceStore } from "./records";
+import { HOME_SNAPSHOT_KEY, readHomeSnapshot } from "./snapshot";
 
 let storage: TestStorage;
 

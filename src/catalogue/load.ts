@@ -17,14 +17,8 @@ import { isOnline } from "../platform/network";
 import { readText } from "../platform/storage";
 import { state } from "../state";
 import type { HomeItem, Offer, Store } from "../types";
-import {
-  flushCacheWrites,
-  queueCacheRemoval,
-  queueCacheWrites,
-  queueLateCacheWrite,
-  writeCachesInSteps,
-  type CacheWrite,
-} from "./cacheWrites";
+import type { CacheWrite } from "./cacheWrites";
+import { flushCacheWrites, queueCacheRemoval, queueCacheWrites, queueLateCacheWrite, writeCachesInSteps } from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
 import { recordsOf } from "./fields";
 import { homeStoreItemsIn } from "./homeSelection";
@@ -33,18 +27,18 @@ import { parseJSONSteps } from "./listText";
 import { isOwnList, mergeLists, mergeSteps, ownList } from "./merge";
 import { prepareRanking, sortOffers, topVisibleOffersIn } from "./ranking";
 import { offerRootHost, reduceStore, storeRootHost } from "./records";
+import type { FirstScreen, SnapshotContent } from "./snapshot";
 import {
+  cacheFingerprint,
   HOME_SNAPSHOT_KEY,
   HOME_STORE_COUNT,
-  TOP_OFFER_COUNT,
-  cacheFingerprint,
   readHomeSnapshot,
   snapshotContent,
   snapshotRecord,
-  type FirstScreen,
-  type SnapshotContent,
+  TOP_OFFER_COUNT,
 } from "./snapshot";
-import { finish, finishQueuedWork, finishWorkBeforeInput, queueWork, runInSlices, type Steps } from "./steps";
+import type { Steps } from "./steps";
+import { finish, finishQueuedWork, finishWorkBeforeInput, queueWork, runInSlices } from "./steps";
 
 export const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetAppState, state } from "../state";
 import { setFetchForTests } from "../platform/network";
-import { memoryStore, setStorageForTests, type KeyValueStore } from "../platform/storage";
+import type { KeyValueStore } from "../platform/storage";
+import { memoryStore, setStorageForTests } from "../platform/storage";
+import { resetAppState, state } from "../state";
 import type { HomeItem, Offer } from "../types";
-import { OFFERS_URL, STORES_URL } from "./endpoints";
-import { OFFER_CACHE_KEY, STORE_CACHE_KEY, loadData, settleCatalogue, type CatalogueView } from "./load";
-import { reduceStore } from "./records";
-import { HOME_SNAPSHOT_KEY, cacheFingerprint } from "./snapshot";
 import { ROOM_PROBE_KEY } from "./cacheWrites";
+import { OFFERS_URL, STORES_URL } from "./endpoints";
+import type { CatalogueView } from "./load";
+import { loadData, OFFER_CACHE_KEY, STORE_CACHE_KEY, settleCatalogue } from "./load";
+import { reduceStore } from "./records";
+import { cacheFingerprint, HOME_SNAPSHOT_KEY } from "./snapshot";
 
 const T1 = Date.UTC(2026, 4, 10, 12);
 const DAY = 86_400_000;

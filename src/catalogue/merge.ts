@@ -8,7 +8,8 @@ import { encodeComponent, field, firstPresent, text } from "./fields";
 import { rootHost } from "./hosts";
 import { OFFERS_PER_STEP, prepareRanking, sortOffers } from "./ranking";
 import { knownStoreName, offerBenefit, offerRootHost, reduceStore, storeHasTrackedLink, storeRootHost } from "./records";
-import { finish, type Steps } from "./steps";
+import type { Steps } from "./steps";
+import { finish } from "./steps";
 
 const HTTPS = /^https:\/\//i;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { Offer } from "../types";
 import { mergeSteps, mergeStoresWithOffers } from "./merge";
 import { prepareRanking, sortOffers } from "./ranking";
 import { reduceStore } from "./records";
-import type { Offer } from "../types";
 
 function pauses<T>(steps: Generator<void, T, void>): { value: T; pauses: number } {
   let count = 0;

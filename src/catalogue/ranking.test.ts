@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Offer } from "../types";
 import {
   audiencePriority,
   cisPriority,
@@ -9,7 +10,6 @@ import {
   trackedPriority,
 } from "./ranking";
 import { reduceStore } from "./records";
-import type { Offer } from "../types";
 
 const regions = (regional: number, foreign: number): string[] => [
   ...Array.from({ length: regional }, (_, i) => ["RU", "BY", "KZ", "AM", "AZ", "KG", "MD"][i % 7] as string),

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { setLanguage } from "../i18n/index";
+import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
+import { sortOffers } from "./ranking";
 import {
   displayStoreName,
   expiryTime,
@@ -16,8 +18,6 @@ import {
   storeName,
   storeRootHost,
 } from "./records";
-import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
-import { sortOffers } from "./ranking";
 
 describe("root hosts of offers and stores", () => {
   it("keys offers by target_host, then store_url; white space hides store_url", () => {

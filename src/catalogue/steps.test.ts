@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { finish, finishQueuedWork, finishWorkBeforeInput, hasWorkBeforeInput, queueWork, runInSlices, type Steps } from "./steps";
+import type { Steps } from "./steps";
+import { finish, finishQueuedWork, finishWorkBeforeInput, hasWorkBeforeInput, queueWork, runInSlices } from "./steps";
 
 /** Work of `count` steps that records each step under `name` and returns the name. */
 function* counted(log: string[], name: string, count: number): Steps<string> {

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { state } from "../state";
+import type { Offer, Store } from "../types";
 import * as current from "./current";
 import * as fields from "./fields";
 import * as goLinks from "./goLinks";
@@ -9,7 +10,6 @@ import * as hosts from "./hosts";
 import * as merge from "./merge";
 import * as ranking from "./ranking";
 import * as records from "./records";
-import type { Offer, Store } from "../types";
 
 const FIELDS = [
   "program",

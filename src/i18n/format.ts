@@ -11,7 +11,7 @@ const PLACEHOLDER = /\{(\w+)\}/g;
  */
 export function fillPlaceholders(template: string, values?: Readonly<Record<string, unknown>> | null): string {
   return template.replace(PLACEHOLDER, (_match, name: string) => {
-    if (!values || !Object.prototype.hasOwnProperty.call(values, name)) return "";
+    if (!values || !Object.hasOwn(values, name)) return "";
     const value = values[name];
     return value == null ? "" : String(value);
   });

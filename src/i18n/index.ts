@@ -5,11 +5,13 @@
 import { deviceLanguage } from "../platform/language";
 import { readText, writeText } from "../platform/storage";
 import { fillPlaceholders, pluralCategory } from "./format";
-import { chooseInitialLanguage, LOCALES, normalize, STORAGE_KEY, type Language } from "./languages";
-import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES, type MessageKey, type MessageTable, type PluralBase } from "./messages/index";
+import type { Language } from "./languages";
+import { chooseInitialLanguage, LOCALES, normalize, STORAGE_KEY } from "./languages";
+import type { MessageKey, MessageTable, PluralBase } from "./messages/index";
+import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "./messages/index";
 
-export { LOCALES, STORAGE_KEY, SUPPORTED, type Language } from "./languages";
-export { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES, type MessageKey, type PluralBase } from "./messages/index";
+export { type Language, LOCALES, STORAGE_KEY, SUPPORTED } from "./languages";
+export { FLOW_MESSAGES, MESSAGES, type MessageKey, type PluralBase, SAFARI_MESSAGES } from "./messages/index";
 
 export type MessageValues = Readonly<Record<string, unknown>>;
 
@@ -26,7 +28,7 @@ let current: Language = chooseInitialLanguage(readText(STORAGE_KEY), deviceLangu
 
 function entry(table: MessageTable, language: Language, key: string): string {
   const dictionary = table[language];
-  if (!dictionary || !Object.prototype.hasOwnProperty.call(dictionary, key)) return "";
+  if (!dictionary || !Object.hasOwn(dictionary, key)) return "";
   const value = dictionary[key];
   return typeof value === "string" ? value : "";
 }

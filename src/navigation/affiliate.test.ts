@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import catalogue from "../../service/fixtures/catalogue.json";
 import { API_ORIGIN } from "../config";
 import { setRandomForTests } from "../platform/random";
-import { DEEPLINK_KEYS, buildAffiliateAction, createClickId, directMerchantUrl, networkClickIdentifier } from "./affiliate";
 import { WITHOUT_STRONG_RANDOM } from "../testing/random";
+import { buildAffiliateAction, createClickId, DEEPLINK_KEYS, directMerchantUrl, networkClickIdentifier } from "./affiliate";
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0, 0);
 const TIME = NOW.toString(36);

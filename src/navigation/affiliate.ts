@@ -3,15 +3,14 @@
 // network's tracking parameters filled in, or the merchant's own address.
 // Pure apart from the clock and the random source.
 
-import { API_ORIGIN, TRACKING_DOMAINS } from "../config";
 import { field, firstPresent, text } from "../catalogue/fields";
 import { goParameter, itemTrackedLink } from "../catalogue/goLinks";
-import { networkName, offerId } from "../catalogue/records";
 import { rootHost } from "../catalogue/hosts";
-import type { CatalogueItem } from "../types";
+import { networkName, offerId } from "../catalogue/records";
+import { API_ORIGIN, TRACKING_DOMAINS } from "../config";
 import { now } from "../platform/clock";
 import { strongRandomBytes } from "../platform/random";
-import type { AffiliateAction } from "../types";
+import type { AffiliateAction, CatalogueItem } from "../types";
 
 const SOURCE = "mobile-app";
 const DEFAULT_CONTENT = "offer";

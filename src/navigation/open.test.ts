@@ -9,17 +9,18 @@ vi.mock("../telemetry/clickLog", async (original) => ({
   logMerchantAction: vi.fn(),
 }));
 
-import { els } from "../ui/elements";
+import { text } from "../catalogue/fields";
+import { setBridgeForTests } from "../platform/bridge";
 import { VALUE_UNLOCK_KEY } from "../screens/platformPanels";
-import { openingEffects, testStorage, type EffectMocks, type TestStorage } from "../testing/environment";
-import { setUpOpeningTests, trackedAction as action, TRACKED_URL as TRACKED } from "../testing/opening";
-import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
-import { PENDING_OFFER_KEY } from "./pendingOffer";
 import { clickLogBody, logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
+import type { EffectMocks, TestStorage } from "../testing/environment";
+import { openingEffects, testStorage } from "../testing/environment";
+import { trackedAction as action, setUpOpeningTests, TRACKED_URL as TRACKED } from "../testing/opening";
+import { els } from "../ui/elements";
 import { buildAffiliateAction } from "./affiliate";
-import { setBridgeForTests } from "../platform/bridge";
-import { text } from "../catalogue/fields";
+import { copyText, openExternal, openMerchantAction, userApprovedUrl } from "./open";
+import { PENDING_OFFER_KEY } from "./pendingOffer";
 
 let storage: TestStorage;
 let effects: EffectMocks;

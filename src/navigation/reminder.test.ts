@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { testStorage, type TestStorage } from "../testing/environment";
+import type { TestStorage } from "../testing/environment";
+import { testStorage } from "../testing/environment";
 import type { PendingOffer } from "../types";
 import { PENDING_OFFER_KEY } from "./pendingOffer";
 import { forgetExpiredReminder, isWithinReminderWindow, pendingBannerContent } from "./reminder";

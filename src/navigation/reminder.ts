@@ -9,7 +9,8 @@ import { now } from "../platform/clock";
 import { shortHash } from "../telemetry/clickLog";
 import { EVENTS } from "../telemetry/events";
 import { trackMobile } from "../telemetry/queue";
-import { readPendingOffer, removePendingOffer, writePendingOffer, type StoredPendingOffer } from "./pendingOffer";
+import type { StoredPendingOffer } from "./pendingOffer";
+import { readPendingOffer, removePendingOffer, writePendingOffer } from "./pendingOffer";
 
 export const REMINDER_WINDOW_MS = 12 * 60 * 60 * 1000;
 

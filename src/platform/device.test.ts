@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { DESKTOP_TRAITS } from "../testing/environment";
-import { setBridgeForTests, type CapacitorBridge } from "./bridge";
-import { currentPlatform, isIOSDevice, setDeviceTraitsForTests, type DeviceTraits } from "./device";
+import type { CapacitorBridge } from "./bridge";
+import { setBridgeForTests } from "./bridge";
+import type { DeviceTraits } from "./device";
+import { currentPlatform, isIOSDevice, setDeviceTraitsForTests } from "./device";
 
 const IPHONE_UA = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
 const ANDROID_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36";

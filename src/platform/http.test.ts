@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { routeFetch, type Answer } from "../testing/fetch";
+import type { Answer } from "../testing/fetch";
+import { routeFetch } from "../testing/fetch";
 import { getJSON, getText } from "./http";
 import { setFetchForTests } from "./network";
 

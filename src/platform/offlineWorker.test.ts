@@ -1,16 +1,7 @@
-import { createHash } from "node:crypto";
-import { webcrypto } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import {
-  answerFor,
-  cacheNameOf,
-  cachesToDelete,
-  META_CACHE,
-  runOfflineWorker,
-  staticRoutes,
-  type BuildFile,
-  type WorkerScope,
-} from "./offlineWorker";
+import type { BuildFile, WorkerScope } from "./offlineWorker";
+import { answerFor, cacheNameOf, cachesToDelete, META_CACHE, runOfflineWorker, staticRoutes } from "./offlineWorker";
 
 const SCOPE = "https://app.example/";
 const FILES: BuildFile[] = [

@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setBridgeForTests } from "./bridge";
-import {
-  applyWorkerPlan,
-  resetWorkerPolicyForTests,
-  startPageWorker,
-  trustedWorkerUrl,
-  workerPlan,
-  type WorkerFacts,
-  type WorkerPlan,
-} from "./workerRegistration";
+import type { WorkerFacts, WorkerPlan } from "./workerRegistration";
+import { applyWorkerPlan, resetWorkerPolicyForTests, startPageWorker, trustedWorkerUrl, workerPlan } from "./workerRegistration";
 
 const BROWSER: WorkerFacts = { shell: false, supported: true, secure: true, protocol: "https:", enabled: true };
 

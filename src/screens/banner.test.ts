@@ -5,15 +5,18 @@ vi.mock("../telemetry/queue", async (original) => ({
   trackMobile: vi.fn(),
 }));
 
-import { els } from "../ui/elements";
-import { state } from "../state";
 import { setLanguage } from "../i18n/index";
-import { setBridgeForTests, type AppStateChange } from "../platform/bridge";
-import { openingEffects, testStorage, type TestStorage } from "../testing/environment";
-import { loadTestPage } from "../testing/page";
+import { PENDING_OFFER_KEY } from "../navigation/pendingOffer";
+import type { AppStateChange } from "../platform/bridge";
+import { setBridgeForTests } from "../platform/bridge";
+import { state } from "../state";
 import { shortHash } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import { PENDING_OFFER_KEY } from "../navigation/pendingOffer";
+import type { TestStorage } from "../testing/environment";
+import { openingEffects, testStorage } from "../testing/environment";
+import { loadTestPage } from "../testing/page";
+import type { PendingOffer } from "../types";
+import { els } from "../ui/elements";
 import {
   bindNativeResume,
   copyPendingCode,
@@ -24,7 +27,6 @@ import {
   renderPendingBanner,
   showResumeReminder,
 } from "./banner";
-import type { PendingOffer } from "../types";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
 const iso = (offset: number) => new Date(NOW + offset).toISOString();

@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { els } from "../ui/elements";
-import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
-import type { Offer, Store } from "../types";
 import { setLanguage, t } from "../i18n/index";
 import { setOnlineForTests } from "../platform/network";
-import { testStorage, type TestStorage } from "../testing/environment";
+import { state } from "../state";
+import type { TestStorage } from "../testing/environment";
+import { testStorage } from "../testing/environment";
 import { loadTestPage } from "../testing/page";
 import { accessibleName, getByRole } from "../testing/queries";
+import type { Offer, Store } from "../types";
+import { els } from "../ui/elements";
 import {
+  adoptHomeRecords,
   FAVORITES_KEY,
   readFavorites,
   renderAllOffers,
@@ -17,7 +19,6 @@ import {
   renderHeroQuickStores,
   renderPopularStores,
   renderTopOffers,
-  adoptHomeRecords,
   selectOfferFilter,
   showMoreOffers,
   toggleFavorite,

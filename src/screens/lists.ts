@@ -4,31 +4,22 @@
 // list, and the favourites badge. Nothing here fetches; every draw rebuilds
 // its list whole, in one fragment.
 
-import { els } from "../ui/elements";
-import { state, type OfferFilter } from "../state";
-import { showToast } from "../ui/toast";
-import { displayStoreName, isPromo, storeRootHost } from "../catalogue/records";
+import { emptyCatalogueStatus, findStoreByHost, homeStoreItems, topVisibleOffers } from "../catalogue/current";
 import { rootHost } from "../catalogue/hosts";
 import { plainText } from "../catalogue/plainText";
-import { emptyCatalogueStatus, findStoreByHost, homeStoreItems, topVisibleOffers } from "../catalogue/current";
 import { sortOffers } from "../catalogue/ranking";
+import { displayStoreName, isPromo, storeRootHost } from "../catalogue/records";
 import { HOME_STORE_COUNT, TOP_OFFER_COUNT } from "../catalogue/snapshot";
-import type { HomeItem, Offer, Store } from "../types";
 import { countWord, t } from "../i18n/index";
 import { isOnline } from "../platform/network";
 import { readJSON, writeJSON } from "../platform/storage";
-import {
-  appendLogo,
-  emptyState,
-  isFavorite,
-  loadFailedState,
-  skeletons,
-  make,
-  offerCard,
-  storeRow,
-  storeTile,
-  type WidgetRecords,
-} from "./widgets";
+import type { OfferFilter } from "../state";
+import { state } from "../state";
+import type { HomeItem, Offer, Store } from "../types";
+import { els } from "../ui/elements";
+import { showToast } from "../ui/toast";
+import type { WidgetRecords } from "./widgets";
+import { appendLogo, emptyState, isFavorite, loadFailedState, make, offerCard, skeletons, storeRow, storeTile } from "./widgets";
 import "./lists.css";
 
 /** Root hosts of the saved stores, as a JSON array in the order they were added. */

@@ -9,22 +9,23 @@ vi.mock("../telemetry/clickLog", async (original) => ({
   logMerchantAction: vi.fn(),
 }));
 
-import { els } from "../ui/elements";
-import { setDeviceTraitsForTests } from "../platform/device";
-import { VALUE_UNLOCK_KEY } from "./platformPanels";
+import { PENDING_OFFER_KEY } from "../navigation/pendingOffer";
 import { setBridgeForTests } from "../platform/bridge";
-import { DESKTOP_TRAITS, openingEffects, testStorage, type EffectMocks, type TestStorage } from "../testing/environment";
-import {
-  nativeBridge,
-  OPENING_TIME_ISO as NOW_ISO,
-  setUpOpeningTests,
-  trackedAction as action,
-  TRACKED_URL as TRACKED,
-} from "../testing/opening";
+import { setDeviceTraitsForTests } from "../platform/device";
 import { logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
-import { PENDING_OFFER_KEY } from "../navigation/pendingOffer";
+import type { EffectMocks, TestStorage } from "../testing/environment";
+import { DESKTOP_TRAITS, openingEffects, testStorage } from "../testing/environment";
+import {
+  trackedAction as action,
+  OPENING_TIME_ISO as NOW_ISO,
+  nativeBridge,
+  setUpOpeningTests,
+  TRACKED_URL as TRACKED,
+} from "../testing/opening";
+import { els } from "../ui/elements";
 import { openAction, openLink } from "./opening";
+import { VALUE_UNLOCK_KEY } from "./platformPanels";
 
 let storage: TestStorage;
 let effects: EffectMocks;

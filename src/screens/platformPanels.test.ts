@@ -1,10 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { apply, setLanguage } from "../i18n/index";
-import { setBridgeForTests, type CapacitorBridge } from "../platform/bridge";
-import { setDeviceTraitsForTests, type DeviceTraits } from "../platform/device";
-import { bindElements, els } from "../ui/elements";
-import { DESKTOP_TRAITS, testStorage, type TestStorage } from "../testing/environment";
+import type { CapacitorBridge } from "../platform/bridge";
+import { setBridgeForTests } from "../platform/bridge";
+import type { DeviceTraits } from "../platform/device";
+import { setDeviceTraitsForTests } from "../platform/device";
+import type { TestStorage } from "../testing/environment";
+import { DESKTOP_TRAITS, testStorage } from "../testing/environment";
 import { loadTestPage } from "../testing/page";
+import { bindElements, els } from "../ui/elements";
 import { hasUnlockedValue, unlockValue, updatePlatformUI, VALUE_UNLOCK_KEY } from "./platformPanels";
 
 const IPHONE_UA = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";

@@ -3,7 +3,8 @@
 // every platform shows under another key. Runs after every translation of the
 // whole page, since a translation writes each element's own key back.
 
-import { t, type MessageKey } from "../i18n/index";
+import type { MessageKey } from "../i18n/index";
+import { t } from "../i18n/index";
 import { currentPlatform } from "../platform/device";
 import { readText, writeText } from "../platform/storage";
 import { els } from "../ui/elements";

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { state } from "../state";
+import catalogue from "../../service/fixtures/catalogue.json";
 import { mergeStoresWithOffers } from "../catalogue/merge";
 import { displayStoreName, reduceStore, storeRootHost } from "../catalogue/records";
-import catalogue from "../../service/fixtures/catalogue.json";
-import type { Offer, Store } from "../types";
 import { setOnlineForTests } from "../platform/network";
-import { routeFetch, type RecordedRequest } from "../testing/fetch";
+import { state } from "../state";
+import type { RecordedRequest } from "../testing/fetch";
+import { routeFetch } from "../testing/fetch";
 import { loadTestPage } from "../testing/page";
 import { getByRole } from "../testing/queries";
+import type { Offer, Store } from "../types";
 import { els } from "../ui/elements";
 
 const hoisted = vi.hoisted(() => ({

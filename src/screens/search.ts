@@ -4,20 +4,20 @@
 // sequence number, also one that stays local, and a remote answer may draw
 // only while its number is still the latest.
 
-import { els } from "../ui/elements";
-import { state } from "../state";
-import { showToast } from "../ui/toast";
-import { SEARCH_TIMEOUT_MS, searchUrl } from "../catalogue/endpoints";
-import { getJSON } from "../platform/http";
-import { displayStoreName, offerRootHost, storeRootHost } from "../catalogue/records";
 import { emptyCatalogueStatus, findStoreByHost } from "../catalogue/current";
+import { SEARCH_TIMEOUT_MS, searchUrl } from "../catalogue/endpoints";
 import { recordsOf, text } from "../catalogue/fields";
 import { rootHost } from "../catalogue/hosts";
-import type { Offer, Store } from "../types";
+import { displayStoreName, offerRootHost, storeRootHost } from "../catalogue/records";
 import { countWord, t } from "../i18n/index";
+import { getJSON } from "../platform/http";
 import { isOnline } from "../platform/network";
+import { state } from "../state";
 import { EVENTS } from "../telemetry/events";
 import { trackMobile } from "../telemetry/queue";
+import type { Offer, Store } from "../types";
+import { els } from "../ui/elements";
+import { showToast } from "../ui/toast";
 import { localOfferMatches, localStoreMatches, searchResultLayout, searchTextFor, storesOfHostFirst } from "./searchMatches";
 import { prepareBestStoreOffer } from "./sheet";
 import { emptyState, loadFailedState, offerCard, skeletons, storeRow } from "./widgets";
@@ -27,9 +27,9 @@ export {
   localOfferMatches,
   localStoreMatches,
   RESULT_ROW_LIMIT,
+  STORE_MATCH_LIMIT,
   searchResultLayout,
   searchTextFor,
-  STORE_MATCH_LIMIT,
 } from "./searchMatches";
 
 export const SEARCH_DEBOUNCE_MS = 260;

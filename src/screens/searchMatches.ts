@@ -1,14 +1,14 @@
 // Matching a search query against the catalogue in the app state, and the
 // shape of the result list. No DOM here: the screen draws what this decides.
 
-import { state } from "../state";
-import { sortOffers } from "../catalogue/ranking";
+import { findStoreByHost } from "../catalogue/current";
 import { field, isRecord, text } from "../catalogue/fields";
 import { rootHost } from "../catalogue/hosts";
+import { sortOffers } from "../catalogue/ranking";
 import { storeName, storeRootHost } from "../catalogue/records";
-import { findStoreByHost } from "../catalogue/current";
-import type { Offer, Store } from "../types";
 import { getLanguage } from "../i18n/index";
+import { state } from "../state";
+import type { Offer, Store } from "../types";
 import { transliteratedQueries } from "./transliteration";
 
 export const STORE_MATCH_LIMIT = 8;

@@ -10,18 +10,18 @@ vi.mock("../navigation/open", async (original) => ({
   openMerchantAction: vi.fn(),
 }));
 
-import { setLanguage } from "../i18n/index";
-import { els } from "../ui/elements";
-import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
-import type { Offer, Store } from "../types";
+import { setLanguage } from "../i18n/index";
 import { copyText, openMerchantAction } from "../navigation/open";
+import { state } from "../state";
 import { actionAnalytics } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import { loadTestPage } from "../testing/page";
 import { getByRole } from "../testing/queries";
-import { offerCard, storeTile } from "./widgets";
+import type { Offer, Store } from "../types";
+import { els } from "../ui/elements";
 import { activateOffer, closeSheet, dropOfferAction, followCurrentAction, prepareBestStoreOffer, prepareStore } from "./sheet";
+import { offerCard, storeTile } from "./widgets";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { state } from "../state";
 import { reduceStore } from "../catalogue/records";
-import type { Offer, Store } from "../types";
 import { setLanguage } from "../i18n/index";
-import { appendLogo, carried, emptyState, expiryLabel, initials, isFavorite, make, offerCard, storeRow, storeTile } from "./widgets";
+import { state } from "../state";
 import { READABLE_EXPIRIES, UNREADABLE_EXPIRIES } from "../testing/isoDates";
+import type { Offer, Store } from "../types";
+import { appendLogo, carried, emptyState, expiryLabel, initials, isFavorite, make, offerCard, storeRow, storeTile } from "./widgets";
 
 function store(fields: Partial<Store>): Store {
   return reduceStore(fields);

@@ -4,16 +4,16 @@
 // image's own load/error): they carry the record they were built from, and
 // the page-wide click handler reads it.
 
-import { EPN_LOGO_CDN_HOST } from "../config";
-import { displayStoreName, expiryMoment, isPromo, offerBenefit, storeName, storeRootHost } from "../catalogue/records";
-import { rootHost } from "../catalogue/hosts";
 import { isIsoDateOnly } from "../catalogue/dates";
 import { text } from "../catalogue/fields";
+import { rootHost } from "../catalogue/hosts";
 import { plainText } from "../catalogue/plainText";
-import type { Offer, Store } from "../types";
-import { state } from "../state";
-import { countWord, getLocale, t } from "../i18n/index";
+import { displayStoreName, expiryMoment, isPromo, offerBenefit, storeName, storeRootHost } from "../catalogue/records";
+import { EPN_LOGO_CDN_HOST } from "../config";
 import { numericDate } from "../i18n/format";
+import { countWord, getLocale, t } from "../i18n/index";
+import { state } from "../state";
+import type { Offer, Store } from "../types";
 import "./widgets.css";
 
 /**

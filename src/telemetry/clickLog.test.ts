@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "en" }));
 
-import type { AffiliateAction } from "../types";
 import { testStorage } from "../testing/environment";
+import { routeFetch } from "../testing/fetch";
+import type { AffiliateAction } from "../types";
 import { actionAnalytics, clickLogBody, logMerchantAction, shortHash } from "./clickLog";
 import { INSTALLATION_KEY } from "./queue";
-import { routeFetch } from "../testing/fetch";
 
 const trackedOffer: AffiliateAction = {
   item: {

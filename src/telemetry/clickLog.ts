@@ -5,9 +5,9 @@ import { CLICK_LOG_URL } from "../catalogue/endpoints";
 import { field, firstPresent, text } from "../catalogue/fields";
 import { rootHost } from "../catalogue/hosts";
 import { storeName } from "../catalogue/records";
-import type { AffiliateAction } from "../types";
 import { httpFetch } from "../platform/network";
-import { CLICK_LOG_TEXT_LIMIT, fitTexts, fitsReport } from "./limits";
+import type { AffiliateAction } from "../types";
+import { CLICK_LOG_TEXT_LIMIT, fitsReport, fitTexts } from "./limits";
 import { installationId, mobileTelemetryContext } from "./queue";
 
 /** The ten analytics fields of an action, in this order. */

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "pl" }));
 
-import type { AffiliateAction } from "../types";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
+import { recordingBridge } from "../testing/fakes";
+import type { AffiliateAction } from "../types";
 import { actionAnalytics } from "./clickLog";
 import { firebaseAnalytics, firebaseParameters, initializeFirebaseAnalytics, setFirebaseLanguage, trackFirebase } from "./firebase";
 import { trackMobile } from "./queue";
-import { recordingBridge } from "../testing/fakes";
 
 const offerAction: AffiliateAction = {
   item: { title: "−15% на всё", code: "SALE15", store: "Ozon", target_host: "ozon.ru", network: "admitad" },

@@ -3,7 +3,8 @@
 // identifier, code, store or host ever leaves through it.
 
 import { getLanguage } from "../i18n/index";
-import { callBridge, plugin, type FirebaseAnalyticsPlugin } from "../platform/bridge";
+import type { FirebaseAnalyticsPlugin } from "../platform/bridge";
+import { callBridge, plugin } from "../platform/bridge";
 
 const DENIED_CONSENTS = ["AD_PERSONALIZATION", "AD_STORAGE", "AD_USER_DATA"] as const;
 
@@ -67,7 +68,7 @@ export function firebaseParameters(data: Readonly<Record<string, unknown>> | und
   const parameters: FirebaseParameters = {};
   if (!data || typeof data !== "object") return parameters;
   for (const [key, name] of FIREBASE_PARAMETERS) {
-    if (!Object.prototype.hasOwnProperty.call(data, key)) continue;
+    if (!Object.hasOwn(data, key)) continue;
     const value = data[key];
     if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") parameters[name] = value;
   }

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { capText, fitTexts, fitsReport, utf8Length } from "./limits";
+import { capText, fitsReport, fitTexts, utf8Length } from "./limits";
 
 describe("report limits", () => {
   it("counts UTF-8 bytes as the service does", () => {

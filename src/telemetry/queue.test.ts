@@ -2,25 +2,27 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "de" }));
 
-import { state } from "../state";
+import { ANALYTICS_URL } from "../catalogue/endpoints";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
 import { setRandomForTests } from "../platform/random";
-import { testStorage, type TestStorage } from "../testing/environment";
+import { state } from "../state";
+import type { TestStorage } from "../testing/environment";
+import { testStorage } from "../testing/environment";
+import { recordingBridge } from "../testing/fakes";
+import type { Answer } from "../testing/fetch";
+import { routeFetch } from "../testing/fetch";
+import { WITHOUT_STRONG_RANDOM } from "../testing/random";
 import {
   ACQUISITION_KEY,
   ANALYTICS_QUEUE_KEY,
-  INSTALLATION_KEY,
   flushAnalytics,
+  INSTALLATION_KEY,
   initializeClientTelemetry,
   installationId,
   mobileTelemetryContext,
   trackMobile,
 } from "./queue";
-import { ANALYTICS_URL } from "../catalogue/endpoints";
-import { recordingBridge } from "../testing/fakes";
-import { routeFetch, type Answer } from "../testing/fetch";
-import { WITHOUT_STRONG_RANDOM } from "../testing/random";
 
 const START = Date.UTC(2026, 11, 22, 12, 0, 0);
 

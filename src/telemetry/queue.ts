@@ -2,8 +2,8 @@
 // the service one entry per request, oldest first, with a growing wait after
 // failed attempts. Nothing here is shown to the user and nothing fails outward.
 
-import { isRecord, text } from "../catalogue/fields";
 import { ANALYTICS_TIMEOUT_MS, ANALYTICS_URL } from "../catalogue/endpoints";
+import { isRecord, text } from "../catalogue/fields";
 import { getLanguage } from "../i18n/index";
 import { bridgePlatform, callBridge, pluginMethod } from "../platform/bridge";
 import { now } from "../platform/clock";
@@ -13,7 +13,7 @@ import { strongRandomBytes, toHex } from "../platform/random";
 import { readJSON, readText, writeJSON, writeText } from "../platform/storage";
 import { state } from "../state";
 import { trackFirebase } from "./firebase";
-import { EVENT_TEXT_LIMIT, fitTexts, fitsReport } from "./limits";
+import { EVENT_TEXT_LIMIT, fitsReport, fitTexts } from "./limits";
 
 export const INSTALLATION_KEY = "kv_mobile_installation_v1";
 export const ANALYTICS_QUEUE_KEY = "kv_mobile_analytics_queue_v1";

@@ -12,8 +12,10 @@
 import { vi } from "vitest";
 import { forgetCacheWritesForTests } from "../catalogue/cacheWrites";
 import { setBridgeForTests } from "../platform/bridge";
-import { setDeviceTraitsForTests, type DeviceTraits } from "../platform/device";
-import { setOpeningEffectsForTests, type OpeningEffects } from "../platform/external";
+import type { DeviceTraits } from "../platform/device";
+import { setDeviceTraitsForTests } from "../platform/device";
+import type { OpeningEffects } from "../platform/external";
+import { setOpeningEffectsForTests } from "../platform/external";
 import { setDeviceLanguageForTests } from "../platform/language";
 import { setOnlineForTests } from "../platform/network";
 import { setRandomForTests } from "../platform/random";

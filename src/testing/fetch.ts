@@ -129,11 +129,7 @@ export function routeFetch(routes: Routes = {}): FetchFake {
       },
     };
     requests.push(request);
-    const key = Object.prototype.hasOwnProperty.call(routes, url)
-      ? url
-      : Object.prototype.hasOwnProperty.call(routes, "*")
-        ? "*"
-        : undefined;
+    const key = Object.hasOwn(routes, url) ? url : Object.hasOwn(routes, "*") ? "*" : undefined;
     if (key === undefined) return Promise.reject(new TypeError(`Failed to fetch (no route for ${url})`));
     const answer = choose(key, routes[key] as Route, request);
     if (answer !== "later") return settle(answer, init.signal);

@@ -1,8 +1,8 @@
 // The one toast line. Every toast replaces the one before it and stays for a
 // full TOAST_DURATION_MS from its own start.
 
-import { els } from "./elements";
 import { state } from "../state";
+import { els } from "./elements";
 import "./toast.css";
 
 export const TOAST_DURATION_MS = 3200;

@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { SUPPORTED, type Language } from "../languages";
+import type { Language } from "../languages";
+import { SUPPORTED } from "../languages";
 import { en } from "./en";
-import { FLOW_MESSAGES, LANGUAGE_MESSAGES, MESSAGES, SAFARI_MESSAGES, type MessageTable } from "./index";
+import type { MessageTable } from "./index";
+import { FLOW_MESSAGES, LANGUAGE_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "./index";
 
 const PLURAL_KEY = /^(\w+)_(zero|one|two|few|many|other)$/;
 
@@ -143,7 +145,7 @@ describe("message catalogue", () => {
 
   it.each(SUPPORTED)("%s uses typographic punctuation", (language) => {
     for (const [key, text] of allTexts(language)) {
-      expect(text, `${language} ${key}`).not.toMatch(/\.\.\.|->|"|'|\s$|^\s|  /);
+      expect(text, `${language} ${key}`).not.toMatch(/\.\.\.|->|"|'|\s$|^\s| {2}/);
     }
     expect(MESSAGES[language].openingDiscount.endsWith("…")).toBe(true);
     expect(SAFARI_MESSAGES[language].safariStep2).toMatch(/ → Safari → /);
