@@ -324,7 +324,7 @@ describe("toast", () => {
     await page.locator("#sheetPrimary").click();
     await page.locator("#toast:not([hidden])").waitFor();
     const box = await page.locator("#toast").boundingBox();
-    expect(box && box.y).toBeLessThan(60);
+    expect(box?.y).toBeLessThan(60);
     // The toast takes no pointer events, so hit-testing skips it; compare the layers instead.
     const layers = await page.evaluate(() =>
       ["sheetBackdrop", "actionSheet", "toast"].map((id) => Number(getComputedStyle(document.getElementById(id)!).zIndex)),

@@ -1,7 +1,8 @@
 // `npm test`: installs what is missing, finds Chromium (installing Debian's
-// package when running as root on Debian), then type-checks, runs the unit
-// tests, builds, and runs the end-to-end tests in Chromium. Every step runs
-// even when an earlier one failed; the last line sums up the tests.
+// package when running as root on Debian), then type-checks, lints and checks
+// the format, runs the unit tests, builds, and runs the end-to-end tests in
+// Chromium. Every step runs even when an earlier one failed; the last line
+// sums up the tests.
 
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
@@ -80,6 +81,9 @@ const problems = [];
 
 step("Type check (tsc)");
 if (runNode("node_modules/typescript/bin/tsc", ["--noEmit", "-p", "tsconfig.json"], { env }) !== 0) problems.push("type check");
+
+step("Lint and format (biome)");
+if (runNode("node_modules/@biomejs/biome/bin/biome", ["ci", "."], { env }) !== 0) problems.push("lint and format");
 
 step("Unit tests (vitest, happy-dom)");
 const unit = vitest("unit", [], env);

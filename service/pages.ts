@@ -279,7 +279,7 @@ const TERMS = renderPage(
           heading: "Fair use",
           paragraphs: [
             "Do not use the app or its data to send automated requests, to resell codes or to get around a store's rules.",
-            "Questions: " + SUPPORT + ".",
+            `Questions: ${SUPPORT}.`,
           ],
         },
       ],
@@ -310,7 +310,7 @@ const TERMS = renderPage(
           heading: "Честное использование",
           paragraphs: [
             "Не используйте приложение и его данные для автоматических запросов, перепродажи кодов или обхода правил магазина.",
-            "Вопросы: " + SUPPORT + ".",
+            `Вопросы: ${SUPPORT}.`,
           ],
         },
       ],

@@ -218,7 +218,7 @@ export async function writeCachesInSteps(): Promise<void> {
   while (pendingWrites.length > 0) {
     writeNextPiece();
     const next = pendingWrites[0];
-    if (next && next.late && !next.made) continue;
+    if (next?.late && !next.made) continue;
     if (pendingWrites.length > 0) await yieldToBrowser();
   }
 }

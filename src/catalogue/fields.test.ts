@@ -57,8 +57,8 @@ describe("recordsOf", () => {
   });
 
   it("never cuts through a surrogate pair", () => {
-    const [read] = recordsOf([{ name: "a" + "😀".repeat(SHORT_TEXT_LIMIT) }]);
-    expect(read!.name).toBe("a" + "😀".repeat((SHORT_TEXT_LIMIT - 2) / 2));
+    const [read] = recordsOf([{ name: `a${"😀".repeat(SHORT_TEXT_LIMIT)}` }]);
+    expect(read!.name).toBe(`a${"😀".repeat((SHORT_TEXT_LIMIT - 2) / 2)}`);
   });
 
   it("keeps real records as they are, the same objects, and drops what is no record", () => {

@@ -59,6 +59,7 @@ export function generalCodePriority(offer: unknown): number {
 // same raw as after the URL parser's escaping, so parsing them is skipped;
 // control characters (which the parser removes) send a link the long way.
 const SERVICE_GO_LINK = /^\/go\.html(?=$|[?#])/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
 const CONTROL_CHARACTER = /[\u0000-\u001F]/;
 
 function goLinkHasTrack(goUrl: unknown): boolean {
@@ -68,7 +69,7 @@ function goLinkHasTrack(goUrl: unknown): boolean {
     return queryParameterIsSet(link.slice(8, hash < 0 ? link.length : hash), "track");
   }
   const resolved = resolveGoLink(link);
-  return resolved !== null && resolved.path.endsWith("/go.html") && queryParameterIsSet(resolved.search, "track");
+  return resolved?.path.endsWith("/go.html") === true && queryParameterIsSet(resolved.search, "track");
 }
 
 /** 2 when the go link carries a `track` link, 1 with only an `affiliate_link`, else 0. */

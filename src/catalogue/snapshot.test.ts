@@ -109,9 +109,27 @@ describe("reading the home snapshot", () => {
 
   it.each<[string, (snapshot: Record<string, unknown>, texts: { stores: string; offers: string }) => unknown]>([
     ["another version", (snapshot) => ({ ...snapshot, version: 2 })],
-    ["another store cache", (snapshot, texts) => ((texts.stores = texts.stores.replace("booking", "bookinx")), snapshot)],
-    ["another offer cache", (snapshot, texts) => ((texts.offers = `${texts.offers} `), snapshot)],
-    ["an absent offer cache", (snapshot, texts) => ((texts.offers = null as never), snapshot)],
+    [
+      "another store cache",
+      (snapshot, texts) => {
+        texts.stores = texts.stores.replace("booking", "bookinx");
+        return snapshot;
+      },
+    ],
+    [
+      "another offer cache",
+      (snapshot, texts) => {
+        texts.offers = `${texts.offers} `;
+        return snapshot;
+      },
+    ],
+    [
+      "an absent offer cache",
+      (snapshot, texts) => {
+        texts.offers = null as never;
+        return snapshot;
+      },
+    ],
     ["a moment after the present (the clock went back)", (snapshot) => ({ ...snapshot, at: T1 + 1 })],
     ["a store that is not a reduced store", (snapshot) => ({ ...snapshot, home: [{ store: { name: "x" }, count: 1 }] })],
     ["a count that is not a whole number", (snapshot) => ({ ...snapshot, home: [{ store: store("a.example"), count: 1.5 }] })],

@@ -131,7 +131,8 @@ export function getLocale(): string {
 export const KuvoraI18n: KuvoraI18nApi = Object.freeze({ t, countWord, apply, setLanguage, getLanguage, getLocale });
 
 declare global {
-  // eslint-disable-next-line no-var
+  // A global of the page is declared with var; it is the module's own name, published below.
+  // biome-ignore lint/suspicious/noRedeclare: the page publishes the module on the global object under its own name
   var KuvoraI18n: KuvoraI18nApi | undefined;
 }
 

@@ -160,7 +160,7 @@ export function renderTopOffers(offers: readonly Offer[] = topVisibleOffers(TOP_
     list.replaceChildren(emptyState(t("discountsLoading"), t("checkConnection")));
   } else {
     const fragment = document.createDocumentFragment();
-    offers.forEach((offer, index) => fragment.append(offerCard(offer, index === 0)));
+    for (const [index, offer] of offers.entries()) fragment.append(offerCard(offer, index === 0));
     list.replaceChildren(fragment);
   }
   list.setAttribute("aria-busy", "false");
@@ -201,8 +201,9 @@ export function adoptHomeRecords(): void {
   const buttons = els.topOffers ? Array.from(els.topOffers.querySelectorAll<HTMLElement & WidgetRecords>(".offer-card__action")) : [];
   const offers = topVisibleOffers(TOP_OFFER_LIMIT);
   const same = buttons.length === offers.length && buttons.every((button, index) => sameOffer(button._offer, offers[index]));
-  if (same) buttons.forEach((button, index) => (button._offer = offers[index]));
-  else renderTopOffers(offers);
+  if (same) {
+    for (const [index, button] of buttons.entries()) button._offer = offers[index];
+  } else renderTopOffers(offers);
   if (!complete) renderPopularStores();
 }
 
@@ -232,7 +233,7 @@ export function renderAllOffers(): void {
     list.replaceChildren(emptyState(t(title), t(isOnline() ? "tryAnotherFilter" : "updateAfterConnect")));
   } else {
     const fragment = document.createDocumentFragment();
-    visible.forEach((offer, index) => fragment.append(underViewTitle(offerCard(offer, index === 0))));
+    for (const [index, offer] of visible.entries()) fragment.append(underViewTitle(offerCard(offer, index === 0)));
     list.replaceChildren(fragment);
   }
   if (els.loadMore) els.loadMore.hidden = visible.length >= filtered.length;

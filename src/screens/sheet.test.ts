@@ -406,9 +406,9 @@ describe("the sheet as a modal dialog", () => {
     expect(els.toast.hasAttribute("inert")).toBe(false);
     handleSheetKey(new KeyboardEvent("keydown", { key: "Enter" }));
     expect(els.actionSheet.hidden).toBe(false);
-    const escape = new KeyboardEvent("keydown", { key: "Escape", cancelable: true });
-    handleSheetKey(escape);
-    expect(escape.defaultPrevented).toBe(true);
+    const escapeKey = new KeyboardEvent("keydown", { key: "Escape", cancelable: true });
+    handleSheetKey(escapeKey);
+    expect(escapeKey.defaultPrevented).toBe(true);
     expect(els.actionSheet.hidden).toBe(true);
     expect(els.main.hasAttribute("inert")).toBe(false);
   });

@@ -111,7 +111,7 @@ describe("telemetry context", () => {
     store.data.set(
       ACQUISITION_KEY,
       JSON.stringify({
-        landing_path: "/" + "p".repeat(199),
+        landing_path: `/${"p".repeat(199)}`,
         utm_term: "   ",
         utm_source: "s".repeat(130),
         utm_medium: 42,
@@ -135,7 +135,7 @@ describe("telemetry context", () => {
     ]);
     expect(context.acquisition_source).toBe("tiktok");
     expect(context.utm_source).toBe("s".repeat(120));
-    expect(context.landing_path).toBe("/" + "p".repeat(179));
+    expect(context.landing_path).toBe(`/${"p".repeat(179)}`);
     expect(context.referrer_host).toBe("t.co");
   });
 

@@ -49,7 +49,7 @@ export function createModal(): Modal {
       releaseBackground();
       const previous = focusBefore;
       focusBefore = null;
-      if (!previous || !previous.isConnected || !returnFocus()) return;
+      if (!previous?.isConnected || !returnFocus()) return;
       try {
         previous.focus({ preventScroll: true });
       } catch {
