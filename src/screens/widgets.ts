@@ -64,7 +64,7 @@ export function loadFailedState(online: boolean): HTMLDivElement {
   const box = emptyState(t("catalogueFailed"), t(online ? "checkConnection" : "updateAfterConnect"));
   box.classList.add("is-failed");
   if (online) {
-    const retry = make("button", "load-retry", t("retry"));
+    const retry = make("button", "pill-button load-retry", t("retry"));
     retry.type = "button";
     box.append(retry);
   }
