@@ -1,5 +1,7 @@
-// Real-browser figures: the built app in Chromium at 390×844 against the
-// local service, on a generated catalogue of 2000 stores and 1000 offers and
+// Real-browser figures: the built app in Chromium at 390×844, 3 device
+// pixels to the CSS pixel and motion as the system leaves it (transitions
+// run; --reduced-motion emulates the setting instead), against the local
+// service, on a generated catalogue of 2000 stores and 1000 offers and
 // on a 10 000-offer variant. Every figure is the median of RUNS runs after
 // WARM_UP discarded ones, measured inside the page: "painted" is the first
 // task after the first animation frame after the change (a user-blocking
@@ -9,7 +11,10 @@
 //      back): with the home snapshot the app writes beside the caches, and
 //      with the two caches alone (the snapshot removed), beside the floor:
 //      the same page without the app's scripts, where an inline script
-//      parses both caches and draws 8 plain tiles
+//      parses both caches and draws 8 plain tiles; and the same as a phone
+//      launches the app: a first start in a fresh browser each run (a new
+//      browser process: empty HTTP and code caches, nothing compiled),
+//      against the floor's first start in a fresh browser
 //   b  cold start: the last catalogue response → 8 tiles
 //   c  tap on a tile → the sheet painted
 //   d  tap on the primary button → the opening called
@@ -33,6 +38,7 @@
 // Taps are real mouse input (CDP), timed from the click event's time stamp.
 //
 // Options: --runs N, --no-lighthouse, --skip-large (no 10 000-offer runs),
+// --reduced-motion (every context asks for reduced motion, as the bench did before),
 // --source DIR (build another checkout of the app, to compare a change
 // against this tree), --cpu-throttle N (every figure again with the CPU
 // slowed N times, DevTools' Emulation.setCPUThrottlingRate, printed in a
@@ -75,6 +81,9 @@ const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
 // The first screen's data, written with the two caches (absent in builds that predate it).
 const HOME_SNAPSHOT_KEY = "kv_mobile_home_v1";
 const VIEWPORT = { width: 390, height: 844 };
+// Most phones draw 3 device pixels to the CSS pixel.
+const DEVICE_SCALE = 3;
+const REDUCED_MOTION = args.includes("--reduced-motion");
 // The e2e harness's flags, plus: every host but the loopback fails to
 // resolve at once, so store logos on made-up CDNs cost nothing and the
 // figures do not depend on the network.
@@ -317,15 +326,29 @@ function instrument(): void {
 
 // ---- Scenarios ------------------------------------------------------------
 
-async function newContext(browser: Browser, origin: string, serviceWorkers: "allow" | "block" = "block"): Promise<BrowserContext> {
+async function newContext(
+  browser: Browser,
+  origin: string,
+  serviceWorkers: "allow" | "block" = "block",
+  storage?: Record<string, string>,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: DEVICE_SCALE,
     isMobile: false,
     hasTouch: true,
     locale: "ru-RU",
-    reducedMotion: "reduce",
+    // null: no emulation, the system's own setting (motion on here).
+    reducedMotion: REDUCED_MOTION ? "reduce" : null,
     serviceWorkers,
+    ...(storage
+      ? {
+          storageState: {
+            cookies: [],
+            origins: [{ origin, localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })) }],
+          },
+        }
+      : {}),
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   // tsx keeps function names through a `__name` helper that the page lacks.
@@ -554,6 +577,43 @@ async function fromCache(page: Page, origin: string, caches: Record<string, stri
   }
   const offersDrawn = await page.evaluate(() => (window as unknown as { __floorOffers?: number }).__floorOffers ?? 0);
   if (offersDrawn === 0) throw new Error("the floor page parsed no offers");
+  return result;
+}
+
+/** a, first starts: each run in a browser process of its own (a new profile: no HTTP cache, no code cache). */
+interface FreshStarts {
+  snapshot: number[] | null;
+  floor: number[];
+}
+
+/**
+ * a, as a phone launches the app: navigation → 8 tiles from the cache
+ * (catalogue held back) in a fresh browser each run, the app with its
+ * snapshot and the floor in turn (the other one first every second round).
+ * The storage comes with the context, so no page of the origin ran before.
+ */
+async function freshBrowserStarts(
+  chromiumPath: string,
+  origin: string,
+  caches: Record<string, string>,
+  rate: number,
+): Promise<FreshStarts> {
+  const result: FreshStarts = { snapshot: caches[HOME_SNAPSHOT_KEY] !== undefined ? [] : null, floor: [] };
+  const presets = cachePresets(caches).filter((preset) => preset.into !== "caches" && (preset.into !== "snapshot" || result.snapshot));
+  for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+    for (const { target, entries, into } of i % 2 === 0 ? presets : presets.slice().reverse()) {
+      const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
+      try {
+        const context = await newContext(browser, origin, "block", entries);
+        const page = await newPage(context, rate);
+        await page.goto(`${origin}${target}`, { waitUntil: "load" });
+        const painted = await tilesPainted(page);
+        if (i >= WARM_UP) (into === "floor" ? result.floor : result.snapshot)?.push(painted);
+      } finally {
+        await browser.close();
+      }
+    }
+  }
   return result;
 }
 
@@ -892,6 +952,7 @@ function unitFigures(): Record<string, Record<string, number>> | null {
 interface Figures {
   rate: number;
   a: CachedStarts;
+  fresh: FreshStarts;
   b1000: number[];
   shifts: number[];
   shiftedNodes: Map<string, number>;
@@ -920,7 +981,13 @@ async function serveCatalogue(origin: string, catalogueFile: string, offers: num
   }
 }
 
-async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile: string, rate: number): Promise<Figures> {
+async function measureAt(
+  browser: Browser,
+  chromiumPath: string,
+  service: ServiceHandle,
+  catalogueFile: string,
+  rate: number,
+): Promise<Figures> {
   const origin = service.origin;
   const at = rate > 1 ? `, CPU ${rate}× slower` : "";
   coldShifts = [];
@@ -962,6 +1029,8 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
   log(`long tasks of starts from the cache (${TRACED_RUNS} traced runs each)`);
   const cachedTasks = await longTasks(browser, heldPage, origin, caches, rate);
   await held.close();
+  log(`first starts in a fresh browser each run (${WARM_UP + RUNS} × ${caches[HOME_SNAPSHOT_KEY] !== undefined ? 2 : 1} browsers)`);
+  const fresh = await freshBrowserStarts(chromiumPath, origin, caches, rate);
   // A build without the page's worker (an older checkout, --source) has no w figures.
   const none = { firstBlocked: [], firstAllowed: [], cachedNetwork: [], cachedWorker: [], slowNetwork: [], slowWorker: [] };
   let cachedWorker: Pick<WorkerStarts, "cachedNetwork" | "cachedWorker" | "slowNetwork" | "slowWorker"> = none;
@@ -999,6 +1068,7 @@ async function measureAt(browser: Browser, service: ServiceHandle, catalogueFile
   return {
     rate,
     a,
+    fresh,
     b1000,
     shifts: coldShifts,
     shiftedNodes,
@@ -1132,6 +1202,24 @@ function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: Li
       "   ratio app / floor, caches alone",
       all,
       (f) => `${ratio(f, f.a.caches).toFixed(2)} ×`,
+      () => null,
+    ),
+    measuredRow(
+      "   first start in a fresh browser, with the snapshot",
+      all,
+      (f) => spread(s(f.fresh.snapshot)),
+      () => null,
+    ),
+    measuredRow(
+      "   floor's first start in a fresh browser",
+      all,
+      (f) => spread(s(f.fresh.floor)),
+      () => null,
+    ),
+    measuredRow(
+      "   ratio app / floor, first starts in a fresh browser",
+      all,
+      (f) => (f.fresh.snapshot ? `${(s(f.fresh.snapshot).median / s(f.fresh.floor).median).toFixed(2)} ×` : "—"),
       () => null,
     ),
     measuredRow(
@@ -1327,7 +1415,7 @@ async function main(): Promise<void> {
 
     const rates = CPU_THROTTLE > 1 ? [1, CPU_THROTTLE] : [1];
     const all: Figures[] = [];
-    for (const rate of rates) all.push(await measureAt(browser, service, catalogueFile, rate));
+    for (const rate of rates) all.push(await measureAt(browser, chromiumPath, service, catalogueFile, rate));
     await browser.close();
     browser = undefined;
 
@@ -1346,7 +1434,7 @@ async function main(): Promise<void> {
 
     console.log("");
     console.log(
-      `browser (Chromium ${browserVersion ?? ""}, ${VIEWPORT.width}×${VIEWPORT.height}, 2000 stores / 1000 offers unless stated; median of ${RUNS} runs after ${WARM_UP} warm-up)`,
+      `browser (Chromium ${browserVersion ?? ""}, ${VIEWPORT.width}×${VIEWPORT.height} at ${DEVICE_SCALE}× pixels, ${REDUCED_MOTION ? "reduced motion emulated" : "motion on"}, 2000 stores / 1000 offers unless stated; median of ${RUNS} runs after ${WARM_UP} warm-up)`,
     );
     printTable(rates, rowsOf(all, sizes, lighthouseFigures));
     if (typeof lighthouseFigures === "string") console.log(lighthouseFigures);
