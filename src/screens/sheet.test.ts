@@ -13,6 +13,7 @@ vi.mock("../navigation/open", async (original) => ({
 import { reduceStore } from "../catalogue/records";
 import { setLanguage } from "../i18n/index";
 import { copyText, openMerchantAction } from "../navigation/open";
+import { afterNextPaint } from "../platform/clock";
 import { state } from "../state";
 import { actionAnalytics } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
@@ -70,6 +71,11 @@ function eventData(name: string): Record<string, unknown> | undefined {
   return call ? { ...(call[1] as Record<string, unknown>) } : undefined;
 }
 
+/** The sheet's first frame and the task after it, where the tap's events are queued. */
+function sheetFramePainted(): Promise<void> {
+  return afterNextPaint();
+}
+
 function sheetContents() {
   return {
     icon: els.sheetIcon.textContent,
@@ -90,7 +96,7 @@ beforeEach(() => {
 });
 
 describe("prepareBestStoreOffer", () => {
-  it("presents the best fresh offer and queues the selection, then the ready offer", () => {
+  it("presents the best fresh offer and queues the selection, then the ready offer", async () => {
     const store = shop();
     state.offers = [deal(40), promo(10), promo(20, { expires: EXPIRED })];
     prepareBestStoreOffer(store);
@@ -108,6 +114,7 @@ describe("prepareBestStoreOffer", () => {
     expect(document.body.classList.contains("is-scroll-locked")).toBe(true);
     expect(state.currentAction?.code).toBe("OZ10");
 
+    await sheetFramePainted();
     expect(eventNames()).toEqual(["mobile_store_selected", "mobile_offer_ready"]);
     expect(eventData("mobile_store_selected")).toEqual({ store: "Ozon", target_host: "ozon.ru", queue_size: 2 });
     const ready = eventData("mobile_offer_ready")!;
@@ -142,9 +149,10 @@ describe("prepareBestStoreOffer", () => {
     expect(els.sheetPrimary.textContent).toBe("Open discount");
   });
 
-  it("falls back to the store-opening mode when every offer has expired", () => {
+  it("falls back to the store-opening mode when every offer has expired", async () => {
     state.offers = [promo(10, { expires: EXPIRED }), deal(20, { expires: EXPIRED })];
     prepareBestStoreOffer(shop({ cashback: "up to 7%" }));
+    await sheetFramePainted();
     expect(eventNames()).toEqual(["mobile_store_selected"]);
     expect(eventData("mobile_store_selected")).toMatchObject({ queue_size: 0 });
     expect(sheetContents()).toEqual({

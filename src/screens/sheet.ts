@@ -11,10 +11,11 @@ import type { MessageKey } from "../i18n/index";
 import { countWord, t } from "../i18n/index";
 import { buildAffiliateAction } from "../navigation/affiliate";
 import { copyText } from "../navigation/open";
+import { now } from "../platform/clock";
 import { state } from "../state";
 import { actionAnalytics } from "../telemetry/clickLog";
 import { EVENTS } from "../telemetry/events";
-import { trackMobile } from "../telemetry/queue";
+import { trackAfterPaint, trackMobile } from "../telemetry/queue";
 import type { AffiliateAction, Offer, Store } from "../types";
 import { els } from "../ui/elements";
 import { createModal } from "../ui/modal";
@@ -116,11 +117,13 @@ export function renderPreparedOffer(action: AffiliateAction, store: Store, offer
     terms: offerTerms(action.item as Offer),
     primary: text(action.code) !== "" ? t("copyOpenStore", { store: label }) : t("openDiscount"),
   });
-  trackMobile(EVENTS.offerReady, {
+  const analytics = {
     ...actionAnalytics(action),
     queue_size: offerCount,
     selection_method: "catalog_ranking",
-  });
+  };
+  const at = now();
+  trackAfterPaint(() => trackMobile(EVENTS.offerReady, analytics, at));
 }
 
 /** Prepares the plain opening of `store` and shows it. */
@@ -148,11 +151,10 @@ export function prepareStore(store: Store): void {
 /** A store was chosen: its best fresh offer in the sheet, or the plain opening when it has none. */
 export function prepareBestStoreOffer(store: Store): void {
   const offers = storeOffers(store);
-  trackMobile(EVENTS.storeSelected, {
-    store: text(store?.name),
-    target_host: storeRootHost(store),
-    queue_size: offers.length,
-  });
+  // Stored after the sheet's first frame (the tap's time kept), before any later event.
+  const selected = { store: text(store?.name), target_host: storeRootHost(store), queue_size: offers.length };
+  const at = now();
+  trackAfterPaint(() => trackMobile(EVENTS.storeSelected, selected, at));
   const best = offers[0];
   if (!best) {
     prepareStore(store);

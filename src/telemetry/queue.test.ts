@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "de" }));
 
@@ -21,6 +21,7 @@ import {
   initializeClientTelemetry,
   installationId,
   mobileTelemetryContext,
+  trackAfterPaint,
   trackMobile,
 } from "./queue";
 
@@ -165,6 +166,80 @@ describe("client info", () => {
   it("completes at once without a bridge", async () => {
     await expect(initializeClientTelemetry()).resolves.toBeUndefined();
     expect(state.clientInfo).toEqual({});
+  });
+});
+
+describe("tracking held for the frame after a tap", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: START, toFake: ["Date", "setTimeout", "clearTimeout", "requestAnimationFrame"] });
+    online = false;
+  });
+
+  /** What a tap on a tile queues: the selection, then the offer ready, at the tap's time. */
+  function tap(): void {
+    const at = Date.now();
+    trackAfterPaint(() => trackMobile("mobile_store_selected", { store: "Ozon" }, at));
+    trackAfterPaint(() => trackMobile("mobile_offer_ready", { store: "Ozon" }, at));
+  }
+
+  function hide(): void {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(document, "visibilityState");
+  });
+
+  it("stores nothing before the frame and both events, in order and with the tap's time, in the task after it", async () => {
+    tap();
+    expect(storedNames()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(storedNames()).toEqual(["mobile_store_selected", "mobile_offer_ready"]);
+    expect(stored().map((entry) => (entry as { ts?: number }).ts)).toEqual([START, START]);
+  });
+
+  const TAP = ["mobile_store_selected", "mobile_offer_ready"];
+  it.each([
+    {
+      name: "an event queued before the frame (the store opened)",
+      first: () => trackMobile("mobile_navigation_intent"),
+      expected: [...TAP, "mobile_navigation_intent"],
+    },
+    { name: "the page left (pagehide)", first: () => window.dispatchEvent(new Event("pagehide")), expected: TAP },
+    { name: "the page hidden (visibilitychange)", first: hide, expected: TAP },
+  ])("stores them at once, in order and once only, on $name", async ({ first, expected }) => {
+    tap();
+    first();
+    expect(storedNames()).toEqual(expected);
+    await vi.advanceTimersByTimeAsync(300);
+    window.dispatchEvent(new Event("pagehide"));
+    expect(storedNames()).toEqual(expected);
+  });
+
+  it("keeps the order of a second tap that comes before the first tap's frame", async () => {
+    tap();
+    trackAfterPaint(() => trackMobile("mobile_search_submit"));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(storedNames()).toEqual(["mobile_store_selected", "mobile_offer_ready", "mobile_search_submit"]);
+  });
+
+  it("stores them a short while later where frames do not come", async () => {
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    tap();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(storedNames()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(storedNames()).toEqual(["mobile_store_selected", "mobile_offer_ready"]);
+  });
+
+  it("stores the events after one held call throws", async () => {
+    trackAfterPaint(() => {
+      throw new Error("bad data");
+    });
+    tap();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(storedNames()).toEqual(["mobile_store_selected", "mobile_offer_ready"]);
   });
 });
 

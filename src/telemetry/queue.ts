@@ -6,8 +6,9 @@ import { ANALYTICS_TIMEOUT_MS, ANALYTICS_URL } from "../catalogue/endpoints";
 import { isRecord, text } from "../catalogue/fields";
 import { getLanguage } from "../i18n/index";
 import { bridgePlatform, callBridge, pluginMethod } from "../platform/bridge";
-import { now } from "../platform/clock";
+import { afterNextPaint, now } from "../platform/clock";
 import { withDeadline } from "../platform/http";
+import { onPageHidden } from "../platform/lifecycle";
 import { httpFetch, isOnline } from "../platform/network";
 import { strongRandomBytes, toHex } from "../platform/random";
 import { readJSON, readText, writeJSON, writeText } from "../platform/storage";
@@ -85,12 +86,19 @@ let queueInMemory: unknown[] | null = null;
 // last attempt was acknowledged: the proof that the service works.
 const refusedOnce = new Set<string>();
 let lastAttemptAccepted = false;
+/** Tracking held for the frame after a tap (trackAfterPaint), oldest first. */
+const held: Array<() => void> = [];
+let heldRelease: Promise<void> | null = null;
+let releaseOnHide = false;
 
-/** Forgets the queue kept in memory and the refusals of this run; tests only. */
+/** Forgets the queue kept in memory, the refusals of this run and the tracking held for a frame; tests only. */
 export function forgetQueueMemoryForTests(): void {
   queueInMemory = null;
   refusedOnce.clear();
   lastAttemptAccepted = false;
+  held.length = 0;
+  heldRelease = null;
+  releaseOnHide = false;
 }
 
 /** 16 hex digits from 8 random bytes; without a random source, up to 12 base-36 digits of Math.random. */
@@ -224,10 +232,47 @@ export function nextRetryDelay(current: number, acknowledged: boolean): number {
   return acknowledged ? FIRST_RETRY_DELAY_MS : Math.min(current * 2, MAX_RETRY_DELAY_MS);
 }
 
-/** Queues one event, starts delivery and mirrors it to Firebase Analytics. Never waits, never throws. */
-export function trackMobile(eventName: string, data?: TelemetryData): void {
+/** Runs the held tracking now, in the order it was held. Never throws. */
+export function releaseHeldEvents(): void {
+  heldRelease = null;
+  for (const track of held.splice(0)) {
+    try {
+      track();
+    } catch {
+      // the next one still runs
+    }
+  }
+}
+
+/**
+ * Holds `track` (calls of trackMobile for a tap) until the first task after
+ * the next frame, so that storing the events does not delay what the tap
+ * shows. Held tracking runs in order, and sooner where it would otherwise
+ * be lost or overtaken: before any other event is queued, and when the
+ * page is hidden or left.
+ */
+export function trackAfterPaint(track: () => void): void {
+  held.push(track);
+  if (!releaseOnHide) {
+    releaseOnHide = true;
+    onPageHidden(releaseHeldEvents);
+  }
+  if (heldRelease) return;
+  const release: Promise<void> = afterNextPaint().then(() => {
+    if (heldRelease === release) releaseHeldEvents();
+  });
+  heldRelease = release;
+}
+
+/**
+ * Queues one event, starts delivery and mirrors it to Firebase Analytics;
+ * `at` is when it happened (now unless told). Tracking held for a frame
+ * goes first. Never waits, never throws.
+ */
+export function trackMobile(eventName: string, data?: TelemetryData, at: number = now()): void {
+  if (held.length > 0) releaseHeldEvents();
   try {
-    const entry = buildTelemetryEvent(eventName, data, mobileTelemetryContext(), installationId(), Math.floor(now()), currentLanguage());
+    const entry = buildTelemetryEvent(eventName, data, mobileTelemetryContext(), installationId(), Math.floor(at), currentLanguage());
     saveQueue(appendBounded(readQueue(), entry));
   } catch {
     // the event is lost; delivery and the mirror still run
