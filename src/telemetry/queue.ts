@@ -233,7 +233,7 @@ export function nextRetryDelay(current: number, acknowledged: boolean): number {
 }
 
 /** Runs the held tracking now, in the order it was held. Never throws. */
-export function releaseHeldEvents(): void {
+function releaseHeldEvents(): void {
   heldRelease = null;
   for (const track of held.splice(0)) {
     try {
