@@ -47,7 +47,7 @@
 // unit-level figures; they join the summary table.
 
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -55,6 +55,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { buildApp } from "../scripts/build-app.mjs";
 import { CHROMIUM_HELP, findChromium } from "../scripts/chromium.mjs";
+import { distFiles } from "../scripts/page-worker";
 import { generateCatalogue } from "../service/fixtures/generate";
 import type { ServiceHandle } from "../service/server";
 import { startService } from "../service/server";
@@ -182,25 +183,16 @@ interface SizeRow {
 function shippedSizes(distDir: string): SizeRow[] {
   const html = readFileSync(path.join(distDir, "index.html"), "utf8");
   const rows: SizeRow[] = [];
-  const walk = (dir: string): void => {
-    for (const name of readdirSync(dir).sort()) {
-      const file = path.join(dir, name);
-      if (statSync(file).isDirectory()) {
-        walk(file);
-        continue;
-      }
-      const relative = path.relative(distDir, file).split(path.sep).join("/");
-      if (relative === "floor.html" || !/\.(html|js|mjs|css)$/.test(name)) continue;
-      const body = readFileSync(file);
-      rows.push({
-        file: relative,
-        raw: body.length,
-        gzip: gzipSync(body).length,
-        atStart: name === "index.html" || html.includes(relative),
-      });
-    }
-  };
-  walk(distDir);
+  for (const relative of distFiles(distDir)) {
+    if (relative === "floor.html" || !/\.(html|js|mjs|css)$/.test(relative)) continue;
+    const body = readFileSync(path.join(distDir, relative));
+    rows.push({
+      file: relative,
+      raw: body.length,
+      gzip: gzipSync(body).length,
+      atStart: path.posix.basename(relative) === "index.html" || html.includes(relative),
+    });
+  }
   return rows;
 }
 

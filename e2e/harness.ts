@@ -597,6 +597,15 @@ export const service = {
   clearFaults: () => service.faults({ failRate: 0, delayMs: 0, holdCatalogue: false, searchDelays: {} }),
 };
 
+/** Lets the page at `origin` use the clipboard, and answers every address off the loopback (a store opened) with a stub page. */
+export async function allowStoreOpenings(context: BrowserContext, origin: string): Promise<void> {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  await context.route(
+    (url) => url.hostname !== "127.0.0.1",
+    (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Store</title>" }),
+  );
+}
+
 /**
  * The app (English unless the options say otherwise) with the clipboard
  * allowed and every address off the loopback answered by a stub store page,
@@ -604,11 +613,7 @@ export const service = {
  */
 export async function openShoppingApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
   const app = await openApp(browser, { locale: "en-US", ...options });
-  await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().origin });
-  await app.context.route(
-    (url) => url.hostname !== "127.0.0.1",
-    (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Store</title>" }),
-  );
+  await allowStoreOpenings(app.context, e2eContext().origin);
   await waitForStores(app.page);
   return app;
 }

@@ -9,7 +9,7 @@ import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer
 import { EVENTS } from "../src/telemetry/events";
 import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import type { Page } from "./harness";
-import { e2eContext, eventually, service, useBrowser, waitForStores } from "./harness";
+import { allowStoreOpenings, e2eContext, eventually, service, useBrowser, waitForStores } from "./harness";
 import type { NativeCall, ShellApp, ShellOptions } from "./nativeShell";
 import { androidPlugins, iosPlugins, nativeAppInfo, openShellApp } from "./nativeShell";
 
@@ -36,11 +36,7 @@ beforeEach(async () => {
 /** The app in the shell, in English, with the clipboard allowed and every address off the loopback answered by a stub. */
 async function openInShell(options: ShellOptions): Promise<ShellApp> {
   const app = await openShellApp(browser(), { locale: "en-US", ...options });
-  await app.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: e2eContext().crossOrigin });
-  await app.context.route(
-    (url) => url.hostname !== "127.0.0.1",
-    (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Store</title>" }),
-  );
+  await allowStoreOpenings(app.context, e2eContext().crossOrigin);
   await waitForStores(app.page);
   return app;
 }

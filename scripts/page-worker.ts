@@ -51,20 +51,25 @@ function installOnlyIcons(distDir: string): Set<string> {
 export function buildFilesOf(distDir: string): BuildFile[] {
   const installOnly = installOnlyIcons(distDir);
   const files: BuildFile[] = [];
+  for (const relative of distFiles(distDir)) {
+    if (LEFT_OUT.test(relative) || installOnly.has(relative)) continue;
+    files.push({ url: relative === "index.html" ? "./" : relative, sha256: sha256(readFileSync(path.join(distDir, relative))) });
+  }
+  return files.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
+}
+
+/** Every file under `distDir`, as a path relative to it with "/" between folders. */
+export function distFiles(distDir: string): string[] {
+  const files: string[] = [];
   const walk = (dir: string): void => {
     for (const name of readdirSync(dir).sort()) {
       const full = path.join(dir, name);
-      if (statSync(full).isDirectory()) {
-        walk(full);
-        continue;
-      }
-      const relative = path.relative(distDir, full).split(path.sep).join("/");
-      if (LEFT_OUT.test(relative) || installOnly.has(relative)) continue;
-      files.push({ url: relative === "index.html" ? "./" : relative, sha256: sha256(readFileSync(full)) });
+      if (statSync(full).isDirectory()) walk(full);
+      else files.push(path.relative(distDir, full).split(path.sep).join("/"));
     }
   };
   walk(distDir);
-  return files.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
+  return files;
 }
 
 /** The build record: its files, and a version that changes whenever one of them does. */

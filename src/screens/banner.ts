@@ -8,6 +8,7 @@ import { copyText } from "../navigation/open";
 import { readPendingOffer, removePendingOffer } from "../navigation/pendingOffer";
 import { forgetExpiredReminder, pendingBannerContent, recordReturn } from "../navigation/reminder";
 import { onAppBecameActive } from "../platform/bridge";
+import { scrollBehavior } from "../platform/motion";
 import { state } from "../state";
 import { els } from "../ui/elements";
 import { showToast } from "../ui/toast";
@@ -32,14 +33,6 @@ export function renderPendingBanner(pending: unknown): void {
 
 /** Room left above the banner when a return scrolls it into view, in CSS px. */
 export const BANNER_TOP_MARGIN = 8;
-
-function scrollBehavior(): ScrollBehavior {
-  try {
-    return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
-  } catch {
-    return "smooth";
-  }
-}
 
 /**
  * A return brings the banner where the shopper looks: when its view is the

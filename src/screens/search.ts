@@ -11,6 +11,7 @@ import { rootHost } from "../catalogue/hosts";
 import { displayStoreName, offerRootHost, storeRootHost } from "../catalogue/records";
 import { countWord, t } from "../i18n/index";
 import { getJSON } from "../platform/http";
+import { scrollBehavior } from "../platform/motion";
 import { isOnline } from "../platform/network";
 import { state } from "../state";
 import { EVENTS } from "../telemetry/events";
@@ -139,14 +140,6 @@ function bringFieldToTop(): void {
     content.scrollTop = Math.max(0, content.scrollTop + offset - FIELD_TOP_MARGIN);
   } catch {
     // scrolling is a courtesy
-  }
-}
-
-function scrollBehavior(): ScrollBehavior {
-  try {
-    return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
-  } catch {
-    return "smooth";
   }
 }
 

@@ -5,6 +5,8 @@
 // left to the browser, so scrolling works as before. With reduced motion
 // nothing follows the finger and nothing animates; the gesture still acts.
 
+import { prefersReducedMotion } from "../platform/motion";
+
 /** How far a finger moves before a drag counts as a pull or a swipe, in CSS px. */
 export const DRAG_START_PX = 10;
 /** How far the indicator must be pulled to refresh on release, in CSS px. */
@@ -19,14 +21,6 @@ export const SWIPE_CLOSE_PX = 96;
 export const SWIPE_CLOSE_SHARE = 0.3;
 /** …or a flick: this speed in px per ms over at least the start distance. */
 export const SWIPE_FLICK_SPEED = 0.6;
-
-function prefersReducedMotion(): boolean {
-  try {
-    return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
-  } catch {
-    return false;
-  }
-}
 
 function firstTouch(event: TouchEvent): Touch | undefined {
   return event.touches.length === 1 ? event.touches[0] : undefined;
