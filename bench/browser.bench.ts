@@ -385,7 +385,23 @@ async function routeOfferLimit(context: BrowserContext, limit: number): Promise<
   );
 }
 
-const tilesPainted = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as BenchWindow).__bench.tiles);
+/** When the page painted 8 tiles; a page that has not within 30 s fails the bench with what it shows. */
+async function tilesPainted(page: Page): Promise<number> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(async () => {
+      const shown = await page
+        .evaluate(() => `${document.querySelectorAll("#popularStores .store-tile").length} tiles at ${location.pathname}, ${document.readyState}`)
+        .catch((error: unknown) => String(error));
+      reject(new Error(`no 8 tiles painted within 30 s (${shown})`));
+    }, 30_000);
+  });
+  try {
+    return await Promise.race([page.evaluate(() => (window as unknown as BenchWindow).__bench.tiles), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function waitFor<T>(page: Page, read: () => T, timeoutMs = 10_000): Promise<unknown> {
   return page.waitForFunction(read, undefined, { timeout: timeoutMs, polling: 50 });
