@@ -210,9 +210,7 @@ interface BenchWindow {
     shifts: Array<{ value: number; at: number; nodes: string[] }>;
     arm(selector: string, kind: "shown" | "hidden" | "changed" | "count", countSelector?: string, count?: number): void;
     pending: Promise<number> | null;
-    /** Set by a context of tapAtFirstPaint: the first tile is clicked in the task after the tiles' first paint. */
-    tapAtPaint?: boolean;
-    /** From that click to the sheet painted. */
+    /** In a context of tapAtFirstPaint (globalThis.__benchTapAtPaint): from the click on the first tile, in the task after the tiles' first paint, to the sheet painted. */
     tapped?: Promise<number>;
   };
 }
@@ -255,7 +253,7 @@ function instrument(): void {
       stripObserver.disconnect();
       afterPaint((at) => {
         resolveTiles(at);
-        if (w.__bench.tapAtPaint) tapFirstTile();
+        if ((globalThis as { __benchTapAtPaint?: boolean }).__benchTapAtPaint === true) tapFirstTile();
       });
     }
   }
@@ -276,7 +274,6 @@ function instrument(): void {
     opened: [],
     shifts: [],
     pending: null,
-    tapAtPaint: (globalThis as { __benchTapAtPaint?: boolean }).__benchTapAtPaint === true,
     arm(selector, kind, countSelector, count) {
       const element = document.querySelector<HTMLElement>(selector);
       if (!element) throw new Error(`no ${selector}`);
@@ -618,7 +615,9 @@ async function tapAtFirstPaint(browser: Browser, origin: string, caches: Record<
     return await repeat(async () => {
       await startFromCache(page, origin, "/", caches);
       await tilesPainted(page);
-      return page.evaluate(() => (window as unknown as BenchWindow).__bench.tapped as Promise<number>);
+      const tapped = await page.evaluate(() => (window as unknown as BenchWindow).__bench.tapped);
+      if (typeof tapped !== "number") throw new Error("the tile was not tapped at the first paint");
+      return tapped;
     });
   } finally {
     await context.close();
