@@ -388,7 +388,9 @@ async function tilesPainted(page: Page): Promise<number> {
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(async () => {
       const shown = await page
-        .evaluate(() => `${document.querySelectorAll("#popularStores .store-tile").length} tiles at ${location.pathname}, ${document.readyState}`)
+        .evaluate(
+          () => `${document.querySelectorAll("#popularStores .store-tile").length} tiles at ${location.pathname}, ${document.readyState}`,
+        )
         .catch((error: unknown) => String(error));
       reject(new Error(`no 8 tiles painted within 30 s (${shown})`));
     }, 30_000);
