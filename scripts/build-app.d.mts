@@ -7,5 +7,7 @@ export interface BuildAppOptions {
   source?: string;
   /** More environment for the build (other KUVORA_* settings). */
   env?: Record<string, string>;
+  /** More arguments for `vite build`, e.g. ["--minify", "false"]. */
+  args?: readonly string[];
 }
 export declare function buildApp(options: BuildAppOptions): Promise<void>;

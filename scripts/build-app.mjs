@@ -17,15 +17,20 @@ const VITE = path.join(ROOT, "node_modules", "vite", "bin", "vite.js");
  * build is written; rejects with the build's output when it fails. Builds
  * into different folders may run side by side: Vite's lock against a second
  * build of the same project is bypassed, since each writes a folder of its
- * own.
+ * own. `args` go to Vite as they stand (["--minify", "false"] for a build
+ * whose profiles name the functions).
  */
-export function buildApp({ origin, outDir, source = ROOT, env = {} }) {
+export function buildApp({ origin, outDir, source = ROOT, env = {}, args = [] }) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [VITE, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
-      cwd: source,
-      env: { ...process.env, ...env, KUVORA_API_ORIGIN: origin },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      [VITE, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock", ...args],
+      {
+        cwd: source,
+        env: { ...process.env, ...env, KUVORA_API_ORIGIN: origin },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let output = "";
     child.stdout.setEncoding("utf8").on("data", (chunk) => (output += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk) => (output += chunk));

@@ -48,17 +48,30 @@ function layerOf(file: string): number | undefined {
 }
 
 const IMPORT = /^\s*(?:import|export)\s+(?:type\s+)?(?:[^"']*?\s+from\s+)?["']([^"']+)["']/gm;
+// A module loaded as a chunk of its own: import("./features").
+const DYNAMIC_IMPORT = /(?<!typeof\s+)\bimport\(\s*["']([^"']+)["']\s*\)/g;
+
+interface Import {
+  specifier: string;
+  target: string;
+  /** Loaded on demand (a chunk of its own), not with the importing module. */
+  dynamic: boolean;
+}
 
 /** The src/ files that `file` imports (relative specifiers only; stylesheets and packages are left out). */
-function importsOf(file: string): { specifier: string; target: string }[] {
+function importsOf(file: string): Import[] {
   const source = readFileSync(file, "utf8");
-  const found: { specifier: string; target: string }[] = [];
-  for (const match of source.matchAll(IMPORT)) {
+  const found: Import[] = [];
+  const matches = [
+    ...Array.from(source.matchAll(IMPORT), (match) => ({ match, dynamic: false })),
+    ...Array.from(source.matchAll(DYNAMIC_IMPORT), (match) => ({ match, dynamic: true })),
+  ];
+  for (const { match, dynamic } of matches) {
     const specifier = match[1] as string;
     if (!specifier.startsWith(".")) continue;
     const resolved = path.resolve(path.dirname(file), specifier);
     if (/\.(css|json|svg)(\?.*)?$/.test(resolved)) continue;
-    found.push({ specifier, target: resolved.endsWith(".ts") ? resolved : `${resolved}.ts` });
+    found.push({ specifier, target: resolved.endsWith(".ts") ? resolved : `${resolved}.ts`, dynamic });
   }
   return found;
 }
@@ -104,6 +117,23 @@ describe("layers", () => {
     }
     for (const file of files) if (!state.has(file)) visit(file);
     expect(cycles).toEqual([]);
+  });
+
+  it("the script of the first paint reaches none of the modules its chunks bring", () => {
+    const reached = new Set<string>();
+    const visit = (file: string, dynamic: boolean) => {
+      if (dynamic || reached.has(file)) return;
+      reached.add(file);
+      for (const found of graph.get(file) ?? []) visit(found.target, found.dynamic);
+    };
+    visit(path.join(SRC, "main.ts"), false);
+    const chunks = files
+      .filter((file) => layerOf(file) !== undefined)
+      .flatMap((file) => (graph.get(file) ?? []).filter((found) => found.dynamic).map((found) => found.target));
+    expect(chunks.map(relative)).toContain("app/features.ts");
+    // What a chunk brings of its own: its module and what that imports directly.
+    const brought = chunks.flatMap((chunk) => [chunk, ...(graph.get(chunk) ?? []).map((found) => found.target)]);
+    expect(brought.filter((file) => reached.has(file)).map(relative)).toEqual([]);
   });
 
   it("the pure layers neither touch the page nor show anything", () => {

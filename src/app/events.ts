@@ -7,15 +7,15 @@ import { getLanguage, setLanguage, t } from "../i18n/index";
 import { copyPendingCode, dismissPendingOffer, handlePageShown, handleWindowFocus } from "../screens/banner";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
 import { openLink } from "../screens/opening";
-import { clearStoreSearch, handleSearchInput, handleSearchKeyDown, handleSearchSignal, submitStoreSearch } from "../screens/search";
-import { activateOffer, closeSheet, followCurrentAction, handleSheetKey, prepareBestStoreOffer, prepareStore } from "../screens/sheet";
 import { carried } from "../screens/widgets";
 import { state } from "../state";
 import { setFirebaseLanguage } from "../telemetry/firebase";
 import { flushAnalytics } from "../telemetry/queue";
 import type { Offer, Store } from "../types";
 import { els } from "../ui/elements";
-import { bindPullToRefresh, bindSwipeToClose } from "../ui/gestures";
+import { showToast } from "../ui/toast";
+import type { Features } from "./chunks";
+import { loadedFeatures, loadFeatures, withFeatures } from "./chunks";
 import { finishOnboarding, refreshCatalogue, refreshTranslatedUI, setNetworkStatus, switchView } from "./views";
 
 /** What the page-wide handlers can do; an action left out makes its rule pass to the next. */
@@ -29,11 +29,16 @@ export interface PageActions {
   retryLoad?: () => unknown;
 }
 
+/** A sheet's act once the features' chunk is there; a chunk that cannot be loaded leaves the store unprepared, and says so. */
+function sheetAct(act: (features: Features) => unknown): void {
+  withFeatures(act, () => showToast(t("couldNotPrepare")));
+}
+
 export const pageActions: PageActions = {
   toggleFavorite,
-  activateOffer,
-  prepareBestStoreOffer,
-  prepareStore,
+  activateOffer: (offer, button) => sheetAct((features) => features.activateOffer(offer, button)),
+  prepareBestStoreOffer: (store) => sheetAct((features) => features.prepareBestStoreOffer(store)),
+  prepareStore: (store) => sheetAct((features) => features.prepareStore(store)),
   switchView,
   openExternal: openLink,
   retryLoad: refreshCatalogue,
@@ -148,23 +153,41 @@ export function bindEvents(doc: Document = document, win: Window = window): void
   els.languageSelect.addEventListener("change", () => changeLanguage(els.languageSelect.value));
   doc.addEventListener("click", (event) => handlePageClick(event));
   doc.addEventListener("keydown", (event) => handleTileKey(event));
-  els.storeSearch.addEventListener("input", () => handleSearchInput());
-  els.storeSearch.addEventListener("search", () => handleSearchSignal());
-  els.storeSearch.addEventListener("keydown", (event) => handleSearchKeyDown(event));
-  els.searchSubmit.addEventListener("click", () => submitStoreSearch());
-  els.clearSearch.addEventListener("click", () => clearStoreSearch());
+  els.storeSearch.addEventListener("input", () => withFeatures((features) => features.handleSearchInput()));
+  els.storeSearch.addEventListener("search", () => withFeatures((features) => features.handleSearchSignal()));
+  els.storeSearch.addEventListener("keydown", (event) => withFeatures((features) => features.handleSearchKeyDown(event)));
+  els.searchSubmit.addEventListener("click", () => withFeatures((features) => features.submitStoreSearch()));
+  els.clearSearch.addEventListener("click", () => withFeatures((features) => features.clearStoreSearch()));
   els.pendingCopy.addEventListener("click", () => void copyPendingCode());
   els.pendingDismiss.addEventListener("click", () => dismissPendingOffer());
   for (const button of Array.from(doc.querySelectorAll<HTMLElement>("[data-filter]"))) {
     button.addEventListener("click", () => selectOfferFilter(button));
   }
   els.loadMore.addEventListener("click", () => showMoreOffers());
-  els.closeSheet.addEventListener("click", () => closeSheet());
-  els.sheetBackdrop.addEventListener("click", () => closeSheet());
-  els.sheetSecondary.addEventListener("click", () => closeSheet());
-  els.sheetPrimary.addEventListener("click", () => void followCurrentAction());
-  bindSwipeToClose(els.actionSheet, () => closeSheet());
-  bindPullToRefresh({
+  // The sheet is shown only by the features, so its controls find them loaded.
+  const closeSheet = () => loadedFeatures()?.closeSheet();
+  els.closeSheet.addEventListener("click", closeSheet);
+  els.sheetBackdrop.addEventListener("click", closeSheet);
+  els.sheetSecondary.addEventListener("click", closeSheet);
+  els.sheetPrimary.addEventListener("click", () => void loadedFeatures()?.followCurrentAction());
+  doc.addEventListener("keydown", (event) => loadedFeatures()?.handleSheetKey(event));
+  els.finishOnboarding.addEventListener("click", () => finishOnboarding());
+  win.addEventListener("online", () => {
+    setNetworkStatus();
+    // A chunk that could not be loaded offline is tried again.
+    if (!loadedFeatures()) loadFeatures().catch(() => undefined);
+    void flushAnalytics().catch(() => undefined);
+    void loadData();
+  });
+  win.addEventListener("offline", () => setNetworkStatus());
+  win.addEventListener("focus", () => handleWindowFocus());
+  doc.addEventListener("visibilitychange", () => handlePageShown(doc.visibilityState === "visible"));
+}
+
+/** The sheet's swipe and the lists' pull to refresh, bound once the features' chunk is there. */
+export function bindGestures(features: Features): void {
+  features.bindSwipeToClose(els.actionSheet, () => features.closeSheet());
+  features.bindPullToRefresh({
     scroller: els.main,
     indicator: els.pullRefresh,
     label: els.pullRefreshText,
@@ -172,14 +195,4 @@ export function bindEvents(doc: Document = document, win: Window = window): void
     refresh: () => refreshCatalogue(),
     texts: () => ({ pull: t("pullToRefresh"), release: t("releaseToRefresh"), refreshing: t("refreshing") }),
   });
-  doc.addEventListener("keydown", (event) => handleSheetKey(event));
-  els.finishOnboarding.addEventListener("click", () => finishOnboarding());
-  win.addEventListener("online", () => {
-    setNetworkStatus();
-    void flushAnalytics().catch(() => undefined);
-    void loadData();
-  });
-  win.addEventListener("offline", () => setNetworkStatus());
-  win.addEventListener("focus", () => handleWindowFocus());
-  doc.addEventListener("visibilitychange", () => handlePageShown(doc.visibilityState === "visible"));
 }

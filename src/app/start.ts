@@ -4,6 +4,7 @@
 import { loadData, setCatalogueView } from "../catalogue/load";
 import { apply } from "../i18n/index";
 import { readPendingOffer } from "../navigation/pendingOffer";
+import { afterNextPaint } from "../platform/clock";
 import { bindNativeResume, renderPendingBanner } from "../screens/banner";
 import {
   adoptHomeRecords,
@@ -14,13 +15,12 @@ import {
   renderTopOffers,
 } from "../screens/lists";
 import { updatePlatformUI } from "../screens/platformPanels";
-import { dropRemoteResults, refreshSearch } from "../screens/search";
-import { dropOfferAction } from "../screens/sheet";
 import { state } from "../state";
 import { EVENTS } from "../telemetry/events";
 import { initializeFirebaseAnalytics } from "../telemetry/firebase";
 import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
-import { bindEvents } from "./events";
+import { loadedFeatures, loadFeatures, whenFeaturesLoaded } from "./chunks";
+import { bindEvents, bindGestures } from "./events";
 import { finishOnboarding, hideNativeSplash, setNetworkStatus, showStatusLine } from "./views";
 
 /** What every catalogue load redraws, the online listener's loads included. */
@@ -32,8 +32,10 @@ function wireCatalogueView(): void {
     renderFavoriteCount,
     renderAllOffers,
     renderFavorites,
-    dropOfferAction,
-    dropRemoteResults,
+    // Until the features' chunk is there, no offer is in a sheet and no
+    // remote result on screen: nothing to drop.
+    dropOfferAction: () => loadedFeatures()?.dropOfferAction(),
+    dropRemoteResults: () => loadedFeatures()?.dropRemoteResults(),
     setNetworkStatus,
     showLoadNotice: showStatusLine,
     renderCatalogueStatus,
@@ -46,11 +48,19 @@ function renderCatalogueStatus(): void {
     renderPopularStores();
     if (state.activeView === "codes") renderAllOffers();
   }
-  refreshSearch();
+  loadedFeatures()?.refreshSearch();
 }
 
 function queueAppOpen(): void {
   trackMobile(EVENTS.appOpen, { platform: mobileTelemetryContext().client_platform || "web" });
+}
+
+/** The features' chunk, right after the first paint; the gestures are bound once it is there. */
+function loadFeaturesAfterPaint(): void {
+  void whenFeaturesLoaded().then(bindGestures);
+  void afterNextPaint()
+    .then(loadFeatures)
+    .catch(() => undefined);
 }
 
 export function start(): void {
@@ -71,4 +81,5 @@ export function start(): void {
     .then(queueAppOpen);
   finishOnboarding();
   hideNativeSplash();
+  loadFeaturesAfterPaint();
 }

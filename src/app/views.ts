@@ -13,11 +13,11 @@ import { writeText } from "../platform/storage";
 import { renderPendingBanner } from "../screens/banner";
 import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
 import { updatePlatformUI } from "../screens/platformPanels";
-import { refreshSearch } from "../screens/search";
 import type { ViewName } from "../state";
 import { state } from "../state";
 import { els } from "../ui/elements";
 import { releasePageScroll } from "../ui/scrollLock";
+import { loadedFeatures } from "./chunks";
 import "./views.css";
 
 export const VIEW_NAMES: readonly ViewName[] = ["home", "codes", "favorites", "more"];
@@ -103,7 +103,8 @@ export function refreshTranslatedUI(): void {
   renderPendingBanner(readPendingOffer());
   if (state.activeView === "codes") renderAllOffers();
   if (state.activeView === "favorites") renderFavorites();
-  refreshSearch();
+  // A search can be on screen only once the features' chunk is there.
+  loadedFeatures()?.refreshSearch();
 }
 
 /** Records the welcome as passed, keeps its overlay hidden and releases the scroll lock. */

@@ -124,6 +124,13 @@ export async function resetTestEnvironment(): Promise<void> {
   const load = await import("../catalogue/load");
   if ("setCatalogueView" in load) load.setCatalogueView({});
   if ("forgetKnownOfferCacheForTests" in load) load.forgetKnownOfferCacheForTests();
+  // The features' chunk as the page has it soon after its first paint:
+  // loaded. Tests of the time before it arrives forget it again.
+  const chunks = await import("../app/chunks");
+  if ("forgetFeaturesForTests" in chunks) {
+    chunks.forgetFeaturesForTests();
+    await chunks.loadFeatures();
+  }
   const queue = await import("../telemetry/queue");
   if ("forgetInstallationIdForTests" in queue) queue.forgetInstallationIdForTests();
   if ("forgetQueueMemoryForTests" in queue) queue.forgetQueueMemoryForTests();

@@ -1,0 +1,24 @@
+// What the page needs only once its first screen is up: the action sheet and
+// the offer buttons that open stores, the store search, and the sheet's and
+// the list's gestures. Start-up loads this module as a chunk of its own right
+// after the first paint (./chunks.ts); nothing of the start imports it.
+
+export {
+  clearStoreSearch,
+  dropRemoteResults,
+  handleSearchInput,
+  handleSearchKeyDown,
+  handleSearchSignal,
+  refreshSearch,
+  submitStoreSearch,
+} from "../screens/search";
+export {
+  activateOffer,
+  closeSheet,
+  dropOfferAction,
+  followCurrentAction,
+  handleSheetKey,
+  prepareBestStoreOffer,
+  prepareStore,
+} from "../screens/sheet";
+export { bindPullToRefresh, bindSwipeToClose } from "../ui/gestures";
