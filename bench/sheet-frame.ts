@@ -158,6 +158,12 @@ function experiment(list: string[]): void {
       );
     };
   }
+  if (list.includes("noselect"))
+    document.addEventListener("DOMContentLoaded", () => {
+      const style = document.createElement("style");
+      style.textContent = ".store-tile { -webkit-user-select: none; user-select: none; }";
+      document.head.append(style);
+    });
   if (list.includes("noanim"))
     document.addEventListener("DOMContentLoaded", () => {
       const style = document.createElement("style");
@@ -333,6 +339,7 @@ interface Tap {
   layoutObjects: number;
   layouts: number;
   functions: Map<string, number>;
+  inclusive: Map<string, number>;
   names: Map<string, number>;
 }
 
@@ -419,6 +426,7 @@ function analyse(trace: Ev[], bench: number, close: boolean): Tap {
     layoutObjects: 0,
     layouts: 0,
     functions: new Map(),
+    inclusive: new Map(),
     names: new Map(),
   };
   const stack: Ev[] = [];
@@ -514,6 +522,17 @@ function analyse(trace: Ev[], bench: number, close: boolean): Tap {
     const node = nodes.get(s.profile)?.get(s.node);
     if (!node || /^\((idle|program|root)\)/.test(node.name)) continue;
     tap.functions.set(node.name, (tap.functions.get(node.name) ?? 0) + weight / 1000);
+    // Inclusive time: every function on the sample's stack, once.
+    const seen = new Set<string>();
+    for (
+      let at: { name: string; parent?: number } | undefined = node;
+      at;
+      at = at.parent === undefined ? undefined : nodes.get(s.profile)?.get(at.parent)
+    ) {
+      if (seen.has(at.name) || /^\((idle|program|root)\)/.test(at.name)) continue;
+      seen.add(at.name);
+      tap.inclusive.set(at.name, (tap.inclusive.get(at.name) ?? 0) + weight / 1000);
+    }
   }
   return tap;
 }
@@ -545,6 +564,11 @@ function report(label: string, taps: Tap[]): void {
   if (!PROFILE) return;
   console.log(`  script by function (profiler samples, mean self ms per tap):`);
   for (const [name, ms] of top) console.log(`    ${ms.toFixed(2).padStart(6)}  ${name}`);
+  const total = new Map<string, number>();
+  for (const tap of taps) for (const [name, ms] of tap.inclusive) total.set(name, (total.get(name) ?? 0) + ms / taps.length);
+  console.log(`  script by function, inclusive (mean ms per tap):`);
+  for (const [name, ms] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`    ${ms.toFixed(2).padStart(6)}  ${name}`);
 }
 
 const subjects: Subject[] = [];
