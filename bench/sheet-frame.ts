@@ -62,17 +62,22 @@ mkdirSync(OUT, { recursive: true });
 const catalogueFile = path.join(OUT, "catalogue.json");
 writeFileSync(catalogueFile, JSON.stringify(generateCatalogue({ stores: 2000, offers: 1000, seed: 1 })));
 const builds = new Map<string, { origin: string; close(): Promise<void> }>();
-for (const source of new Set(variants.map((variant) => variant.source))) {
+// A variant with the experiment "css" gets a build of its own with the CSS rewrites (below).
+const buildKey = (variant: Variant) => `${variant.source}${variant.experiments.includes("css") ? " css" : ""}`;
+for (const variant of variants) {
+  const key = buildKey(variant);
+  if (builds.has(key)) continue;
   const dist = path.join(OUT, `dist-${builds.size}`);
   mkdirSync(dist, { recursive: true });
   const service = await startService({ port: 0, distDir: dist, catalogueFile, dataDir: path.join(OUT, `data-${builds.size}`) });
-  if (NAMES) await buildUnminified(service.origin, source, dist);
-  else await buildApp({ origin: service.origin, outDir: dist, source });
-  rewriteCss(dist);
-  builds.set(source, service);
+  if (NAMES) await buildUnminified(service.origin, variant.source, dist);
+  else await buildApp({ origin: service.origin, outDir: dist, source: variant.source });
+  if (variant.experiments.includes("css")) rewriteCss(dist);
+  builds.set(key, service);
 }
 
-// CSS=FROM=>TO|... rewrites the built stylesheets (an experiment: one rule taken away or changed).
+// CSS=FROM=>TO|... rewrites the built stylesheets of the variants with the
+// experiment "css" (one rule taken away or changed).
 function rewriteCss(dist: string): void {
   if (!process.env.CSS) return;
   for (const name of readdirSync(path.join(dist, "assets")).filter((file) => file.endsWith(".css"))) {
@@ -181,7 +186,7 @@ interface Subject {
 }
 
 async function openSubject(variant: Variant): Promise<Subject> {
-  const origin = (builds.get(variant.source) as { origin: string }).origin;
+  const origin = (builds.get(buildKey(variant)) as { origin: string }).origin;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
