@@ -3,16 +3,29 @@
 // slowed RATE times (default 4), on the bench's 2000-store, 1000-offer
 // catalogue. Each tap is timed as the bench's row c (click time stamp → the
 // first task after the first animation frame after the sheet shows) and its
-// main-thread time in that window is split into script (with the functions
-// that took it, from the sampling profiler), style recalculation (with the
-// elements recalculated), layout, paint and compositing, other work, and the
-// wait for the frame. Prints medians over RUNS taps. Not one of
-// `npm run bench`'s files:
+// main-thread time in that window is split into script, style recalculation
+// (with the elements restyled), layout (with the objects laid out), paint
+// and compositing, other work (input routing, hit tests) and the wait for
+// the frame. Prints medians over RUNS taps. Not one of `npm run bench`'s files:
 //   node node_modules/tsx/dist/cli.mjs bench/sheet-frame.ts
-// RUNS=15 RATE=1 set taps and rate; SOURCE=DIR traces another checkout;
-// NAMES=1 builds without minifying, so that the profile names the app's
-// functions (the timings of that build are not the shipped ones);
-// CLOSE=1 traces the closing (Escape → the frame without the sheet) too.
+// Settings (environment):
+//   RUNS=15 RATE=4     taps (after 2 warm-up ones) and CPU slow-down
+//   VARIANTS="main=/work/main;this=."   several checkouts, tap by tap in
+//                      turn (label=DIR[:experiment,...]); default: this tree
+//   EXPERIMENT=a,b     experiments for every variant: noinert (no layer made
+//                      inert), mainonly (only the content area), nolock (no
+//                      scroll lock), noanim (no slide-in or fade), noselect
+//                      (tiles not selectable), css (CSS="FROM=>TO|..."
+//                      rewrites that variant's built stylesheets)
+//   PROFILE=1          the sampling profiler's functions (self and inclusive)
+//   NAMES=1            the same on a build without minifying (its timings
+//                      are not the shipped ones)
+//   CLOSE=1            also Escape → the frame without the sheet
+//   DUMP=0.3           every traced event of 0.3 ms or more, nested, and the
+//                      sheet's text; CATEGORIES=blink,... adds trace categories
+//   STATS=1            selector statistics (with
+//                      CATEGORIES=disabled-by-default-blink.debug)
+//   ANIMATIONS=1       the animations the trace saw start
 import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -385,41 +398,10 @@ async function tapOnce(page: Page, index: number, close: boolean): Promise<{ ben
   return { bench: painted - clicked, trace };
 }
 
-function analyse(trace: Ev[], bench: number, close: boolean): Tap {
-  if (!TRACE)
-    return {
-      bench,
-      window: Number.NaN,
-      script: 0,
-      style: 0,
-      layout: 0,
-      paint: 0,
-      other: 0,
-      idle: 0,
-      styleElements: 0,
-      styleRecalcs: 0,
-      layoutObjects: 0,
-      layouts: 0,
-      functions: new Map(),
-      names: new Map(),
-    };
-  const mark = trace.filter((e) => e.name === "sf:painted").at(-1);
-  if (!mark) throw new Error("no paint mark in the trace");
-  const main = trace.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
-  const complete = main.filter((e) => e.ph === "X" && e.dur !== undefined).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const inputType = close ? "keydown" : "click";
-  const dispatch = complete.filter((e) => e.name === "EventDispatch" && e.args?.data?.type === inputType && e.ts < mark.ts).at(-1);
-  if (!dispatch) throw new Error(`no ${inputType} dispatch`);
-  // The task that dispatched the input: the outermost event around it.
-  const task = complete.find((e) => e.ts <= dispatch.ts && e.ts + (e.dur ?? 0) >= dispatch.ts + (dispatch.dur ?? 0)) as Ev;
-  // The input's first dispatch in that task (pointerdown …) starts the window.
-  const start = task.ts;
-  const end = mark.ts;
-  const inWindow = complete.filter((e) => e.ts >= start && e.ts < end);
-  // Self times by nesting (complete events on one thread nest).
-  const tap: Tap = {
+function emptyTap(bench: number, window: number): Tap {
+  return {
     bench,
-    window: (end - start) / 1000,
+    window,
     script: 0,
     style: 0,
     layout: 0,
@@ -434,6 +416,25 @@ function analyse(trace: Ev[], bench: number, close: boolean): Tap {
     inclusive: new Map(),
     names: new Map(),
   };
+}
+
+function analyse(trace: Ev[], bench: number, close: boolean): Tap {
+  if (!TRACE) return emptyTap(bench, Number.NaN);
+  const mark = trace.filter((e) => e.name === "sf:painted").at(-1);
+  if (!mark) throw new Error("no paint mark in the trace");
+  const main = trace.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
+  const complete = main.filter((e) => e.ph === "X" && e.dur !== undefined).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const inputType = close ? "keydown" : "click";
+  const dispatch = complete.filter((e) => e.name === "EventDispatch" && e.args?.data?.type === inputType && e.ts < mark.ts).at(-1);
+  if (!dispatch) throw new Error(`no ${inputType} dispatch`);
+  // The task that dispatched the input: the outermost event around it.
+  const task = complete.find((e) => e.ts <= dispatch.ts && e.ts + (e.dur ?? 0) >= dispatch.ts + (dispatch.dur ?? 0)) as Ev;
+  // The input's first dispatch in that task (pointerdown …) starts the window.
+  const start = task.ts;
+  const end = mark.ts;
+  const inWindow = complete.filter((e) => e.ts >= start && e.ts < end);
+  // Self times by nesting (complete events on one thread nest).
+  const tap = emptyTap(bench, (end - start) / 1000);
   const stack: Ev[] = [];
   const self = new Map<Ev, number>();
   let busy = 0;
