@@ -259,6 +259,8 @@ interface Ev {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time in the event (no time waiting for the CPU, none of the throttle's pauses). */
+  tdur?: number;
   id?: string;
   args?: {
     data?: {
@@ -356,6 +358,8 @@ interface Tap {
   styleRecalcs: number;
   layoutObjects: number;
   layouts: number;
+  /** The same split in the main thread's CPU time. */
+  cpu: { total: number; script: number; style: number; layout: number; paint: number; other: number };
   functions: Map<string, number>;
   inclusive: Map<string, number>;
   names: Map<string, number>;
@@ -412,6 +416,7 @@ function emptyTap(bench: number, window: number): Tap {
     styleRecalcs: 0,
     layoutObjects: 0,
     layouts: 0,
+    cpu: { total: 0, script: 0, style: 0, layout: 0, paint: 0, other: 0 },
     functions: new Map(),
     inclusive: new Map(),
     names: new Map(),
@@ -437,6 +442,7 @@ function analyse(trace: Ev[], bench: number, close: boolean): Tap {
   const tap = emptyTap(bench, (end - start) / 1000);
   const stack: Ev[] = [];
   const self = new Map<Ev, number>();
+  const selfCpu = new Map<Ev, number>();
   let busy = 0;
   for (const e of inWindow) {
     while (stack.length && (stack.at(-1) as Ev).ts + ((stack.at(-1) as Ev).dur ?? 0) <= e.ts) stack.pop();
@@ -445,6 +451,10 @@ function analyse(trace: Ev[], bench: number, close: boolean): Tap {
     if (parent) self.set(parent, (self.get(parent) ?? 0) - dur);
     else busy += dur;
     self.set(e, (self.get(e) ?? 0) + dur);
+    const cpu = e.tdur ?? 0;
+    if (parent) selfCpu.set(parent, (selfCpu.get(parent) ?? 0) - cpu);
+    else tap.cpu.total += cpu / 1000;
+    selfCpu.set(e, (selfCpu.get(e) ?? 0) + cpu);
     stack.push(e);
     if (e.name === "UpdateLayoutTree") {
       tap.styleElements += e.args?.elementCount ?? 0;
@@ -460,6 +470,7 @@ function analyse(trace: Ev[], bench: number, close: boolean): Tap {
     tap[kindOf(e.name)] += ms;
     tap.names.set(e.name, (tap.names.get(e.name) ?? 0) + ms);
   }
+  for (const [e, us] of selfCpu) tap.cpu[kindOf(e.name)] += us / 1000;
   tap.idle = tap.window - busy / 1000;
   if (process.env.ANIMATIONS)
     for (const e of trace.filter((x) => x.name === "Animation" && x.ts >= start - 1000))
@@ -553,9 +564,20 @@ function median(values: number[]): number {
 function report(label: string, taps: Tap[]): void {
   const m = (key: keyof Tap) => median(taps.map((tap) => tap[key] as number)).toFixed(1);
   console.log(`\n${label}: ${taps.length} taps, CPU ${RATE}x, medians (ms)`);
-  console.log(`  bench figure (time stamp → painted) ${m("bench")}; traced window (input task → painted) ${m("window")}`);
+  const iqm = (values: number[]) => {
+    const sorted = values.slice().sort((a, b) => a - b);
+    const middle = sorted.slice(Math.floor(sorted.length / 4), Math.ceil((sorted.length * 3) / 4));
+    return (middle.reduce((sum, value) => sum + value, 0) / middle.length).toFixed(1);
+  };
+  console.log(
+    `  bench figure (time stamp → painted) ${m("bench")} (mean of the middle half ${iqm(taps.map((tap) => tap.bench))}); traced window (input task → painted) ${m("window")}`,
+  );
   console.log(
     `  script ${m("script")} | style ${m("style")} (${m("styleRecalcs")} recalcs, ${m("styleElements")} elements) | layout ${m("layout")} (${m("layouts")} layouts, ${m("layoutObjects")} dirty objects) | paint+composite ${m("paint")} | other ${m("other")} | no task (wait for the frame) ${m("idle")}`,
+  );
+  const c = (key: keyof Tap["cpu"]) => median(taps.map((tap) => tap.cpu[key])).toFixed(1);
+  console.log(
+    `  main thread's CPU time (robust to a busy machine; the throttle's pauses not counted): ${c("total")} = script ${c("script")} | style ${c("style")} | layout ${c("layout")} | paint+composite ${c("paint")} | other ${c("other")}`,
   );
   const names = new Map<string, number[]>();
   for (const tap of taps) for (const [name, ms] of tap.names) names.set(name, [...(names.get(name) ?? []), ms]);
