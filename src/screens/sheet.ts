@@ -117,13 +117,11 @@ export function renderPreparedOffer(action: AffiliateAction, store: Store, offer
     terms: offerTerms(action.item as Offer),
     primary: text(action.code) !== "" ? t("copyOpenStore", { store: label }) : t("openDiscount"),
   });
-  const analytics = {
-    ...actionAnalytics(action),
-    queue_size: offerCount,
-    selection_method: "catalog_ranking",
-  };
   const at = now();
-  trackAfterPaint(() => trackMobile(EVENTS.offerReady, analytics, at));
+  // The event's fields are gathered after the frame too: nothing of them shows.
+  trackAfterPaint(() =>
+    trackMobile(EVENTS.offerReady, { ...actionAnalytics(action), queue_size: offerCount, selection_method: "catalog_ranking" }, at),
+  );
 }
 
 /** Prepares the plain opening of `store` and shows it. */
@@ -152,9 +150,10 @@ export function prepareStore(store: Store): void {
 export function prepareBestStoreOffer(store: Store): void {
   const offers = storeOffers(store);
   // Stored after the sheet's first frame (the tap's time kept), before any later event.
-  const selected = { store: text(store?.name), target_host: storeRootHost(store), queue_size: offers.length };
   const at = now();
-  trackAfterPaint(() => trackMobile(EVENTS.storeSelected, selected, at));
+  trackAfterPaint(() =>
+    trackMobile(EVENTS.storeSelected, { store: text(store?.name), target_host: storeRootHost(store), queue_size: offers.length }, at),
+  );
   const best = offers[0];
   if (!best) {
     prepareStore(store);

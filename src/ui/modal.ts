@@ -1,7 +1,15 @@
 // The mechanics of a modal layer: while it is open the rest of the page is
 // inert (neither the keyboard nor a screen reader wanders behind it) and
 // does not scroll, and closing it gives the focus back to where it was.
+//
+// Making a layer inert costs the browser a style pass over all of it (and a
+// repaint) before it can draw the next frame. So the layer with the page's
+// content, where the tap or the focus was, turns inert at once, and the
+// others (the top bar, the navigation, hidden layers) in the first task
+// after the modal layer's first frame: until then the backdrop covers them
+// and the modal layer takes the focus a moment later anyway.
 
+import { afterNextPaint } from "../platform/clock";
 import { lockPageScroll, releasePageScroll } from "./scrollLock";
 
 export interface Modal {
@@ -18,8 +26,19 @@ export interface Modal {
 export function createModal(): Modal {
   let focusBefore: HTMLElement | null = null;
   let inertLayers: HTMLElement[] = [];
+  /** The layers still to make inert after the first frame; replaced (and so dropped) on every release. */
+  let pendingLayers: HTMLElement[] = [];
+
+  function makeInert(layers: readonly HTMLElement[]): void {
+    for (const layer of layers) {
+      if (layer.hasAttribute("inert")) continue;
+      layer.setAttribute("inert", "");
+      inertLayers.push(layer);
+    }
+  }
 
   function releaseBackground(): void {
+    pendingLayers = [];
     for (const layer of inertLayers) layer.removeAttribute("inert");
     inertLayers = [];
   }
@@ -27,14 +46,22 @@ export function createModal(): Modal {
   function makeBackgroundInert(doc: Document, kept: readonly Element[]): void {
     releaseBackground();
     if (!doc.body) return;
-    inertLayers = Array.from(doc.body.children).filter(
+    const layers = Array.from(doc.body.children).filter(
       (layer): layer is HTMLElement =>
         layer instanceof HTMLElement &&
         layer.tagName !== "SCRIPT" &&
         !layer.hasAttribute("inert") &&
         !kept.some((element) => layer.contains(element)),
     );
-    for (const layer of inertLayers) layer.setAttribute("inert", "");
+    const active = doc.activeElement;
+    const atOnce = (layer: HTMLElement) => layer.tagName === "MAIN" || (active !== null && layer.contains(active));
+    makeInert(layers.filter(atOnce));
+    const later = layers.filter((layer) => !atOnce(layer));
+    if (later.length === 0) return;
+    pendingLayers = later;
+    void afterNextPaint().then(() => {
+      if (pendingLayers === later) makeInert(later);
+    });
   }
 
   return {
