@@ -33,6 +33,8 @@ interface Scene {
   locale?: string;
   /** The browser's default font size as a share of its own (2: text at 200 %). */
   textSize?: number;
+  /** Motion as the system leaves it (the others emulate reduced motion). */
+  motion?: boolean;
   bridge?: "ios" | "android";
   storage?: (now: number) => Record<string, string>;
   act?: (page: Page) => Promise<void>;
@@ -136,6 +138,17 @@ const SCENES: Scene[] = [
   { name: "favorites", storage: () => ({ kv_mobile_favorites_v1: FAVORITES }), act: (page) => view(page, "favorites") },
   { name: "favorites-empty", act: (page) => view(page, "favorites") },
   { name: "more", bridge: "ios", act: (page) => view(page, "more") },
+  { name: "home-motion", motion: true, bridge: "ios", storage: withBanner },
+  {
+    name: "sheet-motion",
+    motion: true,
+    storage: withBanner,
+    act: async (page) => {
+      await page.locator("#popularStores .store-tile").first().click();
+      await page.locator("#actionSheet:not([hidden])").waitFor();
+    },
+  },
+  { name: "codes-motion", motion: true, act: (page) => view(page, "codes") },
   ...(["de", "cs"] as const).flatMap((language): Scene[] => {
     const at = (name: string, width: number, act?: Scene["act"]): Scene => ({
       name: `${name}-${language}-${width}-200`,
@@ -225,7 +238,7 @@ async function shootScene(browser: Browser, origin: string, scene: Scene, outDir
     viewport: scene.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
-    reducedMotion: "reduce",
+    reducedMotion: scene.motion ? "no-preference" : "reduce",
     serviceWorkers: "block",
     locale: scene.locale ?? "ru-RU",
   });
@@ -256,6 +269,16 @@ async function shootScene(browser: Browser, origin: string, scene: Scene, outDir
     // A lazy image that is not shown never loads.
     await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete || image.loading === "lazy"));
     await page.waitForTimeout(150);
+    // With motion on, the transitions and the animations that end have ended.
+    if (scene.motion)
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+            .map((animation) => animation.finished.catch(() => undefined)),
+        ).then(() => undefined),
+      );
     await page.screenshot({ path: path.join(outDir, `${scene.name}.png`), animations: "disabled" });
     return await page.evaluate(collectStyles);
   } finally {
