@@ -19,7 +19,9 @@
 // modules that load after the first paint (CHUNK_CSS); SOURCE=DIR adds the
 // app and floor rows of another checkout (built with this one's Vite), for
 // an A/B against it; REDUCED=1 emulates the reduced-motion setting; KEEP=1
-// leaves the pages and stylesheets in bench/.out.
+// leaves the pages and stylesheets in bench/.out; SWAP=N times the floor
+// rows' stylesheets instead, in turn on one page (N rounds): a steadier A/B
+// of the rules' style and layout cost, without the first start's font work.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -37,6 +39,7 @@ const STATS = process.env.STATS === "1";
 const FILES = process.env.FILES === "1";
 const ONLY = (process.env.ONLY ?? "").split("|").filter(Boolean);
 const REDUCED = process.env.REDUCED === "1";
+const SWAP = Number(process.env.SWAP ?? 0);
 const SOURCE = process.env.SOURCE ? path.resolve(process.env.SOURCE) : undefined;
 // The stylesheets of the modules that load after the first paint.
 const CHUNK_CSS = [
@@ -45,6 +48,7 @@ const CHUNK_CSS = [
   "src/ui/toast.css",
   "src/screens/platformPanels.css",
   "src/screens/offerLists.css",
+  "src/ui/gestures.css",
 ];
 const FLAGS = ["--disable-gpu", "--no-first-run", "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"];
 const dist = path.join(OUT, "dist");
@@ -232,6 +236,7 @@ const cssVariants: Record<string, (text: string) => string> = {
   nocqnav: (text) => text.replace(/;?container-type:inline-size/g, ""),
   nocqview: (text) => text.replace(/;?container:view\/inline-size/g, ""),
   nocqtopbar: (text) => text.replace(/;?container:topbar\/inline-size/g, ""),
+  owbreak: (text) => text.replace(/overflow-wrap:anywhere/g, "overflow-wrap:break-word"),
   nofocus: (text) => withoutRules(text, (rule) => rule.prelude === ":focus-visible"),
 };
 for (const [name, change] of Object.entries(cssVariants)) cssVariant(name, change(css));
@@ -357,6 +362,8 @@ interface Ev {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own (CPU) time in the event, without the time it waited. */
+  tdur?: number;
   args?: {
     elementCount?: number;
     beginData?: { totalObjects?: number };
@@ -401,8 +408,12 @@ async function traced(target: string, storage: Record<string, string>) {
   const taskStyles = inTask(styles).filter((e) => !layouts.some((outer) => within(e, outer)));
   const sum = (list: Ev[]) => list.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
   const stats = events.filter((e) => e.name === "SelectorStats");
+  const cpu = (list: Ev[]) => list.reduce((s, e) => s + (e.tdur ?? 0), 0) / 1000;
   return {
     task: (task?.dur ?? 0) / 1000,
+    taskCpu: (task?.tdur ?? 0) / 1000,
+    styleCpu: cpu(taskStyles),
+    layoutCpu: cpu(taskLayouts),
     taskStyle: sum(taskStyles),
     taskLayout: sum(taskLayouts),
     style: (firstStyle?.dur ?? 0) / 1000,
@@ -456,20 +467,70 @@ const variants: Array<[string, string, Record<string, string>]> = [
   ["floor, no view containers", "/floor-nocqview.html", withoutSnapshot],
   ["floor, no top-bar container", "/floor-nocqtopbar.html", withoutSnapshot],
   ["floor, no :focus-visible rule", "/floor-nofocus.html", withoutSnapshot],
+  ["floor, overflow-wrap: break-word", "/floor-owbreak.html", withoutSnapshot],
   ...fileRows.map(([label, target]) => [label, target, withoutSnapshot] as [string, string, Record<string, string>]),
 ];
 const chosen = variants.filter(([label]) => ONLY.length === 0 || ONLY.some((word) => label.includes(word)));
 console.log(
   `CPU ${RATE}x, ${RUNS} runs, medians; stylesheet links ${cssLinks.length}, inline style ${inlineStyle} chars; floor body elements ${lean.all}, ${lean.removed} hidden subtrees removed -> ${lean.left}`,
 );
+if (SWAP > 0) {
+  // The floor's markup once, each row's stylesheet in turn on it: the page
+  // is taken out of the layout (display: none on the root), given the
+  // stylesheet, and put back, and the style and layout that this forces is
+  // timed; SWAP rounds of every row, after one of each for the fonts.
+  const sheets = chosen.flatMap(([label, target]): Array<[string, string]> => {
+    if (!target.startsWith("/floor") || target.includes("lean")) return [];
+    const page = readFileSync(path.join(dist, target.slice(1)), "utf8");
+    const link = (page.match(/<link\b[^>]*rel="stylesheet"[^>]*>/) ?? [])[0];
+    const href = link ? (link.match(/href="\.?\/?([^"]+\.css)"/) ?? [])[1] : undefined;
+    const text = href ? readFileSync(path.join(dist, href), "utf8") : "";
+    // Addresses inside the stylesheet are taken from its own folder.
+    const folder = href ? `/${path.posix.dirname(href)}/` : "/";
+    return [[label, text.replace(/url\(\.\//g, `url(${folder}`)]];
+  });
+  const page = await newPage(withoutSnapshot);
+  await page.goto(`${origin}/floor-nocss.html`, { waitUntil: "load" });
+  // tsx keeps function names through a helper the page lacks.
+  await page.evaluate("globalThis.__name = (target) => target");
+  const times = await page.evaluate(
+    async ({ texts, rounds }) => {
+      const built = texts.map((text) => {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync(text);
+        return sheet;
+      });
+      const root = document.documentElement;
+      const once = (sheet: CSSStyleSheet): number => {
+        root.style.display = "none";
+        void root.offsetHeight;
+        document.adoptedStyleSheets = [sheet];
+        root.style.display = "";
+        const begin = performance.now();
+        void document.body.offsetHeight;
+        return performance.now() - begin;
+      };
+      for (const sheet of built) once(sheet);
+      await document.fonts.ready;
+      for (const sheet of built) once(sheet);
+      const out = texts.map(() => [] as number[]);
+      for (let round = 0; round < rounds; round += 1) for (const [index, sheet] of built.entries()) out[index]!.push(once(sheet));
+      return out;
+    },
+    { texts: sheets.map(([, text]) => text), rounds: SWAP },
+  );
+  console.log(`stylesheets swapped on the floor's markup, ${SWAP} rounds, median forced style + layout at ${RATE}x:`);
+  for (const [index, [label]] of sheets.entries()) console.log(`${label.padEnd(34)} ${median(times[index]!).toFixed(2).padStart(7)} ms`);
+  await page.context().close();
+}
 const rows = new Map<string, Array<Awaited<ReturnType<typeof traced>>>>();
-for (let i = 0; i < (STATS ? 1 : RUNS); i += 1)
+for (let i = 0; i < (STATS ? 1 : SWAP > 0 ? 0 : RUNS); i += 1)
   for (const [label, target, storage] of chosen) rows.set(label, [...(rows.get(label) ?? []), await traced(target, storage)]);
-for (const [label] of chosen) {
+for (const [label] of SWAP > 0 ? [] : chosen) {
   const runs = rows.get(label)!;
   const m = (k: keyof (typeof runs)[0]) => median(runs.map((r) => Number(r[k])));
   console.log(
-    `${label.padEnd(34)} task ${m("task").toFixed(1).padStart(6)} ms = style ${m("taskStyle").toFixed(1).padStart(5)} + layout ${m("taskLayout").toFixed(1).padStart(6)} + other; largest style ${m("style").toFixed(1)} ms (${m("styleElements")} elements), largest layout ${m("layout").toFixed(1)} ms (${m("layoutObjects")} objects); CSS parse ${m("cssParse").toFixed(1)}, HTML parse ${m("htmlParse").toFixed(1)}`,
+    `${label.padEnd(34)} CPU ${m("taskCpu").toFixed(1).padStart(5)} ms (style ${m("styleCpu").toFixed(1)}, layout ${m("layoutCpu").toFixed(1)}); task ${m("task").toFixed(1).padStart(6)} ms = style ${m("taskStyle").toFixed(1).padStart(5)} + layout ${m("taskLayout").toFixed(1).padStart(6)} + other; largest style ${m("style").toFixed(1)} ms (${m("styleElements")} elements), largest layout ${m("layout").toFixed(1)} ms (${m("layoutObjects")} objects); CSS parse ${m("cssParse").toFixed(1)}, HTML parse ${m("htmlParse").toFixed(1)}`,
   );
   if (STATS) {
     const timings = new Map<string, { us: number; attempts: number; matches: number }>();
