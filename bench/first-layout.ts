@@ -236,6 +236,8 @@ const cssVariants: Record<string, (text: string) => string> = {
   nocqnav: (text) => text.replace(/;?container-type:inline-size/g, ""),
   nocqview: (text) => text.replace(/;?container:view\/inline-size/g, ""),
   nocqtopbar: (text) => text.replace(/;?container:topbar\/inline-size/g, ""),
+  cyrspace: (text) => text.replace("unicode-range:U+301,", "unicode-range:U+20-40,U+AB,U+BB,U+2013-2014,U+2026,U+301,"),
+  onefont: (text) => text.replace(/unicode-range:[^;}]*/g, ""),
   owbreak: (text) => text.replace(/overflow-wrap:anywhere/g, "overflow-wrap:break-word"),
   nofocus: (text) => withoutRules(text, (rule) => rule.prelude === ":focus-visible"),
 };
@@ -380,10 +382,16 @@ const categories = [
 async function traced(target: string, storage: Record<string, string>) {
   const page = await newPage(storage);
   await browser.startTracing(page, { categories });
-  await page.goto(`${origin}${target}`, { waitUntil: "load" });
-  await page.waitForFunction(() => document.querySelectorAll("#popularStores .store-tile").length >= 8, undefined, {
-    timeout: 60000,
-  });
+  try {
+    await page.goto(`${origin}${target}`, { waitUntil: "load" });
+    await page.waitForFunction(() => document.querySelectorAll("#popularStores .store-tile").length >= 8, undefined, {
+      timeout: 60000,
+    });
+  } catch (error) {
+    await browser.stopTracing();
+    await page.context().close();
+    throw error;
+  }
   await new Promise((r) => setTimeout(r, 300 * RATE));
   await page.evaluate(() => performance.mark("fl:probe"));
   const buf = await browser.stopTracing();
@@ -468,6 +476,8 @@ const variants: Array<[string, string, Record<string, string>]> = [
   ["floor, no top-bar container", "/floor-nocqtopbar.html", withoutSnapshot],
   ["floor, no :focus-visible rule", "/floor-nofocus.html", withoutSnapshot],
   ["floor, overflow-wrap: break-word", "/floor-owbreak.html", withoutSnapshot],
+  ["floor, Cyrillic face with spaces", "/floor-cyrspace.html", withoutSnapshot],
+  ["floor, font faces without ranges", "/floor-onefont.html", withoutSnapshot],
   ...fileRows.map(([label, target]) => [label, target, withoutSnapshot] as [string, string, Record<string, string>]),
 ];
 const chosen = variants.filter(([label]) => ONLY.length === 0 || ONLY.some((word) => label.includes(word)));
@@ -525,9 +535,17 @@ if (SWAP > 0) {
 }
 const rows = new Map<string, Array<Awaited<ReturnType<typeof traced>>>>();
 for (let i = 0; i < (STATS ? 1 : SWAP > 0 ? 0 : RUNS); i += 1)
-  for (const [label, target, storage] of chosen) rows.set(label, [...(rows.get(label) ?? []), await traced(target, storage)]);
+  for (const [label, target, storage] of chosen) {
+    // A run that never draws its tiles (a stalled start on a busy machine) is left out and counted.
+    const run = await traced(target, storage).catch((error: unknown) => {
+      console.log(`${label}: run ${i + 1} left out (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
+      return undefined;
+    });
+    if (run) rows.set(label, [...(rows.get(label) ?? []), run]);
+  }
 for (const [label] of SWAP > 0 ? [] : chosen) {
-  const runs = rows.get(label)!;
+  const runs = rows.get(label) ?? [];
+  if (runs.length === 0) continue;
   const m = (k: keyof (typeof runs)[0]) => median(runs.map((r) => Number(r[k])));
   console.log(
     `${label.padEnd(34)} CPU ${m("taskCpu").toFixed(1).padStart(5)} ms (style ${m("styleCpu").toFixed(1)}, layout ${m("layoutCpu").toFixed(1)}); task ${m("task").toFixed(1).padStart(6)} ms = style ${m("taskStyle").toFixed(1).padStart(5)} + layout ${m("taskLayout").toFixed(1).padStart(6)} + other; largest style ${m("style").toFixed(1)} ms (${m("styleElements")} elements), largest layout ${m("layout").toFixed(1)} ms (${m("layoutObjects")} objects); CSS parse ${m("cssParse").toFixed(1)}, HTML parse ${m("htmlParse").toFixed(1)}`,

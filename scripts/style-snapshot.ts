@@ -265,20 +265,26 @@ async function shootScene(browser: Browser, origin: string, scene: Scene, outDir
     await page.goto(`${origin}/`, { waitUntil: "load" });
     await page.locator("#popularStores .store-tile").first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // With motion on, the transitions and the animations that end have
+    // ended before the scene acts (a tap scrolls to where its target is
+    // then) and before it is taken.
+    const settled = () =>
+      scene.motion
+        ? page.evaluate(() =>
+            Promise.all(
+              document
+                .getAnimations()
+                .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+                .map((animation) => animation.finished.catch(() => undefined)),
+            ).then(() => undefined),
+          )
+        : Promise.resolve();
+    await settled();
     if (scene.act) await scene.act(page);
     // A lazy image that is not shown never loads.
     await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete || image.loading === "lazy"));
     await page.waitForTimeout(150);
-    // With motion on, the transitions and the animations that end have ended.
-    if (scene.motion)
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-            .map((animation) => animation.finished.catch(() => undefined)),
-        ).then(() => undefined),
-      );
+    await settled();
     await page.screenshot({ path: path.join(outDir, `${scene.name}.png`), animations: "disabled" });
     return await page.evaluate(collectStyles);
   } finally {
