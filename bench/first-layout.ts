@@ -7,7 +7,8 @@
 // that holds the first style and layout (the task with the largest layout),
 // of its style recalculations outside layout, of its layouts (with the
 // style work that container queries do inside them), and of the largest
-// style recalculation and layout alone. The rows' runs are interleaved (one
+// style recalculation and layout alone ("CPU": the thread's own time in the
+// task, which the other sessions of a busy machine inflate less). The rows' runs are interleaved (one
 // run of each row, then the next), so that a busy machine weighs on every
 // row alike. Not one of `npm run bench`'s files:
 //   node node_modules/tsx/dist/cli.mjs bench/first-layout.ts
@@ -21,7 +22,8 @@
 // an A/B against it; REDUCED=1 emulates the reduced-motion setting; KEEP=1
 // leaves the pages and stylesheets in bench/.out; SWAP=N times the floor
 // rows' stylesheets instead, in turn on one page (N rounds): a steadier A/B
-// of the rules' style and layout cost, without the first start's font work.
+// of the rules' style and layout cost (the font files are read once; their
+// text is shaped again after each change of stylesheet).
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
