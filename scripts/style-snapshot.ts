@@ -2,7 +2,8 @@
 // change the look (moving rules between files, putting values on tokens).
 // Builds the app against the local service, opens a set of scenes in
 // Chromium (every view, the search results, the sheet, the pending banner,
-// the toast, the status line, a narrow and a wide window), and writes the
+// the toast, the status line, a narrow and a wide window, German and Czech
+// at twice the default text size), and writes the
 // computed style of every element and of its ::before and ::after into one
 // JSON file, with a screenshot of each scene beside it. Custom properties are
 // left out: renaming a token changes nothing on screen.
@@ -30,6 +31,10 @@ interface Scene {
   name: string;
   viewport?: { width: number; height: number };
   locale?: string;
+  /** The browser's default font size as a share of its own (2: text at 200 %). */
+  textSize?: number;
+  /** Motion as the system leaves it (the others emulate reduced motion). */
+  motion?: boolean;
   bridge?: "ios" | "android";
   storage?: (now: number) => Record<string, string>;
   act?: (page: Page) => Promise<void>;
@@ -133,6 +138,44 @@ const SCENES: Scene[] = [
   { name: "favorites", storage: () => ({ kv_mobile_favorites_v1: FAVORITES }), act: (page) => view(page, "favorites") },
   { name: "favorites-empty", act: (page) => view(page, "favorites") },
   { name: "more", bridge: "ios", act: (page) => view(page, "more") },
+  { name: "home-motion", motion: true, bridge: "ios", storage: withBanner },
+  {
+    name: "sheet-motion",
+    motion: true,
+    storage: withBanner,
+    act: async (page) => {
+      await page.locator("#popularStores .store-tile").first().click();
+      await page.locator("#actionSheet:not([hidden])").waitFor();
+    },
+  },
+  { name: "codes-motion", motion: true, act: (page) => view(page, "codes") },
+  ...(["de", "cs"] as const).flatMap((language): Scene[] => {
+    const at = (name: string, width: number, act?: Scene["act"]): Scene => ({
+      name: `${name}-${language}-${width}-200`,
+      viewport: width === 320 ? { width: 320, height: 568 } : { width: 390, height: 844 },
+      locale: language === "de" ? "de-DE" : "cs-CZ",
+      textSize: 2,
+      bridge: "ios",
+      storage: withBanner,
+      ...(act ? { act } : {}),
+    });
+    return [390, 320].flatMap((width) => [
+      at("home", width),
+      at("sheet", width, async (page) => {
+        await page.locator("#popularStores .store-tile").first().click();
+        await page.locator("#actionSheet:not([hidden])").waitFor();
+        await page.waitForTimeout(100);
+      }),
+      at("search", width, (page) => typeSearch(page, "ali")),
+      at("codes", width, (page) => view(page, "codes")),
+      at("favorites", width, (page) => view(page, "favorites")),
+      at("more", width, (page) => view(page, "more")),
+      at("toast", width, async (page) => {
+        await page.locator("#popularStores .favorite-button").first().click();
+        await page.locator("#toast:not([hidden])").waitFor();
+      }),
+    ]);
+  }),
   {
     name: "onboarding",
     act: async (page) => {
@@ -195,7 +238,7 @@ async function shootScene(browser: Browser, origin: string, scene: Scene, outDir
     viewport: scene.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
-    reducedMotion: "reduce",
+    reducedMotion: scene.motion ? "no-preference" : "reduce",
     serviceWorkers: "block",
     locale: scene.locale ?? "ru-RU",
   });
@@ -213,13 +256,35 @@ async function shootScene(browser: Browser, origin: string, scene: Scene, outDir
     if (scene.bridge) await context.addInitScript(installBridge, scene.bridge);
     if (scene.storage) await context.addInitScript(presetStorage, scene.storage(now));
     const page = await context.newPage();
+    if (scene.textSize && scene.textSize !== 1) {
+      const session = await context.newCDPSession(page);
+      await session.send("Page.setFontSizes", {
+        fontSizes: { standard: Math.round(16 * scene.textSize), fixed: Math.round(13 * scene.textSize) },
+      });
+    }
     await page.goto(`${origin}/`, { waitUntil: "load" });
     await page.locator("#popularStores .store-tile").first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // With motion on, the transitions and the animations that end have
+    // ended before the scene acts (a tap scrolls to where its target is
+    // then) and before it is taken.
+    const settled = () =>
+      scene.motion
+        ? page.evaluate(() =>
+            Promise.all(
+              document
+                .getAnimations()
+                .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+                .map((animation) => animation.finished.catch(() => undefined)),
+            ).then(() => undefined),
+          )
+        : Promise.resolve();
+    await settled();
     if (scene.act) await scene.act(page);
     // A lazy image that is not shown never loads.
     await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete || image.loading === "lazy"));
     await page.waitForTimeout(150);
+    await settled();
     await page.screenshot({ path: path.join(outDir, `${scene.name}.png`), animations: "disabled" });
     return await page.evaluate(collectStyles);
   } finally {

@@ -21,6 +21,7 @@ import { showToast } from "../ui/toast";
 import type { WidgetRecords } from "./widgets";
 import { appendLogo, emptyState, isFavorite, loadFailedState, make, offerCard, skeletons, storeRow, storeTile } from "./widgets";
 import "./lists.css";
+import "./offerLists.css";
 
 /** Root hosts of the saved stores, as a JSON array in the order they were added. */
 export const FAVORITES_KEY = "kv_mobile_favorites_v1";

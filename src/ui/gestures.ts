@@ -6,6 +6,7 @@
 // nothing follows the finger and nothing animates; the gesture still acts.
 
 import { prefersReducedMotion } from "../platform/motion";
+import "./gestures.css";
 
 /** How far a finger moves before a drag counts as a pull or a swipe, in CSS px. */
 export const DRAG_START_PX = 10;
