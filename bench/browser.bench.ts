@@ -648,19 +648,39 @@ async function freshBrowserStarts(
   const presets = cachePresets(caches).filter((preset) => preset.into !== "caches" && (preset.into !== "snapshot" || result.snapshot));
   for (let i = 0; i < WARM_UP + RUNS; i += 1) {
     for (const { target, entries, into } of i % 2 === 0 ? presets : presets.slice().reverse()) {
-      const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
-      try {
-        const context = await newContext(browser, origin, "block", entries);
-        const page = await newPage(context, rate);
-        await page.goto(`${origin}${target}`, { waitUntil: "load" });
-        const painted = await tilesPainted(page);
-        if (i >= WARM_UP) (into === "floor" ? result.floor : result.snapshot)?.push(painted);
-      } finally {
-        await browser.close();
-      }
+      const painted = await freshStartWith(chromiumPath, origin, target, entries, rate);
+      if (i >= WARM_UP) (into === "floor" ? result.floor : result.snapshot)?.push(painted);
     }
   }
   return result;
+}
+
+/**
+ * One first start in a browser of its own with `entries` in storage. The
+ * context's storage state now and then comes without some of its entries
+ * (seen about once in 20 starts with these megabyte values): such a start
+ * (the page finds fewer keys than given) is made again in a new browser.
+ */
+async function freshStartWith(
+  chromiumPath: string,
+  origin: string,
+  target: string,
+  entries: Record<string, string>,
+  rate: number,
+): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
+    try {
+      const context = await newContext(browser, origin, "block", entries);
+      const page = await newPage(context, rate);
+      await page.goto(`${origin}${target}`, { waitUntil: "load" });
+      const missing = await page.evaluate((keys) => keys.filter((key) => localStorage.getItem(key) === null), Object.keys(entries));
+      if (missing.length === 0) return await tilesPainted(page);
+      if (attempt >= 5) throw new Error(`the storage of a fresh start lacked ${missing.join(", ")} five times`);
+    } finally {
+      await browser.close();
+    }
+  }
 }
 
 /** w: the starts with and without the page's service worker. */
