@@ -71,9 +71,26 @@ function offerTally(offers: readonly unknown[]): ReadonlyMap<string, Readonly<Ta
 
 /** Up to `limit` stores of `stores` for the home view, each with its number of tracked offers among `offers`. */
 export function homeStoreItemsIn(storeList: readonly Store[], offerList: readonly unknown[], limit: number): HomeItem[] {
-  const offers: readonly unknown[] = Array.isArray(offerList) ? offerList : [];
   const stores: readonly Store[] = Array.isArray(storeList) ? storeList : [];
-  const storeOf = (host: unknown) => findStoreIn(stores, host);
+  const items = rankedHomeItems((host) => findStoreIn(stores, host), offerList, limit);
+  if (items.length > 0) return items;
+
+  for (const store of stores) {
+    if (!(items.length < limit)) break;
+    if (hidden.has(storeRootHost(store)) || !storeHasTrackedLink(store)) continue;
+    items.push({ store, count: 0 });
+  }
+  return items;
+}
+
+/**
+ * The home selection of `homeStoreItemsIn` where the priority brands and the
+ * stores with tracked offers give any, with `storeOf(host)` standing for the
+ * store list's first store of that root host; empty where the selection
+ * falls back to the list's order.
+ */
+export function rankedHomeItems(storeOf: (host: unknown) => Store | undefined, offerList: readonly unknown[], limit: number): HomeItem[] {
+  const offers: readonly unknown[] = Array.isArray(offerList) ? offerList : [];
   const tally = offerTally(offers);
   const entries: Readonly<Tally>[] = Array.from(tally.values());
 
@@ -104,13 +121,6 @@ export function homeStoreItemsIn(storeList: readonly Store[], offerList: readonl
     if (!store) continue;
     items.push({ store, count: entry.count });
     brands.add(brand);
-  }
-  if (items.length > 0) return items;
-
-  for (const store of stores) {
-    if (!(items.length < limit)) break;
-    if (hidden.has(storeRootHost(store)) || !storeHasTrackedLink(store)) continue;
-    items.push({ store, count: 0 });
   }
   return items;
 }

@@ -21,10 +21,10 @@ import type { CacheWrite } from "./cacheWrites";
 import { flushCacheWrites, queueCacheRemoval, queueCacheWrites, queueLateCacheWrite, writeCachesInSteps } from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
 import { recordsOf } from "./fields";
-import { homeStoreItemsIn } from "./homeSelection";
+import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
-import { isOwnList, mergeLists, mergeSteps, ownList } from "./merge";
+import { isOwnList, mergedStoreLookup, mergeLists, mergeSteps, ownList } from "./merge";
 import { prepareRanking, sortOffers, topVisibleOffersIn } from "./ranking";
 import { offerRootHost, reduceStore, storeRootHost } from "./records";
 import type { FirstScreen, SnapshotContent } from "./snapshot";
@@ -281,14 +281,71 @@ async function runLoad(view: CatalogueView): Promise<void> {
     receive(STORES_URL, STORES_TIMEOUT_MS, reducedStores),
     receive(OFFERS_URL, OFFERS_TIMEOUT_MS, rankedOffers),
   ]).finally(() => clearTimeout(slowNotice));
-  await queueWork(answeredSteps(view, stores, offers));
+  // With both lists received, the home's tiles are drawn first, and the
+  // merge and the rest follow their paint; input meanwhile completes them
+  // first, so that it acts on the whole new catalogue.
+  const ahead = stores && offers ? await queueWork(homeAheadSteps(view, stores, offers)) : undefined;
+  const makeSnapshot = await queueWork(
+    answeredSteps(view, stores, offers, ahead),
+    ahead ? { after: afterNextPaint(), beforeInput: true } : {},
+  );
   scheduleCatalogueRetry(view);
   await afterPaint();
+  // The snapshot's content is made after the paint too (or by its write, should that come first).
+  makeSnapshot();
   await writeCachesInSteps();
 }
 
-/** Steps 5 to 10 once both requests have settled: the merge in steps, then everything else in one. */
-function* answeredSteps(view: CatalogueView, stores: Store[] | undefined, offers: Offer[] | undefined): Steps<void> {
+/**
+ * Draws the home tiles from the received lists before they are merged: each
+ * tile's store is merged on its own, as the whole merge would make it.
+ * Gives the tiles drawn; undefined when none was (the selection would fall
+ * back to the store list's order, which only the whole merge gives).
+ */
+function* homeAheadSteps(view: CatalogueView, stores: Store[], offers: Offer[]): Steps<HomeItem[] | undefined> {
+  const items = rankedHomeItems(mergedStoreLookup(stores, offers), offers, HOME_STORE_COUNT);
+  if (items.length === 0) return undefined;
+  call(() => view.renderPopularStores?.(items));
+  return items;
+}
+
+/**
+ * The merged stores with the records of the tiles drawn ahead in place of
+ * the merge's equal copies, so that the tiles hold the catalogue's own
+ * records. Changes `merged` (a list just made) and gives it.
+ */
+function withStoresDrawn(merged: Store[], drawn: readonly HomeItem[]): Store[] {
+  const byHost = new Map<string, Store>();
+  for (const item of drawn) byHost.set(storeRootHost(item.store), item.store);
+  for (let i = 0; i < merged.length && byHost.size > 0; i += 1) {
+    const store = merged[i] as Store;
+    const host = storeRootHost(store);
+    const ahead = byHost.get(host);
+    if (!ahead) continue;
+    byHost.delete(host);
+    if (ahead !== store && JSON.stringify(ahead) === JSON.stringify(store)) merged[i] = ahead;
+  }
+  return merged;
+}
+
+/** Whether two home selections show the same records with the same counts, in the same order. */
+function sameHomeItems(drawn: readonly HomeItem[], items: readonly HomeItem[]): boolean {
+  return (
+    drawn.length === items.length && drawn.every((item, index) => item.store === items[index]?.store && item.count === items[index]?.count)
+  );
+}
+
+/**
+ * Steps 5 to 10 once both requests have settled: the merge in steps, then
+ * everything else in one; gives what makes the snapshot's content. `ahead`:
+ * the home tiles already drawn from the received lists.
+ */
+function* answeredSteps(
+  view: CatalogueView,
+  stores: Store[] | undefined,
+  offers: Offer[] | undefined,
+  ahead?: readonly HomeItem[],
+): Steps<() => SnapshotContent | undefined> {
   const inputs = (): [readonly unknown[], readonly unknown[], boolean] => [
     stores ?? state.stores,
     offers ?? state.offers,
@@ -301,10 +358,9 @@ function* answeredSteps(view: CatalogueView, stores: Store[] | undefined, offers
   // Derived stores are labelled in the language of the merge; should the
   // language (or a list) have changed meanwhile, the merge is made again.
   if (getLanguage() !== language || after[0] !== before[0] || after[1] !== before[1]) merged = mergeLists(...after);
+  if (ahead) merged = withStoresDrawn(merged, ahead);
   yield;
-  const snapshot = applyAnswers(view, stores, offers, merged);
-  yield;
-  snapshot();
+  return applyAnswers(view, stores, offers, merged, ahead);
 }
 
 /** Replaces the lists, queues the cache writes and redraws; gives what makes the snapshot's content (at once when called). */
@@ -313,6 +369,7 @@ function applyAnswers(
   stores: Store[] | undefined,
   offers: Offer[] | undefined,
   merged: Store[],
+  ahead?: readonly HomeItem[],
 ): () => SnapshotContent | undefined {
   if (stores) state.stores = stores;
   // The snapshot goes first: until it is written again, the caches have none.
@@ -363,7 +420,9 @@ function applyAnswers(
   const failed = drawn ? false : !(stores && offers);
   state.catalogueStatus = failed ? "failed" : "loaded";
 
-  redrawLists(view, first);
+  // The tiles drawn ahead of the merge stay where they show this selection.
+  if (ahead && sameHomeItems(ahead, first.items)) call(() => view.renderTopOffers?.(first.offers));
+  else redrawLists(view, first);
   call(() => view.renderFavoriteCount?.());
   if (state.activeView === "codes") call(() => view.renderAllOffers?.());
   if (state.activeView === "favorites") call(() => view.renderFavorites?.());

@@ -103,28 +103,75 @@ export function* mergeSteps(stores: unknown, offers: unknown, reduced: boolean):
     if (i % OFFERS_PER_STEP === OFFERS_PER_STEP - 1) yield;
     const offer = ranked[i];
     // The derived store's root host, without deriving it yet.
-    const host = rootHost(offerRootHost(offer));
-    let existing = byHost.get(host);
-    // Nothing left to take for a store that has a tracked link, a logo and a benefit.
-    if (existing && isComplete(existing)) continue;
-    const derived = storeFromOffer(offer);
-    if (!derived) continue;
-    if (!existing) {
-      byHost.set(host, derived);
-      continue;
-    }
-    const takesLink = !storeHasTrackedLink(existing) && storeHasTrackedLink(derived);
-    if (!takesLink && existing.logo !== "" && existing.cashback !== "") continue;
-    if (borrowed.has(existing)) {
-      existing = { ...existing };
-      byHost.set(host, existing);
-    }
-    if (takesLink) {
-      existing.affiliate_link = derived.affiliate_link;
-      existing.go_url = derived.go_url;
-    }
-    if (existing.logo === "") existing.logo = derived.logo;
-    if (existing.cashback === "") existing.cashback = derived.cashback;
+    takeFromOffer(byHost, borrowed, rootHost(offerRootHost(offer)), offer);
   }
   return Array.from(byHost.values());
+}
+
+/**
+ * What one ranked offer adds to the store of its root `host`: a store
+ * derived from it where there is none, else the tracked link, logo and
+ * benefit the store lacks. A store in `borrowed` is copied before it changes.
+ */
+function takeFromOffer(byHost: Map<string, Store>, borrowed: ReadonlySet<Store>, host: string, offer: unknown): void {
+  let existing = byHost.get(host);
+  // Nothing left to take for a store that has a tracked link, a logo and a benefit.
+  if (existing && isComplete(existing)) return;
+  const derived = storeFromOffer(offer);
+  if (!derived) return;
+  if (!existing) {
+    byHost.set(host, derived);
+    return;
+  }
+  const takesLink = !storeHasTrackedLink(existing) && storeHasTrackedLink(derived);
+  if (!takesLink && existing.logo !== "" && existing.cashback !== "") return;
+  if (borrowed.has(existing)) {
+    existing = { ...existing };
+    byHost.set(host, existing);
+  }
+  if (takesLink) {
+    existing.affiliate_link = derived.affiliate_link;
+    existing.go_url = derived.go_url;
+  }
+  if (existing.logo === "") existing.logo = derived.logo;
+  if (existing.cashback === "") existing.cashback = derived.cashback;
+}
+
+/**
+ * The stores of the merge of `stores` (a reduced list made here) and
+ * `offers`, one root host at a time: `storeOf(host)` gives what
+ * `findStoreIn(mergeLists(stores, offers, true), host)` would, merging only
+ * that host's offers (each host's store depends on its own offers alone).
+ * For a first screen drawn before the whole merge; its records are copies,
+ * not the ones the merge will make. The inputs must not change meanwhile.
+ */
+export function mergedStoreLookup(stores: readonly Store[], offers: readonly unknown[]): (host: unknown) => Store | undefined {
+  const listed = new Map<string, Store>();
+  for (const store of stores) {
+    const host = storeRootHost(store);
+    if (host !== "") listed.set(host, store);
+  }
+  const borrowed = new Set<Store>(listed.values());
+  let offersByHost: Map<string, unknown[]> | undefined;
+  const merged = new Map<string, Store | undefined>();
+  return (wanted) => {
+    const host = rootHost(wanted);
+    if (merged.has(host)) return merged.get(host);
+    if (!offersByHost) {
+      offersByHost = new Map();
+      for (const offer of sortOffers(offers)) {
+        const key = rootHost(offerRootHost(offer));
+        const group = offersByHost.get(key);
+        if (group) group.push(offer);
+        else offersByHost.set(key, [offer]);
+      }
+    }
+    const byHost = new Map<string, Store>();
+    const store = listed.get(host);
+    if (store) byHost.set(host, store);
+    for (const offer of offersByHost.get(host) ?? []) takeFromOffer(byHost, borrowed, host, offer);
+    const found = byHost.get(host);
+    merged.set(host, found);
+    return found;
+  };
 }
