@@ -6,7 +6,7 @@ import { HIDDEN_MARKETPLACES, HOME_STORE_PRIORITY } from "../config";
 import type { HomeItem, Store } from "../types";
 import { isRecord } from "./fields";
 import { rootHost } from "./hosts";
-import { compareNumbers, keysOf, sameElements } from "./ranking";
+import { compareNumbers, sameElements, tallyKeysOf } from "./ranking";
 import { storeHasTrackedLink, storeRootHost } from "./records";
 import { findStoreIn } from "./storeIndex";
 
@@ -49,7 +49,7 @@ function offerTally(offers: readonly unknown[]): ReadonlyMap<string, Readonly<Ta
   const tally = new Map<string, Tally>();
   for (const offer of offers) {
     if (!isRecord(offer)) continue;
-    const keys = keysOf(offer);
+    const keys = tallyKeysOf(offer);
     if (keys.host === "" || keys.tracked === 0 || hidden.has(keys.host)) continue;
     const entry = tally.get(keys.host);
     if (entry) {

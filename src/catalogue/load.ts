@@ -25,7 +25,7 @@ import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
 import { isOwnList, mergedStoreLookup, mergeLists, mergeSteps, ownList } from "./merge";
-import { prepareRanking, sortOffers, topVisibleOffersIn } from "./ranking";
+import { prepareTally, sortOffers, topVisibleOffersIn } from "./ranking";
 import { offerRootHost, reduceStore, storeRootHost } from "./records";
 import type { FirstScreen, SnapshotContent } from "./snapshot";
 import {
@@ -225,9 +225,12 @@ function* reducedStores(list: Record<string, unknown>[]): Steps<Store[]> {
   return ownList(stores);
 }
 
-/** The received offers as they are, their ranking keys worked out ahead of the merge. */
+/**
+ * The received offers as they are, the keys of the home tally worked out
+ * ahead (the other ranking keys wait for the merge, after the home's tiles).
+ */
 function* rankedOffers(list: Record<string, unknown>[]): Steps<Offer[]> {
-  yield* prepareRanking(list);
+  yield* prepareTally(list);
   return list;
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FAVICON_ORIGIN } from "../config";
 import type { Offer } from "../types";
-import { mergeStoresWithOffers, storeFromOffer } from "./merge";
+import { mergedStoreLookup, mergeLists, mergeStoresWithOffers, ownList, storeFromOffer } from "./merge";
+import { reduceStore } from "./records";
+import { findStoreIn } from "./storeIndex";
 
 describe("storeFromOffer", () => {
   it.each([
@@ -148,5 +150,47 @@ describe("mergeStoresWithOffers", () => {
     expect(merged[0]).not.toBe(stores[0]);
     expect(mergeStoresWithOffers(null, { a: 1 })).toEqual([]);
     expect(mergeStoresWithOffers("x", [null, 3, { target_host: "b.example" }]).map((s) => s.target_host)).toEqual(["b.example"]);
+  });
+});
+
+describe("mergedStoreLookup", () => {
+  const listed = (host: string, extra: Record<string, unknown> = {}) => reduceStore({ name: host, target_host: host, ...extra });
+  const stores = ownList([
+    listed("a.example"),
+    listed("b.example", { affiliate_link: "https://aff/b", logo: "https://logo/b.png", cashback: "5%" }),
+    listed("c.example", { go_url: "/go.html?track=https://own.example/", cashback: "" }),
+    reduceStore({ name: "later a", site_url: "https://m.a.example/" }),
+    reduceStore({ name: "no host" }),
+  ]);
+  const offers: Offer[] = [
+    { target_host: "a.example", code: "LOW", discount: "1%", affiliate_link: "https://low" },
+    { target_host: "www.a.example", code: "TOP", discount: "9%", logo: "https://logo.example/a.png" },
+    { target_host: "b.example", code: "B", discount: "50%", affiliate_link: "https://other" },
+    { target_host: "c.example", discount: "7%" },
+    { target_host: "d.example", code: "D", discount: "3%", go_url: "/go.html?track=https://d.example/" },
+    { target_host: "d.example", code: "D2", discount: "30%" },
+    { target_host: "e.example", code: "OLD", expires: "2000-01-01" },
+    { store_url: "https://f.example/shop", program: { name: "F" } },
+    { target_host: "", code: "NONE" },
+  ];
+
+  it.each(["a.example", "m.a.example", "b.example", "c.example", "d.example", "e.example", "f.example", "www.f.example", "x.example", ""])(
+    "gives for %j the store the whole merge gives",
+    (host) => {
+      const whole = findStoreIn(mergeLists(stores, offers, true), host);
+      const before = JSON.stringify([stores, offers]);
+      const lookup = mergedStoreLookup(stores, offers);
+      expect(lookup(host)).toEqual(whole);
+      // Asked again: the same record.
+      expect(lookup(host)).toBe(lookup(host));
+      expect(JSON.stringify([stores, offers])).toBe(before);
+    },
+  );
+
+  it("copies a listed store before completing it, and gives an untouched one as it is", () => {
+    const lookup = mergedStoreLookup(stores, offers);
+    expect(lookup("a.example")).not.toBe(stores[3]);
+    expect(lookup("a.example")).toMatchObject({ name: "later a", affiliate_link: "https://low", logo: "https://logo.example/a.png" });
+    expect(lookup("b.example")).toBe(stores[1]);
   });
 });

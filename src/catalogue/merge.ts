@@ -4,9 +4,9 @@
 
 import { FAVICON_ORIGIN } from "../config";
 import type { Store } from "../types";
-import { encodeComponent, field, firstPresent, text } from "./fields";
+import { encodeComponent, field, firstPresent, isRecord, text } from "./fields";
 import { rootHost } from "./hosts";
-import { OFFERS_PER_STEP, prepareRanking, sortOffers } from "./ranking";
+import { OFFERS_PER_STEP, prepareRanking, sortOffers, tallyKeysOf } from "./ranking";
 import { knownStoreName, offerBenefit, offerRootHost, reduceStore, storeHasTrackedLink, storeRootHost } from "./records";
 import type { Steps } from "./steps";
 import { finish } from "./steps";
@@ -157,10 +157,13 @@ export function mergedStoreLookup(stores: readonly Store[], offers: readonly unk
   return (wanted) => {
     const host = rootHost(wanted);
     if (merged.has(host)) return merged.get(host);
+    // Offers by root host in list order; ranking a host's offers alone gives
+    // their order in the ranking of the whole list, so only they are ranked.
     if (!offersByHost) {
       offersByHost = new Map();
-      for (const offer of sortOffers(offers)) {
-        const key = rootHost(offerRootHost(offer));
+      for (const offer of offers) {
+        if (!isRecord(offer)) continue;
+        const key = rootHost(tallyKeysOf(offer).host);
         const group = offersByHost.get(key);
         if (group) group.push(offer);
         else offersByHost.set(key, [offer]);
@@ -169,7 +172,7 @@ export function mergedStoreLookup(stores: readonly Store[], offers: readonly unk
     const byHost = new Map<string, Store>();
     const store = listed.get(host);
     if (store) byHost.set(host, store);
-    for (const offer of offersByHost.get(host) ?? []) takeFromOffer(byHost, borrowed, host, offer);
+    for (const offer of sortOffers(offersByHost.get(host) ?? [])) takeFromOffer(byHost, borrowed, host, offer);
     const found = byHost.get(host);
     merged.set(host, found);
     return found;
