@@ -6,7 +6,9 @@
 // The long parts (parsing, merging, ranking) run in steps with the
 // browser's turn between them, and the lists in memory are replaced in one
 // step at the end, so input is handled meanwhile and never meets a half-made
-// catalogue. A start whose caches come with a home snapshot of the same
+// catalogue. With both lists received, the home tiles are drawn from them
+// before the merge, which follows their paint and which input completes
+// first. A start whose caches come with a home snapshot of the same
 // write draws the first screen from it and parses the caches after that
 // screen has been painted, or at once when input comes first.
 
