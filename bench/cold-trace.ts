@@ -8,7 +8,10 @@
 // Not one of `npm run bench`'s files:
 //   node node_modules/tsx/dist/cli.mjs bench/cold-trace.ts [--source DIR]
 // RUNS=7 RATE=4 TOP=25 OFFERS=1000 set runs, rate, the length of the list and the catalogue;
-// TASKS=1 prints every task of every run.
+// TASKS=1 prints every task of every run. PLAIN=1: no trace, only the
+// figure as the browser bench takes it (median of RUNS runs), and the
+// longest task from the last response until the caches are written, from
+// TRACED (5) traced runs, as its row t.
 
 import { spawn } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -104,6 +107,12 @@ const context = await browser.newContext({
   reducedMotion: null,
 });
 await context.addInitScript({ content: `globalThis.__name = (target) => target;\n(${watchTiles.toString()})();` });
+// The app asks for 1000 offers; a larger catalogue is asked for in full, as the browser bench does.
+if (OFFERS !== 1000) {
+  await context.route(/\/api-coupons\.php\?limit=\d+&channel=site$/, (route) =>
+    route.continue({ url: route.request().url().replace(/limit=\d+/, `limit=${OFFERS}`) }),
+  );
+}
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
 await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
@@ -345,6 +354,88 @@ const median = (values: number[]) => {
   const sorted = values.slice().sort((a, b) => a - b);
   return sorted.length === 0 ? 0 : (sorted[Math.floor((sorted.length - 1) / 2)] as number);
 };
+
+/** When the catalogue responses ended (page time). */
+function responseEnds(): Promise<number[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((entry) => /\/api-(stores|coupons)\.php\?limit=/.test(entry.name))
+      .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+  );
+}
+
+/** One untraced cold start: the last response → 8 tiles painted. */
+async function plainRun(): Promise<number> {
+  await page.goto(`${origin}/blank.html`);
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(`${origin}/`, { waitUntil: "load" });
+  const painted = (await page.evaluate(() => (window as unknown as { __tiles: Promise<number> }).__tiles)) as number;
+  return painted - Math.max(...(await responseEnds()));
+}
+
+/** One traced cold start: the longest task from the last response until both caches are written (and a pause), with its parts. */
+async function longestRun(): Promise<{ ms: number; at: number; parts: string }> {
+  await page.goto(`${origin}/blank.html`);
+  await page.evaluate(() => localStorage.clear());
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"] });
+  await page.goto(`${origin}/`, { waitUntil: "load" });
+  await page.evaluate(() => (window as unknown as { __tiles: Promise<number> }).__tiles);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          const keys = Object.keys(localStorage);
+          if (keys.includes("kv_mobile_stores_v2") && keys.includes("kv_mobile_offers_v1")) resolve();
+          else setTimeout(check, 50);
+        };
+        check();
+      }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 600 * RATE));
+  const from = Math.max(...(await responseEnds()));
+  const mark = await page.evaluate(() => performance.mark("trace:mark").startTime);
+  const parsed = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const markEvent = events.filter((event) => event.name === "trace:mark").at(-1);
+  if (!markEvent) throw new Error("no mark");
+  const start = markEvent.ts + (from - mark) * 1000;
+  const own = events.filter((event) => event.pid === markEvent.pid && event.tid === markEvent.tid && event.ph === "X");
+  const isTask = (event: TraceEvent) => event.name === "RunTask" || event.name === "ThreadControllerImpl::RunTask";
+  let longest: TraceEvent | undefined;
+  for (const event of own) if (isTask(event) && event.ts >= start && (event.dur ?? 0) > (longest?.dur ?? 0)) longest = event;
+  if (!longest) return { ms: 0, at: 0, parts: "" };
+  const end = longest.ts + (longest.dur ?? 0);
+  const parts = own
+    .filter((event) => !isTask(event) && event.ts >= (longest as TraceEvent).ts && event.ts + (event.dur ?? 0) <= end && (event.dur ?? 0) >= 2000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 6)
+    .map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)}`)
+    .join(", ");
+  return { ms: (longest.dur ?? 0) / 1000, at: (longest.ts - start) / 1000, parts };
+}
+
+if (process.env.PLAIN === "1") {
+  try {
+    for (let i = 0; i < 2; i += 1) await plainRun();
+    const windows: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) windows.push(await plainRun());
+    console.log(
+      `cold start, ${OFFERS} offers, CPU ${RATE}×: last response → 8 tiles ${median(windows).toFixed(1)} ms (median of ${RUNS}: ${windows.map((w) => w.toFixed(0)).join(", ")})`,
+    );
+    const tasks: Array<{ ms: number; at: number; parts: string }> = [];
+    for (let i = 0; i < Number(process.env.TRACED ?? 5); i += 1) tasks.push(await longestRun());
+    const worst = tasks.slice().sort((a, b) => b.ms - a.ms)[0];
+    console.log(
+      `longest task from the last response until the caches are written: ${tasks.map((task) => task.ms.toFixed(1)).join(", ")} ms; the longest ${worst?.ms.toFixed(1)} ms, ${worst?.at.toFixed(0)} ms in: ${worst?.parts}`,
+    );
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(OUT, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
 
 try {
   await tracedRun(-1).catch(() => undefined);
