@@ -28,7 +28,7 @@ import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
 import { isOwnList, mergedStoreLookup, mergeLists, mergeSteps, ownList } from "./merge";
 import { prepareTally, sortOffers, topVisibleOffersIn } from "./ranking";
-import { offerRootHost, reduceStore, storeRootHost } from "./records";
+import { offerRootHost, storeRootHost } from "./records";
 import type { FirstScreen, SnapshotContent } from "./snapshot";
 import {
   cacheFingerprint,
@@ -202,29 +202,23 @@ function receivedRecords(value: unknown): Record<string, unknown>[] | undefined 
   return records.length === 0 && value.length > 0 ? undefined : records;
 }
 
-/** A service list, read and parsed in steps, then prepared by `prepare`; undefined when the request failed or gave no usable list. */
-async function receive<T>(url: string, timeoutMs: number, prepare: (list: Record<string, unknown>[]) => Steps<T>): Promise<T | undefined> {
+/** A service list's records, read and parsed in steps; undefined when the request failed or gave no usable list. */
+function receive(url: string, timeoutMs: number): Promise<Record<string, unknown>[] | undefined>;
+/** The same, then prepared by `prepare`. */
+function receive<T>(url: string, timeoutMs: number, prepare: (list: Record<string, unknown>[]) => Steps<T>): Promise<T | undefined>;
+async function receive<T>(
+  url: string,
+  timeoutMs: number,
+  prepare?: (list: Record<string, unknown>[]) => Steps<T>,
+): Promise<T | Record<string, unknown>[] | undefined> {
   try {
     const body = await getText(url, timeoutMs);
     const records = receivedRecords(await runInSlices(parseJSONSteps(body)));
-    return records ? await runInSlices(prepare(records)) : undefined;
+    if (!records || !prepare) return records;
+    return await runInSlices(prepare(records));
   } catch {
     return undefined;
   }
-}
-
-const RECORDS_PER_STEP = 64;
-
-/** The received stores reduced, their root hosts worked out ahead of the merge. */
-function* reducedStores(list: Record<string, unknown>[]): Steps<Store[]> {
-  const stores: Store[] = [];
-  for (let i = 0; i < list.length; i += 1) {
-    const store = reduceStore(list[i]);
-    storeRootHost(store);
-    stores.push(store);
-    if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
-  }
-  return ownList(stores);
 }
 
 /**
@@ -283,7 +277,9 @@ async function runLoad(view: CatalogueView): Promise<void> {
     }
   }, SLOW_LOAD_NOTICE_MS);
   const [stores, offers] = await Promise.all([
-    receive(STORES_URL, STORES_TIMEOUT_MS, reducedStores),
+    // The stores as received: the merge reduces them, after the home tiles,
+    // which reduce only their own.
+    receive(STORES_URL, STORES_TIMEOUT_MS),
     receive(OFFERS_URL, OFFERS_TIMEOUT_MS, rankedOffers),
   ]).finally(() => clearTimeout(slowNotice));
   // With both lists received, the home's tiles are drawn first, and the
@@ -307,7 +303,7 @@ async function runLoad(view: CatalogueView): Promise<void> {
  * Gives the tiles drawn; undefined when none was (the selection would fall
  * back to the store list's order, which only the whole merge gives).
  */
-function* homeAheadSteps(view: CatalogueView, stores: Store[], offers: Offer[]): Steps<HomeItem[] | undefined> {
+function* homeAheadSteps(view: CatalogueView, stores: readonly unknown[], offers: Offer[]): Steps<HomeItem[] | undefined> {
   const items = rankedHomeItems(mergedStoreLookup(stores, offers), offers, HOME_STORE_COUNT);
   if (items.length === 0) return undefined;
   call(() => view.renderPopularStores?.(items));
@@ -347,14 +343,14 @@ function sameHomeItems(drawn: readonly HomeItem[], items: readonly HomeItem[]): 
  */
 function* answeredSteps(
   view: CatalogueView,
-  stores: Store[] | undefined,
+  stores: readonly unknown[] | undefined,
   offers: Offer[] | undefined,
   ahead?: readonly HomeItem[],
 ): Steps<() => SnapshotContent | undefined> {
   const inputs = (): [readonly unknown[], readonly unknown[], boolean] => [
     stores ?? state.stores,
     offers ?? state.offers,
-    stores ? true : isOwnList(state.stores),
+    stores ? false : isOwnList(state.stores),
   ];
   const before = inputs();
   const language = getLanguage();
@@ -371,12 +367,12 @@ function* answeredSteps(
 /** Replaces the lists, queues the cache writes and redraws; gives what makes the snapshot's content (at once when called). */
 function applyAnswers(
   view: CatalogueView,
-  stores: Store[] | undefined,
+  stores: readonly unknown[] | undefined,
   offers: Offer[] | undefined,
   merged: Store[],
   ahead?: readonly HomeItem[],
 ): () => SnapshotContent | undefined {
-  if (stores) state.stores = stores;
+  state.stores = ownList(merged);
   // The snapshot goes first: until it is written again, the caches have none.
   queueCacheRemoval(HOME_SNAPSHOT_KEY);
   if (offers) {
@@ -386,7 +382,6 @@ function applyAnswers(
       call(() => view.dropRemoteResults?.());
     }
   }
-  state.stores = ownList(merged);
   // The stores derive from the offers, so the two caches are written as a
   // pair: both from this load, or (storage refusing the stores) both as they
   // were. The stores go first; the offers then take the room that is left,

@@ -187,10 +187,22 @@ describe("mergedStoreLookup", () => {
     },
   );
 
-  it("copies a listed store before completing it, and gives an untouched one as it is", () => {
-    const lookup = mergedStoreLookup(stores, offers);
-    expect(lookup("a.example")).not.toBe(stores[3]);
-    expect(lookup("a.example")).toMatchObject({ name: "later a", affiliate_link: "https://low", logo: "https://logo.example/a.png" });
-    expect(lookup("b.example")).toBe(stores[1]);
-  });
+  it.each(["a.example", "b.example", "c.example", "d.example", " ", "x.example"])(
+    "reduces the store of %j as received, as the merge does, and leaves the records alone",
+    (host) => {
+      const received = [
+        { name: " A ", target_host: " A.example ", extra: 1, affiliate_link: "" },
+        { name: "B", site_url: "https://www.b.example/", target_host: "  ", logo: "https://logo/b.png" },
+        { name: "C", target_host: 5, site_url: "https://c.example" },
+        { name: "later B", site_url: "https://b.example/x", cashback: ["1", "2"] },
+        7,
+        null,
+      ];
+      const before = JSON.stringify(received);
+      const found = mergedStoreLookup(received, offers)(host);
+      expect(found).toEqual(findStoreIn(mergeStoresWithOffers(received, offers), host));
+      expect(received).not.toContain(found);
+      expect(JSON.stringify(received)).toBe(before);
+    },
+  );
 });

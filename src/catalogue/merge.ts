@@ -137,21 +137,29 @@ function takeFromOffer(byHost: Map<string, Store>, borrowed: ReadonlySet<Store>,
   if (existing.cashback === "") existing.cashback = derived.cashback;
 }
 
+/** The root host `reduceStore(record)` has, without reducing the record. */
+function listedRootHost(record: unknown): string {
+  return rootHost(text(field(record, "target_host")) || text(field(record, "site_url")));
+}
+
+const NOTHING_BORROWED: ReadonlySet<Store> = new Set();
+
 /**
- * The stores of the merge of `stores` (a reduced list made here) and
+ * The stores of the merge of `stores` (as received, or reduced) and
  * `offers`, one root host at a time: `storeOf(host)` gives what
- * `findStoreIn(mergeLists(stores, offers, true), host)` would, merging only
- * that host's offers (each host's store depends on its own offers alone).
- * For a first screen drawn before the whole merge; its records are copies,
- * not the ones the merge will make. The inputs must not change meanwhile.
+ * `findStoreIn(mergeStoresWithOffers(stores, offers), host)` would, reducing
+ * only that host's store and merging only its offers (each host's store
+ * depends on its own offers alone). For a first screen drawn before the
+ * whole merge; its records are copies, not the ones the merge will make.
+ * The inputs must not change meanwhile.
  */
-export function mergedStoreLookup(stores: readonly Store[], offers: readonly unknown[]): (host: unknown) => Store | undefined {
-  const listed = new Map<string, Store>();
-  for (const store of stores) {
-    const host = storeRootHost(store);
-    if (host !== "") listed.set(host, store);
+export function mergedStoreLookup(stores: readonly unknown[], offers: readonly unknown[]): (host: unknown) => Store | undefined {
+  // A later store of a root host replaces an earlier one, as in the merge.
+  const listed = new Map<string, unknown>();
+  for (const record of stores) {
+    const host = listedRootHost(record);
+    if (host !== "") listed.set(host, record);
   }
-  const borrowed = new Set<Store>(listed.values());
   let offersByHost: Map<string, unknown[]> | undefined;
   const merged = new Map<string, Store | undefined>();
   return (wanted) => {
@@ -170,9 +178,8 @@ export function mergedStoreLookup(stores: readonly Store[], offers: readonly unk
       }
     }
     const byHost = new Map<string, Store>();
-    const store = listed.get(host);
-    if (store) byHost.set(host, store);
-    for (const offer of sortOffers(offersByHost.get(host) ?? [])) takeFromOffer(byHost, borrowed, host, offer);
+    if (listed.has(host)) byHost.set(host, reduceStore(listed.get(host)));
+    for (const offer of sortOffers(offersByHost.get(host) ?? [])) takeFromOffer(byHost, NOTHING_BORROWED, host, offer);
     const found = byHost.get(host);
     merged.set(host, found);
     return found;
