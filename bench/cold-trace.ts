@@ -110,7 +110,12 @@ await context.addInitScript({ content: `globalThis.__name = (target) => target;\
 // The app asks for 1000 offers; a larger catalogue is asked for in full, as the browser bench does.
 if (OFFERS !== 1000) {
   await context.route(/\/api-coupons\.php\?limit=\d+&channel=site$/, (route) =>
-    route.continue({ url: route.request().url().replace(/limit=\d+/, `limit=${OFFERS}`) }),
+    route.continue({
+      url: route
+        .request()
+        .url()
+        .replace(/limit=\d+/, `limit=${OFFERS}`),
+    }),
   );
 }
 const page = await context.newPage();
@@ -329,7 +334,7 @@ async function tracedRun(index: number): Promise<{ window: number; parts: Parts;
       .join("; ");
     if ((task.dur ?? 0) >= 300)
       tasks.push(
-        `  +${((task.ts - from) / 1000).toFixed(1).padStart(6)} ${(((task.dur ?? 0) / 1000).toFixed(1) + " ms").padStart(9)}  ${Array.from(
+        `  +${((task.ts - from) / 1000).toFixed(1).padStart(6)} ${(`${((task.dur ?? 0) / 1000).toFixed(1)} ms`).padStart(9)}  ${Array.from(
           kinds,
         )
           .filter(([, ms]) => ms >= 0.3)
@@ -378,7 +383,15 @@ async function plainRun(): Promise<number> {
 async function longestRun(): Promise<{ ms: number; at: number; parts: string }> {
   await page.goto(`${origin}/blank.html`);
   await page.evaluate(() => localStorage.clear());
-  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"] });
+  const profiled = process.env.PROFILE === "1";
+  await browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "blink.user_timing",
+      ...(profiled ? ["disabled-by-default-v8.cpu_profiler"] : []),
+    ],
+  });
   await page.goto(`${origin}/`, { waitUntil: "load" });
   await page.evaluate(() => (window as unknown as { __tiles: Promise<number> }).__tiles);
   await page.evaluate(
@@ -406,12 +419,57 @@ async function longestRun(): Promise<{ ms: number; at: number; parts: string }> 
   for (const event of own) if (isTask(event) && event.ts >= start && (event.dur ?? 0) > (longest?.dur ?? 0)) longest = event;
   if (!longest) return { ms: 0, at: 0, parts: "" };
   const end = longest.ts + (longest.dur ?? 0);
-  const parts = own
-    .filter((event) => !isTask(event) && event.ts >= (longest as TraceEvent).ts && event.ts + (event.dur ?? 0) <= end && (event.dur ?? 0) >= 2000)
+  let parts = own
+    .filter(
+      (event) => !isTask(event) && event.ts >= (longest as TraceEvent).ts && event.ts + (event.dur ?? 0) <= end && (event.dur ?? 0) >= 2000,
+    )
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
     .slice(0, 6)
     .map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)}`)
     .join(", ");
+  if (profiled) {
+    // The app's functions on the stacks sampled in the task (any depth), by samples.
+    const nodes = new Map<number, CpuNode & { children?: number[] }>();
+    const seen: number[] = [];
+    let clock = 0;
+    for (const event of events) {
+      if (event.pid !== markEvent.pid) continue;
+      if (event.name === "Profile") clock = ((event.args?.data as { startTime?: number })?.startTime ?? event.ts) as number;
+      if (event.name !== "ProfileChunk") continue;
+      const data = event.args?.data as { cpuProfile?: { nodes?: CpuNode[]; samples?: number[] }; timeDeltas?: number[] };
+      for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+      (data.cpuProfile?.samples ?? []).forEach((node, i) => {
+        clock += data.timeDeltas?.[i] ?? 0;
+        if (clock >= (longest as TraceEvent).ts && clock <= end) seen.push(node);
+      });
+    }
+    for (const node of nodes.values())
+      for (const child of node.children ?? []) {
+        const c = nodes.get(child);
+        if (c) c.parent = node.id;
+      }
+    const counts = new Map<string, number>();
+    for (const id of seen) {
+      const names = new Set<string>();
+      for (let node = nodes.get(id); node; node = node.parent === undefined ? undefined : nodes.get(node.parent)) {
+        if ((node.callFrame.url ?? "").includes("/assets/")) names.add(node.callFrame.functionName || "(anonymous)");
+      }
+      for (const name of names) counts.set(name, (counts.get(name) ?? 0) + 1);
+    }
+    const top = Array.from(counts)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12);
+    const selfCounts = new Map<string, number>();
+    for (const id of seen) {
+      const frame = nodes.get(id)?.callFrame;
+      const name = frame ? frame.functionName || "(anonymous)" : "?";
+      selfCounts.set(name, (selfCounts.get(name) ?? 0) + 1);
+    }
+    const self = Array.from(selfCounts)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 10);
+    parts += ` | samples ${seen.length}: ${top.map(([name, n]) => `${name} ${n}`).join(", ")} | self: ${self.map(([name, n]) => `${name} ${n}`).join(", ")}`;
+  }
   return { ms: (longest.dur ?? 0) / 1000, at: (longest.ts - start) / 1000, parts };
 }
 

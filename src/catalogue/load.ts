@@ -26,7 +26,7 @@ import { recordsOf } from "./fields";
 import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
-import { isOwnList, mergedStoreLookup, mergeLists, mergeSteps, ownList } from "./merge";
+import { isOwnList, mergedStoreLookupSteps, mergeLists, mergeSteps, ownList } from "./merge";
 import { prepareTally, sortOffers, topVisibleOffersIn } from "./ranking";
 import { offerRootHost, storeRootHost } from "./records";
 import type { FirstScreen, SnapshotContent } from "./snapshot";
@@ -304,8 +304,11 @@ async function runLoad(view: CatalogueView): Promise<void> {
  * back to the store list's order, which only the whole merge gives).
  */
 function* homeAheadSteps(view: CatalogueView, stores: readonly unknown[], offers: Offer[]): Steps<HomeItem[] | undefined> {
-  const items = rankedHomeItems(mergedStoreLookup(stores, offers), offers, HOME_STORE_COUNT);
+  const storeOf = yield* mergedStoreLookupSteps(stores, offers);
+  yield;
+  const items = rankedHomeItems(storeOf, offers, HOME_STORE_COUNT);
   if (items.length === 0) return undefined;
+  yield;
   call(() => view.renderPopularStores?.(items));
   return items;
 }

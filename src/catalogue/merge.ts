@@ -154,29 +154,37 @@ const NOTHING_BORROWED: ReadonlySet<Store> = new Set();
  * The inputs must not change meanwhile.
  */
 export function mergedStoreLookup(stores: readonly unknown[], offers: readonly unknown[]): (host: unknown) => Store | undefined {
+  return finish(mergedStoreLookupSteps(stores, offers));
+}
+
+/** `mergedStoreLookup` made in steps, pausing between slices of the stores and of the offers. */
+export function* mergedStoreLookupSteps(
+  stores: readonly unknown[],
+  offers: readonly unknown[],
+): Steps<(host: unknown) => Store | undefined> {
   // A later store of a root host replaces an earlier one, as in the merge.
   const listed = new Map<string, unknown>();
-  for (const record of stores) {
-    const host = listedRootHost(record);
-    if (host !== "") listed.set(host, record);
+  for (let i = 0; i < stores.length; i += 1) {
+    if (i % STORES_PER_STEP === STORES_PER_STEP - 1) yield;
+    const host = listedRootHost(stores[i]);
+    if (host !== "") listed.set(host, stores[i]);
   }
-  let offersByHost: Map<string, unknown[]> | undefined;
+  // Offers by root host in list order; ranking a host's offers alone gives
+  // their order in the ranking of the whole list, so only they are ranked.
+  const offersByHost = new Map<string, unknown[]>();
+  for (let i = 0; i < offers.length; i += 1) {
+    if (i % OFFERS_PER_STEP === OFFERS_PER_STEP - 1) yield;
+    const offer = offers[i];
+    if (!isRecord(offer)) continue;
+    const key = rootHost(tallyKeysOf(offer).host);
+    const group = offersByHost.get(key);
+    if (group) group.push(offer);
+    else offersByHost.set(key, [offer]);
+  }
   const merged = new Map<string, Store | undefined>();
   return (wanted) => {
     const host = rootHost(wanted);
     if (merged.has(host)) return merged.get(host);
-    // Offers by root host in list order; ranking a host's offers alone gives
-    // their order in the ranking of the whole list, so only they are ranked.
-    if (!offersByHost) {
-      offersByHost = new Map();
-      for (const offer of offers) {
-        if (!isRecord(offer)) continue;
-        const key = rootHost(tallyKeysOf(offer).host);
-        const group = offersByHost.get(key);
-        if (group) group.push(offer);
-        else offersByHost.set(key, [offer]);
-      }
-    }
     const byHost = new Map<string, Store>();
     if (listed.has(host)) byHost.set(host, reduceStore(listed.get(host)));
     for (const offer of sortOffers(offersByHost.get(host) ?? [])) takeFromOffer(byHost, NOTHING_BORROWED, host, offer);
