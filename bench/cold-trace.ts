@@ -417,6 +417,17 @@ async function longestRun(): Promise<{ ms: number; at: number; parts: string }> 
   const isTask = (event: TraceEvent) => event.name === "RunTask" || event.name === "ThreadControllerImpl::RunTask";
   let longest: TraceEvent | undefined;
   for (const event of own) if (isTask(event) && event.ts >= start && (event.dur ?? 0) > (longest?.dur ?? 0)) longest = event;
+  if (process.env.TOP_TASKS) {
+    const ranked = own.filter((event) => isTask(event) && event.ts >= start).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+    for (const task of ranked.slice(0, Number(process.env.TOP_TASKS))) {
+      const inner = own
+        .filter((event) => !isTask(event) && event.ts >= task.ts && event.ts + (event.dur ?? 0) <= task.ts + (task.dur ?? 0) && (event.dur ?? 0) >= 1000)
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+        .slice(0, 4)
+        .map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)}`);
+      console.log(`  task ${((task.dur ?? 0) / 1000).toFixed(1)} ms at +${((task.ts - start) / 1000).toFixed(0)}: ${inner.join(", ")}`);
+    }
+  }
   if (!longest) return { ms: 0, at: 0, parts: "" };
   const end = longest.ts + (longest.dur ?? 0);
   let parts = own
