@@ -421,7 +421,10 @@ async function longestRun(): Promise<{ ms: number; at: number; parts: string }> 
     const ranked = own.filter((event) => isTask(event) && event.ts >= start).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
     for (const task of ranked.slice(0, Number(process.env.TOP_TASKS))) {
       const inner = own
-        .filter((event) => !isTask(event) && event.ts >= task.ts && event.ts + (event.dur ?? 0) <= task.ts + (task.dur ?? 0) && (event.dur ?? 0) >= 1000)
+        .filter(
+          (event) =>
+            !isTask(event) && event.ts >= task.ts && event.ts + (event.dur ?? 0) <= task.ts + (task.dur ?? 0) && (event.dur ?? 0) >= 1000,
+        )
         .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
         .slice(0, 4)
         .map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)}`);
