@@ -292,8 +292,13 @@ async function runLoad(view: CatalogueView): Promise<void> {
   );
   scheduleCatalogueRetry(view);
   await afterPaint();
-  // The snapshot's content is made after the paint too (or by its write, should that come first).
-  makeSnapshot();
+  // The snapshot's content is made after the paint too (or by its write,
+  // should that come first); a failure leaves the write to try, and fail, again.
+  try {
+    makeSnapshot();
+  } catch {
+    // the caches are written all the same
+  }
   await writeCachesInSteps();
 }
 
