@@ -1,6 +1,7 @@
 // The home view's first screen drawn from the snapshot, against the real
 // page and screens: the same screen the parsed caches draw, and a tap that
-// comes before the caches are parsed acts on the whole catalogue.
+// comes before the caches are parsed acts on the whole catalogue; so does a
+// tap on a tile a cold start drew from the answers before merging them.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storeOffers } from "../catalogue/current";
@@ -191,5 +192,41 @@ describe("a tap before the caches are parsed", () => {
     expect(storeOffers(lamoda)).toHaveLength(1);
     expect(els.sheetText.textContent).toContain("1 offer");
     expect(reduceStore(lamoda)).toEqual(lamoda);
+  });
+});
+
+describe("a tap on a tile drawn ahead of the merge", () => {
+  it("acts on the whole catalogue, merged at once, and the tiles stay as drawn", async () => {
+    // Frames are the test's: the merge waits for one that does not come.
+    vi.useFakeTimers({ toFake: ["Date", "requestAnimationFrame"], now: T1 });
+    setLanguage("en");
+    loadTestPage();
+    resetAppState([]);
+    bindEvents();
+    serve("answer");
+    const done = loadData(view);
+    for (let turn = 0; turn < 500 && !els.popularStores.querySelector(".store-tile"); turn += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    // The tiles are drawn, the catalogue in memory is still the empty one.
+    expect(state.stores).toEqual([]);
+    const drawn = firstScreen()[0];
+    const tile = Array.from(els.popularStores.querySelectorAll<HTMLElement>(".store-tile")).find(
+      (element) => storeRootHost(carried(element)._selectStore) === "lamoda.ru",
+    );
+    expect(tile).toBeDefined();
+
+    tile?.querySelector("strong")?.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+
+    const lamoda = state.stores.find((store) => store.target_host === "lamoda.ru");
+    expect(lamoda).toBeDefined();
+    expect(carried(tile)._selectStore).toBe(lamoda);
+    expect(state.offers).toHaveLength(offers.length);
+    expect(els.actionSheet.hidden).toBe(false);
+    // The best fresh offer of the store at this moment.
+    expect(state.currentAction?.code).toBe("LAM30");
+    expect(firstScreen()[0]).toBe(drawn);
+    vi.advanceTimersToNextFrame();
+    await done;
   });
 });

@@ -61,6 +61,22 @@ describe("recordsOf", () => {
     expect(read!.name).toBe(`a${"😀".repeat((SHORT_TEXT_LIMIT - 2) / 2)}`);
   });
 
+  it.each([
+    ["name", SHORT_TEXT_LIMIT],
+    ["expires", SHORT_TEXT_LIMIT],
+    ["regions", DESCRIPTION_LIMIT],
+    ["logo_url", ADDRESS_LIMIT],
+    ["unknown_field", Number.POSITIVE_INFINITY],
+  ])("keeps a record whose %s is as long as its limit (%d), the same object, and copies one a character longer", (key, limit) => {
+    const length = Number.isFinite(limit) ? limit : 100_000;
+    const atLimit = { [key]: "x".repeat(length), program: { name: "p".repeat(SHORT_TEXT_LIMIT) } };
+    expect(recordsOf([atLimit])[0]).toBe(atLimit);
+    const longer = { [key]: "x".repeat(length + 1) };
+    expect(recordsOf([longer])[0] === longer).toBe(!Number.isFinite(limit));
+    const longName = { [key]: "x", program: { name: "p".repeat(SHORT_TEXT_LIMIT + 1) } };
+    expect(recordsOf([longName])[0]).not.toBe(longName);
+  });
+
   it("keeps real records as they are, the same objects, and drops what is no record", () => {
     const real = {
       name: "М".repeat(SHORT_TEXT_LIMIT),

@@ -116,6 +116,7 @@ const FIELD_LIMITS: ReadonlyArray<readonly [string, number]> = [
   ["logo_url", ADDRESS_LIMIT],
 ];
 const SHORTEST_LIMIT = SHORT_TEXT_LIMIT;
+const LIMIT_OF: ReadonlyMap<string, number> = new Map(FIELD_LIMITS);
 
 /** `value` cut to `limit` UTF-16 code units, never through a surrogate pair. */
 function cutText(value: string, limit: number): string {
@@ -141,11 +142,25 @@ function withTextsCut(record: Record<string, unknown>): Record<string, unknown> 
   return copy ?? record;
 }
 
-/** Whether any text of the record may be too long: the quick test before the field by field one. */
+/**
+ * Whether any text of the record may be too long: the quick test before the
+ * field by field one. Each text is held against its own field's limit, and
+ * only the program's name inside a nested record, as withTextsCut cuts them.
+ */
 function mayHoldLongText(record: Record<string, unknown>): boolean {
-  for (const key in record) {
-    const value = record[key];
-    if (typeof value === "string" ? value.length > SHORTEST_LIMIT : isRecord(value)) return true;
+  try {
+    for (const key in record) {
+      const value = record[key];
+      if (typeof value === "string") {
+        if (value.length > SHORTEST_LIMIT && value.length > (LIMIT_OF.get(key) ?? Number.POSITIVE_INFINITY)) return true;
+      } else if (key === "program" && isRecord(value)) {
+        const name = value.name;
+        if (typeof name === "string" && name.length > SHORT_TEXT_LIMIT) return true;
+      }
+    }
+  } catch {
+    // an unusual record: the field by field test decides
+    return true;
   }
   return false;
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { HomeItem, Offer, Store } from "../types";
-import { homeStoreBrand, homeStoreItemsIn, homeStorePriority } from "./homeSelection";
+import { homeStoreBrand, homeStoreItemsIn, homeStorePriority, rankedHomeItems } from "./homeSelection";
+import { mergedStoreLookup, mergeLists, ownList } from "./merge";
 import { reduceStore } from "./records";
 
 describe("home selection", () => {
@@ -105,5 +106,31 @@ describe("home selection", () => {
     expect(hosts(homeStoreItems(2))).toEqual(["b.example:0", "c.example:0"]);
     stores = [];
     expect(homeStoreItems(8)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "priority brands, listed and derived, beside stores completed from their offers",
+      stores: ["a.example", "kion.ru", "aliexpress.com"].map((h) => store(h, false)),
+      offers: [
+        tracked("a.example", "10%"),
+        tracked("booking.com", "2%"),
+        tracked("b.example", "30%"),
+        tracked("ozon.ru", "90%"),
+        { target_host: "kion.ru", discount: "5%" },
+        tracked("aliexpress.ru", "1%"),
+      ],
+      limit: 8,
+    },
+    { name: "more candidates than the limit", stores: [], offers: ["a", "b", "c", "d", "e"].map((h) => tracked(`${h}.example`)), limit: 3 },
+    { name: "a store list with nothing tracked", stores: [store("a.example", false)], offers: [], limit: 8 },
+    { name: "only untracked offers", stores: [store("a.example")], offers: [{ target_host: "a.example", code: "X" }], limit: 8 },
+  ])("ahead of the merge, one store merged at a time, selects what the merged list gives: $name", (row) => {
+    const listed = ownList(row.stores);
+    const whole = homeStoreItemsIn(mergeLists(listed, row.offers, true), row.offers, row.limit);
+    const ahead = rankedHomeItems(mergedStoreLookup(listed, row.offers), row.offers, row.limit);
+    // Where the selection falls back to the list's order, nothing is selected ahead.
+    expect(ahead).toEqual(ahead.length === 0 ? [] : whole);
+    expect(ahead.length > 0).toBe(row.offers.some((offer) => "affiliate_link" in offer));
   });
 });

@@ -6,7 +6,7 @@ import { HIDDEN_MARKETPLACES, HOME_STORE_PRIORITY } from "../config";
 import type { HomeItem, Store } from "../types";
 import { isRecord } from "./fields";
 import { rootHost } from "./hosts";
-import { compareNumbers, keysOf, sameElements } from "./ranking";
+import { compareNumbers, sameElements, tallyKeysOf } from "./ranking";
 import { storeHasTrackedLink, storeRootHost } from "./records";
 import { findStoreIn } from "./storeIndex";
 
@@ -49,7 +49,7 @@ function offerTally(offers: readonly unknown[]): ReadonlyMap<string, Readonly<Ta
   const tally = new Map<string, Tally>();
   for (const offer of offers) {
     if (!isRecord(offer)) continue;
-    const keys = keysOf(offer);
+    const keys = tallyKeysOf(offer);
     if (keys.host === "" || keys.tracked === 0 || hidden.has(keys.host)) continue;
     const entry = tally.get(keys.host);
     if (entry) {
@@ -71,9 +71,26 @@ function offerTally(offers: readonly unknown[]): ReadonlyMap<string, Readonly<Ta
 
 /** Up to `limit` stores of `stores` for the home view, each with its number of tracked offers among `offers`. */
 export function homeStoreItemsIn(storeList: readonly Store[], offerList: readonly unknown[], limit: number): HomeItem[] {
-  const offers: readonly unknown[] = Array.isArray(offerList) ? offerList : [];
   const stores: readonly Store[] = Array.isArray(storeList) ? storeList : [];
-  const storeOf = (host: unknown) => findStoreIn(stores, host);
+  const items = rankedHomeItems((host) => findStoreIn(stores, host), offerList, limit);
+  if (items.length > 0) return items;
+
+  for (const store of stores) {
+    if (!(items.length < limit)) break;
+    if (hidden.has(storeRootHost(store)) || !storeHasTrackedLink(store)) continue;
+    items.push({ store, count: 0 });
+  }
+  return items;
+}
+
+/**
+ * The home selection of `homeStoreItemsIn` where the priority brands and the
+ * stores with tracked offers give any, with `storeOf(host)` standing for the
+ * store list's first store of that root host; empty where the selection
+ * falls back to the list's order.
+ */
+export function rankedHomeItems(storeOf: (host: unknown) => Store | undefined, offerList: readonly unknown[], limit: number): HomeItem[] {
+  const offers: readonly unknown[] = Array.isArray(offerList) ? offerList : [];
   const tally = offerTally(offers);
   const entries: Readonly<Tally>[] = Array.from(tally.values());
 
@@ -104,13 +121,6 @@ export function homeStoreItemsIn(storeList: readonly Store[], offerList: readonl
     if (!store) continue;
     items.push({ store, count: entry.count });
     brands.add(brand);
-  }
-  if (items.length > 0) return items;
-
-  for (const store of stores) {
-    if (!(items.length < limit)) break;
-    if (hidden.has(storeRootHost(store)) || !storeHasTrackedLink(store)) continue;
-    items.push({ store, count: 0 });
   }
   return items;
 }

@@ -6,15 +6,17 @@ import type { TestStorage } from "../testing/environment";
 import { testStorage } from "../testing/environment";
 import type { Answer } from "../testing/fetch";
 import { routeFetch } from "../testing/fetch";
-import type { Offer, Store } from "../types";
+import type { HomeItem, Offer, Store } from "../types";
 import { ROOM_PROBE_KEY } from "./cacheWrites";
 import { OFFERS_URL, STORES_URL } from "./endpoints";
 import type { CatalogueView } from "./load";
-import { loadData, OFFER_CACHE_KEY, offerCacheOrder, SMALL_KEYS_ROOM, STORE_CACHE_KEY } from "./load";
+import { loadData, OFFER_CACHE_KEY, offerCacheOrder, SMALL_KEYS_ROOM, STORE_CACHE_KEY, settleCatalogue } from "./load";
 import { mergeStoresWithOffers } from "./merge";
 import { sortOffers } from "./ranking";
 import { reduceStore } from "./records";
 import { HOME_SNAPSHOT_KEY, readHomeSnapshot } from "./snapshot";
+import { hasWorkBeforeInput } from "./steps";
+import { findStoreIn } from "./storeIndex";
 
 let storage: TestStorage;
 
@@ -736,5 +738,103 @@ describe("an empty catalogue after a failed load", () => {
     await settle(loadData({}));
     expect(state.catalogueRetryTimer).toBeNull();
     expect(state.catalogueStatus).toBe("loaded");
+  });
+});
+
+describe("loadData drawing the home tiles ahead of the merge", () => {
+  const T0 = Date.parse("2026-03-01T12:00:00Z");
+  // a.example is completed from its offer, b.example and z.example are derived.
+  const stores = [reduceStore({ name: "A", target_host: "a.example" })];
+  const offers: Offer[] = [
+    { target_host: "a.example", code: "A", discount: "10%", affiliate_link: "https://aff/a" },
+    { target_host: "b.example", code: "B", discount: "20%", affiliate_link: "https://aff/b" },
+    { target_host: "z.example", code: "Z", discount: "30%", affiliate_link: "https://aff/z", expires: new Date(T0 + 1000).toISOString() },
+  ];
+  const hostsOf = (list: readonly { target_host: string }[]) => list.map((store) => store.target_host);
+
+  beforeEach(() => vi.useFakeTimers({ now: T0 }));
+  afterEach(() => vi.useRealTimers());
+
+  /** A view that notes each draw of the tiles with the catalogue in memory at that moment. */
+  function drawingView() {
+    const calls: string[] = [];
+    const drawn: Array<{ items: readonly HomeItem[]; storesInMemory: number }> = [];
+    const view: CatalogueView = {
+      renderPopularStores: (items) => {
+        calls.push(`popular ${hostsOf((items ?? []).map((item) => item.store)).join(",")}`);
+        if (items) drawn.push({ items, storesInMemory: state.stores.length });
+      },
+      renderTopOffers: () => calls.push("top"),
+      renderFavoriteCount: () => calls.push("count"),
+      setNetworkStatus: () => calls.push("network"),
+    };
+    return { calls, drawn, view };
+  }
+
+  /** Lets the requests settle and the answers be read, without a frame: until the tiles are drawn. */
+  async function untilDrawn(drawn: readonly unknown[]): Promise<void> {
+    for (let turn = 0; turn < 200 && drawn.length === 0; turn += 1) await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it("draws the tiles before the merge and the rest, which follow the paint, keeping the drawn records", async () => {
+    routeFetch({ [STORES_URL]: { json: stores }, [OFFERS_URL]: { json: offers } });
+    const { calls, drawn, view } = drawingView();
+    const done = loadData(view);
+    await untilDrawn(drawn);
+    expect(calls).toEqual(["popular z.example,b.example,a.example"]);
+    // Nothing of the new catalogue is in memory yet, and input would complete it first.
+    expect(drawn[0]?.storesInMemory).toBe(0);
+    expect(state.stores).toEqual([]);
+    expect(hasWorkBeforeInput()).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+    expect(calls).toEqual(["popular z.example,b.example,a.example", "top", "count", "network"]);
+    expect(hostsOf(state.stores)).toEqual(["a.example", "z.example", "b.example"]);
+    for (const item of drawn[0]?.items ?? []) expect(findStoreIn(state.stores, item.store.target_host)).toBe(item.store);
+    expect(hasWorkBeforeInput()).toBe(false);
+  });
+
+  it("completes the whole catalogue at once when input comes between the tiles and their paint", async () => {
+    routeFetch({ [STORES_URL]: { json: stores }, [OFFERS_URL]: { json: offers } });
+    const { calls, drawn, view } = drawingView();
+    const done = loadData(view);
+    await untilDrawn(drawn);
+    expect(state.stores).toEqual([]);
+    settleCatalogue();
+    expect(hostsOf(state.stores)).toEqual(["a.example", "z.example", "b.example"]);
+    expect(state.offers).toEqual(offers);
+    expect(state.catalogueStatus).toBe("loaded");
+    for (const item of drawn[0]?.items ?? []) expect(state.stores).toContain(item.store);
+    expect(calls).toEqual(["popular z.example,b.example,a.example", "top", "count", "network"]);
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+    expect(calls).toHaveLength(4);
+  });
+
+  it("draws the tiles again when the merge selects other stores than those drawn (an offer expired in between)", async () => {
+    routeFetch({ [STORES_URL]: { json: stores }, [OFFERS_URL]: { json: offers } });
+    const { calls, drawn, view } = drawingView();
+    const done = loadData(view);
+    await untilDrawn(drawn);
+    vi.setSystemTime(T0 + 2000);
+    settleCatalogue();
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+    expect(calls).toEqual(["popular z.example,b.example,a.example", "popular b.example,a.example", "top", "count", "network"]);
+    expect(hostsOf(state.stores)).toEqual(["a.example", "b.example"]);
+  });
+
+  it.each<[string, Answer, Answer]>([
+    ["the stores request failed", "fail", { json: offers }],
+    ["the offers request failed", { json: stores }, "fail"],
+    ["no store has a tracked link", { json: stores }, { json: [{ target_host: "a.example", code: "A" }] }],
+  ])("draws the tiles once, after the merge, when %s", async (_, storesAnswer, offersAnswer) => {
+    routeFetch({ [STORES_URL]: storesAnswer, [OFFERS_URL]: offersAnswer });
+    const { calls, view } = drawingView();
+    const done = loadData(view);
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+    expect(calls.filter((call) => call.startsWith("popular"))).toHaveLength(1);
+    expect(calls.slice(1)).toEqual(["top", "count", "network"]);
   });
 });

@@ -6,7 +6,9 @@
 // The long parts (parsing, merging, ranking) run in steps with the
 // browser's turn between them, and the lists in memory are replaced in one
 // step at the end, so input is handled meanwhile and never meets a half-made
-// catalogue. A start whose caches come with a home snapshot of the same
+// catalogue. With both lists received, the home tiles are drawn from them
+// before the merge, which follows their paint and which input completes
+// first. A start whose caches come with a home snapshot of the same
 // write draws the first screen from it and parses the caches after that
 // screen has been painted, or at once when input comes first.
 
@@ -21,12 +23,12 @@ import type { CacheWrite } from "./cacheWrites";
 import { flushCacheWrites, queueCacheRemoval, queueCacheWrites, queueLateCacheWrite, writeCachesInSteps } from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
 import { recordsOf } from "./fields";
-import { homeStoreItemsIn } from "./homeSelection";
+import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
-import { isOwnList, mergeLists, mergeSteps, ownList } from "./merge";
-import { prepareRanking, sortOffers, topVisibleOffersIn } from "./ranking";
-import { offerRootHost, reduceStore, storeRootHost } from "./records";
+import { isOwnList, mergedStoreLookupSteps, mergeLists, mergeSteps, ownList } from "./merge";
+import { prepareTally, sortOffers, topVisibleOffersIn } from "./ranking";
+import { offerRootHost, storeRootHost } from "./records";
 import type { FirstScreen, SnapshotContent } from "./snapshot";
 import {
   cacheFingerprint,
@@ -200,34 +202,31 @@ function receivedRecords(value: unknown): Record<string, unknown>[] | undefined 
   return records.length === 0 && value.length > 0 ? undefined : records;
 }
 
-/** A service list, read and parsed in steps, then prepared by `prepare`; undefined when the request failed or gave no usable list. */
-async function receive<T>(url: string, timeoutMs: number, prepare: (list: Record<string, unknown>[]) => Steps<T>): Promise<T | undefined> {
+/** A service list's records, read and parsed in steps; undefined when the request failed or gave no usable list. */
+function receive(url: string, timeoutMs: number): Promise<Record<string, unknown>[] | undefined>;
+/** The same, then prepared by `prepare`. */
+function receive<T>(url: string, timeoutMs: number, prepare: (list: Record<string, unknown>[]) => Steps<T>): Promise<T | undefined>;
+async function receive<T>(
+  url: string,
+  timeoutMs: number,
+  prepare?: (list: Record<string, unknown>[]) => Steps<T>,
+): Promise<T | Record<string, unknown>[] | undefined> {
   try {
     const body = await getText(url, timeoutMs);
     const records = receivedRecords(await runInSlices(parseJSONSteps(body)));
-    return records ? await runInSlices(prepare(records)) : undefined;
+    if (!records || !prepare) return records;
+    return await runInSlices(prepare(records));
   } catch {
     return undefined;
   }
 }
 
-const RECORDS_PER_STEP = 64;
-
-/** The received stores reduced, their root hosts worked out ahead of the merge. */
-function* reducedStores(list: Record<string, unknown>[]): Steps<Store[]> {
-  const stores: Store[] = [];
-  for (let i = 0; i < list.length; i += 1) {
-    const store = reduceStore(list[i]);
-    storeRootHost(store);
-    stores.push(store);
-    if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
-  }
-  return ownList(stores);
-}
-
-/** The received offers as they are, their ranking keys worked out ahead of the merge. */
+/**
+ * The received offers as they are, the keys of the home tally worked out
+ * ahead (the other ranking keys wait for the merge, after the home's tiles).
+ */
 function* rankedOffers(list: Record<string, unknown>[]): Steps<Offer[]> {
-  yield* prepareRanking(list);
+  yield* prepareTally(list);
   return list;
 }
 
@@ -278,21 +277,88 @@ async function runLoad(view: CatalogueView): Promise<void> {
     }
   }, SLOW_LOAD_NOTICE_MS);
   const [stores, offers] = await Promise.all([
-    receive(STORES_URL, STORES_TIMEOUT_MS, reducedStores),
+    // The stores as received: the merge reduces them, after the home tiles,
+    // which reduce only their own.
+    receive(STORES_URL, STORES_TIMEOUT_MS),
     receive(OFFERS_URL, OFFERS_TIMEOUT_MS, rankedOffers),
   ]).finally(() => clearTimeout(slowNotice));
-  await queueWork(answeredSteps(view, stores, offers));
+  // With both lists received, the home's tiles are drawn first, and the
+  // merge and the rest follow their paint; input meanwhile completes them
+  // first, so that it acts on the whole new catalogue.
+  const ahead = stores && offers ? await queueWork(homeAheadSteps(view, stores, offers)) : undefined;
+  const makeSnapshot = await queueWork(
+    answeredSteps(view, stores, offers, ahead),
+    ahead ? { after: afterNextPaint(), beforeInput: true } : {},
+  );
   scheduleCatalogueRetry(view);
   await afterPaint();
+  // The snapshot's content is made after the paint too (or by its write,
+  // should that come first); a failure leaves the write to try, and fail, again.
+  try {
+    makeSnapshot();
+  } catch {
+    // the caches are written all the same
+  }
   await writeCachesInSteps();
 }
 
-/** Steps 5 to 10 once both requests have settled: the merge in steps, then everything else in one. */
-function* answeredSteps(view: CatalogueView, stores: Store[] | undefined, offers: Offer[] | undefined): Steps<void> {
+/**
+ * Draws the home tiles from the received lists before they are merged: each
+ * tile's store is merged on its own, as the whole merge would make it.
+ * Gives the tiles drawn; undefined when none was (the selection would fall
+ * back to the store list's order, which only the whole merge gives).
+ */
+function* homeAheadSteps(view: CatalogueView, stores: readonly unknown[], offers: Offer[]): Steps<HomeItem[] | undefined> {
+  const storeOf = yield* mergedStoreLookupSteps(stores, offers);
+  yield;
+  const items = rankedHomeItems(storeOf, offers, HOME_STORE_COUNT);
+  if (items.length === 0) return undefined;
+  yield;
+  call(() => view.renderPopularStores?.(items));
+  return items;
+}
+
+/**
+ * The merged stores with the records of the tiles drawn ahead in place of
+ * the merge's equal copies, so that the tiles hold the catalogue's own
+ * records. Changes `merged` (a list just made) and gives it.
+ */
+function withStoresDrawn(merged: Store[], drawn: readonly HomeItem[]): Store[] {
+  const byHost = new Map<string, Store>();
+  for (const item of drawn) byHost.set(storeRootHost(item.store), item.store);
+  for (let i = 0; i < merged.length && byHost.size > 0; i += 1) {
+    const store = merged[i] as Store;
+    const host = storeRootHost(store);
+    const ahead = byHost.get(host);
+    if (!ahead) continue;
+    byHost.delete(host);
+    if (ahead !== store && JSON.stringify(ahead) === JSON.stringify(store)) merged[i] = ahead;
+  }
+  return merged;
+}
+
+/** Whether two home selections show the same records with the same counts, in the same order. */
+function sameHomeItems(drawn: readonly HomeItem[], items: readonly HomeItem[]): boolean {
+  return (
+    drawn.length === items.length && drawn.every((item, index) => item.store === items[index]?.store && item.count === items[index]?.count)
+  );
+}
+
+/**
+ * Steps 5 to 10 once both requests have settled: the merge in steps, then
+ * everything else in one; gives what makes the snapshot's content. `ahead`:
+ * the home tiles already drawn from the received lists.
+ */
+function* answeredSteps(
+  view: CatalogueView,
+  stores: readonly unknown[] | undefined,
+  offers: Offer[] | undefined,
+  ahead?: readonly HomeItem[],
+): Steps<() => SnapshotContent | undefined> {
   const inputs = (): [readonly unknown[], readonly unknown[], boolean] => [
     stores ?? state.stores,
     offers ?? state.offers,
-    stores ? true : isOwnList(state.stores),
+    stores ? false : isOwnList(state.stores),
   ];
   const before = inputs();
   const language = getLanguage();
@@ -301,20 +367,20 @@ function* answeredSteps(view: CatalogueView, stores: Store[] | undefined, offers
   // Derived stores are labelled in the language of the merge; should the
   // language (or a list) have changed meanwhile, the merge is made again.
   if (getLanguage() !== language || after[0] !== before[0] || after[1] !== before[1]) merged = mergeLists(...after);
+  if (ahead) merged = withStoresDrawn(merged, ahead);
   yield;
-  const snapshot = applyAnswers(view, stores, offers, merged);
-  yield;
-  snapshot();
+  return applyAnswers(view, stores, offers, merged, ahead);
 }
 
 /** Replaces the lists, queues the cache writes and redraws; gives what makes the snapshot's content (at once when called). */
 function applyAnswers(
   view: CatalogueView,
-  stores: Store[] | undefined,
+  stores: readonly unknown[] | undefined,
   offers: Offer[] | undefined,
   merged: Store[],
+  ahead?: readonly HomeItem[],
 ): () => SnapshotContent | undefined {
-  if (stores) state.stores = stores;
+  state.stores = ownList(merged);
   // The snapshot goes first: until it is written again, the caches have none.
   queueCacheRemoval(HOME_SNAPSHOT_KEY);
   if (offers) {
@@ -324,7 +390,6 @@ function applyAnswers(
       call(() => view.dropRemoteResults?.());
     }
   }
-  state.stores = ownList(merged);
   // The stores derive from the offers, so the two caches are written as a
   // pair: both from this load, or (storage refusing the stores) both as they
   // were. The stores go first; the offers then take the room that is left,
@@ -363,7 +428,9 @@ function applyAnswers(
   const failed = drawn ? false : !(stores && offers);
   state.catalogueStatus = failed ? "failed" : "loaded";
 
-  redrawLists(view, first);
+  // The tiles drawn ahead of the merge stay where they show this selection.
+  if (ahead && sameHomeItems(ahead, first.items)) call(() => view.renderTopOffers?.(first.offers));
+  else redrawLists(view, first);
   call(() => view.renderFavoriteCount?.());
   if (state.activeView === "codes") call(() => view.renderAllOffers?.());
   if (state.activeView === "favorites") call(() => view.renderFavorites?.());

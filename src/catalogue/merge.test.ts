@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FAVICON_ORIGIN } from "../config";
 import type { Offer } from "../types";
-import { mergeStoresWithOffers, storeFromOffer } from "./merge";
+import { mergedStoreLookup, mergeLists, mergeStoresWithOffers, ownList, storeFromOffer } from "./merge";
+import { reduceStore } from "./records";
+import { findStoreIn } from "./storeIndex";
 
 describe("storeFromOffer", () => {
   it.each([
@@ -149,4 +151,58 @@ describe("mergeStoresWithOffers", () => {
     expect(mergeStoresWithOffers(null, { a: 1 })).toEqual([]);
     expect(mergeStoresWithOffers("x", [null, 3, { target_host: "b.example" }]).map((s) => s.target_host)).toEqual(["b.example"]);
   });
+});
+
+describe("mergedStoreLookup", () => {
+  const listed = (host: string, extra: Record<string, unknown> = {}) => reduceStore({ name: host, target_host: host, ...extra });
+  const stores = ownList([
+    listed("a.example"),
+    listed("b.example", { affiliate_link: "https://aff/b", logo: "https://logo/b.png", cashback: "5%" }),
+    listed("c.example", { go_url: "/go.html?track=https://own.example/", cashback: "" }),
+    reduceStore({ name: "later a", site_url: "https://m.a.example/" }),
+    reduceStore({ name: "no host" }),
+  ]);
+  const offers: Offer[] = [
+    { target_host: "a.example", code: "LOW", discount: "1%", affiliate_link: "https://low" },
+    { target_host: "www.a.example", code: "TOP", discount: "9%", logo: "https://logo.example/a.png" },
+    { target_host: "b.example", code: "B", discount: "50%", affiliate_link: "https://other" },
+    { target_host: "c.example", discount: "7%" },
+    { target_host: "d.example", code: "D", discount: "3%", go_url: "/go.html?track=https://d.example/" },
+    { target_host: "d.example", code: "D2", discount: "30%" },
+    { target_host: "e.example", code: "OLD", expires: "2000-01-01" },
+    { store_url: "https://f.example/shop", program: { name: "F" } },
+    { target_host: "", code: "NONE" },
+  ];
+
+  it.each(["a.example", "m.a.example", "b.example", "c.example", "d.example", "e.example", "f.example", "www.f.example", "x.example", ""])(
+    "gives for %j the store the whole merge gives",
+    (host) => {
+      const whole = findStoreIn(mergeLists(stores, offers, true), host);
+      const before = JSON.stringify([stores, offers]);
+      const lookup = mergedStoreLookup(stores, offers);
+      expect(lookup(host)).toEqual(whole);
+      // Asked again: the same record.
+      expect(lookup(host)).toBe(lookup(host));
+      expect(JSON.stringify([stores, offers])).toBe(before);
+    },
+  );
+
+  it.each(["a.example", "b.example", "c.example", "d.example", " ", "x.example"])(
+    "reduces the store of %j as received, as the merge does, and leaves the records alone",
+    (host) => {
+      const received = [
+        { name: " A ", target_host: " A.example ", extra: 1, affiliate_link: "" },
+        { name: "B", site_url: "https://www.b.example/", target_host: "  ", logo: "https://logo/b.png" },
+        { name: "C", target_host: 5, site_url: "https://c.example" },
+        { name: "later B", site_url: "https://b.example/x", cashback: ["1", "2"] },
+        7,
+        null,
+      ];
+      const before = JSON.stringify(received);
+      const found = mergedStoreLookup(received, offers)(host);
+      expect(found).toEqual(findStoreIn(mergeStoresWithOffers(received, offers), host));
+      expect(received).not.toContain(found);
+      expect(JSON.stringify(received)).toBe(before);
+    },
+  );
 });

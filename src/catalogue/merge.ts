@@ -4,9 +4,9 @@
 
 import { FAVICON_ORIGIN } from "../config";
 import type { Store } from "../types";
-import { encodeComponent, field, firstPresent, text } from "./fields";
+import { encodeComponent, field, firstPresent, isRecord, text } from "./fields";
 import { rootHost } from "./hosts";
-import { OFFERS_PER_STEP, prepareRanking, sortOffers } from "./ranking";
+import { OFFERS_PER_STEP, prepareRanking, sortOffers, tallyKeysOf } from "./ranking";
 import { knownStoreName, offerBenefit, offerRootHost, reduceStore, storeHasTrackedLink, storeRootHost } from "./records";
 import type { Steps } from "./steps";
 import { finish } from "./steps";
@@ -103,28 +103,93 @@ export function* mergeSteps(stores: unknown, offers: unknown, reduced: boolean):
     if (i % OFFERS_PER_STEP === OFFERS_PER_STEP - 1) yield;
     const offer = ranked[i];
     // The derived store's root host, without deriving it yet.
-    const host = rootHost(offerRootHost(offer));
-    let existing = byHost.get(host);
-    // Nothing left to take for a store that has a tracked link, a logo and a benefit.
-    if (existing && isComplete(existing)) continue;
-    const derived = storeFromOffer(offer);
-    if (!derived) continue;
-    if (!existing) {
-      byHost.set(host, derived);
-      continue;
-    }
-    const takesLink = !storeHasTrackedLink(existing) && storeHasTrackedLink(derived);
-    if (!takesLink && existing.logo !== "" && existing.cashback !== "") continue;
-    if (borrowed.has(existing)) {
-      existing = { ...existing };
-      byHost.set(host, existing);
-    }
-    if (takesLink) {
-      existing.affiliate_link = derived.affiliate_link;
-      existing.go_url = derived.go_url;
-    }
-    if (existing.logo === "") existing.logo = derived.logo;
-    if (existing.cashback === "") existing.cashback = derived.cashback;
+    takeFromOffer(byHost, borrowed, rootHost(offerRootHost(offer)), offer);
   }
   return Array.from(byHost.values());
+}
+
+/**
+ * What one ranked offer adds to the store of its root `host`: a store
+ * derived from it where there is none, else the tracked link, logo and
+ * benefit the store lacks. A store in `borrowed` is copied before it changes.
+ */
+function takeFromOffer(byHost: Map<string, Store>, borrowed: ReadonlySet<Store>, host: string, offer: unknown): void {
+  let existing = byHost.get(host);
+  // Nothing left to take for a store that has a tracked link, a logo and a benefit.
+  if (existing && isComplete(existing)) return;
+  const derived = storeFromOffer(offer);
+  if (!derived) return;
+  if (!existing) {
+    byHost.set(host, derived);
+    return;
+  }
+  const takesLink = !storeHasTrackedLink(existing) && storeHasTrackedLink(derived);
+  if (!takesLink && existing.logo !== "" && existing.cashback !== "") return;
+  if (borrowed.has(existing)) {
+    existing = { ...existing };
+    byHost.set(host, existing);
+  }
+  if (takesLink) {
+    existing.affiliate_link = derived.affiliate_link;
+    existing.go_url = derived.go_url;
+  }
+  if (existing.logo === "") existing.logo = derived.logo;
+  if (existing.cashback === "") existing.cashback = derived.cashback;
+}
+
+/** The root host `reduceStore(record)` has, without reducing the record. */
+function listedRootHost(record: unknown): string {
+  return rootHost(text(field(record, "target_host")) || text(field(record, "site_url")));
+}
+
+const NOTHING_BORROWED: ReadonlySet<Store> = new Set();
+
+/**
+ * The stores of the merge of `stores` (as received, or reduced) and
+ * `offers`, one root host at a time: `storeOf(host)` gives what
+ * `findStoreIn(mergeStoresWithOffers(stores, offers), host)` would, reducing
+ * only that host's store and merging only its offers (each host's store
+ * depends on its own offers alone). For a first screen drawn before the
+ * whole merge; its records are copies, not the ones the merge will make.
+ * The inputs must not change meanwhile.
+ */
+export function mergedStoreLookup(stores: readonly unknown[], offers: readonly unknown[]): (host: unknown) => Store | undefined {
+  return finish(mergedStoreLookupSteps(stores, offers));
+}
+
+/** `mergedStoreLookup` made in steps, pausing between slices of the stores and of the offers. */
+export function* mergedStoreLookupSteps(
+  stores: readonly unknown[],
+  offers: readonly unknown[],
+): Steps<(host: unknown) => Store | undefined> {
+  // A later store of a root host replaces an earlier one, as in the merge.
+  const listed = new Map<string, unknown>();
+  for (let i = 0; i < stores.length; i += 1) {
+    if (i % STORES_PER_STEP === STORES_PER_STEP - 1) yield;
+    const host = listedRootHost(stores[i]);
+    if (host !== "") listed.set(host, stores[i]);
+  }
+  // Offers by root host in list order; ranking a host's offers alone gives
+  // their order in the ranking of the whole list, so only they are ranked.
+  const offersByHost = new Map<string, unknown[]>();
+  for (let i = 0; i < offers.length; i += 1) {
+    if (i % OFFERS_PER_STEP === OFFERS_PER_STEP - 1) yield;
+    const offer = offers[i];
+    if (!isRecord(offer)) continue;
+    const key = rootHost(tallyKeysOf(offer).host);
+    const group = offersByHost.get(key);
+    if (group) group.push(offer);
+    else offersByHost.set(key, [offer]);
+  }
+  const merged = new Map<string, Store | undefined>();
+  return (wanted) => {
+    const host = rootHost(wanted);
+    if (merged.has(host)) return merged.get(host);
+    const byHost = new Map<string, Store>();
+    if (listed.has(host)) byHost.set(host, reduceStore(listed.get(host)));
+    for (const offer of sortOffers(offersByHost.get(host) ?? [])) takeFromOffer(byHost, NOTHING_BORROWED, host, offer);
+    const found = byHost.get(host);
+    merged.set(host, found);
+    return found;
+  };
 }

@@ -4,8 +4,10 @@ import {
   audiencePriority,
   cisPriority,
   generalCodePriority,
+  keysOf,
   sortOffers,
   storeOffersIn,
+  tallyKeysOf,
   topVisibleOffersIn,
   trackedPriority,
 } from "./ranking";
@@ -167,4 +169,26 @@ describe("topVisibleOffersIn and storeOffersIn", () => {
     expect(storeOffersIn(offers, reduceStore({ target_host: "none.example" }))).toEqual([]);
     expect(storeOffersIn([b1, a3], reduceStore({ target_host: "b.example" }))).toEqual([b1]);
   });
+});
+
+describe("tallyKeysOf", () => {
+  const offers = [
+    { target_host: "www.shop.example", code: "A", discount: "15%", go_url: "/go.html?track=https://shop.example/" },
+    { store_url: "https://other.example/x", title: "Sale", discount: "up to 500 ₽", affiliate_link: "https://aff" },
+    { target_host: "", discount: "", go_url: "https://elsewhere.example/go.html?track=x" },
+    { target_host: "plain.example" },
+  ];
+
+  it.each(offers.map((offer) => [offer.target_host ?? offer.store_url, offer] as const))(
+    "gives the tally's part of the ranking keys for %j, whichever is asked first",
+    (_, offer) => {
+      const first = { ...offer };
+      const tally = tallyKeysOf(first);
+      const keys = keysOf(first);
+      expect(tally).toEqual({ benefit: keys.benefit, tracked: keys.tracked, host: keys.host });
+      const second = { ...offer };
+      expect(keysOf(second)).toEqual(keys);
+      expect(tallyKeysOf(second)).toMatchObject(tally);
+    },
+  );
 });

@@ -94,16 +94,36 @@ export interface OfferKeys {
   host: string;
 }
 
+/** The keys the home tally reads: a part of OfferKeys, the cheaper part, which a first screen may need before the rest. */
+export type TallyKeys = Pick<OfferKeys, "benefit" | "tracked" | "host">;
+
 const keyMemo = new WeakMap<object, OfferKeys>();
+const tallyKeyMemo = new WeakMap<object, TallyKeys>();
 
 function computeKeys(offer: unknown): OfferKeys {
+  const tally = tallyKeysOf(offer);
   return {
     kind: (isPromo(offer) ? 16 : 0) + cisPriority(offer) * 4 + audiencePriority(offer) * 2 + generalCodePriority(offer),
-    benefit: numericBenefit(offer),
-    tracked: trackedPriority(offer),
+    benefit: tally.benefit,
+    tracked: tally.tracked,
     expiry: expiryTime(offer),
-    host: offerRootHost(offer),
+    host: tally.host,
   };
+}
+
+function computeTallyKeys(offer: unknown): TallyKeys {
+  return { benefit: numericBenefit(offer), tracked: trackedPriority(offer), host: offerRootHost(offer) };
+}
+
+/** The tally's keys of `offer` (the same values as in its OfferKeys), computed once per offer object. */
+export function tallyKeysOf(offer: unknown): TallyKeys {
+  if (offer === null || typeof offer !== "object") return computeTallyKeys(offer);
+  let keys: TallyKeys | undefined = keyMemo.get(offer) ?? tallyKeyMemo.get(offer);
+  if (!keys) {
+    keys = computeTallyKeys(offer);
+    tallyKeyMemo.set(offer, keys);
+  }
+  return keys;
 }
 
 /** The ranking keys of `offer`, computed once per offer object. */
@@ -119,6 +139,15 @@ export function keysOf(offer: unknown): OfferKeys {
 
 /** Offers between two pauses of the stepwise work of this module and the merge. */
 export const OFFERS_PER_STEP = 64;
+
+/** Computes the tally's keys of every record of `offers` ahead, in steps, so that the home selection is quick. */
+export function* prepareTally(offers: readonly unknown[]): Steps<void> {
+  for (let i = 0; i < offers.length; i += 1) {
+    const offer = offers[i];
+    if (isRecord(offer)) tallyKeysOf(offer);
+    if (i % OFFERS_PER_STEP === OFFERS_PER_STEP - 1) yield;
+  }
+}
 
 /** Computes the ranking keys of every record of `offers` ahead, in steps, so that ranking the list later is quick. */
 export function* prepareRanking(offers: readonly unknown[]): Steps<void> {
