@@ -99,9 +99,9 @@ let lastChoice = 0;
 /**
  * Loads `value`'s language, then runs `act` with its code (which calls
  * setLanguage and redraws; at once for a loaded language), unless another
- * choice was made meanwhile: the
- * last choice is the one that acts. When the chunk cannot be loaded the
- * current language stays, and the language selector shows it again.
+ * choice was made meanwhile: the last choice is the one that acts. When the
+ * chunk cannot be loaded the current language stays, and the language
+ * selector shows it again.
  */
 export function whenLanguageLoaded(value: unknown, act: (language: Language) => void): Promise<void> {
   lastChoice += 1;
