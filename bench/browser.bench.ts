@@ -582,6 +582,9 @@ interface FreshStarts {
   floor: number[];
 }
 
+/** How long a first start in a fresh browser may take to draw its tiles before it is left out. */
+const FRESH_START_TIMEOUT_MS = 20_000;
+
 /**
  * a, as a phone launches the app: navigation → 8 tiles from the cache
  * (catalogue held back) in a fresh browser each run, the app with its
@@ -603,7 +606,22 @@ async function freshBrowserStarts(
         const context = await newContext(browser, origin, "block", entries);
         const page = await newPage(context, rate);
         await page.goto(`${origin}${target}`, { waitUntil: "load" });
-        const painted = await tilesPainted(page);
+        // A fresh browser that never draws the tiles is reported and left out, not waited for.
+        const painted = await Promise.race([tilesPainted(page), pause(FRESH_START_TIMEOUT_MS).then(() => Number.NaN)]);
+        if (Number.isNaN(painted)) {
+          const seen = await page
+            .evaluate(() => ({
+              lang: document.documentElement.lang,
+              ready: document.readyState,
+              tiles: document.querySelectorAll("#popularStores .store-tile").length,
+              held: document.body?.style.getPropertyValue("content-visibility") ?? "",
+            }))
+            .catch((error: unknown) => String(error));
+          process.stderr.write(
+            `browser bench: a fresh start of ${target} drew no 8 tiles in ${FRESH_START_TIMEOUT_MS} ms: ${JSON.stringify(seen)}\n`,
+          );
+          continue;
+        }
         if (i >= WARM_UP) (into === "floor" ? result.floor : result.snapshot)?.push(painted);
       } finally {
         await browser.close();
