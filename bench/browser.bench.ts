@@ -43,8 +43,8 @@
 // against this tree), --cpu-throttle N (every figure again with the CPU
 // slowed N times, DevTools' Emulation.setCPUThrottlingRate, printed in a
 // second column), --locale TAG (the device language of every context,
-// default ru-RU: the page's own language; another one starts the app with
-// that language's message chunk). BENCH_DEBUG=1 prints every tap.
+// default ru-RU, the page's own language; a start in another one
+// translates the whole page first). BENCH_DEBUG=1 prints every tap.
 // BENCH_SUMMARY_FILE (set by scripts/bench.mjs) names the JSON file where
 // the catalogue bench left its unit-level figures; they join the summary
 // table.
@@ -614,7 +614,6 @@ async function freshBrowserStarts(
               lang: document.documentElement.lang,
               ready: document.readyState,
               tiles: document.querySelectorAll("#popularStores .store-tile").length,
-              held: document.body?.style.getPropertyValue("content-visibility") ?? "",
             }))
             .catch((error: unknown) => String(error));
           process.stderr.write(

@@ -384,19 +384,15 @@ export interface AppPage {
 
 /**
  * Waits until start-up has run: it runs synchronously in the page's module
- * scripts, which finish before the load event, or, in a language whose
- * texts are a chunk of their own, once that chunk is there (often after the
- * load event), in the task that lifts the page's hold on its content
- * (content-visibility on the body). Polls from here, so a fake page clock
- * cannot stall it.
+ * scripts, which finish before the load event. Polls from here, so a fake
+ * page clock cannot stall it.
  */
 export async function waitForStart(page: Page, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const started = await page.evaluate(() => {
       const i18n = (globalThis as { KuvoraI18n?: unknown }).KuvoraI18n;
-      const held = document.body?.style.getPropertyValue("content-visibility") === "hidden";
-      return document.readyState === "complete" && typeof i18n === "object" && i18n !== null && !held;
+      return document.readyState === "complete" && typeof i18n === "object" && i18n !== null;
     });
     if (started) return;
     if (Date.now() > deadline) throw new Error("The app did not start within the time allowed");

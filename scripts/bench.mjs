@@ -6,7 +6,7 @@
 //   npm run bench -- browser search    only those whose file name contains a word
 //   npm run bench -- --no-lighthouse   options (--x) go to every bench
 //   npm run bench -- browser --cpu-throttle 4 --source ../other   options with values
-//   npm run bench -- browser --locale de-DE                        a start in another language
+//   npm run bench -- browser --locale de-DE                        every start in another device language
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";

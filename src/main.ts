@@ -1,10 +1,9 @@
 // The app module. The localisation module loads first (its own script, and
 // this import) and decides the language; then the state's favourites are
-// read, the page's elements looked up and start-up run, once the language's
-// texts are there. In a plain browser the page's service worker is
-// registered once the page has loaded.
+// read, the page's elements looked up and start-up run. In a plain browser the
+// page's service worker is registered once the page has loaded.
 
-import { whenStartLanguageReady } from "./i18n/index";
+import "./i18n/index";
 import "./assets/fonts.css";
 import "./ui/base.css";
 import { start } from "./app/start";
@@ -19,5 +18,5 @@ state.favorites = readFavorites();
 fillIcons(document);
 applyLinkSettings(document);
 bindElements(document);
-whenStartLanguageReady(start);
+start();
 startPageWorker();

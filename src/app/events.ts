@@ -3,7 +3,7 @@
 // were built from and get no listeners of their own.
 
 import { loadData, settleCatalogue } from "../catalogue/load";
-import { getLanguage, setLanguage, t, whenLanguageLoaded } from "../i18n/index";
+import { getLanguage, setLanguage, t } from "../i18n/index";
 import { copyPendingCode, dismissPendingOffer, handlePageShown, handleWindowFocus } from "../screens/banner";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
 import { openLink } from "../screens/opening";
@@ -128,16 +128,13 @@ export function handleTileKey(event: KeyboardEvent, actions: PageActions = pageA
 
 /** The language selector's change: switch, tell the analytics mirror, redraw. */
 export function changeLanguage(value: unknown): void {
-  // Acts once the language's chunk is loaded, if no later choice came first.
-  void whenLanguageLoaded(value, () => {
-    setLanguage(value);
-    try {
-      setFirebaseLanguage(getLanguage());
-    } catch {
-      // The mirror's user property is best effort.
-    }
-    refreshTranslatedUI();
-  });
+  setLanguage(value);
+  try {
+    setFirebaseLanguage(getLanguage());
+  } catch {
+    // The mirror's user property is best effort.
+  }
+  refreshTranslatedUI();
 }
 
 // Input that may read the catalogue. Before any handler of its own, such

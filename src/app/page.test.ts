@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "../i18n/messages/index";
+import { FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "../i18n/index";
 import { catalogCopy } from "../screens/platformPanels";
 import { loadTestPage } from "../testing/page";
 

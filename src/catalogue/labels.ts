@@ -2,7 +2,8 @@
 // the benefit labels, the load notices), in the current interface language.
 
 import { t } from "../i18n/index";
-import { GENERIC_STORE_WORDS } from "../i18n/languages";
+import { SUPPORTED } from "../i18n/languages";
+import { MESSAGES } from "../i18n/messages/index";
 import { text } from "./fields";
 
 export type CatalogueLabel = "flowStore" | "promoLabel" | "actionLabel" | "noResults" | "cannotLoad" | "stillLoading";
@@ -11,7 +12,7 @@ export function label(key: CatalogueLabel): string {
   return t(key);
 }
 
-const STORE_WORDS = new Set(Object.values(GENERIC_STORE_WORDS));
+const STORE_WORDS = new Set(SUPPORTED.map((language) => MESSAGES[language]?.flowStore ?? "").filter((word) => word !== ""));
 
 /**
  * Whether `name` stands for no name at all: blank, or the generic store word

@@ -30,13 +30,8 @@ async function load(start: Start = {}): Promise<{ i18n: I18n; store: Store }> {
   return { i18n: await import("./index"), store };
 }
 
-// Back to every language's tables at hand, as the test setup has them.
 afterEach(() => {
-  vi.doMock("./messages/bundled", async () => ({
-    BUNDLED_MESSAGES: (await import("./messages/index")).LANGUAGE_MESSAGES,
-    BUNDLED_LANGUAGE: "ru",
-  }));
-  vi.doUnmock("./messages/chunks");
+  vi.doUnmock("./messages/index");
 });
 
 describe("initial language", () => {
@@ -89,16 +84,8 @@ describe("lookup order", () => {
     },
   };
 
-  // The fake tables are all there is: the bundled ones, and no chunk loads.
   async function loadFake(language: string): Promise<I18n> {
-    const bundled = Object.fromEntries(
-      (["de", "en", "ru"] as const).map((code) => [
-        code,
-        { messages: fake.MESSAGES[code], flow: fake.FLOW_MESSAGES[code], safari: fake.SAFARI_MESSAGES[code] },
-      ]),
-    );
-    vi.doMock("./messages/bundled", () => ({ BUNDLED_MESSAGES: bundled, BUNDLED_LANGUAGE: "ru" }));
-    vi.doMock("./messages/chunks", () => ({ importMessages: () => Promise.reject(new Error("no chunk")) }));
+    vi.doMock("./messages/index", () => ({ ...fake, LANGUAGE_MESSAGES: {} }));
     const { i18n } = await load({ stored: language });
     return i18n;
   }

@@ -17,21 +17,6 @@ export const LOCALES: Readonly<Record<Language, string>> = Object.freeze({
   cs: "cs-CZ",
 });
 
-/**
- * Each language's generic store word (its `flowStore` text), which a record
- * without a name is given: the catalogue tells such names apart in every
- * language, while only the current language's tables are loaded.
- */
-export const GENERIC_STORE_WORDS: Readonly<Record<Language, string>> = Object.freeze({
-  ru: "Магазин",
-  en: "Store",
-  de: "Shop",
-  fr: "Boutique",
-  es: "Tienda",
-  pl: "Sklep",
-  cs: "Obchod",
-});
-
 /** Local-storage key of the chosen language; the value is the bare code as plain text ("de"). */
 export const STORAGE_KEY = "kv_mobile_language_v1";
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Language } from "../languages";
-import { GENERIC_STORE_WORDS, SUPPORTED } from "../languages";
+import { SUPPORTED } from "../languages";
 import { en } from "./en";
 import type { MessageTable } from "./index";
 import { FLOW_MESSAGES, LANGUAGE_MESSAGES, MESSAGES, SAFARI_MESSAGES } from "./index";
@@ -90,10 +90,6 @@ describe("message catalogue", () => {
       });
       expect(extra, `${language} ${tableName}`).toEqual([]);
     }
-  });
-
-  it.each(SUPPORTED)("%s names a record without a name with the store word the catalogue knows", (language) => {
-    expect(MESSAGES[language].flowStore).toBe(GENERIC_STORE_WORDS[language]);
   });
 
   it("gives the re-mapped page keys no entry of their own", () => {
