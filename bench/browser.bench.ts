@@ -42,9 +42,12 @@
 // --source DIR (build another checkout of the app, to compare a change
 // against this tree), --cpu-throttle N (every figure again with the CPU
 // slowed N times, DevTools' Emulation.setCPUThrottlingRate, printed in a
-// second column). BENCH_DEBUG=1 prints every tap. BENCH_SUMMARY_FILE (set by
-// scripts/bench.mjs) names the JSON file where the catalogue bench left its
-// unit-level figures; they join the summary table.
+// second column), --locale TAG (the device language of every context,
+// default ru-RU, the page's own language; a start in another one
+// translates the whole page first). BENCH_DEBUG=1 prints every tap.
+// BENCH_SUMMARY_FILE (set by scripts/bench.mjs) names the JSON file where
+// the catalogue bench left its unit-level figures; they join the summary
+// table.
 
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -85,6 +88,7 @@ const VIEWPORT = { width: 390, height: 844 };
 // Most phones draw 3 device pixels to the CSS pixel.
 const DEVICE_SCALE = 3;
 const REDUCED_MOTION = args.includes("--reduced-motion");
+const LOCALE = option("--locale") ?? "ru-RU";
 // The e2e harness's flags, plus: every host but the loopback fails to
 // resolve at once, so store logos on made-up CDNs cost nothing and the
 // figures do not depend on the network.
@@ -341,7 +345,7 @@ async function newContext(
     deviceScaleFactor: DEVICE_SCALE,
     isMobile: false,
     hasTouch: true,
-    locale: "ru-RU",
+    locale: LOCALE,
     // null: no emulation, the system's own setting (motion on here).
     reducedMotion: REDUCED_MOTION ? "reduce" : null,
     serviceWorkers,

@@ -6,6 +6,7 @@
 //   npm run bench -- browser search    only those whose file name contains a word
 //   npm run bench -- --no-lighthouse   options (--x) go to every bench
 //   npm run bench -- browser --cpu-throttle 4 --source ../other   options with values
+//   npm run bench -- browser --locale de-DE                        every start in another device language
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -16,7 +17,7 @@ const args = process.argv.slice(2);
 const words = [];
 const options = [];
 // Options that take a value, which goes with them (--source ../other).
-const VALUE_OPTIONS = new Set(["--runs", "--source", "--cpu-throttle"]);
+const VALUE_OPTIONS = new Set(["--runs", "--source", "--cpu-throttle", "--locale"]);
 for (let i = 0; i < args.length; i += 1) {
   const arg = args[i];
   if (arg.startsWith("--")) {
