@@ -17,7 +17,12 @@
 //   VARIANTS="main=/work/main;this=."   checkouts (label=DIR[:experiment,...])
 //   experiments: preload (the built page gets a preload of the Latin
 //                Extended file), preloadlow (the same at low fetch priority), fontsload (an init script asks for Onest's ₽
-//                with document.fonts.load after the first frame)
+//                with document.fonts.load after the first frame), latefile
+//                (the Latin Extended file answered LATE=2500 ms late, after
+//                the first paint: does its arrival alone lay the page out?)
+//   START=1            instead: first starts, each in a new browser process
+//                (no caches, the catalogue answered): first contentful
+//                paint, 8 tiles, the bytes fetched until then and in all
 //   DEBUG=1            each run's figures, and every layout of 5 or more objects
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -33,6 +38,7 @@ const RUNS = Number(process.env.RUNS ?? 9);
 const DEBUG = process.env.DEBUG === "1";
 const SETTLE = 1500;
 const AFTER = 1500;
+const LATE = Number(process.env.LATE ?? 2500);
 const FLAGS = [
   "--disable-gpu",
   "--disable-quic",
@@ -177,6 +183,11 @@ async function openPage(variant: Variant) {
         .replace(/limit=\d+/, "limit=1000"),
     }),
   );
+  if (variant.experiments.includes("latefile"))
+    await context.route(/\/onest-latin-ext-/, async (route) => {
+      await pause(LATE);
+      await route.continue();
+    });
   const page = await context.newPage();
   return { context, page, origin };
 }
@@ -273,6 +284,85 @@ function median(values: number[]): number {
   if (!sorted.length) return Number.NaN;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+interface Start {
+  fcp: number;
+  tiles: number;
+  bytesAtFcp: number;
+  bytes: number;
+  fonts: number;
+}
+
+/** A first start in a new browser process: no HTTP cache, no code cache, the catalogue answered. */
+async function firstStart(variant: Variant): Promise<Start> {
+  const fresh = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: FLAGS });
+  const context = await fresh.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    locale: "ru-RU",
+    reducedMotion: null,
+    serviceWorkers: "block",
+  });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __tiles: number };
+    w.__tiles = Number.NaN;
+    document.addEventListener("DOMContentLoaded", () => {
+      const grid = document.getElementById("popularStores") as HTMLElement;
+      const check = () => {
+        if (grid.querySelectorAll(".store-tile").length < 8) return false;
+        requestAnimationFrame(() => setTimeout(() => (w.__tiles = performance.now()), 0));
+        return true;
+      };
+      if (check()) return;
+      const observer = new MutationObserver(() => check() && observer.disconnect());
+      observer.observe(grid, { childList: true, subtree: true });
+    });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (RATE > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+  await page.goto(`${origins.get(variant)}/`, { waitUntil: "load" });
+  await page.waitForFunction(() => !Number.isNaN((window as unknown as { __tiles: number }).__tiles), undefined, { timeout: 60_000 });
+  await pause(1000);
+  const start = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
+    const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    const sum = (list: PerformanceResourceTiming[]) => list.reduce((total, entry) => total + entry.encodedBodySize, 0);
+    const nav = (performance.getEntriesByType("navigation")[0] as PerformanceResourceTiming | undefined)?.encodedBodySize ?? 0;
+    return {
+      fcp,
+      tiles: (window as unknown as { __tiles: number }).__tiles,
+      bytesAtFcp: nav + sum(resources.filter((entry) => entry.responseEnd <= fcp)),
+      bytes: nav + sum(resources),
+      fonts: resources.filter((entry) => /\.woff2/.test(entry.name)).length,
+    };
+  });
+  await fresh.close();
+  return start;
+}
+
+if (process.env.START === "1") {
+  const starts = new Map<Variant, Start[]>(variants.map((v) => [v, []]));
+  for (let i = 0; i < RUNS; i += 1)
+    for (const variant of variants) {
+      const start = await firstStart(variant);
+      (starts.get(variant) as Start[]).push(start);
+      if (DEBUG)
+        console.error(`${variant.label} start ${i}: ${JSON.stringify(start, (_k, v) => (typeof v === "number" ? Math.round(v) : v))}`);
+    }
+  for (const variant of variants) {
+    const list = starts.get(variant) as Start[];
+    const m = (key: keyof Start) => median(list.map((start) => start[key])).toFixed(0);
+    console.log(
+      `\n${variant.label}: ${list.length} first starts in a fresh browser, CPU ${RATE}x, medians: first contentful paint ${m("fcp")} ms, 8 tiles ${m("tiles")} ms; bytes fetched (encoded bodies) by the paint ${m("bytesAtFcp")}, in all ${m("bytes")}; font files ${m("fonts")}`,
+    );
+  }
+  await browser.close();
+  for (const service of services) await service.close();
+  rmSync(OUT, { recursive: true, force: true });
+  process.exit(0);
 }
 
 const tiles = new Map<Variant, number>();
