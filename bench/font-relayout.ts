@@ -16,7 +16,7 @@
 //   RUNS=9 RATE=4      fresh pages per variant (taken in turn) and slow-down
 //   VARIANTS="main=/work/main;this=."   checkouts (label=DIR[:experiment,...])
 //   experiments: preload (the built page gets a preload of the Latin
-//                Extended file), preloadlow (the same at low fetch priority), fontsload (an init script asks for Onest's ₽
+//                Extended file; nopreload takes it away), preloadlow (the same at low fetch priority), fontsload (an init script asks for Onest's ₽
 //                with document.fonts.load after the first frame), latefile
 //                (the Latin Extended file answered LATE=2500 ms late, after
 //                the first paint: does its arrival alone lay the page out?)
@@ -77,6 +77,10 @@ for (const [index, variant] of variants.entries()) {
     const low = variant.experiments.includes("preloadlow") ? ' fetchpriority="low"' : "";
     const link = `<link rel="preload" href="./assets/${font}" as="font" type="font/woff2" crossorigin${low} />`;
     writeFileSync(file, readFileSync(file, "utf8").replace(/(<link rel="preload"[^>]*cyrillic[^>]*>)/, `$1\n    ${link}`));
+  }
+  if (variant.experiments.includes("nopreload")) {
+    const file = path.join(dist, "index.html");
+    writeFileSync(file, readFileSync(file, "utf8").replace(/\s*<link rel="preload"[^>]*onest-latin-ext-[^>]*>/, ""));
   }
   origins.set(variant, service.origin);
   services.push(service);
@@ -305,20 +309,14 @@ async function firstStart(variant: Variant): Promise<Start> {
     reducedMotion: null,
     serviceWorkers: "block",
   });
-  await context.addInitScript(() => {
-    const w = window as unknown as { __tiles: number };
-    w.__tiles = Number.NaN;
-    document.addEventListener("DOMContentLoaded", () => {
-      const grid = document.getElementById("popularStores") as HTMLElement;
-      const check = () => {
-        if (grid.querySelectorAll(".store-tile").length < 8) return false;
-        requestAnimationFrame(() => setTimeout(() => (w.__tiles = performance.now()), 0));
-        return true;
-      };
-      if (check()) return;
-      const observer = new MutationObserver(() => check() && observer.disconnect());
-      observer.observe(grid, { childList: true, subtree: true });
-    });
+  // The first frame with 8 tiles, looked for frame by frame (a plain script: tsx would name the functions).
+  await context.addInitScript({
+    content: `globalThis.__name = (t) => t;
+window.__tiles = NaN;
+(function look() {
+  if (document.querySelectorAll("#popularStores .store-tile").length >= 8) window.__tiles = performance.now();
+  else requestAnimationFrame(look);
+})();`,
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
