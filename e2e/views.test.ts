@@ -227,6 +227,24 @@ describe("layout rules", () => {
     expect(faces).toEqual(["Onest loaded", "Onest loaded"]);
   });
 
+  test("every file of Onest comes with the page's preloads: the first ₽ is drawn in Onest from the start", async () => {
+    const { page } = await openApp(browser());
+    await page.click('.bottom-nav [data-view="codes"]');
+    await page.waitForFunction(() => document.getElementById("allOffers")?.textContent?.includes("\u20bd"));
+    expect(await page.evaluate(async () => (await document.fonts.load('16px "Onest"', "\u20bd")).map((face) => face.status))).toEqual([
+      "loaded",
+    ]);
+    // A file first asked for by its face (initiator "css") would arrive after the ₽ had shown, and the page be laid out again.
+    const files = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => /\/onest-[a-z-]+-wght-/.test(entry.name))
+        .map((entry) => `${/onest-([a-z-]+)-wght-/.exec(entry.name)?.[1]} ${(entry as PerformanceResourceTiming).initiatorType}`)
+        .sort(),
+    );
+    expect(files).toEqual(["cyrillic link", "latin link", "latin-ext link"]);
+  });
+
   test("the page describes itself in Russian, and its icons come from files of about their size", async () => {
     const app = await openApp(browser(), { bridge: "ios", locale: "en-US" });
     const { page } = app;
