@@ -62,6 +62,7 @@ import { distFiles } from "../scripts/page-worker";
 import { generateCatalogue } from "../service/fixtures/generate";
 import type { ServiceHandle } from "../service/server";
 import { startService } from "../service/server";
+import { median } from "./measure";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(ROOT, "bench", ".out");
@@ -103,13 +104,6 @@ const CHROMIUM_FLAGS = [
 ];
 
 // ---- Figures ------------------------------------------------------------
-
-function median(values: readonly number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 interface Series {
   median: number;

@@ -12,6 +12,7 @@ import { mergeStoresWithOffers } from "../src/catalogue/merge";
 import { sortOffers } from "../src/catalogue/ranking";
 import { state } from "../src/state";
 import type { Offer, Store } from "../src/types";
+import { median } from "./measure";
 
 type Record_ = Record<string, unknown>;
 interface Catalogue {
@@ -102,12 +103,6 @@ async function loadGenerator(): Promise<{ generate: Generator; name: string }> {
     }
   }
   return { generate: localGenerator, name: "local generator" };
-}
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /** Median ms of `run`; `prepare` (untimed) gives each run its input. */

@@ -20,6 +20,8 @@ import { chromium } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { generateCatalogue } from "../service/fixtures/generate";
 import { startService } from "../service/server";
+import { median } from "./measure";
+import { PHONE_CONTEXT } from "./phone";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const OUT = path.join(ROOT, "bench", ".out", `ct-${process.pid}`);
@@ -99,13 +101,7 @@ function watchTiles(): void {
 }
 
 const browser = await chromium.launch({ executablePath: found, headless: true, args: FLAGS });
-const context = await browser.newContext({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  hasTouch: true,
-  locale: "ru-RU",
-  reducedMotion: null,
-});
+const context = await browser.newContext(PHONE_CONTEXT);
 await context.addInitScript({ content: `globalThis.__name = (target) => target;\n(${watchTiles.toString()})();` });
 // The app asks for 1000 offers; a larger catalogue is asked for in full, as the browser bench does.
 if (OFFERS !== 1000) {
@@ -355,11 +351,6 @@ async function tracedRun(index: number): Promise<{ window: number; parts: Parts;
   }
   return { window: (to - from) / 1000, parts, functions, phases, tasks };
 }
-
-const median = (values: number[]) => {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted.length === 0 ? 0 : (sorted[Math.floor((sorted.length - 1) / 2)] as number);
-};
 
 /** When the catalogue responses ended (page time). */
 function responseEnds(): Promise<number[]> {

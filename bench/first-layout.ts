@@ -32,6 +32,7 @@ import { build } from "vite";
 import { buildApp } from "../scripts/build-app.mjs";
 import { generateCatalogue } from "../service/fixtures/generate";
 import { startService } from "../service/server";
+import { median } from "./measure";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const OUT = path.join(ROOT, "bench", ".out", `fl-${process.pid}`);
@@ -435,10 +436,6 @@ async function traced(target: string, storage: Record<string, string>) {
     stats,
   };
 }
-const median = (v: number[]) => {
-  const s = v.slice().sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const withoutSnapshot = { ...caches } as Record<string, string>;
 delete withoutSnapshot.kv_mobile_home_v1;
 const variants: Array<[string, string, Record<string, string>]> = [

@@ -30,6 +30,8 @@ import { chromium } from "playwright-core";
 import { buildApp } from "../scripts/build-app.mjs";
 import { generateCatalogue } from "../service/fixtures/generate";
 import { startService } from "../service/server";
+import { median as medianOf } from "./measure";
+import { PHONE_CONTEXT } from "./phone";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const OUT = path.join(ROOT, "bench", ".out", `fr-${process.pid}`);
@@ -170,11 +172,7 @@ async function roubleTile(variant: Variant): Promise<number> {
 async function openPage(variant: Variant) {
   const origin = origins.get(variant) as string;
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    locale: "ru-RU",
-    reducedMotion: null,
+    ...PHONE_CONTEXT,
     serviceWorkers: "block",
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
@@ -283,11 +281,9 @@ function analyse(trace: Ev[], bench: number, onest: boolean): Run {
   };
 }
 
+/** The median of the runs that gave a figure. */
 function median(values: number[]): number {
-  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
-  if (!sorted.length) return Number.NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  return medianOf(values.filter((v) => !Number.isNaN(v)));
 }
 
 interface Start {
@@ -302,11 +298,7 @@ interface Start {
 async function firstStart(variant: Variant): Promise<Start> {
   const fresh = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: FLAGS });
   const context = await fresh.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    locale: "ru-RU",
-    reducedMotion: null,
+    ...PHONE_CONTEXT,
     serviceWorkers: "block",
   });
   // The first frame with 8 tiles, looked for frame by frame (a plain script: tsx would name the functions).

@@ -1,14 +1,16 @@
 // Timing shared by the in-process benches: each figure is the median of RUNS
 // runs after WARM_UP discarded ones, and a bench prints its two catalogue
-// sizes side by side.
+// sizes side by side. The median serves the trace scripts too.
 
 import { performance } from "node:perf_hooks";
 
 export const RUNS = 15;
 export const WARM_UP = 3;
 
-function median(values: number[]): number {
+/** The median of `values`; NaN for none. */
+export function median(values: readonly number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }

@@ -34,6 +34,8 @@ import { chromium } from "playwright-core";
 import { buildApp } from "../scripts/build-app.mjs";
 import { generateCatalogue } from "../service/fixtures/generate";
 import { startService } from "../service/server";
+import { median } from "./measure";
+import { PHONE_CONTEXT } from "./phone";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SOURCE = path.resolve(process.env.SOURCE ?? ROOT);
@@ -201,11 +203,7 @@ interface Subject {
 async function openSubject(variant: Variant): Promise<Subject> {
   const origin = (builds.get(buildKey(variant)) as { origin: string }).origin;
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    locale: "ru-RU",
-    reducedMotion: null,
+    ...PHONE_CONTEXT,
     serviceWorkers: "block",
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
@@ -552,13 +550,6 @@ function analyse(trace: Ev[], bench: number, close: boolean): Tap {
     }
   }
   return tap;
-}
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  if (!sorted.length) return Number.NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 function report(label: string, taps: Tap[]): void {

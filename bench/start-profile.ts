@@ -7,12 +7,13 @@
 // RUNS=9 RATE=1 TOP=30 set runs, rate and the length of the list.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
 import { chromium } from "playwright-core";
 import { buildApp } from "../scripts/build-app.mjs";
 import { findChromium } from "../scripts/chromium.mjs";
 import { generateCatalogue } from "../service/fixtures/generate";
 import { startService } from "../service/server";
+import { median } from "./measure";
+import { PHONE_CONTEXT } from "./phone";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const OUT = path.join(ROOT, "bench", ".out", `sp-${process.pid}`);
@@ -45,18 +46,10 @@ const origin = service.origin;
 // Unminified, so that the profile names the functions (MINIFY=1: as shipped).
 await buildApp({ origin, outDir: dist, args: process.env.MINIFY === "1" ? [] : ["--minify", "false"] });
 
-const contextOptions: Parameters<Browser["newContext"]>[0] = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  hasTouch: true,
-  locale: "ru-RU",
-  reducedMotion: null,
-};
-
 // One cold start writes the caches and the snapshot.
 async function cachesOfColdStart(): Promise<Record<string, string>> {
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: FLAGS });
-  const page = await (await browser.newContext(contextOptions)).newPage();
+  const page = await (await browser.newContext(PHONE_CONTEXT)).newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction((keys) => keys.every((key) => localStorage.getItem(key) !== null), KEYS, { timeout: 30_000 });
   const caches: Record<string, string> = await page.evaluate(
@@ -85,7 +78,7 @@ async function profiledStart(caches: Record<string, string>): Promise<Map<string
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: FLAGS });
   try {
     const context = await browser.newContext({
-      ...contextOptions,
+      ...PHONE_CONTEXT,
       storageState: { cookies: [], origins: [{ origin, localStorage: Object.entries(caches).map(([name, value]) => ({ name, value })) }] },
     });
     const page = await context.newPage();
@@ -114,11 +107,6 @@ async function profiledStart(caches: Record<string, string>): Promise<Map<string
     await browser.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted.length === 0 ? 0 : (sorted[Math.floor((sorted.length - 1) / 2)] as number);
-};
 
 try {
   const caches = await cachesOfColdStart();
