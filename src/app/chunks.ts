@@ -51,23 +51,12 @@ export function whenFeaturesLoaded(): Promise<Features> {
  * once it is (acts that waited run in the order they came). When the chunk
  * cannot be loaded, `failed` runs instead.
  */
-export function withFeatures(act: (loaded: Features) => unknown, failed?: () => void): void {
+export function withFeatures(act: (loaded: Features) => void, failed?: () => void): void {
   if (features) {
-    settle(act(features));
+    act(features);
     return;
   }
-  loadFeatures().then(
-    (loaded) => settle(act(loaded)),
-    () => failed?.(),
-  );
-}
-
-// An act's own failure is its own to report; it must not surface as an
-// unhandled rejection.
-function settle(result: unknown): void {
-  if (result && typeof (result as Promise<unknown>).then === "function") {
-    (result as Promise<unknown>).then(undefined, () => undefined);
-  }
+  loadFeatures().then(act, () => failed?.());
 }
 
 /** For tests: the chunk not loaded yet, loaded from `load` next (the real chunk when omitted). */

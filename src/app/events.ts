@@ -30,13 +30,13 @@ export interface PageActions {
 }
 
 /** A sheet's act once the features' chunk is there; a chunk that cannot be loaded leaves the store unprepared, and says so. */
-function sheetAct(act: (features: Features) => unknown): void {
+function sheetAct(act: (features: Features) => void): void {
   withFeatures(act, () => showToast(t("couldNotPrepare")));
 }
 
 export const pageActions: PageActions = {
   toggleFavorite,
-  activateOffer: (offer, button) => sheetAct((features) => features.activateOffer(offer, button)),
+  activateOffer: (offer, button) => sheetAct((features) => ignoreResult(features.activateOffer(offer, button))),
   prepareBestStoreOffer: (store) => sheetAct((features) => features.prepareBestStoreOffer(store)),
   prepareStore: (store) => sheetAct((features) => features.prepareStore(store)),
   switchView,
