@@ -296,19 +296,16 @@ describe("the search before the chunk has arrived", () => {
       name: "Enter in the field",
       submit: () => els.storeSearch.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", cancelable: true })),
     },
-  ])(
-    "a submit by $name is a tap: it prepares the typed store once the chunk is there",
-    async ({ submit }) => {
-      const chunk = holdChunk();
-      bind();
-      type("Lamoda");
-      submit();
-      await chunk.arrive();
-      expect(els.actionSheet.hidden).toBe(false);
-      expect(state.currentAction?.code).toBe("LAM10");
-      expect(els.storeSearch.value).toBe("Lamoda");
-    },
-  );
+  ])("a submit by $name is a tap: it prepares the typed store once the chunk is there", async ({ submit }) => {
+    const chunk = holdChunk();
+    bind();
+    type("Lamoda");
+    submit();
+    await chunk.arrive();
+    expect(els.actionSheet.hidden).toBe(false);
+    expect(state.currentAction?.code).toBe("LAM10");
+    expect(els.storeSearch.value).toBe("Lamoda");
+  });
 
   it("shows its results in the language chosen while the chunk was on its way", async () => {
     const chunk = holdChunk();
