@@ -187,13 +187,14 @@ describe("before the features' chunk has arrived", () => {
     const tiles = page.locator("#popularStores .store-tile");
     await tiles.nth(0).click();
     await tiles.nth(1).click();
+    // Away and back before the chunk comes: the taps were left behind.
     await page.locator('.bottom-nav [data-view="more"]').click();
+    await page.locator('.bottom-nav [data-view="home"]').click();
     await chunk.release();
     await waitForChunk(page, chunk);
     expect(await page.locator("#actionSheet").isHidden()).toBe(true);
 
-    // Back home: two taps again, and the second store's sheet alone opens.
-    await page.locator('.bottom-nav [data-view="home"]').click();
+    // The next tap acts at once, and only its store was selected.
     await tiles.nth(2).click();
     await page.locator("#actionSheet").waitFor({ state: "visible" });
     const third = await tiles.nth(2).locator("strong").textContent();
