@@ -1,6 +1,6 @@
-// What the page needs only once its first screen is up: the action sheet and
-// the offer buttons that open stores, the store search, and the sheet's and
-// the list's gestures. Start-up loads this module as a chunk of its own right
+// What the page needs only once its first screen is up: the action sheet,
+// the store search, and the sheet's and the list's gestures (the offer cards'
+// button, which opens a store at the tap, is part of the start). Start-up loads this module as a chunk of its own right
 // after the first paint (./chunks.ts); nothing of the start imports it.
 
 export {
@@ -13,7 +13,6 @@ export {
   submitStoreSearch,
 } from "../screens/search";
 export {
-  activateOffer,
   closeSheet,
   dropOfferAction,
   followCurrentAction,
