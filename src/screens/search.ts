@@ -253,3 +253,15 @@ export function refreshSearch(): void {
 export function searchFieldText(): string {
   return els.storeSearch?.value ?? "";
 }
+
+/**
+ * Puts `text` into the field and searches for it at once, as if typed and
+ * confirmed: a shared address whose store the catalogue lacks stays in view
+ * with what the service finds for it.
+ */
+export function searchFor(text: string): void {
+  cancelPendingSearch();
+  state.selectedStoreHost = "";
+  if (els.storeSearch) els.storeSearch.value = text;
+  void executeSearch(text);
+}
