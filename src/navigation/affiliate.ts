@@ -98,17 +98,18 @@ function setAll(url: URL, keys: readonly string[], value: string): void {
 
 /**
  * Points the link's deeplink parameters at the product page when it is on
- * the store's own root host: `productPage` when given (the page a shopper
- * shared), else the go link's.
+ * the store's own root host: `productPage` (the page a shopper shared) when
+ * it is, else the go link's.
  */
 export function applyMerchantDestination(url: URL, item: CatalogueItem, network: string, productPage = ""): void {
-  const product = productPage || goParameter(item, "product") || goParameter(item, "to");
-  if (!isWebAddress(product)) return;
+  const goProduct = goParameter(item, "product") || goParameter(item, "to");
+  if (!isWebAddress(productPage) && !isWebAddress(goProduct)) return;
   const target =
     rootHost(firstPresent(field(item, "target_host"), field(item, "store_url"), field(item, "site_url"))) ||
     rootHost(goParameter(item, "target_host")) ||
     rootHost(goParameter(item, "fallback"));
-  if (target === "" || rootHost(product) !== target) return;
+  const product = [productPage, goProduct].find((page) => isWebAddress(page) && rootHost(page) === target);
+  if (target === "" || product === undefined) return;
 
   const params = url.searchParams;
   for (const key of DEEPLINK_KEYS) {
