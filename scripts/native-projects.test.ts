@@ -13,6 +13,7 @@ import path from "node:path";
 import type { Element } from "@xmldom/xmldom";
 import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, describe, expect, test } from "vitest";
+import { APP_LINK_OPEN_HOST, APP_LINK_SCHEME } from "../src/config.ts";
 import { SUPPORTED } from "../src/i18n/languages.ts";
 import { iconParts, isOpaque, NATIVE_IMAGES } from "./native-images.ts";
 import {
@@ -26,6 +27,8 @@ import {
   releaseStepError,
   withGradleRelease,
   withInfoPlist,
+  withIntentFilters,
+  withUrlScheme,
   withXcodeProject,
 } from "./native-projects.ts";
 import { decodePng, pixelAt } from "./png.ts";
@@ -206,6 +209,8 @@ describe("the committed projects agree with package.json and the app's language 
     expect(withXcodeProject(read(NATIVE_FILES.pbxproj), release, SUPPORTED)).toBe(read(NATIVE_FILES.pbxproj));
     expect(withInfoPlist(read(NATIVE_FILES.infoPlist), SUPPORTED, [])).toBe(read(NATIVE_FILES.infoPlist));
     expect(localesConfigXml(SUPPORTED)).toBe(read(NATIVE_FILES.localesConfig));
+    expect(withUrlScheme(read(NATIVE_FILES.infoPlist))).toBe(read(NATIVE_FILES.infoPlist));
+    expect(withIntentFilters(read(NATIVE_FILES.androidManifest))).toBe(read(NATIVE_FILES.androidManifest));
   });
 
   test("another language list would be written into every declaration", () => {
@@ -213,6 +218,71 @@ describe("the committed projects agree with package.json and the app's language 
     expect(plist(withInfoPlist(read(NATIVE_FILES.infoPlist), languages, []), "Info.plist").CFBundleLocalizations).toEqual(languages);
     expect(withXcodeProject(read(NATIVE_FILES.pbxproj), release, languages)).toMatch(/knownRegions = \(\n\t+en,\n\t+Base,\n\t+uk,\n\t+\);/);
     expect(localesConfigXml(languages)).toContain('<locale android:name="uk"/>');
+  });
+});
+
+describe("the ways in from outside: a shared text and the app's own link", () => {
+  /** Each intent filter of an activity as "actions | categories | data attributes". */
+  function intentFilters(activity: Element): string[] {
+    return elements(activity)
+      .filter((node) => node.tagName === "intent-filter")
+      .map((filter) => {
+        const named = (tag: string) =>
+          elements(filter)
+            .filter((node) => node.tagName === tag)
+            .map((node) => node.getAttribute("android:name"));
+        const data = elements(filter)
+          .filter((node) => node.tagName === "data")
+          .flatMap((node) => Array.from(node.attributes).map((attribute) => `${attribute.name}=${attribute.value}`));
+        return [named("action").join(","), named("category").join(","), data.join(",")].join(" | ");
+      });
+  }
+
+  function mainActivity(manifest: string): Element {
+    const application = elements(parseXml(manifest, "AndroidManifest.xml")).find((node) => node.tagName === "application")!;
+    return elements(application).find((node) => node.tagName === "activity" && node.getAttribute("android:name") === ".MainActivity")!;
+  }
+
+  test("Android: MainActivity opens from the launcher, takes a shared text and opens kuvora://open links", () => {
+    const activity = mainActivity(read(NATIVE_FILES.androidManifest));
+    expect(intentFilters(activity)).toEqual([
+      "android.intent.action.MAIN | android.intent.category.LAUNCHER | ",
+      "android.intent.action.SEND | android.intent.category.DEFAULT | android:mimeType=text/plain",
+      `android.intent.action.VIEW | android.intent.category.DEFAULT,android.intent.category.BROWSABLE | android:scheme=${APP_LINK_SCHEME},android:host=${APP_LINK_OPEN_HOST}`,
+    ]);
+    // One activity for every way in: a share or a link reaches the running page (onNewIntent), not a second one.
+    expect(activity.getAttribute("android:launchMode")).toBe("singleTask");
+    expect(activity.getAttribute("android:exported")).toBe("true");
+  });
+
+  test("Android: the filters are written once, whatever stood after the launcher filter, and nothing else changes", () => {
+    const committed = read(NATIVE_FILES.androidManifest);
+    const bare = committed.replace(/(<\/intent-filter>\n)[\s\S]*?(\n[ \t]*<\/activity>)/, "$1$2");
+    expect(intentFilters(mainActivity(bare))).toHaveLength(1);
+    expect(withIntentFilters(bare)).toBe(committed);
+    expect(withIntentFilters(withIntentFilters(bare))).toBe(committed);
+    // Another scheme replaces the filters it wrote rather than adding to them.
+    const other = intentFilters(mainActivity(withIntentFilters(committed, "other", "go")));
+    expect(other).toHaveLength(3);
+    expect(other[2]).toMatch(/android:scheme=other,android:host=go$/);
+    expect(() => withIntentFilters("<manifest/>")).toThrow(/launcher intent filter/);
+  });
+
+  test("iOS: the kuvora scheme in CFBundleURLTypes, written once; arm64 as the one required capability", () => {
+    const info = plist(read(NATIVE_FILES.infoPlist), "Info.plist");
+    expect(info.CFBundleURLTypes).toEqual([{ CFBundleURLName: "$(PRODUCT_BUNDLE_IDENTIFIER)", CFBundleURLSchemes: [APP_LINK_SCHEME] }]);
+    const without = read(NATIVE_FILES.infoPlist).replace(/\t<key>CFBundleURLTypes<\/key>[\s\S]*?\n\t<\/array>\n/, "");
+    expect(plist(without, "Info.plist").CFBundleURLTypes).toBeUndefined();
+    expect(withUrlScheme(without)).toBe(read(NATIVE_FILES.infoPlist));
+    expect(plist(withUrlScheme(read(NATIVE_FILES.infoPlist), "other"), "Info.plist").CFBundleURLTypes).toEqual([
+      { CFBundleURLName: "$(PRODUCT_BUNDLE_IDENTIFIER)", CFBundleURLSchemes: ["other"] },
+    ]);
+    // A development sync's transport exception leaves the scheme alone.
+    expect(plist(withInfoPlist(read(NATIVE_FILES.infoPlist), SUPPORTED, ["192.168.1.20"]), "Info.plist").CFBundleURLTypes).toEqual(
+      info.CFBundleURLTypes,
+    );
+    // Every iPhone that runs iOS 15 is a 64-bit one; armv7 would name a device the app never runs on.
+    expect(info.UIRequiredDeviceCapabilities).toEqual(["arm64"]);
   });
 });
 
