@@ -132,8 +132,15 @@ export function renderSearchResults(query: unknown, stores: readonly Store[], of
  */
 function bringFieldToTop(): void {
   const field = els.storeSearch;
+  if (!field || field.ownerDocument?.activeElement !== field) return;
+  moveFieldToTop();
+}
+
+/** Scrolls the content so that the search field sits at its top, the results below it. */
+function moveFieldToTop(): void {
+  const field = els.storeSearch;
   const content = els.main;
-  if (!field || !content || field.ownerDocument?.activeElement !== field) return;
+  if (!field || !content) return;
   try {
     const offset = field.getBoundingClientRect().top - content.getBoundingClientRect().top;
     if (Math.abs(offset - FIELD_TOP_MARGIN) < 1) return;
@@ -264,4 +271,5 @@ export function searchFor(text: string): void {
   state.selectedStoreHost = "";
   if (els.storeSearch) els.storeSearch.value = text;
   void executeSearch(text);
+  moveFieldToTop();
 }
