@@ -15,7 +15,7 @@ import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, describe, expect, test } from "vitest";
 import { APP_LINK_OPEN_HOST, APP_LINK_SCHEME } from "../src/config.ts";
 import { SUPPORTED } from "../src/i18n/languages.ts";
-import { iconParts, isOpaque, NATIVE_IMAGES } from "./native-images.ts";
+import { DARK_LETTER, iconMarks, iconParts, isOpaque, NATIVE_IMAGES, TINTED_DISC } from "./native-images.ts";
 import {
   bump,
   developmentHosts,
@@ -433,6 +433,35 @@ describe("icons and splash images", () => {
           expect(at(0, 0)[3]).toBe(0);
           expect(at(0.5, 0.5)[3]).toBe(0);
           break;
+        case "adaptive-monochrome": {
+          expect(at(0, 0)[3]).toBe(0);
+          expect(at(0.5, 0.5)[3]).toBe(0);
+          // A point of the 128-unit icon where the foreground draws it (68 of the layer's 108 dp).
+          const mark = (u: number, v: number) => at(0.5 + (u / 128 - 0.5) * (68 / 108), 0.5 + (v / 128 - 0.5) * (68 / 108));
+          for (const [u, v] of [
+            [32, 64], // the letter's upright stroke
+            [91, 30], // the star's disc, beside its sparkle
+          ] as const) {
+            const pixel = mark(u, v);
+            expect(pixel.slice(0, 3), `${u},${v}`).toEqual([255, 255, 255]);
+            expect(pixel[3], `${u},${v}`).toBeGreaterThan(200);
+          }
+          // The sparkle is a hole in the disc: one shape, its alpha alone counts.
+          expect(mark(98, 34)[3]).toBeLessThan(64);
+          break;
+        }
+        case "app-store-dark":
+        case "app-store-tinted": {
+          // The marks alone, where the App Store icon has them; the system draws the ground.
+          expect(at(0, 0)[3]).toBe(0);
+          expect(at(1, 1)[3]).toBe(0);
+          expect(at(0.5, 0.5)[3]).toBe(0);
+          const dark = image.kind === "app-store-dark";
+          near(at(32 / 128, 64 / 128), dark ? DARK_LETTER : "#ffffff");
+          near(at(98 / 128, 24.5 / 128), dark ? "#f5b301" : TINTED_DISC);
+          near(at(98 / 128, 34 / 128), "#ffffff");
+          break;
+        }
         case "legacy":
         case "round":
           expect(at(0, 0)[3]).toBe(0);
@@ -447,10 +476,41 @@ describe("icons and splash images", () => {
     },
   );
 
-  test("the icon source splits into background and glyph", () => {
+  test("the icon source splits into background and glyph, the glyph into the letter, the disc and the sparkle", () => {
     const parts = iconParts(read("src/assets/app-icon.svg"));
     expect(parts.square).not.toMatch(/rx=/);
     expect(parts.glyph).not.toMatch(/<rect|<defs/);
+    const marks = iconMarks(parts.glyph);
+    expect(marks.letter).toMatch(/^<g [^>]*stroke="#fff"/);
+    expect(marks.disc).toMatch(/^<circle /);
+    expect(marks.sparkle).toMatch(/^<path /);
+    expect(() => iconMarks("<rect/>")).toThrow(/letter/);
+  });
+
+  test("Android's adaptive icons carry the monochrome layer of the themed icon", () => {
+    for (const name of ["ic_launcher", "ic_launcher_round"]) {
+      const file = `android/app/src/main/res/mipmap-anydpi-v26/${name}.xml`;
+      const layers = elements(parseXml(read(file), file)).map((node) => [node.tagName, node.getAttribute("android:drawable")]);
+      expect(layers, file).toEqual([
+        ["background", "@mipmap/ic_launcher_background"],
+        ["foreground", "@mipmap/ic_launcher_foreground"],
+        ["monochrome", "@mipmap/ic_launcher_monochrome"],
+      ]);
+    }
+  });
+
+  test("the iOS app icon: one 1024 px image each for any, dark and tinted appearance, all of them in the set", () => {
+    const set = "ios/App/App/Assets.xcassets/AppIcon.appiconset";
+    const contents = JSON.parse(read(`${set}/Contents.json`)) as {
+      images: Array<{ filename: string; idiom: string; platform: string; size: string; appearances?: unknown }>;
+    };
+    expect(contents.images.map((image) => [image.filename, image.idiom, image.platform, image.size, image.appearances ?? null])).toEqual([
+      ["AppIcon-512@2x.png", "universal", "ios", "1024x1024", null],
+      ["AppIcon-512@2x-dark.png", "universal", "ios", "1024x1024", [{ appearance: "luminosity", value: "dark" }]],
+      ["AppIcon-512@2x-tinted.png", "universal", "ios", "1024x1024", [{ appearance: "luminosity", value: "tinted" }]],
+    ]);
+    const inSet = NATIVE_IMAGES.filter((image) => image.path.startsWith(`${set}/`));
+    expect(inSet.map((image) => path.basename(image.path)).sort()).toEqual(contents.images.map((image) => image.filename).sort());
   });
 });
 
