@@ -567,7 +567,9 @@ describe("a page shared to the app, and the app's own link", () => {
       iosOpenInPlace: "",
     });
     await lamodaSheet(app.page);
-    expect(named(await app.native.calls(), "CapacitorShareTarget", "addListener")).toHaveLength(1);
+    const calls = await app.native.calls();
+    expect(named(calls, "CapacitorShareTarget", "addListener")).toHaveLength(1);
+    expectOnlyInjectedMethods(calls, "ios");
     await app.close();
 
     const launched = await openInShell({ platform: "ios", script: { launchUrl: LINK } });
