@@ -10,7 +10,8 @@
 //     that every mask leaves visible;
 //   - the native projects' launcher icons and splash images
 //     (scripts/native-images.ts lists them), opaque ones written without an
-//     alpha channel.
+//     alpha channel: among them Android's monochrome layer (the themed icon
+//     of Android 13 and later) and iOS 18's dark and tinted icons.
 //
 //   npx tsx scripts/render-icons.ts
 

@@ -117,9 +117,9 @@ export function renderPreparedOffer(action: AffiliateAction, store: Store, offer
   );
 }
 
-/** Prepares the plain opening of `store` and shows it. */
-export function prepareStore(store: Store): void {
-  const action = buildAffiliateAction(store, "store");
+/** Prepares the plain opening of `store` and shows it; `productPage`: a page of the store its tracked link is to lead to. */
+export function prepareStore(store: Store, productPage = ""): void {
+  const action = buildAffiliateAction(store, "store", productPage);
   state.currentAction = action;
   if (!action) {
     showToast(t("couldNotPrepare"));
@@ -139,8 +139,12 @@ export function prepareStore(store: Store): void {
   showSheet();
 }
 
-/** A store was chosen: its best fresh offer in the sheet, or the plain opening when it has none. */
-export function prepareBestStoreOffer(store: Store): void {
+/**
+ * A store was chosen: its best fresh offer in the sheet, or the plain
+ * opening when it has none. `productPage`: a page of the store (one a
+ * shopper shared) that the tracked link is to lead to.
+ */
+export function prepareBestStoreOffer(store: Store, productPage = ""): void {
   const offers = storeOffers(store);
   // Stored after the sheet's first frame (the tap's time kept), before any later event.
   const at = now();
@@ -149,10 +153,10 @@ export function prepareBestStoreOffer(store: Store): void {
   );
   const best = offers[0];
   if (!best) {
-    prepareStore(store);
+    prepareStore(store, productPage);
     return;
   }
-  const action = buildAffiliateAction(best, offerKind(best));
+  const action = buildAffiliateAction(best, offerKind(best), productPage);
   if (!action) {
     showToast(t("couldNotPrepare"));
     return;

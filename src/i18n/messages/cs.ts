@@ -86,6 +86,10 @@ export const cs: LanguageMessages = {
     catalogueFailed: "Nabídky se nepodařilo načíst",
     welcome: "VÍTEJ",
     start: "Začít",
+    // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.
+    sharedStoreUnknown: "Kuvora zatím obchod {host} nezná",
+    sharedNothingToOpen: "Není co otevřít: adresa obchodu se nenašla",
+    sharedStoresFailed: "Obchody se nepodařilo načíst, {host} proto nelze najít",
     offer_one: "nabídka",
     offer_few: "nabídky",
     offer_other: "nabídek",

@@ -86,6 +86,10 @@ export const de: LanguageMessages = {
     catalogueFailed: "Die Angebote konnten nicht geladen werden",
     welcome: "WILLKOMMEN",
     start: "Los geht’s",
+    // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.
+    sharedStoreUnknown: "{host} ist noch nicht bei Kuvora",
+    sharedNothingToOpen: "Nichts zu öffnen: keine Shop-Adresse gefunden",
+    sharedStoresFailed: "Die Shops konnten nicht geladen werden, um {host} zu finden",
     offer_one: "Angebot",
     offer_other: "Angebote",
     discount_one: "Rabatt",

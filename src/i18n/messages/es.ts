@@ -86,6 +86,10 @@ export const es: LanguageMessages = {
     catalogueFailed: "No se pudieron cargar las ofertas",
     welcome: "TE DAMOS LA BIENVENIDA",
     start: "Empezar",
+    // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.
+    sharedStoreUnknown: "{host} aún no está en Kuvora",
+    sharedNothingToOpen: "Nada que abrir: no se ha encontrado la dirección de ninguna tienda",
+    sharedStoresFailed: "No se han podido cargar las tiendas para buscar {host}",
     offer_one: "oferta",
     offer_other: "ofertas",
     discount_one: "descuento",

@@ -86,6 +86,10 @@ export const fr: LanguageMessages = {
     catalogueFailed: "Impossible de charger les offres",
     welcome: "BIENVENUE",
     start: "Commencer",
+    // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.
+    sharedStoreUnknown: "{host} n’est pas encore dans Kuvora",
+    sharedNothingToOpen: "Rien à ouvrir : aucune adresse de boutique trouvée",
+    sharedStoresFailed: "Impossible de charger les boutiques pour trouver {host}",
     offer_one: "offre",
     offer_other: "offres",
     discount_one: "réduction",

@@ -86,6 +86,10 @@ export const pl: LanguageMessages = {
     catalogueFailed: "Nie udało się wczytać ofert",
     welcome: "WITAMY",
     start: "Zaczynamy",
+    // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.
+    sharedStoreUnknown: "Kuvora nie zna jeszcze sklepu {host}",
+    sharedNothingToOpen: "Nie ma czego otworzyć: nie znaleziono adresu sklepu",
+    sharedStoresFailed: "Nie udało się wczytać sklepów, by znaleźć {host}",
     offer_one: "oferta",
     offer_few: "oferty",
     offer_many: "ofert",

@@ -86,6 +86,10 @@ export const ru: LanguageMessages = {
     catalogueFailed: "Не удалось загрузить предложения",
     welcome: "ДОБРО ПОЖАЛОВАТЬ",
     start: "Начать",
+    // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.
+    sharedStoreUnknown: "Магазина {host} пока нет в Kuvora",
+    sharedNothingToOpen: "Нечего открыть: адрес магазина не найден",
+    sharedStoresFailed: "Не удалось загрузить магазины, чтобы найти {host}",
     offer_one: "предложение",
     offer_few: "предложения",
     offer_many: "предложений",
