@@ -283,7 +283,7 @@ describe("text that follows the text size", () => {
     await page.locator("#popularStores .store-tile").first().click();
     await page.locator("#actionSheet").waitFor({ state: "visible" });
     await shoot("sheet");
-    await page.locator("#actionSheet").evaluate((sheet) => sheet.scrollTo({ top: sheet.scrollHeight }));
+    await page.locator("#sheetBody").evaluate((texts) => texts.scrollTo({ top: texts.scrollHeight }));
     await shoot("sheet-end");
     await page.locator("#closeSheet").click();
     await showView(page, "codes");
