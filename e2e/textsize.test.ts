@@ -136,6 +136,19 @@ function layoutProblems(): string[] {
     }
   }
 
+  // A placeholder cannot wrap: it must fit its field's line.
+  const measure = document.createElement("canvas").getContext("2d");
+  for (const field of Array.from(document.querySelectorAll<HTMLInputElement>("input[placeholder]"))) {
+    if (!measure || !shown(field) || field.value !== "" || field.placeholder === "") continue;
+    const style = getComputedStyle(field, "::placeholder");
+    const box = getComputedStyle(field);
+    measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = field.clientWidth - Number.parseFloat(box.paddingLeft) - Number.parseFloat(box.paddingRight);
+    const width = measure.measureText(field.placeholder).width;
+    if (width > room + 1)
+      problems.push(`placeholder cut: ${describe(field)} "${field.placeholder}" (${Math.round(width)} > ${Math.round(room)})`);
+  }
+
   const controls = document.querySelectorAll(
     'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [tabindex]:not([tabindex="-1"])',
   );
@@ -232,6 +245,31 @@ describe("every view at the user's text size", () => {
     }
     expect(report).toEqual([]);
   });
+});
+
+describe("the favourites view with nothing saved", () => {
+  // Heading and empty state alone outgrow the content area at 200 %, and hold no control of their own.
+  test.each(["cs", "de", "ru"])(
+    "in %s at 200 % on 320×568: the content area still scrolls from the keyboard, axe clean",
+    async (language) => {
+      const app = await openApp(browser(), {
+        bridge: "ios",
+        viewport: VIEWPORTS[1],
+        textSize: 2,
+        storage: { [LANGUAGE_KEY]: language, [FAVORITES_KEY]: "[]" },
+      });
+      const { page } = app;
+      await waitForStores(page);
+      await showView(page, "favorites");
+      await page.locator("#favoriteStores .empty-state").waitFor();
+      const content = page.locator("#mainContent");
+      expect(await content.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+      expect(await axeFindings(page)).toEqual([]);
+      await content.focus();
+      await page.keyboard.press("End");
+      await page.waitForFunction(() => (document.getElementById("mainContent") as HTMLElement).scrollTop > 0);
+    },
+  );
 });
 
 describe("text that follows the text size", () => {
