@@ -237,6 +237,11 @@ describe("every view at the user's text size", () => {
       await scene.enter(page);
       for (const problem of await page.evaluate(layoutProblems)) report.push(`${scene.name}: ${problem}`);
       for (const finding of await axeFindings(page, scene.scope)) report.push(`${scene.name}: axe ${finding}`);
+      // At the default size the deals filter is one row of three, in every language.
+      if (scene.name === "deals" && textSize === 1) {
+        const rows = await page.$$eval(".segmented__button", (buttons) => new Set(buttons.map((button) => button.offsetTop)).size);
+        if (rows !== 1) report.push(`deals: the filter takes ${rows} rows`);
+      }
       if (scene.name === "sheet") {
         await page.locator("#closeSheet").click();
         await page.locator("#actionSheet").waitFor({ state: "hidden" });

@@ -112,7 +112,7 @@ export const cs: LanguageMessages = {
     step2Desc: "Kód se zkopíruje a obchod se otevře přes partnerský odkaz.",
     autoApplyNote: "V podporovaných obchodech uplatní rozšíření pro Safari kód v košíku automaticky.",
     backToOffers: "Vybrat jiný obchod",
-    comparedOffers: "Porovnali jsme nabídky obchodu {store} – celkem {offers}. Platnost slevy se definitivně ověří až v košíku.",
+    comparedOffers: "Porovnali jsme, co nabízí obchod {store} – celkem {offers}. Platnost slevy se definitivně ověří až v košíku.",
     copyOpenStore: "Zkopírovat kód a otevřít {store}",
     openStoreName: "Otevřít {store}",
     openStoreNameUnnamed: "Otevřít obchod",
