@@ -239,7 +239,10 @@ describe("every view at the user's text size", () => {
       for (const finding of await axeFindings(page, scene.scope)) report.push(`${scene.name}: axe ${finding}`);
       // At the default size the deals filter is one row of three, in every language.
       if (scene.name === "deals" && textSize === 1) {
-        const rows = await page.$$eval(".segmented__button", (buttons) => new Set(buttons.map((button) => button.offsetTop)).size);
+        const rows = await page.$$eval(
+          ".segmented__button",
+          (buttons) => new Set(buttons.map((button) => (button as HTMLElement).offsetTop)).size,
+        );
         if (rows !== 1) report.push(`deals: the filter takes ${rows} rows`);
       }
       if (scene.name === "sheet") {
