@@ -80,6 +80,13 @@ export const NATIVE_IMAGES: readonly NativeImage[] = [
   ),
 ];
 
+/**
+ * The page's home-screen icon on iOS (its apple-touch-icon, 180 px as iOS
+ * asks): drawn as the App Store icon is, edge to edge and opaque, since iOS
+ * rounds it itself and shows black where an icon is transparent.
+ */
+export const TOUCH_ICON: NativeImage = { path: "public/assets/icon-180.png", width: 180, height: 180, kind: "app-store" };
+
 /** Whether an image of this kind must be written without an alpha channel. */
 export function isOpaque(kind: NativeImageKind): boolean {
   return kind === "app-store" || kind === "splash" || kind === "adaptive-background";

@@ -15,7 +15,7 @@ import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, describe, expect, test } from "vitest";
 import { APP_LINK_OPEN_HOST, APP_LINK_SCHEME } from "../src/config.ts";
 import { SUPPORTED } from "../src/i18n/languages.ts";
-import { DARK_LETTER, iconMarks, iconParts, isOpaque, NATIVE_IMAGES, TINTED_DISC } from "./native-images.ts";
+import { DARK_LETTER, iconMarks, iconParts, isOpaque, NATIVE_IMAGES, TINTED_DISC, TOUCH_ICON } from "./native-images.ts";
 import {
   bump,
   developmentHosts,
@@ -402,7 +402,8 @@ describe("icons and splash images", () => {
     expect(leftovers).toEqual([]);
   });
 
-  test.each(NATIVE_IMAGES.map((image) => ({ ...image, name: `${image.path} (${image.kind})` })))(
+  // The page's iOS home-screen icon is drawn and checked as the App Store icon is.
+  test.each([...NATIVE_IMAGES, TOUCH_ICON].map((image) => ({ ...image, name: `${image.path} (${image.kind})` })))(
     "$name: size, alpha channel, colours",
     (image) => {
       const png = decodePng(readFileSync(path.join(ROOT, image.path)));
@@ -475,6 +476,12 @@ describe("icons and splash images", () => {
       }
     },
   );
+
+  test("the page names its iOS home-screen icon with its size", () => {
+    const link = /<link rel="apple-touch-icon"[^>]*>/.exec(read("index.html"))?.[0] ?? "";
+    expect(link).toContain(`sizes="${TOUCH_ICON.width}x${TOUCH_ICON.height}"`);
+    expect(link).toContain(`href="${TOUCH_ICON.path.replace(/^public/, "")}"`);
+  });
 
   test("the icon source splits into background and glyph, the glyph into the letter, the disc and the sparkle", () => {
     const parts = iconParts(read("src/assets/app-icon.svg"));

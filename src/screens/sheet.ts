@@ -185,6 +185,9 @@ export function closeSheet(): void {
   const doc = pageDocument();
   const wasOpen = !els.actionSheet.hidden;
   const focusInside = els.actionSheet.contains(doc.activeElement);
+  // A box keeps its scroll offset while hidden and shows it again: the next
+  // sheet's texts start at their top.
+  if (wasOpen) els.sheetBody.scrollTop = 0;
   els.actionSheet.hidden = true;
   els.sheetBackdrop.hidden = true;
   // Give keyboard and screen-reader users their place back.
