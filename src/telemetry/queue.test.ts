@@ -531,26 +531,31 @@ describe("entries that can never be delivered", () => {
     return JSON.parse(store.data.get(REFUSALS_KEY) ?? "{}");
   }
 
-  it.each([400, 413, 415, 422])("sets an entry refused with %s aside once the next is accepted, and sends the one behind 80 ms later", async (status) => {
-    online = false;
-    trackMobile("mobile_refused");
-    trackMobile("mobile_next");
-    trackMobile("mobile_last");
-    online = true;
-    const fake = useFetch([status, 200, status, 200]);
-    void flushAnalytics();
-    await vi.advanceTimersByTimeAsync(1000);
-    // The refused one goes once more right after the service accepted
-    // another: refused again, it rests and the last one follows.
-    expect(sentNames(fake.requests)).toEqual(["mobile_refused", "mobile_next", "mobile_refused", "mobile_last"]);
-    expect(sentAt(fake.requests)).toEqual([0, 80, 160, 240]);
-    expect(storedNames()).toEqual(["mobile_refused"]);
-    expect(Object.values(records())).toEqual([{ strikes: 1, firstStrikeAt: START + 160, lastRefusedAt: START + 160, restUntil: START + 160 + 60_000 }]);
-    expect(state.analyticsRetryDelay).toBe(1000);
-    // Nothing more until its rest is over.
-    await vi.advanceTimersByTimeAsync(58_000);
-    expect(fake.requests).toHaveLength(4);
-  });
+  it.each([400, 413, 415, 422])(
+    "sets an entry refused with %s aside once the next is accepted, and sends the one behind 80 ms later",
+    async (status) => {
+      online = false;
+      trackMobile("mobile_refused");
+      trackMobile("mobile_next");
+      trackMobile("mobile_last");
+      online = true;
+      const fake = useFetch([status, 200, status, 200]);
+      void flushAnalytics();
+      await vi.advanceTimersByTimeAsync(1000);
+      // The refused one goes once more right after the service accepted
+      // another: refused again, it rests and the last one follows.
+      expect(sentNames(fake.requests)).toEqual(["mobile_refused", "mobile_next", "mobile_refused", "mobile_last"]);
+      expect(sentAt(fake.requests)).toEqual([0, 80, 160, 240]);
+      expect(storedNames()).toEqual(["mobile_refused"]);
+      expect(Object.values(records())).toEqual([
+        { strikes: 1, firstStrikeAt: START + 160, lastRefusedAt: START + 160, restUntil: START + 160 + 60_000 },
+      ]);
+      expect(state.analyticsRetryDelay).toBe(1000);
+      // Nothing more until its rest is over.
+      await vi.advanceTimersByTimeAsync(58_000);
+      expect(fake.requests).toHaveLength(4);
+    },
+  );
 
   it.each([401, 403, 404, 408, 429, 500, 502, 503])("keeps the entry at the head after %s, which may pass later", async (status) => {
     online = false;
@@ -862,7 +867,10 @@ describe("a restart", () => {
     ["no records at all, as older builds left it", undefined],
     ["records that do not parse", "not json {"],
     ["records of another shape", '[{"strikes":1}]'],
-    ["records of entries no longer queued", `{"fnv1a_00000000_1":{"strikes":4,"firstStrikeAt":${START},"lastRefusedAt":${START},"restUntil":${START + 600_000}}}`],
+    [
+      "records of entries no longer queued",
+      `{"fnv1a_00000000_1":{"strikes":4,"firstStrikeAt":${START},"lastRefusedAt":${START},"restUntil":${START + 600_000}}}`,
+    ],
   ])("delivers a stored queue in order with %s", async (_, records) => {
     const entries = ["mobile_a", "mobile_b", "mobile_c"].map((event, i) => ({
       event,

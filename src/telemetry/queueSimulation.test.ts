@@ -19,11 +19,6 @@ function numbersOf(result: SimulationResult, names: readonly string[]): number[]
   return [...result.queued].filter(([, name]) => names.includes(name)).map(([number]) => number);
 }
 
-/** Whether `numbers` are in increasing order. */
-function inOrder(numbers: readonly number[]): boolean {
-  return numbers.every((number, i) => i === 0 || number > (numbers[i - 1] as number));
-}
-
 /** One tap a minute for an hour, then a search a minute for half an hour. */
 const HOUR_OF_TAPS = {
   taps: { count: 60, everyMs: MINUTE, openAfterMs: 5000 },
@@ -35,7 +30,10 @@ const HOUR_OF_TAPS = {
 describe("a service that always refuses one kind of event", () => {
   it.each<{ name: string; answer: (request: ServiceRequest) => number }>([
     { name: "422 for every event that carries queue_size", answer: (request) => ("queue_size" in request.data ? 422 : 200) },
-    { name: "400 for the sheet's two events", answer: (request) => ((SHEET_EVENTS as readonly string[]).includes(request.event) ? 400 : 204) },
+    {
+      name: "400 for the sheet's two events",
+      answer: (request) => ((SHEET_EVENTS as readonly string[]).includes(request.event) ? 400 : 204),
+    },
   ])("delivers every other event at once and in order, and drops the refused ones in the end: $name", async ({ answer }) => {
     const result = await simulateDelivery({ ...HOUR_OF_TAPS, answer });
     const good = numbersOf(result, [...OPENING_EVENTS, "mobile_search_submit"]);
@@ -72,7 +70,12 @@ describe("a service that refuses at random", () => {
     [0.5, 3],
   ])("loses nothing of a backlog of 60 at p = %s (seed %s), and accepts each once", async (p, seed) => {
     const random = seededRandom(seed);
-    const result = await simulateDelivery({ backlog: 60, durationMs: 4 * 60 * MINUTE, roundTripMs: 40, answer: () => (random() < p ? 400 : 200) });
+    const result = await simulateDelivery({
+      backlog: 60,
+      durationMs: 4 * 60 * MINUTE,
+      roundTripMs: 40,
+      answer: () => (random() < p ? 400 : 200),
+    });
     expect(result.lost).toEqual([]);
     expect(result.left).toEqual([]);
     expect([...result.accepted].sort((a, b) => a - b)).toEqual([...result.queued.keys()]);
@@ -86,7 +89,12 @@ describe("a service that refuses every entry for a while", () => {
     ["413 for 60 s (a proxy's body limit lowered for all)", 413, 60_000],
     ["422 for 5 minutes", 422, 5 * MINUTE],
   ])("loses nothing and keeps the order: %s", async (_, status, span) => {
-    const result = await simulateDelivery({ backlog: 60, durationMs: 30 * MINUTE, roundTripMs: 40, answer: (request) => (request.at < span ? status : 200) });
+    const result = await simulateDelivery({
+      backlog: 60,
+      durationMs: 30 * MINUTE,
+      roundTripMs: 40,
+      answer: (request) => (request.at < span ? status : 200),
+    });
     expect(result.accepted).toEqual([...result.queued.keys()]);
     // As long as the refusals last, a round of two requests at growing waits.
     expect(result.requests).toBeLessThanOrEqual(60 + 2 * (1 + Math.ceil(Math.log2(1 + span / 1000))) + Math.ceil(span / MINUTE) * 2);
