@@ -253,8 +253,8 @@ describe("a kind of event the service refuses", () => {
     const app = await openApp(browser(), {
       bridge: "android",
       locale: "en-US",
-      beforeLoad: (context) =>
-        context.route("**/api-analytics.php", async (route) => {
+      beforeLoad: async (context) => {
+        await context.route("**/api-analytics.php", async (route) => {
           const request = route.request();
           if (request.method() === "POST" && (request.postData() ?? "").includes('"queue_size"')) {
             refusedAt.push(Date.now());
@@ -262,7 +262,8 @@ describe("a kind of event the service refuses", () => {
           } else {
             await route.continue();
           }
-        }),
+        });
+      },
     });
     await waitForStores(app.page);
     await app.page.locator("#popularStores .store-tile").first().click();
