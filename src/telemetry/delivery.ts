@@ -5,10 +5,10 @@
 // A refusal (400, 413, 415, 422) may be about the entry or about the
 // service: a broken rule or a proxy's lowered body limit refuses every
 // entry for a while. The rules tell the two apart by what the service does
-// with other entries, and never by one answer:
+// with other entries, never by one answer:
 //
 // - A round starts at the oldest entry. After a refusal of an entry without
-//   a record, the next entry goes at once; when that is refused too, the
+//   a record the next entry goes at once; when that is refused too, the
 //   service is taken to refuse everything: the round ends, delivery waits
 //   (1 s, 2 s, 4 s … 60 s) and starts again at the oldest entry, so that
 //   nothing overtakes it while the service refuses all. Each new round
@@ -16,21 +16,23 @@
 // - When the service accepts an entry right after refusing others, the
 //   oldest of those goes once more at once. Accepted: the refusals were the
 //   service's, and the rest follow in their order. Refused again: every
-//   entry refused since the last acceptance is set aside with a record
-//   (one strike) and rests; the entries behind them go on.
-// - An entry with a record is sent again when its rest is over (1 min,
-//   doubling to 10 min) and never holds up the others. Each refusal after
-//   another entry was accepted since its last one adds a strike; five
-//   strikes over at least 15 minutes drop it.
-// - The service accepting an entry it had refused shows that its refusals
-//   pass: every strike is forgotten (the records stay, so the entries keep
-//   resting instead of blocking the queue again).
+//   entry refused since the last acceptance is set aside with a record (one
+//   strike) and rests, while the entries behind go on.
+// - An entry with a record goes again when its rest is over (1 min, then
+//   doubling up to 10 min) and never holds up the others: its refusal ends
+//   no round and lengthens no wait. A refusal after another entry was
+//   accepted since its last one adds a strike; the fifth strike, at least
+//   15 minutes after the first, drops it. The records are stored, so that
+//   the strikes of short runs of the app add up.
+// - The service accepting an entry it had set aside shows that its
+//   refusals pass: every strike is forgotten and every rest ends. The
+//   records stay, so that the others, refused again, hold up nothing.
 //
-// Order: accepted entries arrive in the order they were queued, save
-// entries set aside, which arrive (when accepted later) after the entries
-// that went while they rested. The one other case: refusals that stop
-// between a refusal and the next request, whose entry then arrives just
-// ahead of the refused ones, which follow it in their order.
+// Order: accepted entries arrive in the order they were queued, except an
+// entry set aside, which (accepted later) arrives after the entries that
+// went while it rested. One more exception: refusals of everything that
+// stop between a refusal and the request right after it, whose entry then
+// arrives just ahead of the refused ones; they follow in their order.
 
 import { shortHash } from "./hash";
 

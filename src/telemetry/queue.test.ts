@@ -439,6 +439,25 @@ describe("delivery", () => {
     expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_b", "mobile_c"]);
   });
 
+  it.each<{ name: string; queued: string[]; newEventSentAt: number }>([
+    // Nothing else to try after one refusal: the new entry is the next to try.
+    { name: "sends a new event at once after a lone entry was refused", queued: ["mobile_a"], newEventSentAt: 300 },
+    // Two refused in a row: the service seems to refuse all, the timer
+    // decides; then the oldest goes first, refused, and the new one after it.
+    { name: "lets the timer decide after two entries were refused in a row", queued: ["mobile_a", "mobile_b"], newEventSentAt: 1160 },
+  ])("$name", async ({ queued, newEventSentAt }) => {
+    online = false;
+    for (const name of queued) trackMobile(name);
+    online = true;
+    const fake = routeFetch({ [ANALYTICS_URL]: (request) => (JSON.parse(request.body).event === "mobile_new" ? 204 : 422) });
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(300);
+    trackMobile("mobile_new");
+    await vi.advanceTimersByTimeAsync(1000);
+    const sent = fake.requests.find((request) => JSON.parse(request.body).event === "mobile_new");
+    expect(sent && sent.at - START).toBe(newEventSentAt);
+  });
+
   it("lets a pending timer decide, whatever is queued or comes online meanwhile", async () => {
     const fake = useFetch(["fail", 200]);
     trackMobile("mobile_a");

@@ -484,7 +484,7 @@ function setDeliveryTimer(wait: number, untilNewEntry = false): void {
   }, wait);
 }
 
-/** Ends a wait that a new entry may end (see flushAnalytics). */
+/** Ends a wait that a new entry may end (see scheduleNext). */
 function endWaitForNewEntry(): void {
   if (!waitingForNewEntry || state.analyticsRetryTimer === null || state.analyticsFlushing) return;
   clearTimeout(state.analyticsRetryTimer);
