@@ -110,8 +110,9 @@ function resting(state: DeliveryState, key: string, at: number): boolean {
 }
 
 /**
- * The index in `keys` (oldest first) of the entry to send, or -1 when every
- * entry rests. Pure.
+ * The index in `keys` (oldest first) of the entry to send, or -1 when none
+ * may go now: every entry rests, or, within a round, every one that does
+ * not was refused in it.
  */
 export function nextEntry(state: DeliveryState, keys: readonly string[], at: number): number {
   if (state.checkRefused) {
