@@ -140,6 +140,12 @@ describe("which entry goes next", () => {
     expect(nextRestEnd(state, ["a", "b"], T + 1000)).toBeNull();
   });
 
+  it("ends a rest that would last past the cap, as after the clock was set back", () => {
+    const state = newDeliveryState(new Map([["a", record({ restUntil: T + MAX_REST_MS + 1 })]]));
+    expect(nextEntry(state, ["a"], T)).toBe(0);
+    expect(nextRestEnd(state, ["a"], T)).toBeNull();
+  });
+
   it("does not end the round on a refusal of an entry set aside", () => {
     const state = newDeliveryState(new Map([["a", record({})]]));
     const verdict = learn(state, "a", "refused", T);

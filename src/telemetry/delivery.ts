@@ -104,9 +104,10 @@ export function outcomeOf(readable: boolean, status: number): Outcome {
   return REFUSED_STATUSES.has(status) ? "refused" : "failed";
 }
 
+/** Whether the entry rests at `at`; a rest that would last past the cap (a clock set back) is over. */
 function resting(state: DeliveryState, key: string, at: number): boolean {
   const record = state.records.get(key);
-  return record !== undefined && record.restUntil > at;
+  return record !== undefined && record.restUntil > at && record.restUntil - at <= MAX_REST_MS;
 }
 
 /**
@@ -128,7 +129,7 @@ export function nextRestEnd(state: DeliveryState, keys: readonly string[], at: n
   let earliest: number | null = null;
   for (const key of keys) {
     const until = state.records.get(key)?.restUntil;
-    if (until !== undefined && until > at && (earliest === null || until < earliest)) earliest = until;
+    if (until !== undefined && resting(state, key, at) && (earliest === null || until < earliest)) earliest = until;
   }
   return earliest;
 }
