@@ -546,7 +546,7 @@ describe("entries that can never be delivered", () => {
   }
 
   /** The stored records of refused entries, by entry key. */
-  function records(): Record<string, { strikes: number; restUntil: number }> {
+  function records(): Record<string, Record<string, number>> {
     return JSON.parse(store.data.get(REFUSALS_KEY) ?? "{}");
   }
 
