@@ -374,11 +374,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       return;
     }
     const forgotten = resets !== resetsAtStart;
+    // Answered once the write's commit is done (it shares it with the writes that came in with it).
     if (rawPath === "/api-analytics.php") {
-      const stored = forgotten || store.addEvent(body);
+      const stored = forgotten || (await store.addEvent(body));
       sendJSON(response, 200, { ok: true, duplicate: !stored }, CORS_HEADERS);
     } else {
-      if (!forgotten) store.addClickLog(body);
+      if (!forgotten) await store.addClickLog(body);
       sendJSON(response, 200, { ok: true }, CORS_HEADERS);
     }
   }
@@ -437,7 +438,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       case "POST /__dev/reset": {
         await readBody(request, MAX_DEV_BODY_BYTES);
         resets += 1;
-        store.clear();
+        await store.clear();
         sendJSON(response, 200, { ok: true });
         return;
       }
@@ -467,8 +468,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       server.off("error", reject);
       resolve();
     });
-  }).catch((error: unknown) => {
-    store.close();
+  }).catch(async (error: unknown) => {
+    await store.close();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -486,8 +487,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         closing.abort();
         releaseCatalogue();
         server.close(() => {
-          store.close();
-          resolve();
+          store.close().then(resolve, resolve);
         });
         server.closeAllConnections();
       });
