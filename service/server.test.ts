@@ -218,6 +218,7 @@ describe("analytics and click log", () => {
     ["a number", "42", 400],
     ["empty", "", 400],
     ["too large", JSON.stringify({ event: "x", pad: "a".repeat(MAX_BODY_BYTES) }), 413],
+    ["far too large (1 MiB)", JSON.stringify({ event: "x", pad: "a".repeat(1024 * 1024) }), 413],
   ])("refuses a body that is %s with a readable 4xx and stores nothing", async (_what, body, status) => {
     const service = await start();
     for (const endpoint of ["/api-analytics.php", "/api-click-log.php"]) {
@@ -418,6 +419,14 @@ describe("dev endpoints", () => {
     expect(await received(service, "analytics")).toHaveLength(1);
     const own = await rawRequest(service.origin, "/__dev/analytics", { headers: { Origin: service.origin } });
     expect(own.status).toBe(200);
+  });
+
+  it("refuses a reset whose body is too large, and forgets nothing", async () => {
+    const service = await start();
+    await post(service, "/api-analytics.php", event("mobile_app_open", 1));
+    const answer = await fetch(`${service.origin}/__dev/reset`, { method: "POST", body: "a".repeat(100 * 1024) });
+    expect(answer.status).toBe(413);
+    expect(await received(service, "analytics")).toHaveLength(1);
   });
 
   it("answers only loopback clients and unknown routes with 404", async () => {

@@ -43,24 +43,40 @@ export interface RawConnection {
   /** What was received so far, as text. */
   text(): string;
   isClosed(): boolean;
+  /** Whether the service ended its side in order (a FIN), rather than not at all or with a reset. */
+  wasEnded(): boolean;
+  /** The error the connection met, e.g. "ECONNRESET" or "EPIPE"; empty when none. */
+  errorCode(): string;
   /** Settles once the connection has closed, with everything received as text. */
   closed: Promise<string>;
 }
 
-export function openConnection(origin: string): Promise<RawConnection> {
+/**
+ * `allowHalfOpen`: the connection stays open for sending after the service
+ * ended its side, until the test ends or destroys it; without it, it ends its
+ * own side at once, as most clients do.
+ */
+export function openConnection(origin: string, { allowHalfOpen = false } = {}): Promise<RawConnection> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port) });
+    const socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port), allowHalfOpen });
     const chunks: Buffer[] = [];
     let bytes = 0;
     let isClosed = false;
+    let ended = false;
+    let errorCode = "";
     const text = () => Buffer.concat(chunks).toString("latin1");
     socket.on("data", (chunk: Buffer) => {
       chunks.push(chunk);
       bytes += chunk.length;
     });
-    // A reset from the server is a close like any other here.
-    socket.on("error", () => undefined);
+    socket.on("end", () => {
+      ended = true;
+    });
+    // A reset from the server is a close like any other here; errorCode tells it.
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      errorCode ||= error.code ?? error.message;
+    });
     const closed = new Promise<string>((settle) =>
       socket.once("close", () => {
         isClosed = true;
@@ -69,7 +85,15 @@ export function openConnection(origin: string): Promise<RawConnection> {
     );
     socket.once("connect", () => {
       socket.off("error", reject);
-      resolve({ socket, receivedBytes: () => bytes, text, isClosed: () => isClosed, closed });
+      resolve({
+        socket,
+        receivedBytes: () => bytes,
+        text,
+        isClosed: () => isClosed,
+        wasEnded: () => ended,
+        errorCode: () => errorCode,
+        closed,
+      });
     });
     socket.once("error", reject);
   });
