@@ -16,7 +16,7 @@ import { PENDING_OFFER_KEY } from "../src/navigation/pendingOffer";
 import { FAVORITES_KEY } from "../src/screens/lists";
 import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
 import { EVENTS } from "../src/telemetry/events";
-import { ACQUISITION_KEY, INSTALLATION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY } from "../src/telemetry/queue";
+import { ACQUISITION_KEY, INSTALLATION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY, REFUSALS_KEY } from "../src/telemetry/queue";
 import type { AppPage, BridgeCall, BrowserContext, Page } from "./harness";
 import { e2eContext, eventually, keepOnLoopback, openApp, service, useBrowser, VIEWPORT } from "./harness";
 
@@ -582,7 +582,7 @@ describe("event delivery with a refused entry", () => {
       .map((call) => (call.args[0] as { name: string }).name);
   }
 
-  test("every deliverable event is stored once and in order; junk, an oversized entry and a refused one are dropped", async () => {
+  test("every deliverable event is stored once and in order; junk and an oversized entry are dropped, a refused one is set aside", async () => {
     await service.reset();
     await service.faults({ failRate: 0.5, delayMs: 50 });
     const base = Date.now() - 3_600_000;
@@ -659,13 +659,18 @@ describe("event delivery with a refused entry", () => {
     const mine = async () => (await service.analytics<QueuedEvent>()).filter((item) => item.body.data?.installation_id === INSTALLATION);
     await eventually(mine, (list) => list.length >= expected.length, 120_000);
     const drainMs = Date.now() - lastQueuedAt;
-    await eventually(
-      async () => JSON.parse((await app.storage())[QUEUE_KEY] ?? "[]") as unknown[],
-      (queue) => queue.length === 0,
+    // What stays is the entry the service keeps refusing, resting.
+    const left = await eventually(
+      async () => JSON.parse((await app.storage())[QUEUE_KEY] ?? "[]") as QueuedEvent[],
+      (queue) => queue.length === 1,
       10_000,
     );
-    // Late answers from before the reloads may still come in; none may add an event.
+    expect(left).toEqual([seeded[4]]);
+    const refusalsBefore = attempts.refused;
+    // Late answers from before the reloads may still come in; none may add an
+    // event, and the resting entry is not sent again meanwhile.
     await page.waitForTimeout(1_500);
+    expect(attempts.refused).toBe(refusalsBefore);
     const stored = (await mine()).map((item) => item.body);
     const names = stored.map((event) => event.event);
     const keys = stored.map((event) => `${event.event}@${event.ts}`);
@@ -679,12 +684,17 @@ describe("event delivery with a refused entry", () => {
     expect(new Set(keys).size).toBe(keys.length);
     expect(stored.slice(0, 2)).toEqual(deliverable);
     expect(names).not.toContain(REFUSED);
-    expect(attempts.refused).toBe(1);
+    // Refused, then (reloads and 503s permitting) once more right after the
+    // service accepted another entry; then it rests for a minute.
+    expect(attempts.refused).toBeGreaterThanOrEqual(2);
+    expect(attempts.refused).toBeLessThanOrEqual(8);
     const times = stored.map((event) => event.ts);
     expect(times).toEqual([...times].sort((a, b) => a - b));
     const selected = stored.find((event) => event.event === EVENTS.storeSelected && String(event.data.store).startsWith("AliExpress"));
     expect(selected, "the event of the store with the long name").toBeDefined();
     expect(huge.startsWith(String(selected!.data.store))).toBe(true);
-    expect(await app.storage().then((entries) => entries[QUEUE_KEY])).toBe("[]");
+    const storage = await app.storage();
+    expect(JSON.parse(storage[QUEUE_KEY] ?? "[]")).toEqual([seeded[4]]);
+    expect(Object.values(JSON.parse(storage[REFUSALS_KEY] ?? "{}"))).toMatchObject([{ strikes: 1 }]);
   }, 180_000);
 });

@@ -4,7 +4,7 @@
 // browser, the return, and the call and answer shapes the page must live with.
 
 import { readFileSync } from "node:fs";
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
 import { EVENTS } from "../src/telemetry/events";
 import { INSTALLATION_KEY } from "../src/telemetry/queue";
@@ -40,6 +40,9 @@ async function openInShell(options: ShellOptions): Promise<ShellApp> {
   await waitForStores(app.page);
   return app;
 }
+
+/** The listeners the page keeps at the native side once started, in their order. */
+const SHELL_LISTENERS = ["App.appStateChange", "App.appStateChange", "CapacitorShareTarget.shareReceived", "App.appUrlOpen"];
 
 function named(calls: NativeCall[], pluginId: string, methodName?: string): NativeCall[] {
   return calls.filter((call) => call.pluginId === pluginId && (methodName === undefined || call.methodName === methodName));
@@ -124,9 +127,25 @@ describe("Android shell", () => {
     ]);
     expect(firebase).toContainEqual(["logEvent", { name: EVENTS.appOpen, params: { platform: "android" } }]);
 
-    // One app-state listener, kept by the native side.
-    expect(named(calls, "App", "addListener").map((call) => call.options)).toEqual([{ eventName: "appStateChange" }]);
-    expect(await app.native.listeners()).toEqual([{ pluginId: "App", eventName: "appStateChange", callbackId: expect.any(String) }]);
+    // The return reminder's app-state listener; once the features' chunk is
+    // there, the shared addresses' ones (the app leaving the front, a share,
+    // a link) and one look at the launch link. All kept by the native side.
+    const listeners = await eventually(
+      () => app.native.listeners(),
+      (list) => list.length >= SHELL_LISTENERS.length,
+    );
+    expect(listeners.map((listener) => `${listener.pluginId}.${listener.eventName}`)).toEqual(SHELL_LISTENERS);
+    const allCalls = await app.native.calls();
+    expect(named(allCalls, "App", "addListener").map((call) => call.options)).toEqual([
+      { eventName: "appStateChange" },
+      { eventName: "appStateChange" },
+      { eventName: "appUrlOpen" },
+    ]);
+    expect(named(allCalls, "CapacitorShareTarget").map((call) => [call.methodName, call.options])).toEqual([
+      ["addListener", { eventName: "shareReceived" }],
+    ]);
+    expect(named(allCalls, "App", "getLaunchUrl")).toHaveLength(1);
+    expectOnlyInjectedMethods(allCalls, "android");
 
     // The bridge itself says where it runs, and the page raised no error it reported.
     expect(
@@ -257,8 +276,12 @@ describe("Android shell", () => {
       hidden: "undefined",
       infoTypes: { name: "string", id: "string", build: "string", version: "string" },
     });
-    // The handle's remove() unregistered that listener natively; the page's own one stays.
-    expect(await app.native.listeners()).toEqual([{ pluginId: "App", eventName: "appStateChange", callbackId: expect.any(String) }]);
+    // The handle's remove() unregistered that listener natively; the page's own ones stay.
+    const kept = await eventually(
+      () => app.native.listeners(),
+      (list) => list.length >= SHELL_LISTENERS.length,
+    );
+    expect(kept.map((listener) => `${listener.pluginId}.${listener.eventName}`)).toEqual(SHELL_LISTENERS);
 
     // A native error delivered to the page's listener (callback(null, error)) and an inactive change do nothing.
     await app.native.failListeners("App", "appStateChange", "state unavailable");
@@ -382,3 +405,209 @@ describe("iOS shell", () => {
     expect(await app.native.isActive()).toBe(true);
   });
 });
+
+describe("a page shared to the app, and the app's own link", () => {
+  const PAGE = "https://www.lamoda.ru/p/MP002XW0ABCD/clothes-zarina-plate/";
+  // What a browser's share gives the plugin: the page's title, and its address in the text.
+  const SHARE = { title: "Платье Zarina", texts: [`Платье Zarina — купить на Lamoda ${PAGE}`], files: [] };
+  const LINK = `kuvora://open?url=${encodeURIComponent(PAGE)}`;
+
+  afterEach(async () => {
+    await service.clearFaults();
+  });
+
+  async function lamodaSheet(page: Page): Promise<void> {
+    await page.locator("#actionSheet:not([hidden])").waitFor();
+    expect(await page.locator("#sheetPrimary").textContent()).toBe("Copy code and open Lamoda");
+  }
+
+  async function closeTheSheet(page: Page): Promise<void> {
+    await page.locator("#closeSheet").click();
+    await page.locator("#actionSheet").waitFor({ state: "hidden" });
+  }
+
+  /**
+   * The stores selected, as the service received them, once AliExpress's
+   * tile has been tapped: the queue delivers in order, so everything the
+   * shares queued before it is there too.
+   */
+  async function selectionsUpToAliExpress(app: ShellApp): Promise<string[]> {
+    await prepareAliExpress(app.page);
+    const selected = (events: EventBody[]) =>
+      events.filter((event) => event.event === EVENTS.storeSelected).map((event) => event.data.store);
+    const id = await installationId(app);
+    const received = await eventually(
+      () => service.analytics<EventBody>(),
+      (list) => selected(list.map((entry) => entry.body).filter((body) => body.data?.installation_id === id)).includes(STORE),
+    );
+    return selected(received.map((entry) => entry.body).filter((body) => body.data?.installation_id === id)) as string[];
+  }
+
+  /** Opens the store from the sheet and gives the tracked link handed to the in-app browser. */
+  async function openedLink(app: ShellApp): Promise<URL> {
+    await app.native.clearCalls();
+    await app.page.locator("#sheetPrimary").click();
+    await app.page.locator("#actionSheet").waitFor({ state: "hidden" });
+    const opened = named(await app.native.calls(), "Browser", "open");
+    expect(opened).toHaveLength(1);
+    return new URL(String(opened[0]!.options.url));
+  }
+
+  test("Android, a cold start from the share sheet, the share given twice by the plugin: one sheet of its store, one selection, the tracked link back to the shared page", async () => {
+    const app = await openInShell({
+      platform: "android",
+      script: {
+        retained: [
+          { pluginId: "CapacitorShareTarget", eventName: "shareReceived", data: SHARE },
+          { pluginId: "CapacitorShareTarget", eventName: "shareReceived", data: SHARE },
+        ],
+      },
+    });
+    await lamodaSheet(app.page);
+    const link = await openedLink(app);
+    expect(link.hostname).toBe("ad.admitad.com");
+    expect(link.searchParams.get("ulp")).toBe(PAGE);
+    expect(link.searchParams.get("subid1")).toBe("mobile-app");
+    await eventually(
+      () => app.native.isActive(),
+      (active) => !active,
+    );
+    await app.native.returnToApp();
+    expect(await selectionsUpToAliExpress(app)).toEqual(["Lamoda", STORE]);
+    expect(await app.native.jsErrors()).toEqual([]);
+  });
+
+  test("Android, shares while the app runs: the same share at once again is the same one; shared again after a trip to the browser, it opens again", async () => {
+    const app = await openInShell({ platform: "android" });
+    await eventually(
+      () => app.native.listeners(),
+      (list) => list.some((listener) => listener.eventName === "shareReceived"),
+    );
+    await app.native.emit("CapacitorShareTarget", "shareReceived", SHARE);
+    await lamodaSheet(app.page);
+    await closeTheSheet(app.page);
+    await app.native.emit("CapacitorShareTarget", "shareReceived", SHARE);
+    // The shopper goes back to the browser and shares the page again.
+    await app.native.leaveApp();
+    await app.native.emit("CapacitorShareTarget", "shareReceived", SHARE);
+    await app.native.returnToApp();
+    await lamodaSheet(app.page);
+    await closeTheSheet(app.page);
+    expect(await selectionsUpToAliExpress(app)).toEqual(["Lamoda", "Lamoda", STORE]);
+  });
+
+  test("Android, a shared page of a store the catalogue lacks, and a share with no address: said in a toast, the field holding the host", async () => {
+    const app = await openInShell({ platform: "android" });
+    await eventually(
+      () => app.native.listeners(),
+      (list) => list.some((listener) => listener.eventName === "shareReceived"),
+    );
+    await app.native.emit("CapacitorShareTarget", "shareReceived", {
+      title: "",
+      texts: ["Look https://www.unknown-shop.example/item/1"],
+      files: [],
+    });
+    await expectToast(app.page, "unknown-shop.example is not in Kuvora yet");
+    expect(await app.page.locator("#storeSearch").inputValue()).toBe("unknown-shop.example");
+    expect(await app.page.locator("#actionSheet").isHidden()).toBe(true);
+    await app.native.emit("CapacitorShareTarget", "shareReceived", { title: "<b>x</b>", texts: ["javascript:alert(1)"], files: [] });
+    await expectToast(app.page, "Nothing to open: no store address was found");
+    expect(await app.page.locator("#toast b").count()).toBe(0);
+    expect(await app.native.jsErrors()).toEqual([]);
+  });
+
+  test("Android, kuvora://open at a cold start, given both as the launch link and as the kept appUrlOpen: one link, one sheet", async () => {
+    const app = await openInShell({
+      platform: "android",
+      script: { launchUrl: LINK, retained: [{ pluginId: "App", eventName: "appUrlOpen", data: { url: LINK } }] },
+    });
+    await lamodaSheet(app.page);
+    expect(named(await app.native.calls(), "App", "getLaunchUrl")).toHaveLength(1);
+    expect((await openedLink(app)).searchParams.get("ulp")).toBe(PAGE);
+    await app.native.returnToApp();
+    expect(await selectionsUpToAliExpress(app)).toEqual(["Lamoda", STORE]);
+  });
+
+  test("Android, a cold start from the share sheet while the catalogue is still loading: the sheet once it has loaded; and when the load fails, said", async () => {
+    await service.faults({ holdCatalogue: true });
+    const app = await openShellApp(browser(), {
+      platform: "android",
+      locale: "en-US",
+      script: { retained: [{ pluginId: "CapacitorShareTarget", eventName: "shareReceived", data: SHARE }] },
+    });
+    await allowStoreOpenings(app.context, e2eContext().crossOrigin);
+    await shareTaken(app);
+    expect(await app.page.locator("#actionSheet").isHidden()).toBe(true);
+    await service.faults({ holdCatalogue: false });
+    await lamodaSheet(app.page);
+    await app.close();
+
+    await service.faults({ holdCatalogue: true });
+    const failing = await openShellApp(browser(), {
+      platform: "android",
+      locale: "en-US",
+      script: { retained: [{ pluginId: "CapacitorShareTarget", eventName: "shareReceived", data: SHARE }] },
+    });
+    await shareTaken(failing);
+    await service.faults({ failRate: 1, holdCatalogue: false });
+    await expectToast(failing.page, "Could not load the stores to find lamoda.ru");
+    expect(await failing.page.locator("#storeSearch").inputValue()).toBe("lamoda.ru");
+    expect(await failing.page.locator("#actionSheet").isHidden()).toBe(true);
+  });
+
+  test("iOS, kuvora://open with a bare host while the app runs, and as the launch link: the store's sheet", async () => {
+    const app = await openInShell({ platform: "ios" });
+    await eventually(
+      () => app.native.listeners(),
+      (list) => list.some((listener) => listener.eventName === "appUrlOpen"),
+    );
+    await app.native.emit("App", "appUrlOpen", {
+      url: "kuvora://open?url=lamoda.ru",
+      iosSourceApplication: "com.apple.mobilesafari",
+      iosOpenInPlace: "",
+    });
+    await lamodaSheet(app.page);
+    const calls = await app.native.calls();
+    expect(named(calls, "CapacitorShareTarget", "addListener")).toHaveLength(1);
+    expectOnlyInjectedMethods(calls, "ios");
+    await app.close();
+
+    const launched = await openInShell({ platform: "ios", script: { launchUrl: LINK } });
+    await lamodaSheet(launched.page);
+    await launched.native.clearCalls();
+    await launched.page.locator("#sheetPrimary").click();
+    const opened = await eventually(
+      () => launched.native.calls(),
+      (list) => named(list, "AppLauncher", "openUrl").length > 0,
+    );
+    expect(new URL(String(named(opened, "AppLauncher", "openUrl")[0]!.options.url)).searchParams.get("ulp")).toBe(PAGE);
+  });
+});
+
+/** Until the page holds the share the native side kept for it: its listener registered, and the event's task run. */
+async function shareTaken(app: ShellApp): Promise<void> {
+  await eventually(
+    () => app.native.listeners(),
+    (list) => list.some((listener) => listener.eventName === "shareReceived"),
+  );
+  // The kept event goes out as a message task right after the registration; two more such tasks come after it.
+  for (let round = 0; round < 2; round += 1) {
+    await app.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        }),
+    );
+  }
+}
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator("#toast:not([hidden])").waitFor();
+  await eventually(
+    () => page.locator("#toast").textContent(),
+    (shown) => shown === text,
+  );
+  expect(await page.locator("#toast").textContent()).toBe(text);
+}

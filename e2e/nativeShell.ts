@@ -363,6 +363,20 @@ export interface NativeScript {
   browserOpen?: "resolve" | "reject";
   /** FirebaseAnalytics: "answer" (default), or "reject" every call, as a build without the Firebase configuration file may. */
   firebase?: "answer" | "reject";
+  /** App.getLaunchUrl: the link that started the app (default none). */
+  launchUrl?: string;
+  /**
+   * Events a plugin fired before the page listened, kept for it
+   * (notifyListeners with retainUntilConsumed): each goes to the first
+   * listener of its event, as it registers, and is then gone.
+   */
+  retained?: RetainedEvent[];
+}
+
+export interface RetainedEvent {
+  pluginId: string;
+  eventName: string;
+  data: unknown;
 }
 
 interface NativeSideSetup {
@@ -372,6 +386,8 @@ interface NativeSideSetup {
   openUrl: { completed: boolean } | "reject";
   browserOpen: "resolve" | "reject";
   firebase: "answer" | "reject";
+  launchUrl: string | null;
+  retained: RetainedEvent[];
   httpEnabled: boolean;
   cookiesEnabled: boolean;
 }
@@ -416,7 +432,9 @@ function installNativeSide(setup: NativeSideSetup): void {
     browserOpen: setup.browserOpen,
     appInfo: setup.appInfo,
     firebase: setup.firebase,
+    launchUrl: setup.launchUrl,
   };
+  const retained = setup.retained.slice();
   const plugins = new Map(setup.plugins.map((plugin) => [plugin.name, new Set(plugin.methods)]));
   const android = setup.platform === "android";
 
@@ -485,6 +503,8 @@ function installNativeSide(setup: NativeSideSetup): void {
   const handlers: Record<string, (options: Options) => Answer> = {
     "App.getInfo": () => (state.appInfo === "reject" ? reject("Unable to get App Info") : { data: state.appInfo }),
     "App.getState": () => ({ data: { isActive: state.active } }),
+    // Android resolves without data when no link started the app; iOS answers {} then.
+    "App.getLaunchUrl": () => (state.launchUrl === null ? {} : { data: { url: state.launchUrl } }),
     "AppLauncher.openUrl": (options) => {
       const url = text(options, "url");
       if (url === undefined) return reject(android ? "Must provide a url to open" : "Must supply a URL");
@@ -546,7 +566,16 @@ function installNativeSide(setup: NativeSideSetup): void {
     }
     if (call.methodName === "addListener") {
       // Kept alive: every later event goes to this call's callback id.
-      listeners.push({ pluginId: call.pluginId, eventName: String(call.options.eventName), callbackId: call.callbackId });
+      const eventName = String(call.options.eventName);
+      listeners.push({ pluginId: call.pluginId, eventName, callbackId: call.callbackId });
+      // Plugin.addEventListener: the events kept for this one go out now, and are gone.
+      for (let index = 0; index < retained.length; ) {
+        const event = retained[index]!;
+        if (event.pluginId === call.pluginId && event.eventName === eventName) {
+          retained.splice(index, 1);
+          emit(event.pluginId, event.eventName, event.data);
+        } else index += 1;
+      }
       return;
     }
     if (call.methodName === "removeListener") {
@@ -647,6 +676,8 @@ export function shellInitScript(platform: ShellPlatform, script: NativeScript = 
     openUrl: script.openUrl ?? { completed: true },
     browserOpen: script.browserOpen ?? "resolve",
     firebase: script.firebase ?? "answer",
+    launchUrl: script.launchUrl ?? null,
+    retained: script.retained ?? [],
     httpEnabled: enabled("CapacitorHttp"),
     cookiesEnabled: enabled("CapacitorCookies"),
   };

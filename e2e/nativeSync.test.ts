@@ -34,6 +34,7 @@ const SHELL_PLUGINS = [
   { pkg: "@capacitor/app-launcher", spm: "CapacitorAppLauncher", iosClass: "AppLauncherPlugin" },
   { pkg: "@capacitor/browser", spm: "CapacitorBrowser", iosClass: "CAPBrowserPlugin" },
   { pkg: "@capacitor/splash-screen", spm: "CapacitorSplashScreen", iosClass: "SplashScreenPlugin" },
+  { pkg: "@capgo/capacitor-share-target", spm: "CapgoCapacitorShareTarget", iosClass: "CapacitorShareTargetPlugin" },
 ];
 
 function git(args: string[]): string {
@@ -126,11 +127,13 @@ afterAll(() => {
 });
 
 describe("cap sync of the native projects", () => {
-  test("ran without errors or warnings, for both platforms and all five plugins", () => {
+  test("ran without errors or warnings, for both platforms and all six plugins", () => {
     expect(syncOutput).not.toMatch(/\[(error|warn)\]/);
     expect(syncOutput).toContain("Sync finished");
     for (const platform of ["android", "ios"]) {
-      const found = new RegExp(`Found 5 Capacitor plugins for ${platform}:\\n([\\s\\S]*?)\\n(?:✔|\\[)`).exec(syncOutput);
+      const found = new RegExp(`Found ${SHELL_PLUGINS.length} Capacitor plugins for ${platform}:\\n([\\s\\S]*?)\\n(?:✔|\\[)`).exec(
+        syncOutput,
+      );
       expect(found, `plugin list for ${platform}`).not.toBeNull();
       for (const plugin of SHELL_PLUGINS) expect(found![1]).toContain(plugin.pkg);
     }
@@ -173,7 +176,7 @@ describe("cap sync of the native projects", () => {
     }
   });
 
-  test("Android lists the five plugins with classes their packages hold", () => {
+  test("Android lists the six plugins with classes their packages hold", () => {
     const list = json<Array<{ pkg: string; classpath: string }>>("android", "app", "src", "main", "assets", "capacitor.plugins.json");
     expect(list.map((entry) => entry.pkg)).toEqual(SHELL_PLUGINS.map((plugin) => plugin.pkg));
     for (const entry of list) {
@@ -205,7 +208,7 @@ describe("cap sync of the native projects", () => {
     }
   });
 
-  test("iOS lists the five plugins in the Swift package and in the class list", () => {
+  test("iOS lists the six plugins in the Swift package and in the class list", () => {
     const manifest = readFileSync(inProject("ios", "App", "CapApp-SPM", "Package.swift"), "utf8");
     expect(manifest).toMatch(/\.package\(url: "https:\/\/github\.com\/ionic-team\/capacitor-swift-pm\.git", exact: "8\.5\.2"\)/);
     for (const plugin of SHELL_PLUGINS) {
@@ -216,6 +219,34 @@ describe("cap sync of the native projects", () => {
     }
     const config = json<{ packageClassList: string[] }>("ios", "App", "App", "capacitor.config.json");
     expect(config.packageClassList).toEqual(SHELL_PLUGINS.map((plugin) => plugin.iosClass));
+  });
+
+  test("the sync declares the ways in: taken out of the projects, a sync writes them again (Android: a shared text and kuvora://open; iOS: the kuvora scheme), as committed", () => {
+    const manifestFile = inProject("android", "app", "src", "main", "AndroidManifest.xml");
+    const plistFile = inProject("ios", "App", "App", "Info.plist");
+    writeFileSync(
+      manifestFile,
+      readFileSync(manifestFile, "utf8")
+        .replace(/\s*<!-- Written by npm run native:sync[\s\S]*?-->/, "")
+        .replace(/\s*<intent-filter>\s*<action android:name="android\.intent\.action\.(?:SEND|VIEW)" \/>[\s\S]*?<\/intent-filter>/g, ""),
+    );
+    writeFileSync(plistFile, readFileSync(plistFile, "utf8").replace(/\t<key>CFBundleURLTypes<\/key>[\s\S]*?\n\t<\/array>\n/, ""));
+    expect(readFileSync(manifestFile, "utf8")).not.toMatch(/intent\.action\.SEND|android:scheme/);
+    expect(readFileSync(plistFile, "utf8")).not.toContain("CFBundleURLTypes");
+
+    const result = sync({});
+    expect(result.status, result.output).toBe(0);
+    const manifest = readFileSync(manifestFile, "utf8");
+    expect(manifest).toMatch(
+      /<action android:name="android\.intent\.action\.SEND" \/>\s*<category android:name="android\.intent\.category\.DEFAULT" \/>\s*<data android:mimeType="text\/plain" \/>/,
+    );
+    expect(manifest).toMatch(
+      /<category android:name="android\.intent\.category\.BROWSABLE" \/>\s*<data android:scheme="kuvora" android:host="open" \/>/,
+    );
+    expect(readFileSync(plistFile, "utf8")).toMatch(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>kuvora<\/string>\s*<\/array>/);
+    for (const file of ["android/app/src/main/AndroidManifest.xml", "ios/App/App/Info.plist"]) {
+      expect(readFileSync(inProject(file), "utf8"), file).toBe(readFileSync(path.join(ROOT, file), "utf8"));
+    }
   });
 
   test("the shell configuration: the app's id and name, the splash left to the page, no server address", () => {

@@ -411,7 +411,11 @@ describe("texts and the sheet", () => {
     const sheet = page.locator("#actionSheet");
     await sheet.waitFor();
     await page.waitForFunction(() => document.activeElement?.id === "sheetPrimary");
+    // Measured where the sheet comes to rest, once it has slid up.
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)));
     const box = (await sheet.boundingBox())!;
+    const texts = page.locator("#sheetBody");
+    const area = (await texts.boundingBox())!;
     const x = box.x + box.width / 2;
     // A short drag: the sheet follows, then goes back.
     await touch(page, "touchStart", x, box.y + 20);
@@ -420,12 +424,21 @@ describe("texts and the sheet", () => {
     await endTouch(page);
     expect(await sheet.isVisible()).toBe(true);
     expect(await sheet.evaluate((el) => el.style.translate)).toBe("");
-    // An upward drag scrolls the sheet's contents and never closes it.
-    await touch(page, "touchStart", x, box.y + box.height - 20);
-    for (let dy = 20; dy <= 120; dy += 20) await touch(page, "touchMove", x, box.y + box.height - 20 - dy);
+    // An upward drag scrolls the sheet's texts (the buttons stay) and never closes it.
+    await touch(page, "touchStart", x, area.y + area.height - 10);
+    for (let dy = 20; dy <= 120; dy += 20) await touch(page, "touchMove", x, area.y + area.height - 10 - dy, 30);
     await endTouch(page);
     expect(await sheet.isVisible()).toBe(true);
-    await sheet.evaluate((el) => el.scrollTo(0, 0));
+    const scrolled = await texts.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    // A downward drag on the scrolled texts scrolls them back: the sheet neither follows nor closes.
+    await touch(page, "touchStart", x, area.y + 10);
+    for (let dy = 20; dy <= 160; dy += 20) await touch(page, "touchMove", x, area.y + 10 + dy, 30);
+    expect(await sheet.evaluate((el) => el.style.translate)).toBe("");
+    await endTouch(page);
+    expect(await sheet.isVisible()).toBe(true);
+    expect(await texts.evaluate((el) => el.scrollTop)).toBeLessThan(scrolled);
+    await texts.evaluate((el) => el.scrollTo(0, 0));
     // A long swipe down from its top closes it, and the focus goes back to the tile.
     await touch(page, "touchStart", x, box.y + 20);
     for (let dy = 20; dy <= 240; dy += 20) await touch(page, "touchMove", x, box.y + 20 + dy, 30);

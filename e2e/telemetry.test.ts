@@ -2,7 +2,7 @@ import type { Request } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { ANALYTICS_TIMEOUT_MS } from "../src/catalogue/endpoints";
 import { EVENTS } from "../src/telemetry/events";
-import { INSTALLATION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY } from "../src/telemetry/queue";
+import { INSTALLATION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY, REFUSALS_KEY } from "../src/telemetry/queue";
 import type { AppPage, BridgeCall } from "./harness";
 import { eventually, openApp, service, useBrowser, waitForStores } from "./harness";
 
@@ -241,6 +241,61 @@ describe("event delivery", () => {
         (entries) => entries.length === 0,
       ),
     ).toEqual([]);
+  });
+});
+
+describe("a kind of event the service refuses", () => {
+  test("holds up none of the others, and stays set aside over a reload", async () => {
+    await service.reset();
+    // Every event that carries queue_size (the sheet's two) is refused, as a
+    // service whose rule for that field broke would.
+    const refusedAt: number[] = [];
+    const app = await openApp(browser(), {
+      bridge: "android",
+      locale: "en-US",
+      beforeLoad: async (context) => {
+        await context.route("**/api-analytics.php", async (route) => {
+          const request = route.request();
+          if (request.method() === "POST" && (request.postData() ?? "").includes('"queue_size"')) {
+            refusedAt.push(Date.now());
+            await route.fulfill({ status: 422, headers: { "access-control-allow-origin": "*" }, body: '{"ok":false}' });
+          } else {
+            await route.continue();
+          }
+        });
+      },
+    });
+    await waitForStores(app.page);
+    await app.page.locator("#popularStores .store-tile").first().click();
+    await app.page.locator("#actionSheet:not([hidden]) #sheetPrimary").click();
+    const tapped = Date.now();
+    const names = (list: { body: QueuedEvent }[]) => list.map((item) => item.body.event);
+    const received = await eventually(
+      () => service.analytics<QueuedEvent>(),
+      (list) => names(list).some((name) => name === EVENTS.affiliateOpen || name === EVENTS.storeOpen),
+    );
+    const waitedMs = Date.now() - tapped;
+    console.info(`[telemetry] opening events arrived ${waitedMs} ms after the tap, ${refusedAt.length} refusals`);
+    expect(names(received).slice(0, 2)).toEqual([EVENTS.appOpen, EVENTS.navigationIntent]);
+    expect(waitedMs).toBeLessThan(5_000);
+    const left = await eventually(
+      () => queued(app),
+      (entries) => entries.length === 2,
+    );
+    expect(left.map((entry) => (entry as QueuedEvent).event)).toEqual([EVENTS.storeSelected, EVENTS.offerReady]);
+    expect(Object.keys(JSON.parse((await app.storage())[REFUSALS_KEY] ?? "{}"))).toHaveLength(2);
+
+    // After a reload the two still rest: the new run's first event goes, they do not.
+    const refusalsBefore = refusedAt.length;
+    await app.reload();
+    await eventually(
+      () => service.analytics<QueuedEvent>(),
+      (list) => names(list).filter((name) => name === EVENTS.appOpen).length === 2,
+    );
+    await app.page.waitForTimeout(1_000);
+    expect(refusedAt.length).toBe(refusalsBefore);
+    expect((await queued(app)).map((entry) => (entry as QueuedEvent).event)).toEqual([EVENTS.storeSelected, EVENTS.offerReady]);
+    expect(names(await service.analytics<QueuedEvent>())).not.toContain(EVENTS.storeSelected);
   });
 });
 

@@ -136,6 +136,19 @@ function layoutProblems(): string[] {
     }
   }
 
+  // A placeholder cannot wrap: it must fit its field's line.
+  const measure = document.createElement("canvas").getContext("2d");
+  for (const field of Array.from(document.querySelectorAll<HTMLInputElement>("input[placeholder]"))) {
+    if (!measure || !shown(field) || field.value !== "" || field.placeholder === "") continue;
+    const style = getComputedStyle(field, "::placeholder");
+    const box = getComputedStyle(field);
+    measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = field.clientWidth - Number.parseFloat(box.paddingLeft) - Number.parseFloat(box.paddingRight);
+    const width = measure.measureText(field.placeholder).width;
+    if (width > room + 1)
+      problems.push(`placeholder cut: ${describe(field)} "${field.placeholder}" (${Math.round(width)} > ${Math.round(room)})`);
+  }
+
   const controls = document.querySelectorAll(
     'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [tabindex]:not([tabindex="-1"])',
   );
@@ -224,6 +237,14 @@ describe("every view at the user's text size", () => {
       await scene.enter(page);
       for (const problem of await page.evaluate(layoutProblems)) report.push(`${scene.name}: ${problem}`);
       for (const finding of await axeFindings(page, scene.scope)) report.push(`${scene.name}: axe ${finding}`);
+      // At the default size the deals filter is one row of three, in every language.
+      if (scene.name === "deals" && textSize === 1) {
+        const rows = await page.$$eval(
+          ".segmented__button",
+          (buttons) => new Set(buttons.map((button) => (button as HTMLElement).offsetTop)).size,
+        );
+        if (rows !== 1) report.push(`deals: the filter takes ${rows} rows`);
+      }
       if (scene.name === "sheet") {
         await page.locator("#closeSheet").click();
         await page.locator("#actionSheet").waitFor({ state: "hidden" });
@@ -232,6 +253,31 @@ describe("every view at the user's text size", () => {
     }
     expect(report).toEqual([]);
   });
+});
+
+describe("the favourites view with nothing saved", () => {
+  // Heading and empty state alone outgrow the content area at 200 %, and hold no control of their own.
+  test.each(["cs", "de", "ru"])(
+    "in %s at 200 % on 320×568: the content area still scrolls from the keyboard, axe clean",
+    async (language) => {
+      const app = await openApp(browser(), {
+        bridge: "ios",
+        viewport: VIEWPORTS[1],
+        textSize: 2,
+        storage: { [LANGUAGE_KEY]: language, [FAVORITES_KEY]: "[]" },
+      });
+      const { page } = app;
+      await waitForStores(page);
+      await showView(page, "favorites");
+      await page.locator("#favoriteStores .empty-state").waitFor();
+      const content = page.locator("#mainContent");
+      expect(await content.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+      expect(await axeFindings(page)).toEqual([]);
+      await content.focus();
+      await page.keyboard.press("End");
+      await page.waitForFunction(() => (document.getElementById("mainContent") as HTMLElement).scrollTop > 0);
+    },
+  );
 });
 
 describe("text that follows the text size", () => {
@@ -283,7 +329,7 @@ describe("text that follows the text size", () => {
     await page.locator("#popularStores .store-tile").first().click();
     await page.locator("#actionSheet").waitFor({ state: "visible" });
     await shoot("sheet");
-    await page.locator("#actionSheet").evaluate((sheet) => sheet.scrollTo({ top: sheet.scrollHeight }));
+    await page.locator("#sheetBody").evaluate((texts) => texts.scrollTo({ top: texts.scrollHeight }));
     await shoot("sheet-end");
     await page.locator("#closeSheet").click();
     await showView(page, "codes");

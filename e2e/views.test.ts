@@ -218,6 +218,18 @@ describe("layout rules", () => {
       [512, 512],
       [512, 512],
     ]);
+    // The tab's icon, and iOS's home-screen icon at the 180 px it asks for.
+    const linked = await page.evaluate(async () => {
+      const sizes: Record<string, number[]> = {};
+      for (const link of Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="apple-touch-icon"]'))) {
+        const image = new Image();
+        image.src = link.href;
+        await image.decode();
+        sizes[`${link.rel} ${link.sizes.value}`] = [image.naturalWidth, image.naturalHeight];
+      }
+      return sizes;
+    });
+    expect(linked).toEqual({ "icon 128x128": [128, 128], "apple-touch-icon 180x180": [180, 180] });
     expect(await page.title()).toBe("Kuvora AI");
     expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe("#f4f6fa");
     // Both subsets are self-hosted and load: one face for Cyrillic, one for Latin.

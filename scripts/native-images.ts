@@ -15,8 +15,18 @@ export type NativeImageKind =
   | "adaptive-background"
   /** Adaptive icon, the letter and the star inside the 66 dp safe circle of the 108 dp layer, transparent around. */
   | "adaptive-foreground"
+  /**
+   * Adaptive icon, the themed icon's layer (Android 13 and later): the
+   * foreground's marks as one white shape, the star's sparkle cut out of its
+   * disc; the launcher reads only its alpha and colours it with the theme.
+   */
+  | "adaptive-monochrome"
   /** The App Store icon: square, edge to edge, opaque and without an alpha channel (iOS rounds it). */
   | "app-store"
+  /** The dark icon (iOS 18): the marks alone, in light colours, on a transparent square the system fills with its dark gradient. */
+  | "app-store-dark"
+  /** The tinted icon (iOS 18): the marks in grey tones on a transparent square; the system tints them by their lightness. */
+  | "app-store-tinted"
   /** The icon in the middle of the page's background, opaque. */
   | "splash";
 
@@ -52,6 +62,7 @@ export const NATIVE_IMAGES: readonly NativeImage[] = [
     { path: `${RES}/mipmap-${density}/ic_launcher_round.png`, width: 48 * scale, height: 48 * scale, kind: "round" },
     { path: `${RES}/mipmap-${density}/ic_launcher_foreground.png`, width: 108 * scale, height: 108 * scale, kind: "adaptive-foreground" },
     { path: `${RES}/mipmap-${density}/ic_launcher_background.png`, width: 108 * scale, height: 108 * scale, kind: "adaptive-background" },
+    { path: `${RES}/mipmap-${density}/ic_launcher_monochrome.png`, width: 108 * scale, height: 108 * scale, kind: "adaptive-monochrome" },
   ]),
   ...DENSITIES.flatMap(([density]): NativeImage[] => {
     const [width, height] = SPLASH_PORTRAIT[density];
@@ -62,10 +73,19 @@ export const NATIVE_IMAGES: readonly NativeImage[] = [
   }),
   { path: `${RES}/drawable/splash.png`, width: 480, height: 320, kind: "splash" },
   { path: "ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png", width: 1024, height: 1024, kind: "app-store" },
+  { path: "ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x-dark.png", width: 1024, height: 1024, kind: "app-store-dark" },
+  { path: "ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x-tinted.png", width: 1024, height: 1024, kind: "app-store-tinted" },
   ...["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"].map(
     (name): NativeImage => ({ path: `ios/App/App/Assets.xcassets/Splash.imageset/${name}`, width: 2732, height: 2732, kind: "splash" }),
   ),
 ];
+
+/**
+ * The page's home-screen icon on iOS (its apple-touch-icon, 180 px as iOS
+ * asks): drawn as the App Store icon is, edge to edge and opaque, since iOS
+ * rounds it itself and shows black where an icon is transparent.
+ */
+export const TOUCH_ICON: NativeImage = { path: "public/assets/icon-180.png", width: 180, height: 180, kind: "app-store" };
 
 /** Whether an image of this kind must be written without an alpha channel. */
 export function isOpaque(kind: NativeImageKind): boolean {
@@ -93,6 +113,42 @@ export function iconParts(svg: string): IconParts {
   return { defs, square: rect.replace(/\s+rx="[^"]*"/, ""), glyph };
 }
 
+/** The marks of the icon's glyph: the letter (a stroked group), the star's disc and the sparkle drawn over it. */
+interface IconMarks {
+  letter: string;
+  disc: string;
+  sparkle: string;
+}
+
+/** Splits the glyph (iconParts) into its three marks. */
+export function iconMarks(glyph: string): IconMarks {
+  const letter = /<g\b[^>]*>[\s\S]*?<\/g>/.exec(glyph)?.[0];
+  const disc = /<circle\b[^>]*\/>/.exec(glyph)?.[0];
+  const sparkle = disc ? /<path\b[^>]*\/>/.exec(glyph.slice(glyph.indexOf(disc) + disc.length))?.[0] : undefined;
+  if (!letter || !disc || !sparkle)
+    throw new Error("src/assets/app-icon.svg: expected the letter as a <g>, then the star's <circle> and its <path>");
+  return { letter, disc, sparkle };
+}
+
+/** `mark` with its colour: the stroke of a stroked mark, the fill of a filled one. */
+function painted(mark: string, colour: string): string {
+  return mark.replace(/\b(stroke|fill)="(?!none")[^"]*"/g, `$1="${colour}"`);
+}
+
+/** The dark icon's colours: the letter in the icon's own indigo, lightened for the dark ground; the star as it is. */
+export const DARK_LETTER = "#a5b4fc";
+/** The tinted icon's grey for the star's disc: the letter (white) takes the full tint, the disc less of it. */
+export const TINTED_DISC = "#8c8c8c";
+
+/** The glyph as one shape of `colour`, the sparkle cut out of the disc (for a layer whose alpha alone counts). */
+function silhouette({ letter, disc, sparkle }: IconMarks, colour: string): string {
+  return (
+    `<mask id="sparkle-cut" maskUnits="userSpaceOnUse" x="0" y="0" width="128" height="128">` +
+    `<rect width="128" height="128" fill="#fff"/>${painted(sparkle, "#000")}</mask>` +
+    `${painted(letter, colour)}<g mask="url(#sparkle-cut)">${painted(disc, colour)}</g>`
+  );
+}
+
 /** The SVG of one native image, `width` × `height` CSS pixels. */
 export function nativeImageSvg(source: string, image: NativeImage): string {
   const { defs, square, glyph } = iconParts(source);
@@ -117,8 +173,19 @@ export function nativeImageSvg(source: string, image: NativeImage): string {
       // In the icon the glyph reaches 56 units from the centre; drawn 68 dp
       // wide it stays 3 dp inside the 33 dp radius that every mask shows.
       return frame(placed(glyph, width * (68 / 108)));
+    case "adaptive-monochrome":
+      // Where the foreground is, so the themed icon shows the same mark.
+      return frame(placed(silhouette(iconMarks(glyph), "#fff"), width * (68 / 108)));
     case "app-store":
       return frame(placed(`${square}${glyph}`, width));
+    case "app-store-dark": {
+      const { letter, disc, sparkle } = iconMarks(glyph);
+      return frame(placed(`${painted(letter, DARK_LETTER)}${disc}${sparkle}`, width));
+    }
+    case "app-store-tinted": {
+      const { letter, disc, sparkle } = iconMarks(glyph);
+      return frame(placed(`${painted(letter, "#fff")}${painted(disc, TINTED_DISC)}${painted(sparkle, "#fff")}`, width));
+    }
     case "splash": {
       // About 110 pt on a phone: the iOS image is 2732 px drawn to fill the
       // screen's height; Android's drawables are each one screen.

@@ -13,8 +13,9 @@ import path from "node:path";
 import type { Element } from "@xmldom/xmldom";
 import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, describe, expect, test } from "vitest";
+import { APP_LINK_OPEN_HOST, APP_LINK_SCHEME } from "../src/config.ts";
 import { SUPPORTED } from "../src/i18n/languages.ts";
-import { iconParts, isOpaque, NATIVE_IMAGES } from "./native-images.ts";
+import { DARK_LETTER, iconMarks, iconParts, isOpaque, NATIVE_IMAGES, TINTED_DISC, TOUCH_ICON } from "./native-images.ts";
 import {
   bump,
   developmentHosts,
@@ -26,6 +27,8 @@ import {
   releaseStepError,
   withGradleRelease,
   withInfoPlist,
+  withIntentFilters,
+  withUrlScheme,
   withXcodeProject,
 } from "./native-projects.ts";
 import { decodePng, pixelAt } from "./png.ts";
@@ -206,6 +209,8 @@ describe("the committed projects agree with package.json and the app's language 
     expect(withXcodeProject(read(NATIVE_FILES.pbxproj), release, SUPPORTED)).toBe(read(NATIVE_FILES.pbxproj));
     expect(withInfoPlist(read(NATIVE_FILES.infoPlist), SUPPORTED, [])).toBe(read(NATIVE_FILES.infoPlist));
     expect(localesConfigXml(SUPPORTED)).toBe(read(NATIVE_FILES.localesConfig));
+    expect(withUrlScheme(read(NATIVE_FILES.infoPlist))).toBe(read(NATIVE_FILES.infoPlist));
+    expect(withIntentFilters(read(NATIVE_FILES.androidManifest))).toBe(read(NATIVE_FILES.androidManifest));
   });
 
   test("another language list would be written into every declaration", () => {
@@ -213,6 +218,71 @@ describe("the committed projects agree with package.json and the app's language 
     expect(plist(withInfoPlist(read(NATIVE_FILES.infoPlist), languages, []), "Info.plist").CFBundleLocalizations).toEqual(languages);
     expect(withXcodeProject(read(NATIVE_FILES.pbxproj), release, languages)).toMatch(/knownRegions = \(\n\t+en,\n\t+Base,\n\t+uk,\n\t+\);/);
     expect(localesConfigXml(languages)).toContain('<locale android:name="uk"/>');
+  });
+});
+
+describe("the ways in from outside: a shared text and the app's own link", () => {
+  /** Each intent filter of an activity as "actions | categories | data attributes". */
+  function intentFilters(activity: Element): string[] {
+    return elements(activity)
+      .filter((node) => node.tagName === "intent-filter")
+      .map((filter) => {
+        const named = (tag: string) =>
+          elements(filter)
+            .filter((node) => node.tagName === tag)
+            .map((node) => node.getAttribute("android:name"));
+        const data = elements(filter)
+          .filter((node) => node.tagName === "data")
+          .flatMap((node) => Array.from(node.attributes).map((attribute) => `${attribute.name}=${attribute.value}`));
+        return [named("action").join(","), named("category").join(","), data.join(",")].join(" | ");
+      });
+  }
+
+  function mainActivity(manifest: string): Element {
+    const application = elements(parseXml(manifest, "AndroidManifest.xml")).find((node) => node.tagName === "application")!;
+    return elements(application).find((node) => node.tagName === "activity" && node.getAttribute("android:name") === ".MainActivity")!;
+  }
+
+  test("Android: MainActivity opens from the launcher, takes a shared text and opens kuvora://open links", () => {
+    const activity = mainActivity(read(NATIVE_FILES.androidManifest));
+    expect(intentFilters(activity)).toEqual([
+      "android.intent.action.MAIN | android.intent.category.LAUNCHER | ",
+      "android.intent.action.SEND | android.intent.category.DEFAULT | android:mimeType=text/plain",
+      `android.intent.action.VIEW | android.intent.category.DEFAULT,android.intent.category.BROWSABLE | android:scheme=${APP_LINK_SCHEME},android:host=${APP_LINK_OPEN_HOST}`,
+    ]);
+    // One activity for every way in: a share or a link reaches the running page (onNewIntent), not a second one.
+    expect(activity.getAttribute("android:launchMode")).toBe("singleTask");
+    expect(activity.getAttribute("android:exported")).toBe("true");
+  });
+
+  test("Android: the filters are written once, whatever stood after the launcher filter, and nothing else changes", () => {
+    const committed = read(NATIVE_FILES.androidManifest);
+    const bare = committed.replace(/(<\/intent-filter>\n)[\s\S]*?(\n[ \t]*<\/activity>)/, "$1$2");
+    expect(intentFilters(mainActivity(bare))).toHaveLength(1);
+    expect(withIntentFilters(bare)).toBe(committed);
+    expect(withIntentFilters(withIntentFilters(bare))).toBe(committed);
+    // Another scheme replaces the filters it wrote rather than adding to them.
+    const other = intentFilters(mainActivity(withIntentFilters(committed, "other", "go")));
+    expect(other).toHaveLength(3);
+    expect(other[2]).toMatch(/android:scheme=other,android:host=go$/);
+    expect(() => withIntentFilters("<manifest/>")).toThrow(/launcher intent filter/);
+  });
+
+  test("iOS: the kuvora scheme in CFBundleURLTypes, written once; arm64 as the one required capability", () => {
+    const info = plist(read(NATIVE_FILES.infoPlist), "Info.plist");
+    expect(info.CFBundleURLTypes).toEqual([{ CFBundleURLName: "$(PRODUCT_BUNDLE_IDENTIFIER)", CFBundleURLSchemes: [APP_LINK_SCHEME] }]);
+    const without = read(NATIVE_FILES.infoPlist).replace(/\t<key>CFBundleURLTypes<\/key>[\s\S]*?\n\t<\/array>\n/, "");
+    expect(plist(without, "Info.plist").CFBundleURLTypes).toBeUndefined();
+    expect(withUrlScheme(without)).toBe(read(NATIVE_FILES.infoPlist));
+    expect(plist(withUrlScheme(read(NATIVE_FILES.infoPlist), "other"), "Info.plist").CFBundleURLTypes).toEqual([
+      { CFBundleURLName: "$(PRODUCT_BUNDLE_IDENTIFIER)", CFBundleURLSchemes: ["other"] },
+    ]);
+    // A development sync's transport exception leaves the scheme alone.
+    expect(plist(withInfoPlist(read(NATIVE_FILES.infoPlist), SUPPORTED, ["192.168.1.20"]), "Info.plist").CFBundleURLTypes).toEqual(
+      info.CFBundleURLTypes,
+    );
+    // Every iPhone that runs iOS 15 is a 64-bit one; armv7 would name a device the app never runs on.
+    expect(info.UIRequiredDeviceCapabilities).toEqual(["arm64"]);
   });
 });
 
@@ -332,7 +402,8 @@ describe("icons and splash images", () => {
     expect(leftovers).toEqual([]);
   });
 
-  test.each(NATIVE_IMAGES.map((image) => ({ ...image, name: `${image.path} (${image.kind})` })))(
+  // The page's iOS home-screen icon is drawn and checked as the App Store icon is.
+  test.each([...NATIVE_IMAGES, TOUCH_ICON].map((image) => ({ ...image, name: `${image.path} (${image.kind})` })))(
     "$name: size, alpha channel, colours",
     (image) => {
       const png = decodePng(readFileSync(path.join(ROOT, image.path)));
@@ -363,6 +434,35 @@ describe("icons and splash images", () => {
           expect(at(0, 0)[3]).toBe(0);
           expect(at(0.5, 0.5)[3]).toBe(0);
           break;
+        case "adaptive-monochrome": {
+          expect(at(0, 0)[3]).toBe(0);
+          expect(at(0.5, 0.5)[3]).toBe(0);
+          // A point of the 128-unit icon where the foreground draws it (68 of the layer's 108 dp).
+          const mark = (u: number, v: number) => at(0.5 + (u / 128 - 0.5) * (68 / 108), 0.5 + (v / 128 - 0.5) * (68 / 108));
+          for (const [u, v] of [
+            [32, 64], // the letter's upright stroke
+            [91, 30], // the star's disc, beside its sparkle
+          ] as const) {
+            const pixel = mark(u, v);
+            expect(pixel.slice(0, 3), `${u},${v}`).toEqual([255, 255, 255]);
+            expect(pixel[3], `${u},${v}`).toBeGreaterThan(200);
+          }
+          // The sparkle is a hole in the disc: one shape, its alpha alone counts.
+          expect(mark(98, 34)[3]).toBeLessThan(64);
+          break;
+        }
+        case "app-store-dark":
+        case "app-store-tinted": {
+          // The marks alone, where the App Store icon has them; the system draws the ground.
+          expect(at(0, 0)[3]).toBe(0);
+          expect(at(1, 1)[3]).toBe(0);
+          expect(at(0.5, 0.5)[3]).toBe(0);
+          const dark = image.kind === "app-store-dark";
+          near(at(32 / 128, 64 / 128), dark ? DARK_LETTER : "#ffffff");
+          near(at(98 / 128, 24.5 / 128), dark ? "#f5b301" : TINTED_DISC);
+          near(at(98 / 128, 34 / 128), "#ffffff");
+          break;
+        }
         case "legacy":
         case "round":
           expect(at(0, 0)[3]).toBe(0);
@@ -377,10 +477,47 @@ describe("icons and splash images", () => {
     },
   );
 
-  test("the icon source splits into background and glyph", () => {
+  test("the page names its iOS home-screen icon with its size", () => {
+    const link = /<link rel="apple-touch-icon"[^>]*>/.exec(read("index.html"))?.[0] ?? "";
+    expect(link).toContain(`sizes="${TOUCH_ICON.width}x${TOUCH_ICON.height}"`);
+    expect(link).toContain(`href="${TOUCH_ICON.path.replace(/^public/, "")}"`);
+  });
+
+  test("the icon source splits into background and glyph, the glyph into the letter, the disc and the sparkle", () => {
     const parts = iconParts(read("src/assets/app-icon.svg"));
     expect(parts.square).not.toMatch(/rx=/);
     expect(parts.glyph).not.toMatch(/<rect|<defs/);
+    const marks = iconMarks(parts.glyph);
+    expect(marks.letter).toMatch(/^<g [^>]*stroke="#fff"/);
+    expect(marks.disc).toMatch(/^<circle /);
+    expect(marks.sparkle).toMatch(/^<path /);
+    expect(() => iconMarks("<rect/>")).toThrow(/letter/);
+  });
+
+  test("Android's adaptive icons carry the monochrome layer of the themed icon", () => {
+    for (const name of ["ic_launcher", "ic_launcher_round"]) {
+      const file = `android/app/src/main/res/mipmap-anydpi-v26/${name}.xml`;
+      const layers = elements(parseXml(read(file), file)).map((node) => [node.tagName, node.getAttribute("android:drawable")]);
+      expect(layers, file).toEqual([
+        ["background", "@mipmap/ic_launcher_background"],
+        ["foreground", "@mipmap/ic_launcher_foreground"],
+        ["monochrome", "@mipmap/ic_launcher_monochrome"],
+      ]);
+    }
+  });
+
+  test("the iOS app icon: one 1024 px image each for any, dark and tinted appearance, all of them in the set", () => {
+    const set = "ios/App/App/Assets.xcassets/AppIcon.appiconset";
+    const contents = JSON.parse(read(`${set}/Contents.json`)) as {
+      images: Array<{ filename: string; idiom: string; platform: string; size: string; appearances?: unknown }>;
+    };
+    expect(contents.images.map((image) => [image.filename, image.idiom, image.platform, image.size, image.appearances ?? null])).toEqual([
+      ["AppIcon-512@2x.png", "universal", "ios", "1024x1024", null],
+      ["AppIcon-512@2x-dark.png", "universal", "ios", "1024x1024", [{ appearance: "luminosity", value: "dark" }]],
+      ["AppIcon-512@2x-tinted.png", "universal", "ios", "1024x1024", [{ appearance: "luminosity", value: "tinted" }]],
+    ]);
+    const inSet = NATIVE_IMAGES.filter((image) => image.path.startsWith(`${set}/`));
+    expect(inSet.map((image) => path.basename(image.path)).sort()).toEqual(contents.images.map((image) => image.filename).sort());
   });
 });
 

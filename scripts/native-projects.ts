@@ -1,7 +1,9 @@
 // What the sync writes into the native projects besides Capacitor's own
-// files: the version and build, the app's languages, and, for a development
-// sync only, the transport exception that lets a debug build on a phone
-// reach `npm start` on a computer over plain http.
+// files: the version and build, the app's languages, the ways in from
+// outside (Android's share sheet for a shared text, and on both platforms
+// the app's own link kuvora://open?url=…), and, for a development sync
+// only, the transport exception that lets a debug build on a phone reach
+// `npm start` on a computer over plain http.
 //
 //   npx tsx scripts/native-projects.ts [root]     writes them (npm run native:sync runs it)
 //   npx tsx scripts/native-projects.ts --bump [X.Y.Z]
@@ -23,6 +25,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { APP_LINK_OPEN_HOST, APP_LINK_SCHEME } from "../src/config.ts";
 import { SUPPORTED } from "../src/i18n/languages.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -35,6 +38,7 @@ export const NATIVE_FILES = {
   localesConfig: "android/app/src/main/res/xml/locales_config.xml",
   pbxproj: "ios/App/App.xcodeproj/project.pbxproj",
   infoPlist: "ios/App/App/Info.plist",
+  androidManifest: "android/app/src/main/AndroidManifest.xml",
 } as const;
 
 export interface Release {
@@ -161,6 +165,50 @@ export function withInfoPlist(text: string, languages: readonly string[], hosts:
   return out;
 }
 
+const URL_TYPES = /\t<key>CFBundleURLTypes<\/key>\n\t<array>\n[\s\S]*?\n\t<\/array>\n/;
+
+/** Info.plist with the app's own link scheme (kuvora://) in CFBundleURLTypes, before CFBundleVersion. */
+export function withUrlScheme(text: string, scheme: string = APP_LINK_SCHEME): string {
+  const block =
+    "\t<key>CFBundleURLTypes</key>\n\t<array>\n\t\t<dict>\n" +
+    "\t\t\t<key>CFBundleURLName</key>\n\t\t\t<string>$(PRODUCT_BUNDLE_IDENTIFIER)</string>\n" +
+    `\t\t\t<key>CFBundleURLSchemes</key>\n\t\t\t<array>\n\t\t\t\t<string>${escapeXml(scheme)}</string>\n\t\t\t</array>\n` +
+    "\t\t</dict>\n\t</array>\n";
+  return replaceOnce(text.replace(URL_TYPES, ""), /(\t<key>CFBundleVersion<\/key>\n)/, `${block}$1`, "CFBundleVersion in Info.plist");
+}
+
+// Everything of MainActivity after its launcher filter is the sync's.
+const AFTER_LAUNCHER =
+  /(<category android:name="android\.intent\.category\.LAUNCHER" \/>\n\s*<\/intent-filter>\n)[\s\S]*?(\n[ \t]*<\/activity>)/;
+
+/**
+ * AndroidManifest.xml with MainActivity's ways in after its launcher filter:
+ * a text shared to the app (the share sheet lists it; the share-target
+ * plugin hands the text to the page) and the app's own link
+ * kuvora://open?url=… (the App plugin's launch link and appUrlOpen).
+ */
+export function withIntentFilters(text: string, scheme: string = APP_LINK_SCHEME, host: string = APP_LINK_OPEN_HOST): string {
+  const indent = "            ";
+  const filters = [
+    "",
+    `${indent}<!-- Written by npm run native:sync (scripts/native-projects.ts): a page shared as text,`,
+    `${indent}     and the app's own link ${scheme}://${host}?url=…, both taken by the page. -->`,
+    `${indent}<intent-filter>`,
+    `${indent}    <action android:name="android.intent.action.SEND" />`,
+    `${indent}    <category android:name="android.intent.category.DEFAULT" />`,
+    `${indent}    <data android:mimeType="text/plain" />`,
+    `${indent}</intent-filter>`,
+    `${indent}<intent-filter>`,
+    `${indent}    <action android:name="android.intent.action.VIEW" />`,
+    `${indent}    <category android:name="android.intent.category.DEFAULT" />`,
+    `${indent}    <category android:name="android.intent.category.BROWSABLE" />`,
+    `${indent}    <data android:scheme="${escapeXml(scheme)}" android:host="${escapeXml(host)}" />`,
+    `${indent}</intent-filter>`,
+    "",
+  ].join("\n");
+  return replaceOnce(text, AFTER_LAUNCHER, `$1${filters}$2`, "MainActivity's launcher intent filter in AndroidManifest.xml");
+}
+
 /** Android's list of the app's languages, for the per-app language setting (Android 13 and later). */
 export function localesConfigXml(languages: readonly string[]): string {
   return [
@@ -180,7 +228,7 @@ export interface WriteOptions {
   env?: Record<string, string | undefined>;
 }
 
-/** Writes the version, build, languages and (development only) the transport exception into both projects; returns what it did. */
+/** Writes the version, build, languages, the ways in and (development only) the transport exception into both projects; returns what it did. */
 export function writeNativeProjects({ root = ROOT, env = process.env }: WriteOptions = {}): { release: Release; hosts: string[] } {
   const file = (name: keyof typeof NATIVE_FILES) => path.join(root, NATIVE_FILES[name]);
   const release = releaseOf(JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")));
@@ -197,7 +245,8 @@ export function writeNativeProjects({ root = ROOT, env = process.env }: WriteOpt
   const writes: Array<[string, string]> = [
     [file("gradle"), withGradleRelease(gradle, release)],
     [file("pbxproj"), withXcodeProject(pbxproj, release, SUPPORTED)],
-    [file("infoPlist"), withInfoPlist(readFileSync(file("infoPlist"), "utf8"), SUPPORTED, hosts)],
+    [file("infoPlist"), withUrlScheme(withInfoPlist(readFileSync(file("infoPlist"), "utf8"), SUPPORTED, hosts))],
+    [file("androidManifest"), withIntentFilters(readFileSync(file("androidManifest"), "utf8"))],
     [file("localesConfig"), localesConfigXml(SUPPORTED)],
   ];
   for (const [target, text] of writes) {

@@ -54,6 +54,23 @@ describe("the files a build's worker keeps", () => {
     ]);
   });
 
+  it.each([
+    { name: "leave out an iOS home-screen icon named nowhere else", touch: "./assets/icon-180.png", kept: false },
+    { name: "keep an iOS home-screen icon that is also the tab's icon", touch: "./assets/icon-128.png", kept: true },
+  ])("$name", ({ touch, kept }) => {
+    const page = `<link rel="apple-touch-icon" sizes="180x180" href="${touch}">${PAGE}`;
+    const dir = build({
+      "index.html": page,
+      "manifest.webmanifest": MANIFEST,
+      "assets/index-A1.js": "js",
+      "assets/icon-128.png": "png128",
+      "assets/icon-180.png": "png180",
+    });
+    const urls = buildFilesOf(dir).map((file) => file.url);
+    expect(urls).toContain("assets/icon-128.png");
+    expect(urls.includes(touch.slice(2))).toBe(kept);
+  });
+
   it("give a version that changes with any file and stays with the same build", () => {
     const files = { "index.html": PAGE, "manifest.webmanifest": MANIFEST, "assets/index-A1.js": "js" };
     const a = workerBuildOf(buildFilesOf(build(files))).version;

@@ -21,9 +21,12 @@ function sha256(body: Buffer | string): string {
 }
 
 /**
- * The manifest's icons that the page itself never shows (the large install
- * icons): the browser fetches them when it installs the app, a start never
- * needs them, and they would more than double what the worker downloads.
+ * The icons that the page itself never shows: the manifest's large install
+ * icons, which the browser fetches when it installs the app, and the page's
+ * home-screen icon for iOS (its apple-touch-icon), which Safari fetches when
+ * it is added to the home screen. A start never needs them, and they would
+ * more than double what the worker downloads. A file the page also names
+ * elsewhere (the 128 px icon of its tab) stays.
  */
 function installOnlyIcons(distDir: string): Set<string> {
   const left = new Set<string>();
@@ -40,6 +43,10 @@ function installOnlyIcons(distDir: string): Set<string> {
     if (typeof src !== "string") continue;
     const relative = src.replace(/^\.?\//, "");
     if (!html.includes(relative)) left.add(relative);
+  }
+  for (const link of html.match(/<link\b[^>]*\brel="apple-touch-icon"[^>]*>/g) ?? []) {
+    const relative = /\bhref="([^"]+)"/.exec(link)?.[1]?.replace(/^\.?\//, "");
+    if (relative && !html.replace(link, "").includes(relative)) left.add(relative);
   }
   return left;
 }

@@ -3,6 +3,8 @@
 // never scaled down from a larger file):
 //   - public/assets/icon-64.png and icon-96.png, which the page shows in its
 //     top bar and on the Safari card (the 128 px icon stays as it is);
+//   - icon-180.png, the page's home-screen icon on iOS (apple-touch-icon),
+//     square and opaque like the App Store icon;
 //   - the manifest's install icons icon-192.png, icon-512.png and
 //     icon-maskable-512.png. Browsers offer to install a web app from 192 px
 //     and 512 px icons; the maskable one fills its whole square with the
@@ -10,7 +12,8 @@
 //     that every mask leaves visible;
 //   - the native projects' launcher icons and splash images
 //     (scripts/native-images.ts lists them), opaque ones written without an
-//     alpha channel.
+//     alpha channel: among them Android's monochrome layer (the themed icon
+//     of Android 13 and later) and iOS 18's dark and tinted icons.
 //
 //   npx tsx scripts/render-icons.ts
 
@@ -20,7 +23,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { chromium } from "playwright-core";
 import { CHROMIUM_HELP, findChromium } from "./chromium.mjs";
-import { isOpaque, NATIVE_IMAGES, nativeImageSvg } from "./native-images.ts";
+import { isOpaque, NATIVE_IMAGES, nativeImageSvg, TOUCH_ICON } from "./native-images.ts";
 import { decodePng, encodePng, withoutAlpha } from "./png.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -59,7 +62,7 @@ function renderings(svg: string): Rendering[] {
     square("icon-192.png", 192),
     square("icon-512.png", 512),
     square("icon-maskable-512.png", 512, maskableIconSvg(svg)),
-    ...NATIVE_IMAGES.map(
+    ...[TOUCH_ICON, ...NATIVE_IMAGES].map(
       (image): Rendering => ({
         path: image.path,
         svg: nativeImageSvg(svg, image),

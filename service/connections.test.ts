@@ -3,7 +3,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectionLimits, ServiceHandle, ServiceOptions } from "./server";
-import { resolveLimits, startService } from "./server";
+import { MAX_BODY_BYTES, resolveLimits, startService } from "./server";
 import type { RawConnection, Sandbox } from "./testing";
 import { makeSandbox, openConnection, settlesWithin } from "./testing";
 
@@ -13,6 +13,7 @@ const SHORT: ConnectionLimits = {
   requestTimeoutMs: 600,
   keepAliveTimeoutMs: 200,
   idleTimeoutMs: 400,
+  lingerMs: 300,
   maxConnections: 2_048,
 };
 // Node closes a kept-alive connection a second after the timeout it announces;
@@ -78,7 +79,7 @@ describe("connection limits", () => {
   // row shows that timeout alone closes the connection (Node wants the headers
   // timeout no longer than the request timeout: a request row has both short).
   const LONG = 60_000;
-  type Timeout = Exclude<keyof ConnectionLimits, "maxConnections">;
+  type Timeout = Exclude<keyof ConnectionLimits, "maxConnections" | "lingerMs">;
   const only = (limit: Timeout): Partial<ConnectionLimits> => ({
     headersTimeoutMs: limit === "headersTimeoutMs" || limit === "requestTimeoutMs" ? SHORT.headersTimeoutMs : LONG,
     requestTimeoutMs: limit === "headersTimeoutMs" || limit === "requestTimeoutMs" ? SHORT.requestTimeoutMs : LONG,
@@ -125,7 +126,7 @@ describe("connection limits", () => {
     [
       "stops in the middle of its body",
       "idleTimeoutMs",
-      /^$/,
+      /^HTTP\/1\.1 408 /,
       (service, connection) => {
         connection.socket.write(`${analyticsHead(service, 200)}{"event":`);
       },
@@ -260,6 +261,118 @@ describe("connection limits", () => {
     expect(statuses).toEqual(statuses.map(() => 200));
     expect([...idle, ...slow].filter((connection) => connection.isClosed())).toHaveLength(0);
   }, 30_000);
+});
+
+describe("bodies too large or stalled", () => {
+  // No timeout runs out in these tests unless a row means it to: an answer
+  // comes from the body rule itself.
+  const LONG = 60_000;
+  const patient: Partial<ConnectionLimits> = { headersTimeoutMs: LONG, requestTimeoutMs: LONG, idleTimeoutMs: LONG, lingerMs: LONG };
+  const head = (service: ServiceHandle, endpoint: string, framing: string) =>
+    `POST ${endpoint} HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nContent-Type: text/plain;charset=UTF-8\r\n${framing}\r\n\r\n`;
+  const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
+  const endpoints = ["/api-analytics.php", "/api-click-log.php"];
+
+  it.each<[string, number, string, Partial<ConnectionLimits>, (service: ServiceHandle, endpoint: string) => string]>([
+    [
+      "declares 10 GB and sends 10 bytes",
+      413,
+      "body_too_large",
+      patient,
+      (s, e) => `${head(s, e, "Content-Length: 10737418240")}{"event":1`,
+    ],
+    [
+      "declares 1 MiB and sends all of it at once",
+      413,
+      "body_too_large",
+      patient,
+      (s, e) => `${head(s, e, `Content-Length: ${1024 * 1024}`)}${"a".repeat(1024 * 1024)}`,
+    ],
+    [
+      "sends chunks without a length past the limit, and more to come",
+      413,
+      "body_too_large",
+      patient,
+      (s, e) => `${head(s, e, "Transfer-Encoding: chunked")}${chunk(`{"pad":"${"a".repeat(MAX_BODY_BYTES)}`)}`,
+    ],
+    [
+      "sends a chunk without a length, then nothing",
+      408,
+      "body_timeout",
+      { ...patient, idleTimeoutMs: SHORT.idleTimeoutMs },
+      (s, e) => `${head(s, e, "Transfer-Encoding: chunked")}${chunk('{"event":')}`,
+    ],
+    [
+      "declares 200 bytes and sends 9",
+      408,
+      "body_timeout",
+      { ...patient, idleTimeoutMs: SHORT.idleTimeoutMs },
+      (s, e) => `${head(s, e, "Content-Length: 200")}{"event":`,
+    ],
+  ])("answers a client that %s with %i, readable, and ends the connection in order", async (_what, status, error, limits, request) => {
+    const service = await start({ limits });
+    for (const endpoint of endpoints) {
+      const connection = await open(service);
+      connection.socket.write(request(service, endpoint));
+      // The client ends its side on the service's FIN; the service then closes at once.
+      expect(await settlesWithin(connection.closed, (limits.idleTimeoutMs === LONG ? 0 : SHORT.idleTimeoutMs) + SLACK_MS)).toBe(true);
+      const [answerHead, answerBody] = connection.text().split("\r\n\r\n");
+      expect(answerHead).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(answerHead).toContain("Connection: close");
+      expect(answerHead).toContain("Access-Control-Allow-Origin: *");
+      expect(JSON.parse(answerBody!)).toEqual({ ok: false, error, max_bytes: MAX_BODY_BYTES });
+      expect({ ended: connection.wasEnded(), error: connection.errorCode() }).toEqual({ ended: true, error: "" });
+    }
+    const stored = await Promise.all(
+      ["analytics", "click-log"].map((which) => fetch(`${service.origin}/__dev/${which}`).then((r) => r.json())),
+    );
+    expect(stored).toEqual([[], []]);
+  });
+
+  it("lets a client that keeps sending after the answer read it, and ends the connection without a reset", async () => {
+    const service = await start({ limits: patient });
+    const connection = await open(service);
+    connection.socket.write(head(service, "/api-click-log.php", "Content-Length: 104857600"));
+    // 64 KiB every few milliseconds until the answer is there, as a client that does not watch for one.
+    const piece = "a".repeat(64 * 1024);
+    let sent = 0;
+    while (!connection.text().includes("\r\n\r\n") && !connection.isClosed() && sent < 100 * 1024 * 1024) {
+      if (!connection.socket.write(piece)) await new Promise((resolve) => setTimeout(resolve, 2));
+      sent += piece.length;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // A few more pieces already on their way when the answer came.
+    for (let index = 0; index < 8; index += 1) connection.socket.write(piece);
+    connection.socket.end();
+    expect(await settlesWithin(connection.closed, SLACK_MS)).toBe(true);
+    expect(connection.text()).toMatch(/^HTTP\/1\.1 413 /);
+    expect({ ended: connection.wasEnded(), error: connection.errorCode() }).toEqual({ ended: true, error: "" });
+  });
+
+  it("closes a connection answered before its body was read once lingerMs runs out, when the client keeps its side open", async () => {
+    const service = await start({ limits: { ...patient, lingerMs: SHORT.lingerMs } });
+    const connection = await openConnection(service.origin, { allowHalfOpen: true });
+    connections.push(connection);
+    connection.socket.write(`${head(service, "/api-analytics.php", "Content-Length: 10737418240")}{"event":1`);
+    while (!connection.wasEnded() && !connection.isClosed()) await wait(10);
+    expect(connection.text()).toMatch(/^HTTP\/1\.1 413 /);
+    // The service still takes what the client sends for a while. (A reset that the
+    // first bytes meet shows only when the next are written.)
+    for (let index = 0; index < 3; index += 1) {
+      connection.socket.write("more of the body");
+      await wait(SHORT.lingerMs / 8);
+    }
+    expect({ closed: connection.isClosed(), error: connection.errorCode() }).toEqual({ closed: false, error: "" });
+    // Then it has closed its socket: the next bytes meet a reset. (Until it sends, a
+    // half-open client cannot tell.)
+    const deadline = performance.now() + SHORT.lingerMs + SLACK_MS;
+    while (!connection.isClosed() && performance.now() < deadline) {
+      connection.socket.write("a");
+      await wait(50);
+    }
+    expect(connection.isClosed()).toBe(true);
+    expect(connection.errorCode()).toMatch(/^(ECONNRESET|EPIPE)$/);
+  });
 });
 
 describe("connection limit settings", () => {

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 
@@ -91,49 +93,115 @@ export function sendHTML(response: ServerResponse, html: string, method: string 
   response.end(method === "HEAD" ? undefined : html);
 }
 
-export type BodyResult = { ok: true; text: string } | { ok: false; status: number; error: string };
+export type BodyResult =
+  | { ok: true; text: string }
+  /** `unread`: the client may still be sending the body, so the answer must go out through sendJSONAndClose. */
+  | { ok: false; status: number; error: string; unread: boolean };
 
 /**
- * Reads a request body as UTF-8 text of at most maxBytes. An oversized body is
- * drained rather than cut off, so the client still receives the 413 answer
- * instead of a reset connection; a body far beyond the limit ends the connection.
+ * Reads a request body as UTF-8 text of at most maxBytes. A body declared
+ * larger is refused before any of it is read, one sent without a length
+ * (chunked) as soon as it passes the limit, and one that stops coming when
+ * `stalled` aborts; nothing more of any of them is kept.
  */
-export function readBody(request: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+export function readBody(request: IncomingMessage, maxBytes: number, stalled?: AbortSignal): Promise<BodyResult> {
   return new Promise((resolve) => {
-    const declared = Number(request.headers["content-length"]);
-    let tooLarge = Number.isFinite(declared) && declared > maxBytes;
+    // Node's parser has checked the header: digits alone, and only one.
+    const declared = request.headers["content-length"];
+    if (declared !== undefined && Number(declared) > maxBytes) {
+      resolve({ ok: false, status: 413, error: "body_too_large", unread: true });
+      return;
+    }
     const chunks: Buffer[] = [];
     let received = 0;
-    let settled = false;
     const finish = (result: BodyResult) => {
-      if (settled) return;
-      settled = true;
+      request.off("data", onData);
+      request.off("end", onEnd);
+      request.off("error", onError);
+      request.off("aborted", onError);
+      stalled?.removeEventListener("abort", onStall);
       resolve(result);
     };
-    request.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       received += chunk.length;
-      if (received > maxBytes) tooLarge = true;
-      if (!tooLarge) chunks.push(chunk);
-      if (received > maxBytes * 16) {
-        finish({ ok: false, status: 413, error: "body_too_large" });
-        request.destroy();
-      }
-    });
-    request.on("end", () => {
-      if (tooLarge) {
-        finish({ ok: false, status: 413, error: "body_too_large" });
-        return;
-      }
+      if (received > maxBytes) finish({ ok: false, status: 413, error: "body_too_large", unread: true });
+      else chunks.push(chunk);
+    };
+    const onEnd = () => {
       try {
         const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
         finish({ ok: true, text });
       } catch {
-        finish({ ok: false, status: 400, error: "body_not_utf8" });
+        finish({ ok: false, status: 400, error: "body_not_utf8", unread: false });
       }
-    });
-    request.on("error", () => finish({ ok: false, status: 400, error: "body_unreadable" }));
-    request.on("aborted", () => finish({ ok: false, status: 400, error: "body_unreadable" }));
+    };
+    const onError = () => finish({ ok: false, status: 400, error: "body_unreadable", unread: true });
+    const onStall = () => finish({ ok: false, status: 408, error: "body_timeout", unread: true });
+    if (stalled?.aborted) {
+      onStall();
+      return;
+    }
+    request.on("data", onData);
+    request.on("end", onEnd);
+    request.on("error", onError);
+    request.on("aborted", onError);
+    stalled?.addEventListener("abort", onStall, { once: true });
   });
+}
+
+/**
+ * Closes a connection in stages, as HTTP/1.1 advises for an answer given
+ * before the request was read to its end: the answer already written, then
+ * the end of this side (a FIN) go out at once, whatever the client still
+ * sends is read and dropped until it closes its side, and the socket is
+ * closed after `lingerMs` at the latest. A socket closed while the client's
+ * bytes are still coming in answers them with a reset, and a reset may wipe
+ * the answer from the client's buffers before it has read it.
+ */
+function closeAfterLinger(socket: Socket, lingerMs: number, answer: string): void {
+  // The HTTP server keeps the reading side open after this end (it allows half-open sockets).
+  socket.end(answer);
+  socket.resume();
+  const timer = setTimeout(() => socket.destroy(), lingerMs);
+  socket.once("close", () => clearTimeout(timer));
+}
+
+/**
+ * A JSON answer to a request whose body was not read to its end (too large,
+ * stalled), with Connection: close, then the connection closed in stages.
+ * It goes out on the socket itself: ServerResponse would close the socket as
+ * soon as the answer is written, while the client may still be sending.
+ */
+export function sendJSONAndClose(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  extra: Record<string, string>,
+  lingerMs: number,
+): void {
+  const socket = response.socket;
+  if (socket === null) {
+    // Queued behind an earlier answer on the connection (pipelining): Node writes it in turn.
+    sendJSON(response, status, value, { ...extra, Connection: "close" });
+    request.resume();
+    return;
+  }
+  if (socket.destroyed) return;
+  const body = JSON.stringify(value);
+  const headers: Record<string, string> = {
+    Date: new Date().toUTCString(),
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(body)),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    ...extra,
+    Connection: "close",
+  };
+  const head = Object.entries(headers).map(([name, text]) => `${name}: ${text}\r\n`);
+  // The rest of the body reaches the request: let it flow and be dropped.
+  request.resume();
+  closeAfterLinger(socket, lingerMs, `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n${head.join("")}\r\n${body}`);
 }
 
 export function sleep(ms: number, signal?: AbortSignal): Promise<void> {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PROJECT_DIR } from "./server";
 import type { Sandbox } from "./testing";
-import { makeSandbox, processesNaming } from "./testing";
+import { makeSandbox, postInTurn, processesNaming } from "./testing";
 
 const MAIN = path.join(PROJECT_DIR, "service", "main.ts");
 
@@ -78,32 +78,55 @@ describe("service command", () => {
     expect(processesNaming(sandbox.root)).toEqual([]);
   }, 20_000);
 
-  it("keeps an acknowledged event when the server process is killed outright", async () => {
+  it("keeps every acknowledged write when the server process is killed outright in the middle of a load", async () => {
     const args = ["--port", "0", "--dist", sandbox.distDir, "--data", sandbox.dataDir];
     const first = await run(args);
     const origin = first.stdout.trim();
-    const body = JSON.stringify({ event: "mobile_app_open", ts: 42, data: {} });
-    const answer = await fetch(`${origin}/api-analytics.php`, {
-      method: "POST",
-      headers: { "Content-Type": "text/plain;charset=UTF-8", Connection: "close" },
-      body,
-    });
-    expect(answer.status).toBe(200);
-
+    // 400 writers, half click logs and half events, each posting its next body
+    // as soon as the last one is answered, until the process is killed under them.
+    const writers = 400;
+    const perWriter = 5_000;
+    let answered = 0;
+    let enough: () => void = () => undefined;
+    const enoughAnswered = new Promise<void>((resolve) => (enough = resolve));
+    const bodies = (writer: number) =>
+      Array.from({ length: perWriter }, (_, serial) =>
+        writer % 2 === 0
+          ? JSON.stringify({ click_id: `kvc_${writer}_${serial}` })
+          : JSON.stringify({ event: "mobile_app_open", ts: writer * perWriter + serial, data: {} }),
+      );
+    const load = Array.from({ length: writers }, (_, writer) =>
+      postInTurn(origin, writer % 2 === 0 ? "/api-click-log.php" : "/api-analytics.php", bodies(writer), () => {
+        answered += 1;
+        if (answered >= 4_000) enough();
+      }),
+    );
+    await enoughAnswered;
     first.child.kill("SIGKILL");
+    const results = await Promise.all(load);
     await exited(first.child);
     expect(first.child.signalCode).toBe("SIGKILL");
     // The process that answered is gone, and nothing else serves that origin or holds the data.
     expect(isRunning(first.child.pid!)).toBe(false);
     expect(processesNaming(sandbox.root)).toEqual([]);
     await expect(fetch(`${origin}/__dev/analytics`)).rejects.toThrow();
+    // Every writer was cut off with a request still unanswered; every answer it had was a 200.
+    expect(results.filter((result) => result.failure === "")).toEqual([]);
+    expect(results.flatMap((result) => result.statuses).filter((status) => status !== 200)).toEqual([]);
 
     const second = await run(args);
-    const stored = (await (await fetch(`${second.stdout.trim()}/__dev/analytics`)).json()) as Array<{ body: unknown }>;
-    expect(stored.map((row) => row.body)).toEqual([JSON.parse(body)]);
+    const read = async (which: string) =>
+      ((await (await fetch(`${second.stdout.trim()}/__dev/${which}`)).json()) as Array<{ body: unknown }>).map((row) =>
+        JSON.stringify(row.body),
+      );
+    const stored = new Set([...(await read("click-log")), ...(await read("analytics"))]);
+    const acknowledged = results.flatMap((result, writer) => bodies(writer).slice(0, result.statuses.length));
+    expect(acknowledged.length).toBeGreaterThanOrEqual(4_000);
+    const lost = acknowledged.filter((body) => !stored.has(body));
+    expect({ lost: lost.length, some: lost.slice(0, 3) }).toEqual({ lost: 0, some: [] });
     second.child.kill("SIGTERM");
     await exited(second.child);
-  }, 30_000);
+  }, 60_000);
 
   it.each([[["--fail-rate", "2"]], [["--port", "http"]], [["--delay-ms", "-1"]], [["--colour", "blue"]], [["--port"]]])(
     "refuses %j",

@@ -4,8 +4,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ServiceHandle, ServiceOptions } from "./server";
 import { MAX_BODY_BYTES, startService } from "./server";
+import { setSyncDelayForTests } from "./storage";
 import type { Sandbox } from "./testing";
-import { makeSandbox, openConnection, rawRequest } from "./testing";
+import { makeSandbox, openConnection, postInTurn, rawRequest } from "./testing";
 
 const TEXT_PLAIN = "text/plain;charset=UTF-8";
 
@@ -37,6 +38,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  setSyncDelayForTests(0);
   await Promise.all(running.map((service) => service.close()));
   sandbox.remove();
 });
@@ -216,6 +218,7 @@ describe("analytics and click log", () => {
     ["a number", "42", 400],
     ["empty", "", 400],
     ["too large", JSON.stringify({ event: "x", pad: "a".repeat(MAX_BODY_BYTES) }), 413],
+    ["far too large (1 MiB)", JSON.stringify({ event: "x", pad: "a".repeat(1024 * 1024) }), 413],
   ])("refuses a body that is %s with a readable 4xx and stores nothing", async (_what, body, status) => {
     const service = await start();
     for (const endpoint of ["/api-analytics.php", "/api-click-log.php"]) {
@@ -288,6 +291,34 @@ describe("analytics and click log", () => {
     await post(service, "/api-analytics.php", event("mobile_app_open", 9));
     expect(await received(service, "analytics")).toHaveLength(1);
   });
+});
+
+describe("many writers at once", () => {
+  it("answers 2000 writers posting at once on a slow disk, and keeps every write it acknowledged", async () => {
+    // Every commit takes 25 ms more, as on a busy disk: one commit per write
+    // would hold these writes for minutes, a commit per group for well under a second.
+    setSyncDelayForTests(25);
+    const service = await start();
+    const writers = 2_000;
+    const rounds = 3;
+    const results = await Promise.all(
+      Array.from({ length: writers }, (_, writer) => {
+        const endpoint = writer % 2 === 0 ? "/api-click-log.php" : "/api-analytics.php";
+        const bodies = Array.from({ length: rounds }, (_, round) =>
+          endpoint === "/api-click-log.php"
+            ? JSON.stringify({ click_id: `kvc_${writer}_${round}` })
+            : event("mobile_app_open", writer * rounds + round),
+        );
+        return postInTurn(service.origin, endpoint, bodies);
+      }),
+    );
+    expect(results.filter((result) => result.failure !== "").map((result) => result.failure)).toEqual([]);
+    expect(results.flatMap((result) => result.statuses).filter((status) => status !== 200)).toEqual([]);
+    const clicks = await received(service, "click-log");
+    const events = await received(service, "analytics");
+    expect(new Set(clicks.map((row) => (row.body as { click_id: string }).click_id)).size).toBe((writers / 2) * rounds);
+    expect(new Set(events.map((row) => (row.body as { ts: number }).ts)).size).toBe((writers / 2) * rounds);
+  }, 30_000);
 });
 
 describe("fault injection", () => {
@@ -388,6 +419,14 @@ describe("dev endpoints", () => {
     expect(await received(service, "analytics")).toHaveLength(1);
     const own = await rawRequest(service.origin, "/__dev/analytics", { headers: { Origin: service.origin } });
     expect(own.status).toBe(200);
+  });
+
+  it("refuses a reset whose body is too large, and forgets nothing", async () => {
+    const service = await start();
+    await post(service, "/api-analytics.php", event("mobile_app_open", 1));
+    const answer = await fetch(`${service.origin}/__dev/reset`, { method: "POST", body: "a".repeat(100 * 1024) });
+    expect(answer.status).toBe(413);
+    expect(await received(service, "analytics")).toHaveLength(1);
   });
 
   it("answers only loopback clients and unknown routes with 404", async () => {

@@ -9,12 +9,13 @@
 //                           still waiting out a delay
 // HEAD works wherever GET does.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createServer } from "node:http";
+import { createServer, STATUS_CODES } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CatalogueFile, parseLimit } from "./catalogue";
-import { CORS_HEADERS, readBody, sendEncodedJSON, sendHTML, sendJSON, sendText, sleep } from "./http";
+import type { BodyResult } from "./http";
+import { CORS_HEADERS, readBody, sendEncodedJSON, sendHTML, sendJSON, sendJSONAndClose, sendText, sleep } from "./http";
 import { HELP_PAGES } from "./pages";
 import { resolveStaticFile, sendStaticFile } from "./static";
 import { ReceivedStore } from "./storage";
@@ -39,11 +40,17 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /**
    * How long a connection may pass no bytes either way while no answer is being
-   * worked out for it, in ms: before its first request, in a stalled body, or
-   * with a client that stopped reading its answer. A held or delayed answer
-   * does not count as idle.
+   * worked out for it, in ms: before its first request, in a stalled body (the
+   * client then gets 408), or with a client that stopped reading its answer.
+   * A held or delayed answer does not count as idle.
    */
   idleTimeoutMs: number;
+  /**
+   * How long a connection that was answered before its body was read (413,
+   * 408) stays open for the rest of that body, in ms; it closes sooner when
+   * the client closes its side.
+   */
+  lingerMs: number;
   /** Connections beyond this many are closed as they come in. */
   maxConnections: number;
 }
@@ -54,6 +61,7 @@ export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = {
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 10_000,
+  lingerMs: 2_000,
   maxConnections: 2_048,
 };
 
@@ -96,6 +104,13 @@ const DEV_ROUTES = new Map<string, ReadonlyArray<string>>([
   ["/__dev/faults", ["GET", "POST"]],
   ["/__dev/reset", ["POST"]],
 ]);
+
+/** What Node answers a client error with before it ends the connection. */
+const CLIENT_ERROR_STATUS: Record<string, number> = {
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
 
 function allowHeader(methods: ReadonlyArray<string>): string {
   return methods.flatMap((method) => (method === "GET" ? ["GET", "HEAD"] : [method])).join(", ");
@@ -239,6 +254,39 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     return false;
   }
 
+  function answerBegun(socket: Socket): boolean {
+    for (const { response } of answering.get(socket) ?? []) if (response.headersSent) return true;
+    return false;
+  }
+
+  // The body being read on a connection (one at a time: the next request's
+  // body follows only once this one has ended), and how to give up on it.
+  const readingBodies = new Map<Socket, () => void>();
+
+  async function readRequestBody(request: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+    const socket = request.socket;
+    const stalled = new AbortController();
+    const giveUp = () => stalled.abort();
+    readingBodies.set(socket, giveUp);
+    try {
+      return await readBody(request, maxBytes, stalled.signal);
+    } finally {
+      if (readingBodies.get(socket) === giveUp) readingBodies.delete(socket);
+    }
+  }
+
+  /** The answer to a body that could not be read; one the client may still be sending closes the connection in stages. */
+  function refuseBody(
+    request: IncomingMessage,
+    response: ServerResponse,
+    result: Extract<BodyResult, { ok: false }>,
+    value: unknown,
+    extra: Record<string, string> = {},
+  ): void {
+    if (result.unread) sendJSONAndClose(request, response, result.status, value, extra, limits.lingerMs);
+    else sendJSON(response, result.status, value, extra);
+  }
+
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -259,7 +307,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         if (open.size === 0 && answering.get(socket) === open) answering.delete(socket);
       });
       handle(request, response).catch(() => {
-        if (!response.headersSent) sendText(response, 500, "Internal error");
+        if (!response.headersSent && !socket.writableEnded) sendText(response, 500, "Internal error");
         else response.destroy();
       });
     },
@@ -270,7 +318,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   // timer on every byte and swaps in the keep-alive timeout between requests.
   server.setTimeout(limits.idleTimeoutMs);
   server.on("timeout", (socket: Socket) => {
-    if (!awaitsAnswer(socket)) socket.destroy();
+    if (awaitsAnswer(socket)) return;
+    const giveUp = readingBodies.get(socket);
+    // A body that stopped coming: its reader answers 408.
+    if (giveUp) giveUp();
+    else socket.destroy();
+  });
+  // A body still coming when the request timeout runs out is answered by its
+  // reader too, so that the 408 is followed by a closing in stages; every
+  // other client error gets what Node gives it: a bare status, then the end.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+    const giveUp = readingBodies.get(socket);
+    if (error.code === "ERR_HTTP_REQUEST_TIMEOUT" && giveUp) {
+      giveUp();
+      return;
+    }
+    if (socket.writable && !answerBegun(socket)) {
+      const status = CLIENT_ERROR_STATUS[error.code ?? ""] ?? 400;
+      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
+    }
+    socket.destroy(error);
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -333,9 +400,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     const resetsAtStart = resets;
     let body = "";
     if (!reading) {
-      const result = await readBody(request, MAX_BODY_BYTES);
+      const result = await readRequestBody(request, MAX_BODY_BYTES);
       if (!result.ok) {
-        sendJSON(response, result.status, { ok: false, error: result.error, max_bytes: MAX_BODY_BYTES }, CORS_HEADERS);
+        refuseBody(request, response, result, { ok: false, error: result.error, max_bytes: MAX_BODY_BYTES }, CORS_HEADERS);
         return;
       }
       body = result.text;
@@ -374,11 +441,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       return;
     }
     const forgotten = resets !== resetsAtStart;
+    // Answered once the write's commit is done (it shares it with the writes that came in with it).
     if (rawPath === "/api-analytics.php") {
-      const stored = forgotten || store.addEvent(body);
+      const stored = forgotten || (await store.addEvent(body));
       sendJSON(response, 200, { ok: true, duplicate: !stored }, CORS_HEADERS);
     } else {
-      if (!forgotten) store.addClickLog(body);
+      if (!forgotten) await store.addClickLog(body);
       sendJSON(response, 200, { ok: true }, CORS_HEADERS);
     }
   }
@@ -435,16 +503,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         });
         return;
       case "POST /__dev/reset": {
-        await readBody(request, MAX_DEV_BODY_BYTES);
+        const result = await readRequestBody(request, MAX_DEV_BODY_BYTES);
+        if (!result.ok) {
+          refuseBody(request, response, result, { ok: false, error: result.error });
+          return;
+        }
         resets += 1;
-        store.clear();
+        await store.clear();
         sendJSON(response, 200, { ok: true });
         return;
       }
       case "POST /__dev/faults": {
-        const result = await readBody(request, MAX_DEV_BODY_BYTES);
+        const result = await readRequestBody(request, MAX_DEV_BODY_BYTES);
         if (!result.ok) {
-          sendJSON(response, result.status, { ok: false, error: result.error });
+          refuseBody(request, response, result, { ok: false, error: result.error });
           return;
         }
         try {
@@ -467,8 +539,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       server.off("error", reject);
       resolve();
     });
-  }).catch((error: unknown) => {
-    store.close();
+  }).catch(async (error: unknown) => {
+    await store.close();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -486,8 +558,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         closing.abort();
         releaseCatalogue();
         server.close(() => {
-          store.close();
-          resolve();
+          store.close().then(resolve, resolve);
         });
         server.closeAllConnections();
       });

@@ -43,24 +43,40 @@ export interface RawConnection {
   /** What was received so far, as text. */
   text(): string;
   isClosed(): boolean;
+  /** Whether the service ended its side in order (a FIN), rather than not at all or with a reset. */
+  wasEnded(): boolean;
+  /** The error the connection met, e.g. "ECONNRESET" or "EPIPE"; empty when none. */
+  errorCode(): string;
   /** Settles once the connection has closed, with everything received as text. */
   closed: Promise<string>;
 }
 
-export function openConnection(origin: string): Promise<RawConnection> {
+/**
+ * `allowHalfOpen`: the connection stays open for sending after the service
+ * ended its side, until the test ends or destroys it; without it, it ends its
+ * own side at once, as most clients do.
+ */
+export function openConnection(origin: string, { allowHalfOpen = false } = {}): Promise<RawConnection> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port) });
+    const socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ""), port: Number(url.port), allowHalfOpen });
     const chunks: Buffer[] = [];
     let bytes = 0;
     let isClosed = false;
+    let ended = false;
+    let errorCode = "";
     const text = () => Buffer.concat(chunks).toString("latin1");
     socket.on("data", (chunk: Buffer) => {
       chunks.push(chunk);
       bytes += chunk.length;
     });
-    // A reset from the server is a close like any other here.
-    socket.on("error", () => undefined);
+    socket.on("end", () => {
+      ended = true;
+    });
+    // A reset from the server is a close like any other here; errorCode tells it.
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      errorCode ||= error.code ?? error.message;
+    });
     const closed = new Promise<string>((settle) =>
       socket.once("close", () => {
         isClosed = true;
@@ -69,9 +85,85 @@ export function openConnection(origin: string): Promise<RawConnection> {
     );
     socket.once("connect", () => {
       socket.off("error", reject);
-      resolve({ socket, receivedBytes: () => bytes, text, isClosed: () => isClosed, closed });
+      resolve({
+        socket,
+        receivedBytes: () => bytes,
+        text,
+        isClosed: () => isClosed,
+        wasEnded: () => ended,
+        errorCode: () => errorCode,
+        closed,
+      });
     });
     socket.once("error", reject);
+  });
+}
+
+/** What one connection of postInTurn got. */
+export interface TurnResult {
+  /** The status of each answer, in order; fewer than the bodies when the connection failed. */
+  statuses: number[];
+  /** Time from sending each request to its whole answer, in ms. */
+  latencies: number[];
+  /** Why the connection stopped early ("ECONNRESET", "closed"); empty when every body was answered. */
+  failure: string;
+}
+
+/**
+ * Posts `bodies` to `target` one after another on one kept-alive connection,
+ * each once the answer to the one before has come (`onAnswer` hears of each):
+ * a lighter client than fetch when a test needs thousands of them.
+ */
+export function postInTurn(
+  origin: string,
+  target: string,
+  bodies: string[],
+  onAnswer: (status: number) => void = () => undefined,
+): Promise<TurnResult> {
+  const url = new URL(origin);
+  return new Promise((resolve) => {
+    const result: TurnResult = { statuses: [], latencies: [], failure: "" };
+    const socket = connect({ host: url.hostname, port: Number(url.port) });
+    let buffered = Buffer.alloc(0);
+    let sentAt = 0;
+    let done = false;
+    const finish = (failure: string) => {
+      if (done) return;
+      done = true;
+      result.failure = failure;
+      socket.destroy();
+      resolve(result);
+    };
+    const sendNext = () => {
+      const body = bodies[result.statuses.length];
+      if (body === undefined) {
+        finish("");
+        return;
+      }
+      sentAt = performance.now();
+      socket.write(
+        `POST ${target} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: text/plain;charset=UTF-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    };
+    socket.on("data", (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      for (;;) {
+        const headEnd = buffered.indexOf("\r\n\r\n");
+        if (headEnd === -1) return;
+        const head = buffered.subarray(0, headEnd).toString("latin1");
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (buffered.length < headEnd + 4 + length) return;
+        buffered = buffered.subarray(headEnd + 4 + length);
+        const status = Number(head.slice(9, 12));
+        result.statuses.push(status);
+        result.latencies.push(performance.now() - sentAt);
+        onAnswer(status);
+        sendNext();
+      }
+    });
+    socket.on("error", (error: NodeJS.ErrnoException) => finish(error.code ?? error.message));
+    socket.on("close", () => finish("closed"));
+    socket.once("connect", sendNext);
   });
 }
 

@@ -39,6 +39,14 @@ export function apiOriginFrom(value: string | undefined): string {
 /** Origin of the coupon service, e.g. "https://api.kuvora.ai" (KUVORA_API_ORIGIN). */
 export const API_ORIGIN = apiOriginFrom(env.KUVORA_API_ORIGIN);
 
+/**
+ * The app's own link, kuvora://open?url=<a store page's address>: the scheme
+ * both native projects declare (npm run native:sync writes it) and the host
+ * of the link that opens a store.
+ */
+export const APP_LINK_SCHEME = "kuvora";
+export const APP_LINK_OPEN_HOST = "open";
+
 /** The one Trusted Types policy of the page: it gives the service worker's address and nothing else. */
 export const WORKER_POLICY_NAME = "kuvora-worker";
 

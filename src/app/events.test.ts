@@ -175,7 +175,7 @@ describe("delegated click handler", () => {
 
   test("a tap that meets no rule, or a target that is not an element, does nothing", () => {
     const actions = fakeActions();
-    click(getByRole(document.body, "heading", { name: "Выберите магазин получите скидку" }), actions);
+    click(getByRole(document.body, "heading", { name: "Выберите магазин — получите скидку" }), actions);
     click(document.createTextNode("x"), actions);
     click(window, actions);
     expect(called(actions)).toEqual([]);

@@ -6,6 +6,7 @@ import { loadData, settleCatalogue } from "../catalogue/load";
 import { getLanguage, setLanguage, t } from "../i18n/index";
 import { copyPendingCode, dismissPendingOffer, handlePageShown, handleWindowFocus } from "../screens/banner";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
+import { activateOffer } from "../screens/offerButton";
 import { openLink } from "../screens/opening";
 import { carried } from "../screens/widgets";
 import { state } from "../state";
@@ -15,7 +16,7 @@ import type { Offer, Store } from "../types";
 import { els } from "../ui/elements";
 import { showToast } from "../ui/toast";
 import type { Features } from "./chunks";
-import { loadedFeatures, loadFeatures, withFeatures } from "./chunks";
+import { dropWaitingTap, loadedFeatures, loadFeatures, searchWithFeatures, tapWithFeatures } from "./chunks";
 import { finishOnboarding, refreshCatalogue, refreshTranslatedUI, setNetworkStatus, switchView } from "./views";
 
 /** What the page-wide handlers can do; an action left out makes its rule pass to the next. */
@@ -29,16 +30,31 @@ export interface PageActions {
   retryLoad?: () => unknown;
 }
 
-/** A sheet's act once the features' chunk is there; a chunk that cannot be loaded leaves the store unprepared, and says so. */
-function sheetAct(act: (features: Features) => void): void {
-  withFeatures(act, () => showToast(t("couldNotPrepare")));
+function reportNotPrepared(): void {
+  showToast(t("couldNotPrepare"));
+}
+
+/** A tap that acts on a store once the features' chunk is there; a chunk that cannot be loaded leaves the store unprepared, and says so. */
+function storeTap(act: (features: Features) => void): void {
+  tapWithFeatures(act, reportNotPrepared);
+}
+
+/** Search input: as it comes once the features' chunk is there; before, the field's text is searched when it arrives. */
+function searchInput(act: (features: Features) => void): void {
+  searchWithFeatures(act, (features) => features.handleSearchSignal(), reportNotPrepared);
 }
 
 export const pageActions: PageActions = {
   toggleFavorite,
-  activateOffer: (offer, button) => sheetAct((features) => ignoreResult(features.activateOffer(offer, button))),
-  prepareBestStoreOffer: (store) => sheetAct((features) => features.prepareBestStoreOffer(store)),
-  prepareStore: (store) => sheetAct((features) => features.prepareStore(store)),
+  // Opens the store in the tap's own turn, with or without the chunk: a
+  // browser opens a window only for a recent tap. A tile tap still waiting
+  // for the chunk goes: its sheet would come up over the store's return.
+  activateOffer: (offer, button) => {
+    dropWaitingTap();
+    return activateOffer(offer, button);
+  },
+  prepareBestStoreOffer: (store) => storeTap((features) => features.prepareBestStoreOffer(store)),
+  prepareStore: (store) => storeTap((features) => features.prepareStore(store)),
   switchView,
   openExternal: openLink,
   retryLoad: refreshCatalogue,
@@ -131,6 +147,18 @@ export function handleTileKey(event: KeyboardEvent, actions: PageActions = pageA
   ignoreResult(actions.prepareBestStoreOffer(store));
 }
 
+/** A key in the search field: Enter submits, at once or as a tap waiting for the chunk; its default action is kept from happening either way. */
+function handleSearchKey(event: KeyboardEvent): void {
+  const features = loadedFeatures();
+  if (features) {
+    features.handleSearchKeyDown(event);
+    return;
+  }
+  if (event.key !== "Enter" || event.isComposing) return;
+  event.preventDefault();
+  storeTap((loaded) => loaded.submitStoreSearch());
+}
+
 /** The language selector's change: switch, tell the analytics mirror, redraw. */
 export function changeLanguage(value: unknown): void {
   setLanguage(value);
@@ -153,11 +181,12 @@ export function bindEvents(doc: Document = document, win: Window = window): void
   els.languageSelect.addEventListener("change", () => changeLanguage(els.languageSelect.value));
   doc.addEventListener("click", (event) => handlePageClick(event));
   doc.addEventListener("keydown", (event) => handleTileKey(event));
-  els.storeSearch.addEventListener("input", () => withFeatures((features) => features.handleSearchInput()));
-  els.storeSearch.addEventListener("search", () => withFeatures((features) => features.handleSearchSignal()));
-  els.storeSearch.addEventListener("keydown", (event) => withFeatures((features) => features.handleSearchKeyDown(event)));
-  els.searchSubmit.addEventListener("click", () => withFeatures((features) => features.submitStoreSearch()));
-  els.clearSearch.addEventListener("click", () => withFeatures((features) => features.clearStoreSearch()));
+  els.storeSearch.addEventListener("input", () => searchInput((features) => features.handleSearchInput()));
+  els.storeSearch.addEventListener("search", () => searchInput((features) => features.handleSearchSignal()));
+  els.storeSearch.addEventListener("keydown", (event) => handleSearchKey(event));
+  els.searchSubmit.addEventListener("click", () => storeTap((features) => features.submitStoreSearch()));
+  // The clear button is shown only by the search, so it finds the features loaded.
+  els.clearSearch.addEventListener("click", () => loadedFeatures()?.clearStoreSearch());
   els.pendingCopy.addEventListener("click", () => void copyPendingCode());
   els.pendingDismiss.addEventListener("click", () => dismissPendingOffer());
   for (const button of Array.from(doc.querySelectorAll<HTMLElement>("[data-filter]"))) {

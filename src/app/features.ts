@@ -1,7 +1,9 @@
-// What the page needs only once its first screen is up: the action sheet and
-// the offer buttons that open stores, the store search, and the sheet's and
-// the list's gestures. Start-up loads this module as a chunk of its own right
-// after the first paint (./chunks.ts); nothing of the start imports it.
+// What the page needs only once its first screen is up: the action sheet,
+// the store search, the sheet's and the list's gestures, and the addresses
+// shared to the app (the offer cards' button, which opens a store at the
+// tap, is part of the start). Start-up loads this module as a chunk of its
+// own right after the first paint (./chunks.ts); nothing of the start
+// imports it.
 
 export {
   clearStoreSearch,
@@ -13,7 +15,6 @@ export {
   submitStoreSearch,
 } from "../screens/search";
 export {
-  activateOffer,
   closeSheet,
   dropOfferAction,
   followCurrentAction,
@@ -22,3 +23,4 @@ export {
   prepareStore,
 } from "../screens/sheet";
 export { bindPullToRefresh, bindSwipeToClose } from "../ui/gestures";
+export { listenForShares, takeWaitingShare } from "./share";

@@ -120,6 +120,24 @@ describe("page layout", () => {
     expect(wiped.map((element) => element.getAttribute("data-i18n"))).toEqual([]);
   });
 
+  test("the page is written in Russian as the Russian tables word it, re-mapped keys included", () => {
+    const shown = new Map<string, string>(catalogCopy.map(([pageKey, shownKey]) => [pageKey, shownKey]));
+    const russian = (key: string) => {
+      const own = shown.get(key) ?? key;
+      return [FLOW_MESSAGES, MESSAGES, SAFARI_MESSAGES].map((table) => table.ru[own]).find(Boolean) ?? `(no text for ${own})`;
+    };
+    const differing: string[] = [];
+    const compare = (key: string | null, written: string | null) => {
+      if (key && written !== russian(key)) differing.push(`${key}: ${JSON.stringify(written)} is ${JSON.stringify(russian(key))} in ru`);
+    };
+    for (const element of all("[data-i18n]")) compare(element.getAttribute("data-i18n"), (element.textContent ?? "").trim());
+    for (const element of all("[data-i18n-placeholder]"))
+      compare(element.getAttribute("data-i18n-placeholder"), element.getAttribute("placeholder"));
+    for (const element of all("[data-i18n-aria]")) compare(element.getAttribute("data-i18n-aria"), element.getAttribute("aria-label"));
+    compare("languageLabel", document.getElementById("languageSelect")?.getAttribute("aria-label") ?? null);
+    expect(differing).toEqual([]);
+  });
+
   test("every marked key has English and Russian text, or is shown under another key", () => {
     const remapped = new Set(catalogCopy.map(([pageKey]) => pageKey));
     const keys = new Set([

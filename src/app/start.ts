@@ -21,7 +21,7 @@ import { initializeFirebaseAnalytics } from "../telemetry/firebase";
 import { initializeClientTelemetry, mobileTelemetryContext, trackMobile } from "../telemetry/queue";
 import { loadedFeatures, loadFeatures, whenFeaturesLoaded } from "./chunks";
 import { bindEvents, bindGestures } from "./events";
-import { finishOnboarding, hideNativeSplash, setNetworkStatus, showStatusLine } from "./views";
+import { finishOnboarding, hideNativeSplash, setNetworkStatus, showStatusLine, switchView } from "./views";
 
 /** What every catalogue load redraws, the online listener's loads included. */
 function wireCatalogueView(): void {
@@ -49,15 +49,23 @@ function renderCatalogueStatus(): void {
     if (state.activeView === "codes") renderAllOffers();
   }
   loadedFeatures()?.refreshSearch();
+  loadedFeatures()?.takeWaitingShare();
 }
 
 function queueAppOpen(): void {
   trackMobile(EVENTS.appOpen, { platform: mobileTelemetryContext().client_platform || "web" });
 }
 
-/** The features' chunk, right after the first paint; the gestures are bound once it is there. */
+/**
+ * The features' chunk, right after the first paint; the gestures are bound
+ * and shared addresses taken once it is there (the shell keeps a share or a
+ * link that started the app until its listener comes).
+ */
 function loadFeaturesAfterPaint(): void {
-  void whenFeaturesLoaded().then(bindGestures);
+  void whenFeaturesLoaded().then((features) => {
+    bindGestures(features);
+    features.listenForShares(() => switchView("home"));
+  });
   void afterNextPaint()
     .then(loadFeatures)
     .catch(() => undefined);

@@ -17,7 +17,7 @@ import type { ViewName } from "../state";
 import { state } from "../state";
 import { els } from "../ui/elements";
 import { releasePageScroll } from "../ui/scrollLock";
-import { loadedFeatures } from "./chunks";
+import { dropWaitingTap, loadedFeatures } from "./chunks";
 import "./views.css";
 
 export const VIEW_NAMES: readonly ViewName[] = ["home", "codes", "favorites", "more"];
@@ -39,6 +39,9 @@ function pageDocument(): Document {
 /** Shows one of the four views; any other name shows home. */
 export function switchView(name: unknown): void {
   const view = viewFor(name);
+  // A tap still waiting for the features' chunk was made in the view being
+  // left: once the shopper has moved on it must not act, even back here.
+  if (view !== state.activeView) dropWaitingTap();
   state.activeView = view;
   const doc = pageDocument();
   for (const panel of Array.from(doc.querySelectorAll<HTMLElement>("[data-view-panel]"))) {

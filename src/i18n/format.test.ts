@@ -64,13 +64,26 @@ describe("numericDate", () => {
     Date.UTC(2100, 2, 1, 5),
   ];
 
+  // Czech writes day and month with as few digits as they need, and keeps the date on one line.
+  const digits = (locale: string) => (locale === "cs-CZ" ? "numeric" : "2-digit");
+  const onOneLine = (locale: string, date: string) => (locale === "cs-CZ" ? date.replaceAll(" ", "\u00a0") : date);
+
   it.each(Object.values(LOCALES))("writes %s as its Intl date format does, on the UTC and the local calendar", (locale) => {
-    const utc = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", year: "numeric", timeZone: "UTC" });
-    const local = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", year: "numeric" });
+    const utc = new Intl.DateTimeFormat(locale, { day: digits(locale), month: digits(locale), year: "numeric", timeZone: "UTC" });
+    const local = new Intl.DateTimeFormat(locale, { day: digits(locale), month: digits(locale), year: "numeric" });
     for (const moment of MOMENTS) {
-      expect(numericDate(locale, moment, true)).toBe(utc.format(moment));
-      expect(numericDate(locale, moment, false)).toBe(local.format(moment));
+      expect(numericDate(locale, moment, true)).toBe(onOneLine(locale, utc.format(moment)));
+      expect(numericDate(locale, moment, false)).toBe(onOneLine(locale, local.format(moment)));
     }
+  });
+
+  it.each<[string, number, string]>([
+    ["cs-CZ", Date.UTC(2027, 7, 31), "31.\u00a08.\u00a02027"],
+    ["cs-CZ", Date.UTC(2030, 0, 5), "5.\u00a01.\u00a02030"],
+    ["cs-CZ", Date.UTC(2031, 9, 10), "10.\u00a010.\u00a02031"],
+    ["pl-PL", Date.UTC(2030, 0, 5), "05.01.2030"],
+  ])("writes %s as %j", (locale, moment, expected) => {
+    expect(numericDate(locale, moment, true)).toBe(expected);
   });
 
   it("writes a locale outside the app's own as en-US does", () => {

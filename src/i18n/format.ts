@@ -48,22 +48,26 @@ interface NumericDatePattern {
   order: "dmy" | "mdy";
   /** Between the parts, as the locale writes it ("." in ru, ". " in cs). */
   separator: string;
+  /** Day and month with two digits ("05.01.2030"), or as few as they need ("5. 1. 2030"). */
+  padded: boolean;
 }
 
-// What Intl.DateTimeFormat writes in each app locale with a two-digit day and
-// month and a numeric year ("31.01.2030", "01/31/2030", "31. 01. 2030"). It
-// is written out because the first Intl format a page makes loads ICU's
-// formatting data: about 20 ms on a fast desktop on every start of the web
-// view, several times that on a phone, in the task that draws the first
-// offer card. A test holds the table to Intl's own output.
+// What Intl.DateTimeFormat writes in each app locale for a numeric day,
+// month and year ("31.01.2030", "01/31/2030", "31. 1. 2030"). It is written
+// out because the first Intl format a page makes loads ICU's formatting data:
+// about 20 ms on a fast desktop on every start of the web view, several times
+// that on a phone, in the task that draws the first offer card. A test holds
+// the table to Intl's own output. Day and month take two digits except in
+// Czech, which writes "31. 8. 2027" and never "31. 08. 2027"; its spaces are
+// no-break ones, so a date never breaks across two lines.
 const NUMERIC_DATES: Readonly<Record<string, NumericDatePattern>> = {
-  "ru-RU": { order: "dmy", separator: "." },
-  "en-US": { order: "mdy", separator: "/" },
-  "de-DE": { order: "dmy", separator: "." },
-  "fr-FR": { order: "dmy", separator: "/" },
-  "es-ES": { order: "dmy", separator: "/" },
-  "pl-PL": { order: "dmy", separator: "." },
-  "cs-CZ": { order: "dmy", separator: ". " },
+  "ru-RU": { order: "dmy", separator: ".", padded: true },
+  "en-US": { order: "mdy", separator: "/", padded: true },
+  "de-DE": { order: "dmy", separator: ".", padded: true },
+  "fr-FR": { order: "dmy", separator: "/", padded: true },
+  "es-ES": { order: "dmy", separator: "/", padded: true },
+  "pl-PL": { order: "dmy", separator: ".", padded: true },
+  "cs-CZ": { order: "dmy", separator: ".\u00a0", padded: false },
 };
 
 const twoDigits = (value: number): string => String(value).padStart(2, "0");
@@ -75,9 +79,10 @@ const twoDigits = (value: number): string => String(value).padStart(2, "0");
  */
 export function numericDate(locale: string, moment: number, utc: boolean): string {
   const date = new Date(moment);
-  const day = twoDigits(utc ? date.getUTCDate() : date.getDate());
-  const month = twoDigits((utc ? date.getUTCMonth() : date.getMonth()) + 1);
+  const { order, separator, padded } = NUMERIC_DATES[locale] ?? (NUMERIC_DATES["en-US"] as NumericDatePattern);
+  const digits = padded ? twoDigits : String;
+  const day = digits(utc ? date.getUTCDate() : date.getDate());
+  const month = digits((utc ? date.getUTCMonth() : date.getMonth()) + 1);
   const year = String(utc ? date.getUTCFullYear() : date.getFullYear());
-  const { order, separator } = NUMERIC_DATES[locale] ?? (NUMERIC_DATES["en-US"] as NumericDatePattern);
   return order === "mdy" ? [month, day, year].join(separator) : [day, month, year].join(separator);
 }

@@ -232,7 +232,7 @@ describe("apply", () => {
     expect(document.documentElement.lang).toBe("de");
     expect(byId("title").textContent).toBe("Shop wählen");
     expect(byId("title").children.length).toBe(0);
-    expect(byId("search").getAttribute("placeholder")).toBe("Name des Shops");
+    expect(byId("search").getAttribute("placeholder")).toBe("Shopname");
     expect(byId("nav").getAttribute("aria-label")).toBe("Hauptnavigation");
     expect(byId("odd").textContent).toBe("unknownKey");
     expect(select.value).toBe("de");

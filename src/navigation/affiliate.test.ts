@@ -350,6 +350,51 @@ describe("buildAffiliateAction", () => {
   });
 });
 
+describe("a product page the shopper shared", () => {
+  const PAGE = "https://m.shop.example/p/42/?size=m";
+  const offer = (link: string, fields: Record<string, unknown> = {}) => ({
+    network: "awin",
+    target_host: "shop.example",
+    affiliate_link: link,
+    go_url: go(`product=${enc("https://www.shop.example/p/1/")}`),
+    ...fields,
+  });
+
+  it.each([
+    ["a deeplink key the link carries, empty", "https://track.example/c?url=", { url: PAGE }],
+    ["a deeplink key on the store's root host", `https://track.example/c?murl=${enc("https://www.shop.example/")}`, { murl: PAGE }],
+    [
+      "a deeplink key on another site, left alone",
+      `https://track.example/c?to=${enc("https://other.example/")}`,
+      { to: "https://other.example/" },
+    ],
+    ["no deeplink key: none added", "https://track.example/c?id=7", { url: null, ulp: null, murl: null }],
+    ["an Admitad link: ulp, added", "https://ad.admitad.com/g/abc/?i=5", { ulp: PAGE }],
+  ])("%s", (_name, link, params) => {
+    const item = offer(link, link.includes("admitad") ? { network: "admitad" } : {});
+    const url = new URL(buildAffiliateAction(item, "promocode", PAGE)!.url);
+    for (const [key, value] of Object.entries(params)) expect(url.searchParams.get(key), key).toBe(value);
+    // The tracking parameters are there all the same.
+    expect(url.searchParams.get("subid")).toBe(CLICK);
+  });
+
+  it("a page of another site is not taken: the go link's product page stays", () => {
+    const item = offer("https://track.example/c?url=");
+    const url = new URL(buildAffiliateAction(item, "promocode", "https://other.example/p/1/")!.url);
+    expect(url.searchParams.get("url")).toBe("https://www.shop.example/p/1/");
+  });
+
+  it("without one, the go link's product page", () => {
+    const url = new URL(buildAffiliateAction(offer("https://track.example/c?url="), "promocode")!.url);
+    expect(url.searchParams.get("url")).toBe("https://www.shop.example/p/1/");
+  });
+
+  it("an untracked opening keeps the store's own address", () => {
+    const action = buildAffiliateAction({ target_host: "shop.example", site_url: "https://www.shop.example/" }, "store", PAGE)!;
+    expect([action.url, action.monetized]).toEqual(["https://www.shop.example/", false]);
+  });
+});
+
 describe("directMerchantUrl", () => {
   it.each([
     ["the service's go link product", { go_url: go(`product=${enc("https://shop.example/p")}`) }, "https://shop.example/p"],

@@ -96,15 +96,20 @@ function setAll(url: URL, keys: readonly string[], value: string): void {
   for (const key of keys) url.searchParams.set(key, value);
 }
 
-/** Points the link's deeplink parameters at the go link's product page when it is on the store's own root host. */
-export function applyMerchantDestination(url: URL, item: CatalogueItem, network: string): void {
-  const product = goParameter(item, "product") || goParameter(item, "to");
-  if (!isWebAddress(product)) return;
+/**
+ * Points the link's deeplink parameters at the product page when it is on
+ * the store's own root host: `productPage` (the page a shopper shared) when
+ * it is, else the go link's.
+ */
+export function applyMerchantDestination(url: URL, item: CatalogueItem, network: string, productPage = ""): void {
+  const goProduct = goParameter(item, "product") || goParameter(item, "to");
+  if (!isWebAddress(productPage) && !isWebAddress(goProduct)) return;
   const target =
     rootHost(firstPresent(field(item, "target_host"), field(item, "store_url"), field(item, "site_url"))) ||
     rootHost(goParameter(item, "target_host")) ||
     rootHost(goParameter(item, "fallback"));
-  if (target === "" || rootHost(product) !== target) return;
+  const product = [productPage, goProduct].find((page) => isWebAddress(page) && rootHost(page) === target);
+  if (target === "" || product === undefined) return;
 
   const params = url.searchParams;
   for (const key of DEEPLINK_KEYS) {
@@ -215,8 +220,12 @@ function parseDestination(destination: string): URL | null {
   }
 }
 
-/** The prepared opening of `item`, or null when it yields no usable URL. */
-export function buildAffiliateAction(item: CatalogueItem, contentType?: string): AffiliateAction | null {
+/**
+ * The prepared opening of `item`, or null when it yields no usable URL.
+ * `productPage`: a page of the store the tracked link is to lead to instead
+ * of the go link's product page (same rule: only on the store's root host).
+ */
+export function buildAffiliateAction(item: CatalogueItem, contentType?: string, productPage = ""): AffiliateAction | null {
   if (item === null || typeof item !== "object") return null;
   // The first usable of `affiliate_link` and the go link's `track`: an
   // absolute web address or the service's own go link. A tracked link that
@@ -235,7 +244,7 @@ export function buildAffiliateAction(item: CatalogueItem, contentType?: string):
   const networkClickId = networkClickIdentifier(url, clickId, network);
   const content = typeof contentType === "string" && contentType.trim() !== "" ? contentType : DEFAULT_CONTENT;
   if (monetized) {
-    applyMerchantDestination(url, item, network);
+    applyMerchantDestination(url, item, network, productPage);
     setTrackingParameters(url, network, networkClickId, content);
   }
   const href = url.href;

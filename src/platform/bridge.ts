@@ -28,7 +28,22 @@ export interface ListenerHandle {
 export interface AppPlugin {
   /** { name, id, build, version }, all strings. */
   getInfo?: () => Promise<AppInfo>;
+  /**
+   * { url } of the link that started the app (Android: the launch intent's
+   * address; iOS: the last link opened), or no url at all.
+   */
+  getLaunchUrl?: () => Promise<{ url?: unknown } | undefined>;
+  /** Also "appUrlOpen", with { url } for each link opened (read through platform/incoming.ts). */
   addListener?: (event: "appStateChange", handler: (state: AppStateChange | null) => void) => ListenerHandle | Promise<ListenerHandle>;
+}
+
+/**
+ * @capgo/capacitor-share-target: addListener("shareReceived") with
+ * { title, texts: string[], files } for each share to the app; a share that
+ * started the app is kept until the first listener comes.
+ */
+export interface ShareTargetPlugin {
+  addListener?: (event: "shareReceived", handler: (share: unknown) => void) => ListenerHandle | Promise<ListenerHandle>;
 }
 
 export interface AppLauncherPlugin {
@@ -57,6 +72,7 @@ export interface CapacitorPlugins {
   Browser?: BrowserPlugin;
   SplashScreen?: SplashScreenPlugin;
   FirebaseAnalytics?: FirebaseAnalyticsPlugin;
+  CapacitorShareTarget?: ShareTargetPlugin;
 }
 
 export interface CapacitorBridge {

@@ -1,5 +1,9 @@
 import { createHash, webcrypto } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { WEB_SHARE_FIELDS } from "./incoming";
 import type { BuildFile, WorkerScope } from "./offlineWorker";
 import { answerFor, cacheNameOf, cachesToDelete, META_CACHE, runOfflineWorker, staticRoutes } from "./offlineWorker";
 
@@ -48,6 +52,21 @@ describe("which requests the worker answers", () => {
     const found = answerFor({ method: method ?? "GET", url, mode: mode ?? "cors" }, SCOPE, FILES);
     expect(found?.url ?? null).toBe(answer);
     if (found) expect(found.assetFallback).toBe(fallback ?? false);
+  });
+
+  it("a share to the installed web app: the manifest's share target is the start page, with the fields the page reads", () => {
+    const manifest = JSON.parse(
+      readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "public", "manifest.webmanifest"), "utf8"),
+    ) as {
+      share_target: { action: string; method: string; params: Record<string, string> };
+    };
+    const target = manifest.share_target;
+    expect(target.method).toBe("GET");
+    expect(Object.values(target.params).sort()).toEqual([...WEB_SHARE_FIELDS].sort());
+    // What the browser opens: the action with the shared fields as its query.
+    const address = new URL(target.action, SCOPE);
+    for (const [field, name] of Object.entries(target.params)) address.searchParams.set(name, `shared ${field}`);
+    expect(answerFor({ method: "GET", url: address.href, mode: "navigate" }, SCOPE, FILES)?.url).toBe(SCOPE);
   });
 
   it("outside its scope answers nothing", () => {

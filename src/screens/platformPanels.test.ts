@@ -17,7 +17,7 @@ const ANDROID_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 
 // current language (English), elsewhere as the page was written (the page
 // is not translated in these tests, so a text nobody wrote stays Russian).
 const ANDROID_WORDING: readonly [id: string, android: string, page: string][] = [
-  ["heroTitle", "Choose a store", "Выберите магазин"],
+  ["heroTitle", "Choose a store", "Выберите магазин\u00a0—"],
   ["heroEm", "get a discount", "получите скидку"],
   ["onboardingTitle", "Savings start with a store", "Экономия начинается с магазина"],
   [

@@ -132,8 +132,15 @@ export function renderSearchResults(query: unknown, stores: readonly Store[], of
  */
 function bringFieldToTop(): void {
   const field = els.storeSearch;
+  if (!field || field.ownerDocument?.activeElement !== field) return;
+  moveFieldToTop();
+}
+
+/** Scrolls the content so that the search field sits at its top, the results below it. */
+function moveFieldToTop(): void {
+  const field = els.storeSearch;
   const content = els.main;
-  if (!field || !content || field.ownerDocument?.activeElement !== field) return;
+  if (!field || !content) return;
   try {
     const offset = field.getBoundingClientRect().top - content.getBoundingClientRect().top;
     if (Math.abs(offset - FIELD_TOP_MARGIN) < 1) return;
@@ -252,4 +259,17 @@ export function refreshSearch(): void {
 /** The search field's text exactly as typed ("" before the page is bound). */
 export function searchFieldText(): string {
   return els.storeSearch?.value ?? "";
+}
+
+/**
+ * Puts `text` into the field and searches for it at once, as if typed and
+ * confirmed: a shared address whose store the catalogue lacks stays in view
+ * with what the service finds for it.
+ */
+export function searchFor(text: string): void {
+  cancelPendingSearch();
+  state.selectedStoreHost = "";
+  if (els.storeSearch) els.storeSearch.value = text;
+  void executeSearch(text);
+  moveFieldToTop();
 }

@@ -1,16 +1,14 @@
 // The action sheet, in its two modes: the prepared best offer of a store,
 // ready to copy and open with one tap, and the plain opening of a store that
-// has no fresh offer. Also the offer cards' button, which copies and opens
-// directly without the sheet.
+// has no fresh offer. The offer cards' button, which copies and opens
+// directly without the sheet, is ./offerButton.ts.
 
 import { storeOffers } from "../catalogue/current";
 import { text } from "../catalogue/fields";
 import { plainText } from "../catalogue/plainText";
-import { isPromo, offerBenefit, storeName, storeRootHost } from "../catalogue/records";
-import type { MessageKey } from "../i18n/index";
+import { offerBenefit, storeName, storeRootHost } from "../catalogue/records";
 import { countWord, t } from "../i18n/index";
 import { buildAffiliateAction } from "../navigation/affiliate";
-import { copyText } from "../navigation/open";
 import { now } from "../platform/clock";
 import { state } from "../state";
 import { actionAnalytics } from "../telemetry/clickLog";
@@ -21,23 +19,18 @@ import { els } from "../ui/elements";
 import { createModal } from "../ui/modal";
 import { lockPageScroll } from "../ui/scrollLock";
 import { showToast } from "../ui/toast";
+import { copyCode, offerKind } from "./offerButton";
 import { openAction } from "./opening";
 import { expiryLabel } from "./widgets";
 import "./sheet.css";
 
 /** Delay before the primary button takes the focus, so the slide-in has begun. */
 export const SHEET_FOCUS_DELAY_MS = 30;
-/** How long an offer card's button stays in its working state after the opening. */
-export const OFFER_BUTTON_RESTORE_MS = 900;
 
 const modal = createModal();
 
 function pageDocument(): Document {
   return els.actionSheet.ownerDocument ?? document;
-}
-
-function offerKind(offer: Offer): string {
-  return isPromo(offer) ? "promocode" : "action";
 }
 
 function offerCountText(count: number): string {
@@ -124,9 +117,9 @@ export function renderPreparedOffer(action: AffiliateAction, store: Store, offer
   );
 }
 
-/** Prepares the plain opening of `store` and shows it. */
-export function prepareStore(store: Store): void {
-  const action = buildAffiliateAction(store, "store");
+/** Prepares the plain opening of `store` and shows it; `productPage`: a page of the store its tracked link is to lead to. */
+export function prepareStore(store: Store, productPage = ""): void {
+  const action = buildAffiliateAction(store, "store", productPage);
   state.currentAction = action;
   if (!action) {
     showToast(t("couldNotPrepare"));
@@ -146,8 +139,12 @@ export function prepareStore(store: Store): void {
   showSheet();
 }
 
-/** A store was chosen: its best fresh offer in the sheet, or the plain opening when it has none. */
-export function prepareBestStoreOffer(store: Store): void {
+/**
+ * A store was chosen: its best fresh offer in the sheet, or the plain
+ * opening when it has none. `productPage`: a page of the store (one a
+ * shopper shared) that the tracked link is to lead to.
+ */
+export function prepareBestStoreOffer(store: Store, productPage = ""): void {
   const offers = storeOffers(store);
   // Stored after the sheet's first frame (the tap's time kept), before any later event.
   const at = now();
@@ -156,10 +153,10 @@ export function prepareBestStoreOffer(store: Store): void {
   );
   const best = offers[0];
   if (!best) {
-    prepareStore(store);
+    prepareStore(store, productPage);
     return;
   }
-  const action = buildAffiliateAction(best, offerKind(best));
+  const action = buildAffiliateAction(best, offerKind(best), productPage);
   if (!action) {
     showToast(t("couldNotPrepare"));
     return;
@@ -188,6 +185,9 @@ export function closeSheet(): void {
   const doc = pageDocument();
   const wasOpen = !els.actionSheet.hidden;
   const focusInside = els.actionSheet.contains(doc.activeElement);
+  // A box keeps its scroll offset while hidden and shows it again: the next
+  // sheet's texts start at their top.
+  if (wasOpen) els.sheetBody.scrollTop = 0;
   els.actionSheet.hidden = true;
   els.sheetBackdrop.hidden = true;
   // Give keyboard and screen-reader users their place back.
@@ -210,13 +210,6 @@ export function handleSheetKey(event: KeyboardEvent): void {
   closeSheet();
 }
 
-/** Copies `code` and says so in a toast, or says that copying failed; true when copied. */
-async function copyCode(code: string): Promise<boolean> {
-  const copied = await copyText(code);
-  showToast(copied ? t("pendingCode", { code }) : t("copyFailed"));
-  return copied;
-}
-
 /** The primary button: copy the code when there is one, then open; the sheet closes unless the opening failed. */
 export async function followCurrentAction(): Promise<void> {
   const action = state.currentAction;
@@ -225,36 +218,4 @@ export async function followCurrentAction(): Promise<void> {
   if (code !== "" && !(await copyCode(code))) return;
   const status = await openAction(action);
   if (status !== "failed") closeSheet();
-}
-
-function restoreOfferButton(button: HTMLElement, key: MessageKey): void {
-  if ("disabled" in button) (button as HTMLButtonElement).disabled = false;
-  button.classList.remove("is-working");
-  button.removeAttribute("aria-busy");
-  button.textContent = t(key);
-}
-
-/** An offer card's button: copies the code and opens the offer directly; the button works until 900 ms after the opening. */
-export async function activateOffer(offer: Offer, button: HTMLElement): Promise<void> {
-  if (button.classList.contains("is-working")) return;
-  const code = text(offer?.code);
-  const action = buildAffiliateAction(offer, offerKind(offer));
-  if (!action) {
-    showToast(t("couldNotPrepare"));
-    return;
-  }
-  if ("disabled" in button) (button as HTMLButtonElement).disabled = true;
-  button.classList.add("is-working");
-  button.setAttribute("aria-busy", "true");
-  button.textContent = t(code !== "" ? "copy" : "openingDiscount");
-
-  if (code !== "" && !(await copyCode(code))) {
-    restoreOfferButton(button, "copyAndOpen");
-    return;
-  }
-  try {
-    await openAction(action);
-  } finally {
-    setTimeout(() => restoreOfferButton(button, code !== "" ? "copyAndOpen" : "openDiscount"), OFFER_BUTTON_RESTORE_MS);
-  }
 }

@@ -178,6 +178,7 @@ describe("expiryLabel", () => {
     ["en", "2030-01-31", "until 01/31/2030"],
     ["de", "2030-01-31", "31.01.2030"],
     ["ru", "2030-01-31", "31.01.2030"],
+    ["cs", "2027-08-31", "do 31.\u00a08.\u00a02027"],
   ])("formats in the current locale (%s)", (language, value, expected) => {
     setLanguage(language);
     expect(expiryLabel(value)).toContain(expected);

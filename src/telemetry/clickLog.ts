@@ -7,8 +7,11 @@ import { rootHost } from "../catalogue/hosts";
 import { storeName } from "../catalogue/records";
 import { httpFetch } from "../platform/network";
 import type { AffiliateAction } from "../types";
+import { shortHash } from "./hash";
 import { CLICK_LOG_TEXT_LIMIT, fitsReport, fitTexts } from "./limits";
 import { installationId, mobileTelemetryContext } from "./queue";
+
+export { shortHash };
 
 /** The ten analytics fields of an action, in this order. */
 export interface ActionAnalytics {
@@ -23,25 +26,6 @@ export interface ActionAnalytics {
   code_hash: string;
   monetized: boolean;
   cart_verified: boolean;
-}
-
-const FNV_OFFSET_BASIS = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
-
-/**
- * 32-bit FNV-1a over the UTF-16 code units of `value`, as "fnv1a_" and eight
- * hex digits. A code unit is folded in whole, so "é" is one step, not two
- * UTF-8 bytes. The empty text has no hash: it yields "".
- */
-export function shortHash(value: string): string {
-  const input = typeof value === "string" ? value : text(value);
-  if (input === "") return "";
-  let hash = FNV_OFFSET_BASIS;
-  for (let i = 0; i < input.length; i += 1) {
-    hash ^= input.charCodeAt(i);
-    hash = Math.imul(hash, FNV_PRIME) >>> 0;
-  }
-  return `fnv1a_${hash.toString(16).padStart(8, "0")}`;
 }
 
 /** The analytics record of `action`; the code itself never appears in it. */

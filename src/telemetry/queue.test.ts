@@ -6,7 +6,7 @@ import { ANALYTICS_URL } from "../catalogue/endpoints";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
 import { setRandomForTests } from "../platform/random";
-import { state } from "../state";
+import { resetAppState, state } from "../state";
 import type { TestStorage } from "../testing/environment";
 import { testStorage } from "../testing/environment";
 import { recordingBridge } from "../testing/fakes";
@@ -17,10 +17,12 @@ import {
   ACQUISITION_KEY,
   ANALYTICS_QUEUE_KEY,
   flushAnalytics,
+  forgetQueueMemoryForTests,
   INSTALLATION_KEY,
   initializeClientTelemetry,
   installationId,
   mobileTelemetryContext,
+  REFUSALS_KEY,
   trackAfterPaint,
   trackMobile,
 } from "./queue";
@@ -437,6 +439,25 @@ describe("delivery", () => {
     expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_b", "mobile_c"]);
   });
 
+  it.each<{ name: string; queued: string[]; newEventSentAt: number }>([
+    // Nothing else to try after one refusal: the new entry is the next to try.
+    { name: "sends a new event at once after a lone entry was refused", queued: ["mobile_a"], newEventSentAt: 300 },
+    // Two refused in a row: the service seems to refuse all, the timer
+    // decides; then the oldest goes first, refused, and the new one after it.
+    { name: "lets the timer decide after two entries were refused in a row", queued: ["mobile_a", "mobile_b"], newEventSentAt: 1160 },
+  ])("$name", async ({ queued, newEventSentAt }) => {
+    online = false;
+    for (const name of queued) trackMobile(name);
+    online = true;
+    const fake = routeFetch({ [ANALYTICS_URL]: (request) => (JSON.parse(request.body).event === "mobile_new" ? 204 : 422) });
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(300);
+    trackMobile("mobile_new");
+    await vi.advanceTimersByTimeAsync(1000);
+    const sent = fake.requests.find((request) => JSON.parse(request.body).event === "mobile_new");
+    expect(sent && sent.at - START).toBe(newEventSentAt);
+  });
+
   it("lets a pending timer decide, whatever is queued or comes online meanwhile", async () => {
     const fake = useFetch(["fail", 200]);
     trackMobile("mobile_a");
@@ -524,19 +545,36 @@ describe("entries that can never be delivered", () => {
     return { event, ts: 1, path: "mobile-app", lang: "ru", data: { source: "mobile_app" } };
   }
 
-  it.each([413])("drops the entry the service refuses with %s and sends the next 80 ms later", async (status) => {
-    online = false;
-    trackMobile("mobile_refused");
-    trackMobile("mobile_next");
-    online = true;
-    const fake = useFetch([status, 200]);
-    void flushAnalytics();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(sentNames(fake.requests)).toEqual(["mobile_refused", "mobile_next"]);
-    expect(fake.requests[1]!.at - fake.requests[0]!.at).toBe(80);
-    expect(stored()).toEqual([]);
-    expect(state.analyticsRetryDelay).toBe(1000);
-  });
+  /** The stored records of refused entries, by entry key. */
+  function records(): Record<string, Record<string, number>> {
+    return JSON.parse(store.data.get(REFUSALS_KEY) ?? "{}");
+  }
+
+  it.each([400, 413, 415, 422])(
+    "sets an entry refused with %s aside once the next is accepted, and sends the one behind 80 ms later",
+    async (status) => {
+      online = false;
+      trackMobile("mobile_refused");
+      trackMobile("mobile_next");
+      trackMobile("mobile_last");
+      online = true;
+      const fake = useFetch([status, 200, status, 200]);
+      void flushAnalytics();
+      await vi.advanceTimersByTimeAsync(1000);
+      // The refused one goes once more right after the service accepted
+      // another: refused again, it rests and the last one follows.
+      expect(sentNames(fake.requests)).toEqual(["mobile_refused", "mobile_next", "mobile_refused", "mobile_last"]);
+      expect(sentAt(fake.requests)).toEqual([0, 80, 160, 240]);
+      expect(storedNames()).toEqual(["mobile_refused"]);
+      expect(Object.values(records())).toEqual([
+        { strikes: 1, firstStrikeAt: START + 160, lastRefusedAt: START + 160, restUntil: START + 160 + 60_000 },
+      ]);
+      expect(state.analyticsRetryDelay).toBe(1000);
+      // Nothing more until its rest is over.
+      await vi.advanceTimersByTimeAsync(58_000);
+      expect(fake.requests).toHaveLength(4);
+    },
+  );
 
   it.each([401, 403, 404, 408, 429, 500, 502, 503])("keeps the entry at the head after %s, which may pass later", async (status) => {
     online = false;
@@ -552,48 +590,60 @@ describe("entries that can never be delivered", () => {
     expect(stored()).toEqual([]);
   });
 
-  it("lets the 19 events behind a refused one through without waiting for the retry schedule", async () => {
+  it("lets the 19 events behind an always refused one through in their order without waiting for the retry schedule", async () => {
     online = false;
     for (let i = 0; i < 20; i += 1) trackMobile(`mobile_${i}`);
     online = true;
-    const fake = useFetch([413, 200]);
+    const accepted: string[] = [];
+    routeFetch({
+      [ANALYTICS_URL]: (request) => {
+        const name = JSON.parse(request.body).event as string;
+        if (name === "mobile_0") return 413;
+        accepted.push(name);
+        return 200;
+      },
+    });
     void flushAnalytics();
-    await vi.advanceTimersByTimeAsync(20 * 80);
-    expect(sentNames(fake.requests)).toEqual(Array.from({ length: 20 }, (_, i) => `mobile_${i}`));
-    expect(stored()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(21 * 80);
+    expect(accepted).toEqual(Array.from({ length: 19 }, (_, i) => `mobile_${i + 1}`));
+    expect(storedNames()).toEqual(["mobile_0"]);
   });
 
-  it("drops a refused entry from the run's queue when the queue cannot be written back", async () => {
+  it("keeps what it knows of a refused entry in memory while storage refuses writes, and stores it when storage takes it again", async () => {
     online = false;
     trackMobile("mobile_a");
+    trackMobile("mobile_b");
     online = true;
-    const fake = useFetch(["later", 200]);
+    const fake = useFetch(["later", 200, 413, 200]);
     void flushAnalytics();
     store.refuseWrites = true;
     fake.requests[0]!.respond(413);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_b", "mobile_a"]);
+    expect(store.data.has(REFUSALS_KEY)).toBe(false);
+    // The run's queue holds a alone, set aside: nothing more is sent.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.requests).toHaveLength(3);
+    expect(storedNames()).toEqual(["mobile_a", "mobile_b"]);
+    store.refuseWrites = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(storedNames()).toEqual(["mobile_a"]);
-    expect(sentNames(fake.requests)).toEqual(["mobile_a"]);
-    expect(state.analyticsRetryDelay).toBe(1000);
+    expect(Object.values(records())).toMatchObject([{ strikes: 1 }]);
   });
 
   // A refusal with one of these may be the service's, not the entry's (a
-  // content-type rule changed, a bad deploy): the entry goes only when the
-  // service refuses it again after accepting another one.
-  describe.each([400, 415, 422])("with %s", (status) => {
+  // content-type rule changed, a bad deploy, a proxy's body limit): the
+  // entry goes only when the service keeps refusing it over a quarter of an
+  // hour while accepting others in between.
+  describe.each([400, 413, 415, 422])("with %s", (status) => {
     it.each<{ name: string; answer: (request: { body: string; at: number }) => number; accepted: string[] }>([
-      {
-        name: "drops the one entry always refused while the others are accepted",
-        answer: (request) => (JSON.parse(request.body).event === "mobile_a" ? status : 204),
-        accepted: ["mobile_b", "mobile_c", "mobile_d"],
-      },
       {
         name: "loses nothing and keeps the order when every entry is refused for 60 s",
         answer: (request) => (request.at - START < 60_000 ? status : 204),
         accepted: ["mobile_a", "mobile_b", "mobile_c", "mobile_d"],
       },
       {
-        name: "loses nothing when the service refuses everything right after accepting an entry",
+        name: "loses nothing and keeps the order when the service refuses everything right after accepting an entry",
         answer: (request) => (request.at - START > 0 && request.at - START < 60_000 ? status : 204),
         accepted: ["mobile_a", "mobile_b", "mobile_c", "mobile_d"],
       },
@@ -613,6 +663,38 @@ describe("entries that can never be delivered", () => {
       await vi.advanceTimersByTimeAsync(5 * 60_000);
       expect(accepted).toEqual(row.accepted);
       expect(stored()).toEqual([]);
+    });
+
+    it("drops the one entry always refused after five strikes over 15 minutes while others are accepted in between", async () => {
+      online = false;
+      for (const name of ["mobile_a", "mobile_b"]) trackMobile(name);
+      online = true;
+      const accepted: string[] = [];
+      const refusedAt: number[] = [];
+      routeFetch({
+        [ANALYTICS_URL]: (request) => {
+          const name = JSON.parse(request.body).event as string;
+          if (name === "mobile_a") {
+            refusedAt.push(request.at - START);
+            return status;
+          }
+          accepted.push(name);
+          return 204;
+        },
+      });
+      void flushAnalytics();
+      // Another event every 30 s, accepted at once.
+      for (let i = 0; i < 40; i += 1) {
+        await vi.advanceTimersByTimeAsync(30_000);
+        trackMobile(`mobile_${i}`);
+        if (i === 28) expect(storedNames()[0]).toBe("mobile_a");
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(storedNames()).toEqual([]);
+      expect(accepted).toEqual(["mobile_b", ...Array.from({ length: 40 }, (_, i) => `mobile_${i}`)]);
+      // Refused, refused again right after b was accepted (the first strike),
+      // then once per rest of 1, 2, 4 and 8 minutes.
+      expect(refusedAt).toEqual([0, 160, 60_160, 180_160, 420_160, 900_160]);
     });
   });
 
@@ -707,6 +789,123 @@ describe("a queue whose key refuses writes", () => {
     }
     expect(sentNames(fake.requests)).toEqual(Array.from({ length: 10 }, (_, i) => `mobile_${i}`));
     expect(state.analyticsRetryTimer).toBeNull();
+  });
+});
+
+describe("a restart", () => {
+  /** What a restart does to the queue's module and the app state: everything in memory is gone, the timers too. */
+  function restart(): void {
+    if (state.analyticsRetryTimer !== null) clearTimeout(state.analyticsRetryTimer);
+    resetAppState();
+    forgetQueueMemoryForTests();
+  }
+
+  it("sends nothing twice when storage took writes again after refusing them, with no event in between", async () => {
+    online = false;
+    for (const name of ["mobile_a", "mobile_b", "mobile_c", "mobile_d", "mobile_e"]) trackMobile(name);
+    online = true;
+    store.refuseWrites = true;
+    const fake = useFetch([204]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentNames(fake.requests)).toEqual(["mobile_a", "mobile_b", "mobile_c", "mobile_d", "mobile_e"]);
+    expect(storedNames()).toHaveLength(5);
+    store.refuseWrites = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stored()).toEqual([]);
+    restart();
+    trackMobile("mobile_app_open");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentNames(fake.requests).slice(5)).toEqual(["mobile_app_open"]);
+  });
+
+  it("writes the queue back when the page is hidden while storage refused it", async () => {
+    online = false;
+    trackMobile("mobile_a");
+    online = true;
+    store.refuseWrites = true;
+    useFetch([204]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(0);
+    store.refuseWrites = false;
+    window.dispatchEvent(new Event("pagehide"));
+    expect(stored()).toEqual([]);
+  });
+
+  it("keeps an entry set aside resting, so that the first event of the new run goes first", async () => {
+    online = false;
+    trackMobile("mobile_refused");
+    trackMobile("mobile_next");
+    online = true;
+    const answers = (request: { body: string }) => (JSON.parse(request.body).event === "mobile_refused" ? 422 : 204);
+    routeFetch({ [ANALYTICS_URL]: answers });
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(storedNames()).toEqual(["mobile_refused"]);
+    restart();
+    const fake = routeFetch({ [ANALYTICS_URL]: answers });
+    trackMobile("mobile_app_open");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentNames(fake.requests)).toEqual(["mobile_app_open"]);
+    // Its rest ends a minute after it was set aside, in the new run as well.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sentNames(fake.requests)).toEqual(["mobile_app_open", "mobile_refused"]);
+  });
+
+  it("adds up the strikes of an always refused entry across restarts until it goes", async () => {
+    online = false;
+    trackMobile("mobile_refused");
+    online = true;
+    const refusedAt: number[] = [];
+    const answers = (request: { body: string; at: number }) => {
+      if (JSON.parse(request.body).event !== "mobile_refused") return 204;
+      refusedAt.push(request.at - START);
+      return 400;
+    };
+    routeFetch({ [ANALYTICS_URL]: answers });
+    // A run of two minutes every three minutes, an event every 30 s.
+    for (let run = 0; run < 8; run += 1) {
+      if (run > 0) {
+        restart();
+        routeFetch({ [ANALYTICS_URL]: answers });
+      }
+      for (let i = 0; i < 4; i += 1) {
+        trackMobile(`mobile_${run}_${i}`);
+        await vi.advanceTimersByTimeAsync(30_000);
+      }
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    expect(storedNames()).toEqual([]);
+    expect(store.data.has(REFUSALS_KEY)).toBe(false);
+    // Set aside at 160 ms; then each rest (1, 2, 4, 8 minutes) ends in a
+    // run of its own, the strikes carried over by the stored record.
+    expect(refusedAt).toEqual([0, 160, 60_160, 180_160, 420_160, 900_160]);
+  });
+
+  it.each<[string, string | undefined]>([
+    ["no records at all, as older builds left it", undefined],
+    ["records that do not parse", "not json {"],
+    ["records of another shape", '[{"strikes":1}]'],
+    [
+      "records of entries no longer queued",
+      `{"fnv1a_00000000_1":{"strikes":4,"firstStrikeAt":${START},"lastRefusedAt":${START},"restUntil":${START + 600_000}}}`,
+    ],
+  ])("delivers a stored queue in order with %s", async (_, records) => {
+    const entries = ["mobile_a", "mobile_b", "mobile_c"].map((event, i) => ({
+      event,
+      ts: START - 1000 + i,
+      path: "mobile-app",
+      lang: "ru",
+      data: { source: "mobile_app" },
+    }));
+    store.data.set(ANALYTICS_QUEUE_KEY, JSON.stringify(entries));
+    if (records !== undefined) store.data.set(REFUSALS_KEY, records);
+    const fake = useFetch([200]);
+    void flushAnalytics();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.requests.map((request) => request.body)).toEqual(entries.map((entry) => JSON.stringify(entry)));
+    expect(stored()).toEqual([]);
+    expect(store.data.has(REFUSALS_KEY)).toBe(false);
   });
 });
 

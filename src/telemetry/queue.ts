@@ -11,31 +11,38 @@ import { withDeadline } from "../platform/http";
 import { onPageHidden } from "../platform/lifecycle";
 import { httpFetch, isOnline } from "../platform/network";
 import { strongRandomBytes, toHex } from "../platform/random";
-import { readJSON, readText, writeJSON, writeText } from "../platform/storage";
+import { readJSON, readText, removeKey, writeJSON, writeText } from "../platform/storage";
 import { state } from "../state";
+import type { DeliveryState, Outcome, Verdict } from "./delivery";
+import {
+  endRound,
+  entryKey,
+  keepOnly,
+  learn,
+  newDeliveryState,
+  nextEntry,
+  nextRestEnd,
+  outcomeOf,
+  recordsFromJSON,
+  recordsToJSON,
+} from "./delivery";
 import { trackFirebase } from "./firebase";
 import { EVENT_TEXT_LIMIT, fitsReport, fitTexts } from "./limits";
 
 export const INSTALLATION_KEY = "kv_mobile_installation_v1";
 export const ANALYTICS_QUEUE_KEY = "kv_mobile_analytics_queue_v1";
 export const ACQUISITION_KEY = "kv_acquisition_v1";
+/** What the queue knows of entries the service refused (see delivery.ts), beside the queue so that its format stays as older builds wrote it. */
+export const REFUSALS_KEY = "kv_mobile_analytics_refusals_v1";
 
 export const QUEUE_LIMIT = 80;
 export const FIRST_RETRY_DELAY_MS = 1000;
 export const MAX_RETRY_DELAY_MS = 60000;
-/** Pause between an acknowledged entry and the next request while a backlog drains. */
+/** Pause between an answer and the next request while a backlog drains. */
 export const NEXT_ENTRY_DELAY_MS = 80;
-
-/**
- * Answers that refuse the entry itself. 413 (too large) is about the entry
- * alone and drops it at once. The others are also what a service answers to
- * every request while a rule or a deploy is broken, so an entry refused with
- * one of them is dropped only when it is refused again right after the
- * service accepted another entry. Every other status (408, 429, 5xx, and
- * statuses about the endpoint rather than the body) is retried.
- */
-export const REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, 422]);
-const TOO_LARGE_STATUS = 413;
+/** First and longest pause before storage is asked again to take what it refused. */
+const FIRST_STORAGE_RETRY_MS = 1000;
+const MAX_STORAGE_RETRY_MS = 5000;
 
 /** Acquisition keys copied into every context, in this order, with their length caps. */
 const ACQUISITION_FIELDS: ReadonlyArray<readonly [string, number]> = [
@@ -78,24 +85,42 @@ export function forgetInstallationIdForTests(): void {
 
 // The queue of this run while its key refuses writes: it is the queue from
 // then on (delivered entries leave it, new ones join it) and goes back to
-// storage with the first write storage accepts. Null while storage holds it.
+// storage as soon as storage takes it. Null while storage holds it.
 let queueInMemory: unknown[] | null = null;
 
-// JSON texts of entries the service refused with a status that may be about
-// the service rather than the entry (see REFUSED_STATUSES), and whether the
-// last attempt was acknowledged: the proof that the service works.
-const refusedOnce = new Set<string>();
-let lastAttemptAccepted = false;
+// The delivery rules' state for this run, with the records read from storage
+// at the first attempt; the records' text as last stored ("" for none).
+let delivery: DeliveryState | null = null;
+let storedRecords = "";
+/** Wakes delivery when the first resting entry may go again. */
+let restTimer: ReturnType<typeof setTimeout> | null = null;
+/** Asks storage again for what it refused (the queue, the records). */
+let storageRetryTimer: ReturnType<typeof setTimeout> | null = null;
+let storageRetryDelay = FIRST_STORAGE_RETRY_MS;
+let writeBackOnHide = false;
+/** The pending delivery timer is one that a newly queued entry ends. */
+let waitingForNewEntry = false;
+
 /** Tracking held for the frame after a tap (trackAfterPaint), oldest first. */
 const held: Array<() => void> = [];
 let heldRelease: Promise<void> | null = null;
 let releaseOnHide = false;
 
-/** Forgets the queue kept in memory, the refusals of this run and the tracking held for a frame; tests only. */
+/**
+ * Forgets everything the queue keeps in memory, as a restart does: the queue
+ * kept while storage refused it, the delivery rules' state, the timers of its
+ * own and the tracking held for a frame; tests only.
+ */
 export function forgetQueueMemoryForTests(): void {
   queueInMemory = null;
-  refusedOnce.clear();
-  lastAttemptAccepted = false;
+  delivery = null;
+  storedRecords = "";
+  for (const timer of [restTimer, storageRetryTimer]) if (timer !== null) clearTimeout(timer);
+  restTimer = null;
+  storageRetryTimer = null;
+  storageRetryDelay = FIRST_STORAGE_RETRY_MS;
+  writeBackOnHide = false;
+  waitingForNewEntry = false;
   held.length = 0;
   heldRelease = null;
   releaseOnHide = false;
@@ -182,10 +207,57 @@ function readQueue(): unknown[] {
   return queueInMemory ?? readStoredQueue() ?? [];
 }
 
-/** Stores `queue`; while storage refuses, this run keeps it in memory instead. */
+/** Stores `queue`; while storage refuses, this run keeps it in memory instead and asks storage again soon. */
 function saveQueue(queue: unknown[]): void {
-  if (writeJSON(ANALYTICS_QUEUE_KEY, queue)) queueInMemory = null;
-  else queueInMemory = queue;
+  if (writeJSON(ANALYTICS_QUEUE_KEY, queue)) {
+    queueInMemory = null;
+    return;
+  }
+  queueInMemory = queue;
+  retryStorageWrites();
+}
+
+/** The delivery rules' state, with the stored records on first use in a run. */
+function deliveryState(): DeliveryState {
+  if (!delivery) {
+    storedRecords = readText(REFUSALS_KEY) ?? "";
+    delivery = newDeliveryState(recordsFromJSON(readJSON<unknown>(REFUSALS_KEY, null), now()));
+  }
+  return delivery;
+}
+
+/** Stores the records when they changed; while storage refuses, they live on in memory. */
+function saveRecords(): void {
+  if (!delivery) return;
+  const records = delivery.records.size === 0 ? "" : JSON.stringify(recordsToJSON(delivery.records));
+  if (records === storedRecords) return;
+  if (records === "" ? removeKey(REFUSALS_KEY) : writeText(REFUSALS_KEY, records)) storedRecords = records;
+  else retryStorageWrites();
+}
+
+/**
+ * Writes back what storage refused, without waiting for the next event: a
+ * restart would otherwise find the stored queue as it was and send its
+ * delivered entries again.
+ */
+function writeBack(): void {
+  if (queueInMemory) saveQueue(queueInMemory);
+  saveRecords();
+}
+
+function retryStorageWrites(): void {
+  if (!writeBackOnHide) {
+    writeBackOnHide = true;
+    // The last moment before the web view may be killed.
+    onPageHidden(writeBack);
+  }
+  if (storageRetryTimer !== null) return;
+  storageRetryTimer = setTimeout(() => {
+    storageRetryTimer = null;
+    writeBack();
+    if (storageRetryTimer === null) storageRetryDelay = FIRST_STORAGE_RETRY_MS;
+  }, storageRetryDelay);
+  storageRetryDelay = Math.min(storageRetryDelay * 2, MAX_STORAGE_RETRY_MS);
 }
 
 /** Builds the queue entry of one event; pure apart from its inputs. */
@@ -274,6 +346,7 @@ export function trackMobile(eventName: string, data?: TelemetryData, at: number 
   try {
     const entry = buildTelemetryEvent(eventName, data, mobileTelemetryContext(), installationId(), Math.floor(at), currentLanguage());
     saveQueue(appendBounded(readQueue(), entry));
+    endWaitForNewEntry();
   } catch {
     // the event is lost; delivery and the mirror still run
   }
@@ -299,22 +372,6 @@ function postEntry(body: string): Promise<Response> {
   );
 }
 
-/**
- * The entry to send: the head, unless the head was refused and the service
- * has not been seen working since, when the next entry goes first to find
- * out whether the refusal is about the head or about every entry. Only one
- * entry is tried past the head, so a service that refuses everything gets
- * the entries in their order again once it works.
- */
-function entryToSend(queue: readonly unknown[]): string {
-  const head = JSON.stringify(queue[0]);
-  if (queue.length > 1 && !lastAttemptAccepted && refusedOnce.has(head)) {
-    const next = JSON.stringify(queue[1]);
-    if (!refusedOnce.has(next)) return next;
-  }
-  return head;
-}
-
 /** Removes the entry `body` from the queue as it is now; false when the stored value is no longer a list. */
 function removeEntry(body: string): boolean {
   const fresh = queueInMemory ?? readStoredQueue();
@@ -323,49 +380,114 @@ function removeEntry(body: string): boolean {
   return true;
 }
 
-/** Makes at most one delivery attempt and arranges the next one. Never throws. */
+function entryKeys(queue: readonly unknown[]): string[] {
+  return queue.map((entry) => entryKey(JSON.stringify(entry)));
+}
+
+/** Sets the timer that wakes delivery when the first resting entry of `keys` may go again. */
+function wakeAfterRest(rules: DeliveryState, keys: readonly string[]): void {
+  if (restTimer !== null) clearTimeout(restTimer);
+  restTimer = null;
+  const end = nextRestEnd(rules, keys, now());
+  if (end === null) return;
+  restTimer = setTimeout(
+    () => {
+      restTimer = null;
+      void flushAnalytics();
+    },
+    Math.max(0, end - now()),
+  );
+}
+
+/**
+ * Makes at most one delivery attempt and arranges the next one (the rules
+ * of which entry goes, and when, are delivery.ts's). Never throws.
+ */
 export async function flushAnalytics(): Promise<void> {
-  if (state.analyticsFlushing || state.analyticsRetryTimer !== null || !isOnline()) return;
+  if (state.analyticsFlushing || state.analyticsRetryTimer !== null) return;
+  if (!isOnline()) {
+    // Whatever was under way, delivery starts over at the oldest entry.
+    if (delivery) endRound(delivery);
+    return;
+  }
   // A queue kept in memory goes back to storage as soon as storage takes it.
   if (queueInMemory) saveQueue(queueInMemory);
   const queue = readQueue();
   if (queue.length === 0) return;
+  const rules = deliveryState();
+  const keys = entryKeys(queue);
+  keepOnly(rules, keys);
+  const index = nextEntry(rules, keys, now());
+  if (index < 0) {
+    // Every entry rests; a new event or the end of a rest starts delivery again.
+    saveRecords();
+    wakeAfterRest(rules, keys);
+    return;
+  }
+  if (restTimer !== null) clearTimeout(restTimer);
+  restTimer = null;
 
   state.analyticsFlushing = true;
-  // Acknowledged, or refused for good: either way the entry leaves the queue.
-  let acknowledged = false;
+  const body = JSON.stringify(queue[index]);
+  let outcome: Outcome = "failed";
   try {
-    const body = entryToSend(queue);
     const response = await postEntry(body);
-    const status = Number(response.status);
-    const readable = response.type !== "opaque";
-    const accepted = readable && status >= 200 && status <= 299;
-    const refused = readable && REFUSED_STATUSES.has(status);
-    // Entries may have been appended or pushed out while the request was in flight.
-    if (accepted) {
-      acknowledged = removeEntry(body);
-      refusedOnce.delete(body);
-      lastAttemptAccepted = true;
-    } else if (refused && (status === TOO_LARGE_STATUS || (lastAttemptAccepted && refusedOnce.has(body)))) {
-      acknowledged = removeEntry(body);
-      refusedOnce.delete(body);
-      lastAttemptAccepted = false;
-    } else {
-      if (refused) refusedOnce.add(body);
-      lastAttemptAccepted = false;
-    }
+    outcome = outcomeOf(response.type !== "opaque", Number(response.status));
   } catch {
-    acknowledged = false;
-    lastAttemptAccepted = false;
+    outcome = "failed";
   }
-
+  let verdict: Verdict = { remove: false, goOn: false, backOff: true };
+  let removed = false;
+  try {
+    verdict = learn(rules, keys[index] as string, outcome, now());
+    // Entries may have been appended or pushed out while the request was in flight.
+    removed = verdict.remove ? removeEntry(body) : true;
+  } catch {
+    // counts as a failed attempt
+  }
   state.analyticsFlushing = false;
-  const wait = acknowledged ? NEXT_ENTRY_DELAY_MS : state.analyticsRetryDelay;
-  state.analyticsRetryDelay = nextRetryDelay(state.analyticsRetryDelay, acknowledged);
-  if (readQueue().length > 0 && state.analyticsRetryTimer === null) {
-    state.analyticsRetryTimer = setTimeout(() => {
-      state.analyticsRetryTimer = null;
-      void flushAnalytics();
-    }, wait);
+  scheduleNext(rules, verdict, outcome === "accepted" && removed, removed);
+}
+
+/** After an attempt: the next one at once, after a wait, or when an entry's rest ends. */
+function scheduleNext(rules: DeliveryState, verdict: Verdict, acknowledged: boolean, removed: boolean): void {
+  const remaining = entryKeys(readQueue());
+  keepOnly(rules, remaining);
+  saveRecords();
+  if (acknowledged) state.analyticsRetryDelay = FIRST_RETRY_DELAY_MS;
+  if (verdict.goOn && removed && nextEntry(rules, remaining, now()) >= 0) {
+    setDeliveryTimer(NEXT_ENTRY_DELAY_MS);
+    return;
   }
+  // The round ends. After one refusal with nothing else to try, the wait
+  // lasts until the next event as much as until the timer: a new entry goes
+  // at once, to find out whether the refusal was the entry's.
+  const untilNewEntry = verdict.goOn && removed && rules.refusalsInRound === 1;
+  if (!untilNewEntry) endRound(rules);
+  // A round that ends on trouble of the service is waited out, each such
+  // wait twice the one before; an entry set aside and refused again says
+  // nothing of the service.
+  const wait = state.analyticsRetryDelay;
+  if (!acknowledged && (verdict.backOff || !removed)) state.analyticsRetryDelay = nextRetryDelay(wait, false);
+  if (untilNewEntry || nextEntry(rules, remaining, now()) >= 0) setDeliveryTimer(wait, untilNewEntry);
+  else wakeAfterRest(rules, remaining);
+}
+
+function setDeliveryTimer(wait: number, untilNewEntry = false): void {
+  if (state.analyticsRetryTimer !== null) return;
+  waitingForNewEntry = untilNewEntry;
+  state.analyticsRetryTimer = setTimeout(() => {
+    state.analyticsRetryTimer = null;
+    if (waitingForNewEntry && delivery) endRound(delivery);
+    waitingForNewEntry = false;
+    void flushAnalytics();
+  }, wait);
+}
+
+/** Ends a wait that a new entry may end (see scheduleNext). */
+function endWaitForNewEntry(): void {
+  if (!waitingForNewEntry || state.analyticsRetryTimer === null || state.analyticsFlushing) return;
+  clearTimeout(state.analyticsRetryTimer);
+  state.analyticsRetryTimer = null;
+  waitingForNewEntry = false;
 }

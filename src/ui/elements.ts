@@ -37,6 +37,7 @@ const REGISTRY = {
   sheetBackdrop: ["sheetBackdrop", "div"],
   actionSheet: ["actionSheet", "section"],
   closeSheet: ["closeSheet", "button"],
+  sheetBody: ["sheetBody", "div"],
   sheetIcon: ["sheetIcon", "div"],
   sheetTitle: ["sheetTitle", "h2"],
   sheetText: ["sheetText", "p"],

@@ -1,7 +1,7 @@
 // Touch gestures of the page: pull to refresh on a scrolling content area,
 // and a downward swipe that closes a bottom sheet. Both act only on a
-// vertical drag that begins with the area scrolled to its top and goes
-// down; any other touch (a scroll, a sideways swipe, a second finger) is
+// vertical drag that begins with the area (and any scrolling box inside it
+// under the finger) scrolled to its top and goes down; any other touch (a scroll, a sideways swipe, a second finger) is
 // left to the browser, so scrolling works as before. With reduced motion
 // nothing follows the finger and nothing animates; the gesture still acts.
 
@@ -27,7 +27,20 @@ function firstTouch(event: TouchEvent): Touch | undefined {
   return event.touches.length === 1 ? event.touches[0] : undefined;
 }
 
+/**
+ * Whether `area` and every scrolling box inside it that holds `target` (the
+ * sheet's texts, say) are scrolled to their top: only then is a downward
+ * drag the page's and not a scroll.
+ */
+function scrolledToTop(area: HTMLElement, target: EventTarget | null): boolean {
+  for (let node = target instanceof Element ? target : null; node && node !== area; node = node.parentElement) {
+    if (node.scrollTop > 0) return false;
+  }
+  return area.scrollTop <= 0;
+}
+
 interface Drag {
+  target: EventTarget | null;
   startX: number;
   startY: number;
   startTime: number;
@@ -53,8 +66,8 @@ function followDownwardDrag(
     (event) => {
       const touch = firstTouch(event);
       drag =
-        touch && area.scrollTop <= 0 && canStart()
-          ? { startX: touch.clientX, startY: touch.clientY, startTime: event.timeStamp, active: false, distance: 0 }
+        touch && scrolledToTop(area, event.target) && canStart()
+          ? { target: event.target, startX: touch.clientX, startY: touch.clientY, startTime: event.timeStamp, active: false, distance: 0 }
           : null;
     },
     { passive: true },
@@ -77,7 +90,7 @@ function followDownwardDrag(
           return;
         }
         if (dy < DRAG_START_PX) return;
-        if (area.scrollTop > 0) {
+        if (!scrolledToTop(area, drag.target)) {
           drag = null;
           return;
         }
@@ -173,8 +186,8 @@ export function bindPullToRefresh(options: PullToRefresh): void {
 }
 
 /**
- * A downward swipe on a bottom sheet closes it: from the sheet scrolled to
- * its top, dragged far enough (or flicked) and released. While dragged the
+ * A downward swipe on a bottom sheet closes it: from the sheet (and the
+ * texts under the finger) scrolled to its top, dragged far enough (or flicked) and released. While dragged the
  * sheet follows the finger (not with reduced motion); released short of
  * that, it goes back.
  */

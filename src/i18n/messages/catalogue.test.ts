@@ -226,7 +226,7 @@ describe("wording", () => {
     ["es", "offline", "Estás sin conexión. Se muestran las ofertas guardadas."],
     ["es", "storeRemoved", "Tienda eliminada de favoritos"],
     ["es", "searchTitle", "Resultados para «{query}»"],
-    ["de", "updateAfterConnect", "Aktualisiere die Seite, sobald du wieder online bist."],
+    ["de", "updateAfterConnect", "Aktualisiere, sobald du wieder online bist."],
     ["de", "safariShortcutAction", "So geht’s"],
     ["cs", "emptyFavorites", "Zatím nemáš nic uloženo"],
     ["cs", "pendingOffer", "Nabídka obchodu {store} byla otevřena"],

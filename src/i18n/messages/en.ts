@@ -86,6 +86,10 @@ export const en = {
     catalogueFailed: "Could not load the offers",
     welcome: "WELCOME",
     start: "Start",
+    // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.
+    sharedStoreUnknown: "{host} is not in Kuvora yet",
+    sharedNothingToOpen: "Nothing to open: no store address was found",
+    sharedStoresFailed: "Could not load the stores to find {host}",
     offer_one: "offer",
     offer_other: "offers",
     discount_one: "discount",
