@@ -53,12 +53,12 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { buildApp } from "../scripts/build-app.mjs";
 import { CHROMIUM_HELP, findChromium } from "../scripts/chromium.mjs";
-import { distFiles } from "../scripts/page-worker";
+import type { ShippedFile, ShippedSize } from "../scripts/shipped-size";
+import { kilobytes, SIZE_BUDGET, shippedSize } from "../scripts/shipped-size";
 import { generateCatalogue } from "../service/fixtures/generate";
 import type { ServiceHandle } from "../service/server";
 import { startService } from "../service/server";
@@ -168,30 +168,6 @@ function writeFloorPage(distDir: string): void {
 </script>
 `;
   writeFileSync(path.join(distDir, "floor.html"), withoutScripts.replace("</body>", `${inline}</body>`));
-}
-
-interface SizeRow {
-  file: string;
-  raw: number;
-  gzip: number;
-  atStart: boolean;
-}
-
-/** Gzipped sizes of the shipped HTML, JS and CSS; `atStart`: loaded by the page itself at start. */
-function shippedSizes(distDir: string): SizeRow[] {
-  const html = readFileSync(path.join(distDir, "index.html"), "utf8");
-  const rows: SizeRow[] = [];
-  for (const relative of distFiles(distDir)) {
-    if (relative === "floor.html" || !/\.(html|js|mjs|css)$/.test(relative)) continue;
-    const body = readFileSync(path.join(distDir, relative));
-    rows.push({
-      file: relative,
-      raw: body.length,
-      gzip: gzipSync(body).length,
-      atStart: path.posix.basename(relative) === "index.html" || html.includes(relative),
-    });
-  }
-  return rows;
 }
 
 // ---- In the page ---------------------------------------------------------
@@ -1167,7 +1143,7 @@ interface Row {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const spread = (s: Series) => (Number.isNaN(s.median) ? "—" : `${ms(s.median)} (${s.min.toFixed(1)}–${s.max.toFixed(1)})`);
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const kb = kilobytes;
 const times = (ratio: number) => (Number.isNaN(ratio) ? "—" : `${ratio.toFixed(1)} ×`);
 
 function printTable(rates: readonly number[], rows: Row[]): void {
@@ -1225,12 +1201,11 @@ function budgetFor(figures: Figures, fast: number, slow: number) {
   return under(figures.rate >= 4 ? slow : fast);
 }
 
-function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: LighthouseFigures | string): Row[] {
+function rowsOf(all: readonly Figures[], sizes: ShippedSize, lighthouseFigures: LighthouseFigures | string): Row[] {
   const rates = all.map((figures) => figures.rate);
   const s = (values: readonly number[] | null) => series(values && values.length > 0 ? values : [Number.NaN]);
   const ratio = (figures: Figures, values: readonly number[] | null) => s(values).median / s(figures.a.floor).median;
-  const total = sizes.reduce((sum, row) => sum + row.gzip, 0);
-  const atStart = sizes.filter((row) => row.atStart).reduce((sum, row) => sum + row.gzip, 0);
+  const { total, atStart } = sizes;
   const lengths = (tasks: readonly LongestTask[] | null) => (tasks ? tasks.map((task) => task.ms) : null);
   // No task over 50 ms in any traced run.
   const noTask = (tasks: readonly LongestTask[] | null) => {
@@ -1435,11 +1410,15 @@ function rowsOf(all: readonly Figures[], sizes: SizeRow[], lighthouseFigures: Li
         return Number.isNaN(ratio) ? null : { text: "≤ 1.0 × network", pass: ratio <= 1.0 };
       },
     ),
-    plainRow("h. shipped HTML + JS + CSS, gzipped", rates, kb(total), "≤ 55 KB", total <= 55 * 1024),
-    plainRow("   of which loaded for the first paint", rates, kb(atStart), "≤ 30 KB", atStart <= 30 * 1024),
+    plainRow("h. shipped HTML + JS + CSS, gzipped", rates, kb(total), `≤ ${kb(SIZE_BUDGET.total)}`, total <= SIZE_BUDGET.total),
+    plainRow("   of which loaded for the first paint", rates, kb(atStart), `≤ ${kb(SIZE_BUDGET.atStart)}`, atStart <= SIZE_BUDGET.atStart),
   ];
-  const sizeNote = (row: SizeRow) => (row.file === "sw.js" ? " (service worker, fetched after load)" : row.atStart ? "" : " (on demand)");
-  for (const row of sizes) rows.push(plainRow(`   ${row.file}${sizeNote(row)}`, rates, `${kb(row.gzip)} (${kb(row.raw)} raw)`));
+  const sizeNote = (row: ShippedFile) =>
+    row.file === "sw.js" ? " (service worker, fetched after load)" : row.atStart ? "" : " (on demand)";
+  for (const row of sizes.code) rows.push(plainRow(`   ${row.file}${sizeNote(row)}`, rates, `${kb(row.gzip)} (${kb(row.raw)} raw)`));
+  const other = sizes.other.reduce((sum, row) => sum + row.gzip, 0);
+  rows.push(plainRow("   images, fonts and the manifest, apart", rates, kb(other)));
+  for (const row of sizes.other) rows.push(plainRow(`      ${row.file}${row.atStart ? "" : " (on demand)"}`, rates, kb(row.gzip)));
   if (typeof lighthouseFigures === "string") {
     rows.push(plainRow("Lighthouse", rates, "—"));
   } else {
@@ -1484,7 +1463,7 @@ async function main(): Promise<void> {
     await buildApp({ origin, outDir: distDir, source: SOURCE_DIR });
     writeFloorPage(distDir);
     workerShipped = existsSync(path.join(distDir, "sw.js"));
-    const sizes = shippedSizes(distDir);
+    const sizes = shippedSize(distDir, ["floor.html"]);
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
     browserVersion = browser.version();
 
