@@ -22,6 +22,7 @@ import {
   copyPendingCode,
   dismissPendingOffer,
   handlePageShown,
+  handleWindowBlur,
   handleWindowFocus,
   noteOpening,
   renderPendingBanner,
@@ -139,6 +140,8 @@ describe("showResumeReminder", () => {
     store(started());
     storage.refuseWrites = true;
     showResumeReminder();
+    // The app goes to the background between the two returns.
+    handlePageShown(false);
     showResumeReminder();
     expect(returnEvents()).toHaveLength(2);
   });
@@ -227,6 +230,78 @@ describe("the triggers", () => {
   ])("subscribes to nothing with %s", (_, bridge) => {
     setBridgeForTests(bridge);
     expect(() => bindNativeResume()).not.toThrow();
+  });
+});
+
+// Storage refusing the returned time: the stored record never says that the
+// return was recorded, so each road of the same return would report it.
+describe("one return reported once while storage refuses the returned time", () => {
+  type Road = "active" | "shown" | "focus";
+  type Leave = "inactive" | "hidden" | "blur";
+
+  function nativeShell(): (change: AppStateChange) => void {
+    let handler: ((change: AppStateChange) => void) | undefined;
+    setBridgeForTests({
+      getPlatform: () => "android",
+      Plugins: { App: { addListener: (_event, listener) => ((handler = listener), { remove: () => undefined }) } },
+    });
+    bindNativeResume();
+    return (change) => handler?.(change);
+  }
+
+  function setUp(): { come: (road: Road) => void; leave: (leave: Leave) => void } {
+    const shell = nativeShell();
+    store(started());
+    storage.refuseWrites = true;
+    noteOpening();
+    return {
+      come: (road) => {
+        if (road === "active") shell({ isActive: true });
+        else if (road === "shown") handlePageShown(true);
+        else handleWindowFocus();
+      },
+      leave: (leave) => {
+        if (leave === "inactive") shell({ isActive: false });
+        else if (leave === "hidden") handlePageShown(false);
+        else handleWindowBlur();
+      },
+    };
+  }
+
+  it.each<{ roads: Road[] }>([
+    { roads: ["active", "shown", "focus"] },
+    { roads: ["focus", "active", "shown"] },
+    { roads: ["shown", "focus", "active"] },
+    { roads: ["active", "active", "focus", "focus"] },
+  ])("$roads: one event", ({ roads }) => {
+    const { come } = setUp();
+    for (const road of roads) come(road);
+    expect(returnEvents()).toHaveLength(1);
+    expect(els.pendingBanner.hidden).toBe(false);
+  });
+
+  it.each<{ leave: Leave; road: Road }>([
+    { leave: "inactive", road: "active" },
+    { leave: "hidden", road: "shown" },
+    { leave: "blur", road: "focus" },
+  ])("the next return, after $leave, reports again", ({ leave, road }) => {
+    const { come, leave: go } = setUp();
+    come("active");
+    come("focus");
+    go(leave);
+    come(road);
+    come("focus");
+    expect(returnEvents()).toHaveLength(2);
+  });
+
+  it("the return of a later opening reports although the app never left", () => {
+    const { come } = setUp();
+    come("focus");
+    storage.refuseWrites = false;
+    store(started({ opened_at: iso(-1_000) }));
+    storage.refuseWrites = true;
+    come("focus");
+    expect(returnEvents()).toHaveLength(2);
   });
 });
 

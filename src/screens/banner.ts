@@ -6,8 +6,8 @@ import { text } from "../catalogue/fields";
 import { t } from "../i18n/index";
 import { copyText } from "../navigation/open";
 import { readPendingOffer, removePendingOffer } from "../navigation/pendingOffer";
-import { forgetExpiredReminder, pendingBannerContent, recordReturn } from "../navigation/reminder";
-import { onAppBecameActive } from "../platform/bridge";
+import { forgetExpiredReminder, noteAppLeft, pendingBannerContent, recordReturn } from "../navigation/reminder";
+import { onAppStateChange } from "../platform/bridge";
 import { scrollBehavior } from "../platform/motion";
 import { state } from "../state";
 import { els } from "../ui/elements";
@@ -67,9 +67,9 @@ export function showResumeReminder(): void {
   if (store !== undefined) showToast(store ? t("pendingOffer", { store }) : t("pendingOfferUnnamed"));
 }
 
-/** Runs the return reminder whenever the native shell reports the app active again. */
+/** Runs the return reminder whenever the native shell reports the app active again; its going to the background ends the stay. */
 export function bindNativeResume(): void {
-  onAppBecameActive(showResumeReminder);
+  onAppStateChange((active) => (active ? showResumeReminder() : noteAppLeft()));
 }
 
 /**
@@ -94,9 +94,15 @@ export function handleWindowFocus(): void {
   }
 }
 
-/** The page shown again (its tab or web view back in front): a return after an opening of this run. */
+/** The page shown again (its tab or web view back in front): a return after an opening of this run. Hidden, it has left. */
 export function handlePageShown(visible: boolean): void {
-  if (visible && state.openedThisRun) showResumeReminder();
+  if (!visible) noteAppLeft();
+  else if (state.openedThisRun) showResumeReminder();
+}
+
+/** The window's focus lost: the app has left the shopper's eyes, and the next focus is a return of its own. */
+export function handleWindowBlur(): void {
+  noteAppLeft();
 }
 
 /** The banner's copy button: copies the stored code again, whatever its age. */
