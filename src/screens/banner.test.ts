@@ -243,7 +243,14 @@ describe("one return reported once while storage refuses the returned time", () 
     let handler: ((change: AppStateChange) => void) | undefined;
     setBridgeForTests({
       getPlatform: () => "android",
-      Plugins: { App: { addListener: (_event, listener) => ((handler = listener), { remove: () => undefined }) } },
+      Plugins: {
+        App: {
+          addListener: (_event, listener) => {
+            handler = listener;
+            return { remove: () => undefined };
+          },
+        },
+      },
     });
     bindNativeResume();
     return (change) => handler?.(change);
