@@ -61,6 +61,20 @@ describe("switchView", () => {
     expect(marked).toEqual([]);
   });
 
+  test.each([
+    ["codes", "view-head"],
+    ["favorites", "view-head"],
+    ["more", "view-head"],
+    ["home", "hero"],
+  ])("takes the status line and the banner under the head of %s", (view, head) => {
+    switchView("more");
+    switchView(view);
+    const notices = document.getElementById("viewNotices")!;
+    expect(notices.closest<HTMLElement>("[data-view-panel]")?.dataset.viewPanel).toBe(view);
+    expect(notices.previousElementSibling?.className).toBe(head);
+    expect(notices.contains(els.networkStatus) && notices.contains(els.statusRetry) && notices.contains(els.pendingBanner)).toBe(true);
+  });
+
   test("scrolls the content area to the top and keeps the deals filter and paging", () => {
     state.offerFilter = "promocode";
     state.offerLimit = 48;

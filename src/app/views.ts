@@ -50,9 +50,23 @@ export function switchView(name: unknown): void {
     if (current) button.setAttribute("aria-current", "page");
     else button.removeAttribute("aria-current");
   }
+  placeViewNotices(doc.querySelector<HTMLElement>(`[data-view-panel="${view}"]`));
   if (view === "codes") renderAllOffers();
   if (view === "favorites") renderFavorites();
   scrollContentToTop();
+}
+
+/**
+ * The status line and the pending banner go with the view shown, right
+ * under its head (the home view's hero, another view's heading): offline is
+ * said on every view, and a shopper who comes back from a store opened from
+ * the deals list finds the code there, with the list where they left it.
+ */
+export function placeViewNotices(panel: HTMLElement | null): void {
+  const notices = els.viewNotices;
+  const head = panel?.querySelector(":scope > .hero, :scope > .view-head");
+  if (!head || head.nextElementSibling === notices) return;
+  head.after(notices);
 }
 
 function scrollContentToTop(): void {

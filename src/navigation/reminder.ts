@@ -65,6 +65,16 @@ export function forgetExpiredReminder(pending: unknown): void {
   if (isExpiredReminder(pending)) removePendingOffer();
 }
 
+/**
+ * Whether `pending` is a started opening inside the window that no return
+ * has been recorded for yet: found at a start, it most likely means that the
+ * phone ended the app while the shopper was in the store.
+ */
+export function awaitsReturn(pending: unknown): boolean {
+  if (!isRecord(pending) || text(pending.navigation_status) !== "started") return false;
+  return text(pending.returned_at) === "" && hasRecordTime(pending) && isWithinReminderWindow(pending);
+}
+
 /** What a return asks of the screen: draw the banner from `pending`, and name the store in a toast when `announce` is set. */
 export interface ReturnOutcome {
   pending: StoredPendingOffer;

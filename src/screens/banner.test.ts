@@ -26,6 +26,7 @@ import {
   handleWindowFocus,
   noteOpening,
   renderPendingBanner,
+  revealUnreturnedOpening,
   showResumeReminder,
 } from "./banner";
 
@@ -144,6 +145,33 @@ describe("showResumeReminder", () => {
     handlePageShown(false);
     showResumeReminder();
     expect(returnEvents()).toHaveLength(2);
+  });
+});
+
+// A start finds the record of an opening: the banner drawn below the
+// content area's bottom comes into view when the opening awaits its return.
+describe("a start that finds an opening", () => {
+  function layOut(): ReturnType<typeof vi.fn> {
+    const box = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+    els.main.getBoundingClientRect = () => box(64, 700);
+    els.pendingBanner.getBoundingClientRect = () => box(680, 190);
+    const scrollTo = vi.fn();
+    els.main.scrollTo = scrollTo as unknown as typeof els.main.scrollTo;
+    return scrollTo;
+  }
+
+  it.each([
+    { name: "started, not yet returned to", record: started(), scrolls: true },
+    { name: "already returned to", record: started({ returned_at: iso(-30_000) }), scrolls: false },
+    { name: "unconfirmed", record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-1000) }), scrolls: false },
+    { name: "started, without a code (no banner)", record: started({ code: "" }), scrolls: false },
+  ])("$name: brought into view: $scrolls", ({ record, scrolls }) => {
+    const scrollTo = layOut();
+    renderPendingBanner(record);
+    revealUnreturnedOpening(record);
+    if (scrolls) expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ top: 680 - 64 - 8 }));
+    else expect(scrollTo).not.toHaveBeenCalled();
+    expect(trackMobile).not.toHaveBeenCalled();
   });
 });
 

@@ -6,7 +6,7 @@ import { text } from "../catalogue/fields";
 import { t } from "../i18n/index";
 import { copyText } from "../navigation/open";
 import { readPendingOffer, removePendingOffer } from "../navigation/pendingOffer";
-import { forgetExpiredReminder, noteAppLeft, pendingBannerContent, recordReturn } from "../navigation/reminder";
+import { awaitsReturn, forgetExpiredReminder, noteAppLeft, pendingBannerContent, recordReturn } from "../navigation/reminder";
 import { onAppStateChange } from "../platform/bridge";
 import { scrollBehavior } from "../platform/motion";
 import { state } from "../state";
@@ -55,6 +55,17 @@ export function revealBanner(): void {
   } catch {
     // scrolling is a courtesy
   }
+}
+
+/**
+ * A start that drew the banner for an opening not yet returned to: phones
+ * end apps in the background, so this start is most likely the shopper
+ * coming back from the store, and the banner comes into view as on a
+ * return (the return itself is recorded by the return's own roads). Called
+ * once the start has drawn what lies above the banner.
+ */
+export function revealUnreturnedOpening(pending: unknown): void {
+  if (awaitsReturn(pending)) revealBanner();
 }
 
 /** The return reminder: records and reports the first return after a started opening, then draws the banner. */
