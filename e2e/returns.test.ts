@@ -45,7 +45,14 @@ async function placement(page: Page) {
 /** The record a started opening of AliExpress left `agoMs` ago. */
 function startedRecord(agoMs: number, fields: Record<string, unknown> = {}): string {
   const at = new Date(Date.now() - agoMs).toISOString();
-  return JSON.stringify({ store: "AliExpress Россия", code: "ALI500", title: "Minus 500", navigation_status: "started", opened_at: at, ...fields });
+  return JSON.stringify({
+    store: "AliExpress Россия",
+    code: "ALI500",
+    title: "Minus 500",
+    navigation_status: "started",
+    opened_at: at,
+    ...fields,
+  });
 }
 
 async function openAliExpressFromHome(app: AppPage): Promise<void> {
@@ -100,28 +107,27 @@ describe("a return to another view shows the reminder there", () => {
     { language: "de", viewport: { width: 390, height: 844 }, textSize: 1 },
     { language: "cs", viewport: { width: 320, height: 568 }, textSize: 1 },
     { language: "ru", viewport: { width: 320, height: 568 }, textSize: 2 },
-  ])("deals, opened from an offer card down the list ($language, $viewport.width px, text $textSize×)", async ({
-    language,
-    viewport,
-    textSize,
-  }) => {
-    const app = await openShoppingApp(browser(), { bridge: "android", viewport, textSize, storage: { [LANGUAGE_KEY]: language } });
-    const { page } = app;
-    await page.locator(".bottom-nav [data-view='codes']").click();
-    const button = page.locator("#allOffers .offer-card").nth(4).locator(".offer-card__action");
-    await button.scrollIntoViewIfNeeded();
-    await button.click();
-    expect(await storedOpening(app)).toMatchObject({ navigation_status: "started" });
-    await app.emitAppState(false);
-    await app.emitAppState(true);
-    await page.locator("#pendingBanner:not([hidden])").waitFor({ timeout: 2_000 });
-    const where = await placement(page);
-    expect(where, JSON.stringify(where)).toMatchObject({ inView: true, copyInView: true, view: "codes" });
-    // The list is where the shopper left it, under the reminder.
-    expect(await page.locator("#allOffers .offer-card").count()).toBeGreaterThan(4);
-    await hideToast(page);
-    await screenshot(page, `return-codes-${language}-${viewport.width}-${textSize * 100}`);
-  });
+  ])(
+    "deals, opened from an offer card down the list ($language, $viewport.width px, text $textSize×)",
+    async ({ language, viewport, textSize }) => {
+      const app = await openShoppingApp(browser(), { bridge: "android", viewport, textSize, storage: { [LANGUAGE_KEY]: language } });
+      const { page } = app;
+      await page.locator(".bottom-nav [data-view='codes']").click();
+      const button = page.locator("#allOffers .offer-card").nth(4).locator(".offer-card__action");
+      await button.scrollIntoViewIfNeeded();
+      await button.click();
+      expect(await storedOpening(app)).toMatchObject({ navigation_status: "started" });
+      await app.emitAppState(false);
+      await app.emitAppState(true);
+      await page.locator("#pendingBanner:not([hidden])").waitFor({ timeout: 2_000 });
+      const where = await placement(page);
+      expect(where, JSON.stringify(where)).toMatchObject({ inView: true, copyInView: true, view: "codes" });
+      // The list is where the shopper left it, under the reminder.
+      expect(await page.locator("#allOffers .offer-card").count()).toBeGreaterThan(4);
+      await hideToast(page);
+      await screenshot(page, `return-codes-${language}-${viewport.width}-${textSize * 100}`);
+    },
+  );
 
   test.each([
     { view: "favorites", language: "cs", viewport: { width: 320, height: 568 }, textSize: 2 },

@@ -60,7 +60,11 @@ describe("an opening that awaits its return", () => {
     { name: "started a minute ago", record: started(), awaits: true },
     { name: "started, without a code", record: started({ code: "" }), awaits: true },
     { name: "already returned to", record: started({ returned_at: iso(-30_000) }), awaits: false },
-    { name: "unconfirmed", record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-1000) }), awaits: false },
+    {
+      name: "unconfirmed",
+      record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-1000) }),
+      awaits: false,
+    },
     { name: "failed", record: started({ navigation_status: "failed", opened_at: undefined, attempted_at: iso(-1000) }), awaits: false },
     { name: "started outside the window", record: started({ opened_at: iso(-TWELVE_HOURS - 1) }), awaits: false },
     { name: "started, without a time", record: started({ opened_at: undefined }), awaits: false },

@@ -163,7 +163,11 @@ describe("a start that finds an opening", () => {
   it.each([
     { name: "started, not yet returned to", record: started(), scrolls: true },
     { name: "already returned to", record: started({ returned_at: iso(-30_000) }), scrolls: false },
-    { name: "unconfirmed", record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-1000) }), scrolls: false },
+    {
+      name: "unconfirmed",
+      record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-1000) }),
+      scrolls: false,
+    },
     { name: "started, without a code (no banner)", record: started({ code: "" }), scrolls: false },
   ])("$name: brought into view: $scrolls", ({ record, scrolls }) => {
     const scrollTo = layOut();
