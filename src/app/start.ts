@@ -47,6 +47,7 @@ function renderCatalogueStatus(): void {
   if (state.catalogueStatus === "loading") {
     renderPopularStores();
     if (state.activeView === "codes") renderAllOffers();
+    if (state.activeView === "favorites") renderFavorites();
   }
   loadedFeatures()?.refreshSearch();
 }
