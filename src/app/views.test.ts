@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { setLanguage } from "../i18n/index";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
 import { state } from "../state";
 import { testStorage } from "../testing/environment";
 import { loadTestPage } from "../testing/page";
+import type { Store } from "../types";
 import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "../ui/elements";
 import { showToast } from "../ui/toast";
 import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./views";
@@ -133,6 +135,27 @@ describe("setNetworkStatus", () => {
     setNetworkStatus();
     expect(els.networkStatus.hidden).toBe(true);
     expect(els.networkStatus.textContent).toBe(offlineText);
+  });
+});
+
+describe("the status line while offline", () => {
+  // The catalogue in memory and its status, and what the line says.
+  test.each([
+    { name: "saved offers on screen", stores: 1, status: "loaded", text: "You are offline. Showing saved offers." },
+    { name: "saved offers, a reload failed", stores: 1, status: "failed", text: "You are offline. Showing saved offers." },
+    { name: "nothing yet, the first load under way", stores: 0, status: "loading", text: "You are offline. Showing saved offers." },
+    { name: "nothing, the load failed", stores: 0, status: "failed", text: "You are offline. The offers will load once you are back online." },
+    { name: "nothing, the service had none", stores: 0, status: "loaded", text: "You are offline. The offers will load once you are back online." },
+  ] as const)("$name", ({ stores, status, text }) => {
+    setLanguage("en");
+    state.stores = stores > 0 ? [{ name: "A", target_host: "a.example" } as Store] : [];
+    state.catalogueStatus = status;
+    els.statusRetry.hidden = false;
+    setOnlineForTests(() => false);
+    setNetworkStatus();
+    expect(els.networkStatus.hidden).toBe(false);
+    expect(els.networkStatus.textContent).toBe(text);
+    expect(els.statusRetry.hidden).toBe(true);
   });
 });
 

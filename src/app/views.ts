@@ -1,6 +1,7 @@
 // Views, the network status line, the redraw after a language change, the
 // welcome overlay and the hand-over from the native splash screen.
 
+import { emptyCatalogueStatus } from "../catalogue/current";
 import { FAQ_URL, PRIVACY_URL, TERMS_URL } from "../catalogue/endpoints";
 import { loadData } from "../catalogue/load";
 import { CHAT_BOT_URL, SUPPORT_EMAIL } from "../config";
@@ -79,12 +80,19 @@ function scrollContentToTop(): void {
   main.scrollTop = 0;
 }
 
-/** Hides the status line while online; otherwise shows the offline text in it. */
+/**
+ * Hides the status line while online; otherwise says offline in it: with
+ * saved offers on screen, that they are shown; with none to show once a
+ * load has ended, that the offers load when the device is back online.
+ */
 export function setNetworkStatus(): void {
   if (isOnline()) {
     els.networkStatus.hidden = true;
     els.statusRetry.hidden = true;
-  } else showStatusLine(t("offline"));
+    return;
+  }
+  const empty = emptyCatalogueStatus();
+  showStatusLine(t(empty === "failed" || empty === "loaded" ? "offlineNoOffers" : "offline"));
 }
 
 /** Shows `message` in the status line (the offline text, a catalogue load failure); `retry`: with the Retry button under it. */

@@ -689,6 +689,27 @@ describe("an empty catalogue after a failed load", () => {
     expect(statuses).toEqual(["failed", "loading", "failed"]);
   });
 
+  // Offline, the status line already says offline and that the offers load
+  // once the device is back; "restart the app" and a Retry would be wrong.
+  it.each([
+    { online: true, notices: [["Could not load stores. Check your connection and restart the app.", true]] },
+    { online: false, notices: [] },
+  ])("online $online: the failure's notice", async ({ online, notices }) => {
+    failing();
+    setOnlineForTests(() => online);
+    const shown: Array<[string, boolean | undefined]> = [];
+    const order: string[] = [];
+    await settle(
+      loadData({
+        setNetworkStatus: () => order.push(`network:${state.catalogueStatus}`),
+        showLoadNotice: (message, retry) => shown.push([message, retry]),
+      }),
+    );
+    expect(shown).toEqual(notices);
+    // The status line's own choice is made knowing that the load failed.
+    expect(order).toEqual(["network:failed"]);
+  });
+
   it("reloads by itself while online, waiting 2, 4, 8 … up to 30 s, until a load brings the catalogue", async () => {
     failing();
     let loads = 0;

@@ -436,7 +436,10 @@ function applyAnswers(
   if (state.activeView === "favorites") call(() => view.renderFavorites?.());
   call(() => view.setNetworkStatus?.());
 
-  if (!drawn) call(() => view.showLoadNotice?.(label(failed ? "cannotLoad" : "noResults"), failed));
+  // Offline, the status line has said so (setNetworkStatus): the catalogue
+  // loads again by itself once the device is back online, so there is
+  // nothing to restart and no Retry to offer.
+  if (!drawn && (!failed || isOnline())) call(() => view.showLoadNotice?.(label(failed ? "cannotLoad" : "noResults"), failed));
   // Lists drawn while the catalogue was loading or had failed show that
   // state; the search results among them are drawn again for what came.
   if (statusBefore !== "loaded") call(() => view.renderCatalogueStatus?.());
