@@ -1,14 +1,17 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { OFFERS_URL, STORES_URL } from "../catalogue/endpoints";
+import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../catalogue/load";
 import { setLanguage } from "../i18n/index";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
 import { state } from "../state";
 import { testStorage } from "../testing/environment";
+import { routeFetch } from "../testing/fetch";
 import { loadTestPage } from "../testing/page";
 import type { Store } from "../types";
 import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "../ui/elements";
 import { showToast } from "../ui/toast";
-import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./views";
+import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, refreshCatalogue, setNetworkStatus, switchView, viewFor } from "./views";
 
 beforeEach(() => {
   loadTestPage();
@@ -144,8 +147,18 @@ describe("the status line while offline", () => {
     { name: "saved offers on screen", stores: 1, status: "loaded", text: "You are offline. Showing saved offers." },
     { name: "saved offers, a reload failed", stores: 1, status: "failed", text: "You are offline. Showing saved offers." },
     { name: "nothing yet, the first load under way", stores: 0, status: "loading", text: "You are offline. Showing saved offers." },
-    { name: "nothing, the load failed", stores: 0, status: "failed", text: "You are offline. The offers will load once you are back online." },
-    { name: "nothing, the service had none", stores: 0, status: "loaded", text: "You are offline. The offers will load once you are back online." },
+    {
+      name: "nothing, the load failed",
+      stores: 0,
+      status: "failed",
+      text: "You are offline. The offers will load once you are back online.",
+    },
+    {
+      name: "nothing, the service had none",
+      stores: 0,
+      status: "loaded",
+      text: "You are offline. The offers will load once you are back online.",
+    },
   ] as const)("$name", ({ stores, status, text }) => {
     setLanguage("en");
     state.stores = stores > 0 ? [{ name: "A", target_host: "a.example" } as Store] : [];
@@ -156,6 +169,33 @@ describe("the status line while offline", () => {
     expect(els.networkStatus.hidden).toBe(false);
     expect(els.networkStatus.textContent).toBe(text);
     expect(els.statusRetry.hidden).toBe(true);
+  });
+});
+
+describe("an update asked for by the user", () => {
+  const store = { name: "A", target_host: "a.example", affiliate_link: "https://aff.example/a" };
+  const offer = { target_host: "a.example", code: "A10", discount: "10%" };
+
+  // With offers on screen, what the user sees of an update that ends so.
+  test.each([
+    { name: "both lists arrive", stores: { json: [store] }, offers: { json: [offer] }, toast: null },
+    { name: "the offers fail", stores: { json: [store] }, offers: "fail", toast: "Could not update the offers. Showing the saved ones." },
+    { name: "the stores fail", stores: 503, offers: { json: [offer] }, toast: "Could not update the offers. Showing the saved ones." },
+    { name: "both fail", stores: "fail", offers: "fail", toast: "Could not update the offers. Showing the saved ones." },
+  ] as const)("$name: toast $toast", async ({ stores, offers, toast }) => {
+    testStorage().data.set(STORE_CACHE_KEY, JSON.stringify([store]));
+    testStorage().data.set(OFFER_CACHE_KEY, JSON.stringify([offer]));
+    routeFetch({ [STORES_URL]: stores, [OFFERS_URL]: offers });
+    await refreshCatalogue();
+    expect(state.offers).toEqual([offer]);
+    expect(els.toast.hidden).toBe(toast === null);
+    if (toast) expect(els.toast.textContent).toBe(toast);
+  });
+
+  test("with nothing on screen, a failed update leaves the word to the status line", async () => {
+    routeFetch({ [STORES_URL]: "fail", [OFFERS_URL]: "fail" });
+    await refreshCatalogue();
+    expect(els.toast.hidden).toBe(true);
   });
 });
 

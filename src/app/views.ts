@@ -18,6 +18,7 @@ import type { ViewName } from "../state";
 import { state } from "../state";
 import { els } from "../ui/elements";
 import { releasePageScroll } from "../ui/scrollLock";
+import { showToast } from "../ui/toast";
 import { loadedFeatures } from "./chunks";
 import "./views.css";
 
@@ -105,11 +106,14 @@ export function showStatusLine(message: string, retry = false): void {
 /**
  * Loads the catalogue again at the user's word (a Retry button, pull to
  * refresh). A failure shown on the status line gives way to the progress
- * text until the load ends, which writes the line again.
+ * text until the load ends, which writes the line again. An update that
+ * fails with offers on screen keeps them, and says so: the user asked.
  */
-export function refreshCatalogue(): Promise<void> {
+export async function refreshCatalogue(): Promise<void> {
   if (isOnline() && !els.networkStatus.hidden) showStatusLine(t("refreshing"), !els.statusRetry.hidden);
-  return loadData();
+  const outcome = await loadData();
+  // An empty catalogue's failure is the status line's and the lists' to say.
+  if (outcome === "stale" && emptyCatalogueStatus() === null) showToast(t("refreshFailed"));
 }
 
 /** Redraws every translated text and every list the app draws itself, after a language change. */
