@@ -4,6 +4,7 @@ import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../catalogue/load";
 import { setLanguage } from "../i18n/index";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
+import { renderPendingBanner, revealUnreturnedOpening } from "../screens/banner";
 import { state } from "../state";
 import { testStorage } from "../testing/environment";
 import { routeFetch } from "../testing/fetch";
@@ -78,6 +79,21 @@ describe("switchView", () => {
     expect(notices.closest<HTMLElement>("[data-view-panel]")?.dataset.viewPanel).toBe(view);
     expect(notices.previousElementSibling?.className).toBe(head);
     expect(notices.contains(els.networkStatus) && notices.contains(els.statusRetry) && notices.contains(els.pendingBanner)).toBe(true);
+  });
+
+  // The start's reveal acts wherever the notices are: a start that lands on
+  // another view brings the banner into view there.
+  test.each(["home", "codes", "favorites", "more"])("a start on %s brings an unreturned opening's banner into view", (view) => {
+    const record = { store: "Ozon", code: "OZ500", title: "", navigation_status: "started", opened_at: new Date().toISOString() };
+    switchView(view);
+    renderPendingBanner(record);
+    const box = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+    els.main.getBoundingClientRect = () => box(64, 700);
+    els.pendingBanner.getBoundingClientRect = () => box(900, 190);
+    const scrollTo = vi.fn();
+    els.main.scrollTo = scrollTo as unknown as typeof els.main.scrollTo;
+    revealUnreturnedOpening(record);
+    expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ top: 900 - 64 - 8 }));
   });
 
   test("scrolls the content area to the top and keeps the deals filter and paging", () => {
