@@ -11,7 +11,13 @@ import { eventually, openShoppingApp, popularTile, screenshot, useBrowser } from
 
 const browser = useBrowser();
 
-type Size = { name: string; viewport: { width: number; height: number }; textSize: number; language: string };
+type Size = {
+  name: string;
+  viewport: { width: number; height: number };
+  textSize: number;
+  language: string;
+  reducedMotion?: "reduce" | "no-preference";
+};
 
 const SIZES: Size[] = [
   { name: "390×844 German", viewport: { width: 390, height: 844 }, textSize: 1, language: "de" },
@@ -20,6 +26,14 @@ const SIZES: Size[] = [
   { name: "390×844 at 200 % Russian", viewport: { width: 390, height: 844 }, textSize: 2, language: "ru" },
   { name: "320×568 at 200 % German", viewport: { width: 320, height: 568 }, textSize: 2, language: "de" },
   { name: "320×568 at 200 % Czech", viewport: { width: 320, height: 568 }, textSize: 2, language: "cs" },
+  // The view and the banner ease in while the start measures them.
+  {
+    name: "320×568 at 200 % Russian, motion on",
+    viewport: { width: 320, height: 568 },
+    textSize: 2,
+    language: "ru",
+    reducedMotion: "no-preference",
+  },
 ];
 
 /** Where the banner and its Copy button lie in the content area between the top bar and the bottom bar, and the view shown. */
@@ -77,13 +91,20 @@ async function hideToast(page: Page): Promise<void> {
 }
 
 describe("a start after the phone ended the app in the store", () => {
-  test.each(SIZES)("$name: the banner is in view", async ({ viewport, textSize, language }) => {
-    const app = await openShoppingApp(browser(), { bridge: "android", viewport, textSize, storage: { [LANGUAGE_KEY]: language } });
+  test.each(SIZES)("$name: the banner is in view", async ({ viewport, textSize, language, reducedMotion }) => {
+    const app = await openShoppingApp(browser(), {
+      bridge: "android",
+      viewport,
+      textSize,
+      reducedMotion,
+      storage: { [LANGUAGE_KEY]: language },
+    });
     const { page } = app;
     await openAliExpressFromHome(app);
     // The phone ends the app in the background; the shopper comes back to a fresh start.
     await app.reload();
     await page.locator("#pendingBanner:not([hidden])").waitFor({ timeout: 2_000 });
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     const where = await placement(page);
     expect(where, JSON.stringify(where)).toMatchObject({ inView: true, copyInView: true, view: "home" });
     // A start records no return: the return's own roads do.
@@ -104,13 +125,20 @@ describe("a start after the phone ended the app in the store", () => {
 
 describe("a return to another view shows the reminder there", () => {
   test.each([
-    { language: "de", viewport: { width: 390, height: 844 }, textSize: 1 },
-    { language: "cs", viewport: { width: 320, height: 568 }, textSize: 1 },
-    { language: "ru", viewport: { width: 320, height: 568 }, textSize: 2 },
+    { language: "de", viewport: { width: 390, height: 844 }, textSize: 1, reducedMotion: "reduce" as const },
+    { language: "cs", viewport: { width: 320, height: 568 }, textSize: 1, reducedMotion: "reduce" as const },
+    { language: "ru", viewport: { width: 320, height: 568 }, textSize: 2, reducedMotion: "reduce" as const },
+    { language: "de", viewport: { width: 320, height: 568 }, textSize: 1, reducedMotion: "no-preference" as const },
   ])(
-    "deals, opened from an offer card down the list ($language, $viewport.width px, text $textSize×)",
-    async ({ language, viewport, textSize }) => {
-      const app = await openShoppingApp(browser(), { bridge: "android", viewport, textSize, storage: { [LANGUAGE_KEY]: language } });
+    "deals, opened from an offer card down the list ($language, $viewport.width px, text $textSize×, motion $reducedMotion)",
+    async ({ language, viewport, textSize, reducedMotion }) => {
+      const app = await openShoppingApp(browser(), {
+        bridge: "android",
+        viewport,
+        textSize,
+        reducedMotion,
+        storage: { [LANGUAGE_KEY]: language },
+      });
       const { page } = app;
       await page.locator(".bottom-nav [data-view='codes']").click();
       const button = page.locator("#allOffers .offer-card").nth(4).locator(".offer-card__action");
@@ -120,7 +148,11 @@ describe("a return to another view shows the reminder there", () => {
       await app.emitAppState(false);
       await app.emitAppState(true);
       await page.locator("#pendingBanner:not([hidden])").waitFor({ timeout: 2_000 });
-      const where = await placement(page);
+      // With motion on, the content scrolls there smoothly.
+      const where = await eventually(
+        () => placement(page),
+        (placed) => placed.inView,
+      );
       expect(where, JSON.stringify(where)).toMatchObject({ inView: true, copyInView: true, view: "codes" });
       // The list is where the shopper left it, under the reminder.
       expect(await page.locator("#allOffers .offer-card").count()).toBeGreaterThan(4);

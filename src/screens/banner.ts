@@ -40,7 +40,7 @@ export const BANNER_TOP_MARGIN = 8;
  * the hero, behind the bottom bar), the content scrolls to put its top
  * near the top of the area.
  */
-export function revealBanner(): void {
+export function revealBanner(behavior: ScrollBehavior = scrollBehavior()): void {
   const banner = els.pendingBanner;
   const content = els.main;
   if (!banner || banner.hidden || !content) return;
@@ -51,7 +51,7 @@ export function revealBanner(): void {
     const area = content.getBoundingClientRect();
     if (box.top >= area.top && box.bottom <= area.bottom) return;
     const top = Math.max(0, content.scrollTop + box.top - area.top - BANNER_TOP_MARGIN);
-    content.scrollTo({ top, behavior: scrollBehavior() });
+    content.scrollTo({ top, behavior });
   } catch {
     // scrolling is a courtesy
   }
@@ -65,7 +65,9 @@ export function revealBanner(): void {
  * once the start has drawn what lies above the banner.
  */
 export function revealUnreturnedOpening(pending: unknown): void {
-  if (awaitsReturn(pending)) revealBanner();
+  // At once: the page has not been seen yet, so there is nothing to move
+  // from (and a smooth scroll begun before the first frame may never run).
+  if (awaitsReturn(pending)) revealBanner("instant");
 }
 
 /** The return reminder: records and reports the first return after a started opening, then draws the banner. */
