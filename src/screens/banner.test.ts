@@ -173,7 +173,7 @@ describe("a start that finds an opening", () => {
     const scrollTo = layOut();
     renderPendingBanner(record);
     revealUnreturnedOpening(record);
-    if (scrolls) expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ top: 680 - 64 - 8 }));
+    if (scrolls) expect(scrollTo).toHaveBeenCalledWith({ top: 680 - 64 - 8, behavior: "instant" });
     else expect(scrollTo).not.toHaveBeenCalled();
     expect(trackMobile).not.toHaveBeenCalled();
   });
