@@ -69,6 +69,8 @@ describe("saved favourites without a catalogue", () => {
     expect(await failed.locator("strong").textContent()).toBe(messages.favoritesFailed);
     expect(await failed.locator("button.load-retry").textContent()).toBe(messages.retry);
     await screenshot(page, `honest-favorites-failed-${size(look)}`);
+    await failed.scrollIntoViewIfNeeded();
+    await screenshot(page, `honest-favorites-failed-state-${size(look)}`);
   });
 
   test("the Retry in the favourites brings the saved stores", async () => {
