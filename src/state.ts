@@ -47,6 +47,12 @@ export interface AppState {
   resumedOnce: boolean;
   /** Whether a store was opened in this run, so the next focus or return to view is a return (screens/banner). */
   openedThisRun: boolean;
+  /**
+   * The opening (its `opened_at`) whose return has been recorded while the
+   * app is in front, e.g. "2026-12-22T20:59:00.000Z"; "" once the app has
+   * left again (navigation/reminder).
+   */
+  returnRecordedFor: string;
   /** A delivery request is in flight (telemetry/queue). */
   analyticsFlushing: boolean;
   /** The pending delivery attempt, or null (telemetry/queue). */
@@ -75,6 +81,7 @@ export function createAppState(favorites: Iterable<string> = []): AppState {
     toastTimer: null,
     resumedOnce: false,
     openedThisRun: false,
+    returnRecordedFor: "",
     analyticsFlushing: false,
     analyticsRetryTimer: null,
     analyticsRetryDelay: 1000,

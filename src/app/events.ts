@@ -4,7 +4,7 @@
 
 import { loadData, settleCatalogue } from "../catalogue/load";
 import { getLanguage, setLanguage, t } from "../i18n/index";
-import { copyPendingCode, dismissPendingOffer, handlePageShown, handleWindowFocus } from "../screens/banner";
+import { copyPendingCode, dismissPendingOffer, handlePageShown, handleWindowBlur, handleWindowFocus } from "../screens/banner";
 import { selectOfferFilter, showMoreOffers, toggleFavorite } from "../screens/lists";
 import { activateOffer } from "../screens/offerButton";
 import { openLink } from "../screens/opening";
@@ -210,6 +210,7 @@ export function bindEvents(doc: Document = document, win: Window = window): void
   });
   win.addEventListener("offline", () => setNetworkStatus());
   win.addEventListener("focus", () => handleWindowFocus());
+  win.addEventListener("blur", () => handleWindowBlur());
   doc.addEventListener("visibilitychange", () => handlePageShown(doc.visibilityState === "visible"));
 }
 

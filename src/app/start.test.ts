@@ -17,7 +17,9 @@ vi.mock("../i18n/index", async (importOriginal) => recorded(await importOriginal
 vi.mock("../screens/platformPanels", async (importOriginal) => recorded(await importOriginal(), ["updatePlatformUI"]));
 vi.mock("../telemetry/firebase", async (importOriginal) => recorded(await importOriginal(), ["initializeFirebaseAnalytics"]));
 vi.mock("./events", async (importOriginal) => recorded(await importOriginal(), ["bindEvents"]));
-vi.mock("../screens/banner", async (importOriginal) => recorded(await importOriginal(), ["bindNativeResume", "renderPendingBanner"]));
+vi.mock("../screens/banner", async (importOriginal) =>
+  recorded(await importOriginal(), ["bindNativeResume", "renderPendingBanner", "revealUnreturnedOpening"]),
+);
 vi.mock("./views", async (importOriginal) =>
   recorded(await importOriginal(), ["setNetworkStatus", "finishOnboarding", "hideNativeSplash"]),
 );
@@ -51,8 +53,9 @@ test("start-up runs its steps in order and queues the app opening after it has f
     "loadData",
     "initializeClientTelemetry",
     "finishOnboarding",
+    "revealUnreturnedOpening",
     "hideNativeSplash",
   ]);
   await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(calls.slice(12)).toEqual(['trackMobile ["mobile_app_open",{"platform":"web"}]']);
+  expect(calls.slice(13)).toEqual(['trackMobile ["mobile_app_open",{"platform":"web"}]']);
 });

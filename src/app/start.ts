@@ -5,7 +5,7 @@ import { loadData, setCatalogueView } from "../catalogue/load";
 import { apply } from "../i18n/index";
 import { readPendingOffer } from "../navigation/pendingOffer";
 import { afterNextPaint } from "../platform/clock";
-import { bindNativeResume, renderPendingBanner } from "../screens/banner";
+import { bindNativeResume, renderPendingBanner, revealUnreturnedOpening } from "../screens/banner";
 import {
   adoptHomeRecords,
   renderAllOffers,
@@ -47,6 +47,7 @@ function renderCatalogueStatus(): void {
   if (state.catalogueStatus === "loading") {
     renderPopularStores();
     if (state.activeView === "codes") renderAllOffers();
+    if (state.activeView === "favorites") renderFavorites();
   }
   loadedFeatures()?.refreshSearch();
   loadedFeatures()?.takeWaitingShare();
@@ -79,7 +80,8 @@ export function start(): void {
   bindNativeResume();
   setNetworkStatus();
   renderFavoriteCount();
-  renderPendingBanner(readPendingOffer());
+  const pending = readPendingOffer();
+  renderPendingBanner(pending);
   wireCatalogueView();
   void loadData();
   // Settles after this function has returned, so the app-open event is
@@ -88,6 +90,8 @@ export function start(): void {
     .catch(() => undefined)
     .then(queueAppOpen);
   finishOnboarding();
+  // After the cached catalogue, which fills the hero's chips above the banner.
+  revealUnreturnedOpening(pending);
   hideNativeSplash();
   loadFeaturesAfterPaint();
 }

@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { OFFERS_URL, STORES_URL } from "../catalogue/endpoints";
+import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../catalogue/load";
+import { setLanguage } from "../i18n/index";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
+import { renderPendingBanner, revealUnreturnedOpening } from "../screens/banner";
 import { state } from "../state";
 import { testStorage } from "../testing/environment";
+import { routeFetch } from "../testing/fetch";
 import { loadTestPage } from "../testing/page";
+import type { Store } from "../types";
 import { bindElements, ELEMENT_NAMES, elementId, els, isBound } from "../ui/elements";
 import { showToast } from "../ui/toast";
-import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, setNetworkStatus, switchView, viewFor } from "./views";
+import { finishOnboarding, hideNativeSplash, ONBOARDING_KEY, refreshCatalogue, setNetworkStatus, switchView, viewFor } from "./views";
 
 beforeEach(() => {
   loadTestPage();
@@ -59,6 +65,35 @@ describe("switchView", () => {
     switchView("codes");
     const marked = Array.from(document.querySelectorAll("[data-view].is-active")).filter((element) => !element.closest(".bottom-nav"));
     expect(marked).toEqual([]);
+  });
+
+  test.each([
+    ["codes", "view-head"],
+    ["favorites", "view-head"],
+    ["more", "view-head"],
+    ["home", "hero"],
+  ])("takes the status line and the banner under the head of %s", (view, head) => {
+    switchView("more");
+    switchView(view);
+    const notices = document.getElementById("viewNotices")!;
+    expect(notices.closest<HTMLElement>("[data-view-panel]")?.dataset.viewPanel).toBe(view);
+    expect(notices.previousElementSibling?.className).toBe(head);
+    expect(notices.contains(els.networkStatus) && notices.contains(els.statusRetry) && notices.contains(els.pendingBanner)).toBe(true);
+  });
+
+  // The start's reveal acts wherever the notices are: a start that lands on
+  // another view brings the banner into view there.
+  test.each(["home", "codes", "favorites", "more"])("a start on %s brings an unreturned opening's banner into view", (view) => {
+    const record = { store: "Ozon", code: "OZ500", title: "", navigation_status: "started", opened_at: new Date().toISOString() };
+    switchView(view);
+    renderPendingBanner(record);
+    const box = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+    els.main.getBoundingClientRect = () => box(64, 700);
+    els.pendingBanner.getBoundingClientRect = () => box(900, 190);
+    const scrollTo = vi.fn();
+    els.main.scrollTo = scrollTo as unknown as typeof els.main.scrollTo;
+    revealUnreturnedOpening(record);
+    expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ top: 900 - 64 - 8 }));
   });
 
   test("scrolls the content area to the top and keeps the deals filter and paging", () => {
@@ -119,6 +154,64 @@ describe("setNetworkStatus", () => {
     setNetworkStatus();
     expect(els.networkStatus.hidden).toBe(true);
     expect(els.networkStatus.textContent).toBe(offlineText);
+  });
+});
+
+describe("the status line while offline", () => {
+  // The catalogue in memory and its status, and what the line says.
+  test.each([
+    { name: "saved offers on screen", stores: 1, status: "loaded", text: "You are offline. Showing saved offers." },
+    { name: "saved offers, a reload failed", stores: 1, status: "failed", text: "You are offline. Showing saved offers." },
+    { name: "nothing yet, the first load under way", stores: 0, status: "loading", text: "You are offline. Showing saved offers." },
+    {
+      name: "nothing, the load failed",
+      stores: 0,
+      status: "failed",
+      text: "You are offline. The offers will load once you are back online.",
+    },
+    {
+      name: "nothing, the service had none",
+      stores: 0,
+      status: "loaded",
+      text: "You are offline. The offers will load once you are back online.",
+    },
+  ] as const)("$name", ({ stores, status, text }) => {
+    setLanguage("en");
+    state.stores = stores > 0 ? [{ name: "A", target_host: "a.example" } as Store] : [];
+    state.catalogueStatus = status;
+    els.statusRetry.hidden = false;
+    setOnlineForTests(() => false);
+    setNetworkStatus();
+    expect(els.networkStatus.hidden).toBe(false);
+    expect(els.networkStatus.textContent).toBe(text);
+    expect(els.statusRetry.hidden).toBe(true);
+  });
+});
+
+describe("an update asked for by the user", () => {
+  const store = { name: "A", target_host: "a.example", affiliate_link: "https://aff.example/a" };
+  const offer = { target_host: "a.example", code: "A10", discount: "10%" };
+
+  // With offers on screen, what the user sees of an update that ends so.
+  test.each([
+    { name: "both lists arrive", stores: { json: [store] }, offers: { json: [offer] }, toast: null },
+    { name: "the offers fail", stores: { json: [store] }, offers: "fail", toast: "Could not update the offers. Showing the saved ones." },
+    { name: "the stores fail", stores: 503, offers: { json: [offer] }, toast: "Could not update the offers. Showing the saved ones." },
+    { name: "both fail", stores: "fail", offers: "fail", toast: "Could not update the offers. Showing the saved ones." },
+  ] as const)("$name: toast $toast", async ({ stores, offers, toast }) => {
+    testStorage().data.set(STORE_CACHE_KEY, JSON.stringify([store]));
+    testStorage().data.set(OFFER_CACHE_KEY, JSON.stringify([offer]));
+    routeFetch({ [STORES_URL]: stores, [OFFERS_URL]: offers });
+    await refreshCatalogue();
+    expect(state.offers).toEqual([offer]);
+    expect(els.toast.hidden).toBe(toast === null);
+    if (toast) expect(els.toast.textContent).toBe(toast);
+  });
+
+  test("with nothing on screen, a failed update leaves the word to the status line", async () => {
+    routeFetch({ [STORES_URL]: "fail", [OFFERS_URL]: "fail" });
+    await refreshCatalogue();
+    expect(els.toast.hidden).toBe(true);
   });
 });
 

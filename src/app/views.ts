@@ -1,6 +1,7 @@
 // Views, the network status line, the redraw after a language change, the
 // welcome overlay and the hand-over from the native splash screen.
 
+import { emptyCatalogueStatus } from "../catalogue/current";
 import { FAQ_URL, PRIVACY_URL, TERMS_URL } from "../catalogue/endpoints";
 import { loadData } from "../catalogue/load";
 import { CHAT_BOT_URL, SUPPORT_EMAIL } from "../config";
@@ -17,6 +18,7 @@ import type { ViewName } from "../state";
 import { state } from "../state";
 import { els } from "../ui/elements";
 import { releasePageScroll } from "../ui/scrollLock";
+import { showToast } from "../ui/toast";
 import { dropWaitingTap, loadedFeatures } from "./chunks";
 import "./views.css";
 
@@ -53,9 +55,23 @@ export function switchView(name: unknown): void {
     if (current) button.setAttribute("aria-current", "page");
     else button.removeAttribute("aria-current");
   }
+  placeViewNotices(doc.querySelector<HTMLElement>(`[data-view-panel="${view}"]`));
   if (view === "codes") renderAllOffers();
   if (view === "favorites") renderFavorites();
   scrollContentToTop();
+}
+
+/**
+ * The status line and the pending banner go with the view shown, right
+ * under its head (the home view's hero, another view's heading): offline is
+ * said on every view, and a shopper who comes back from a store opened from
+ * the deals list finds the code there, with the list where they left it.
+ */
+export function placeViewNotices(panel: HTMLElement | null): void {
+  const notices = els.viewNotices;
+  const head = panel?.querySelector(":scope > .hero, :scope > .view-head");
+  if (!head || head.nextElementSibling === notices) return;
+  head.after(notices);
 }
 
 function scrollContentToTop(): void {
@@ -68,12 +84,19 @@ function scrollContentToTop(): void {
   main.scrollTop = 0;
 }
 
-/** Hides the status line while online; otherwise shows the offline text in it. */
+/**
+ * Hides the status line while online; otherwise says offline in it: with
+ * saved offers on screen, that they are shown; with none to show once a
+ * load has ended, that the offers load when the device is back online.
+ */
 export function setNetworkStatus(): void {
   if (isOnline()) {
     els.networkStatus.hidden = true;
     els.statusRetry.hidden = true;
-  } else showStatusLine(t("offline"));
+    return;
+  }
+  const empty = emptyCatalogueStatus();
+  showStatusLine(t(empty === "failed" || empty === "loaded" ? "offlineNoOffers" : "offline"));
 }
 
 /** Shows `message` in the status line (the offline text, a catalogue load failure); `retry`: with the Retry button under it. */
@@ -86,11 +109,14 @@ export function showStatusLine(message: string, retry = false): void {
 /**
  * Loads the catalogue again at the user's word (a Retry button, pull to
  * refresh). A failure shown on the status line gives way to the progress
- * text until the load ends, which writes the line again.
+ * text until the load ends, which writes the line again. An update that
+ * fails with offers on screen keeps them, and says so: the user asked.
  */
-export function refreshCatalogue(): Promise<void> {
+export async function refreshCatalogue(): Promise<void> {
   if (isOnline() && !els.networkStatus.hidden) showStatusLine(t("refreshing"), !els.statusRetry.hidden);
-  return loadData();
+  const outcome = await loadData();
+  // An empty catalogue's failure is the status line's and the lists' to say.
+  if (outcome === "stale" && emptyCatalogueStatus() === null) showToast(t("refreshFailed"));
 }
 
 /** Redraws every translated text and every list the app draws itself, after a language change. */

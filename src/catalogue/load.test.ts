@@ -73,6 +73,8 @@ describe("loadData", () => {
     offersAfter: Offer[];
     /** Whether the offer cache now holds the received offers (else it keeps the cached ones). */
     offerCacheRewritten: boolean;
+    /** What the load yields: "updated" only when both lists arrived. */
+    outcome: "updated" | "stale";
   }
   it.each<Outcome>([
     {
@@ -83,6 +85,7 @@ describe("loadData", () => {
       storeHosts: ["b.example", "d.example"],
       offersAfter: [offerD],
       offerCacheRewritten: true,
+      outcome: "updated",
     },
     {
       stores: "list",
@@ -92,6 +95,7 @@ describe("loadData", () => {
       storeHosts: ["b.example", "c.example"],
       offersAfter: [offerC],
       offerCacheRewritten: false,
+      outcome: "stale",
     },
     {
       stores: "list",
@@ -101,6 +105,7 @@ describe("loadData", () => {
       storeHosts: ["b.example", "c.example"],
       offersAfter: [offerC],
       offerCacheRewritten: false,
+      outcome: "stale",
     },
     {
       stores: "failed",
@@ -110,6 +115,7 @@ describe("loadData", () => {
       storeHosts: ["a.example", "c.example", "d.example"],
       offersAfter: [offerD],
       offerCacheRewritten: true,
+      outcome: "stale",
     },
     {
       stores: "not a list",
@@ -119,12 +125,13 @@ describe("loadData", () => {
       storeHosts: ["a.example", "c.example"],
       offersAfter: [offerC],
       offerCacheRewritten: false,
+      outcome: "stale",
     },
   ])("stores $stores, offers $offers", async (row) => {
     seedCache([storeA], [offerC]);
     routeFetch({ [STORES_URL]: row.storesAnswer, [OFFERS_URL]: row.offersAnswer });
     const { view } = recordingView();
-    await loadData(view);
+    expect(await loadData(view)).toBe(row.outcome);
     expect(hostsOf(state.stores)).toEqual(row.storeHosts);
     expect(state.offers).toEqual(row.offersAfter);
     expect(hostsOf(cached().stores)).toEqual(row.storeHosts);
@@ -249,7 +256,7 @@ describe("loadData", () => {
   it("writes the caches after drawing, and before a later load reads them", async () => {
     routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offerC]) });
     const seen: Record<string, unknown> = {};
-    let second: Promise<void> | undefined;
+    let second: Promise<unknown> | undefined;
     const { view } = recordingView({
       setNetworkStatus: () => {
         seen.whileDrawing = storage.data.has(STORE_CACHE_KEY);
@@ -666,7 +673,7 @@ describe("an empty catalogue after a failed load", () => {
     vi.useFakeTimers();
   });
 
-  async function settle(load: Promise<void>): Promise<void> {
+  async function settle(load: Promise<unknown>): Promise<void> {
     await vi.advanceTimersByTimeAsync(50);
     await load;
   }
@@ -687,6 +694,27 @@ describe("an empty catalogue after a failed load", () => {
     expect(state.catalogueStatus).toBe("loading");
     await settle(next);
     expect(statuses).toEqual(["failed", "loading", "failed"]);
+  });
+
+  // Offline, the status line already says offline and that the offers load
+  // once the device is back; "restart the app" and a Retry would be wrong.
+  it.each([
+    { online: true, notices: [["Could not load stores. Check your connection and restart the app.", true]] },
+    { online: false, notices: [] },
+  ])("online $online: the failure's notice", async ({ online, notices }) => {
+    failing();
+    setOnlineForTests(() => online);
+    const shown: Array<[string, boolean | undefined]> = [];
+    const order: string[] = [];
+    await settle(
+      loadData({
+        setNetworkStatus: () => order.push(`network:${state.catalogueStatus}`),
+        showLoadNotice: (message, retry) => shown.push([message, retry]),
+      }),
+    );
+    expect(shown).toEqual(notices);
+    // The status line's own choice is made knowing that the load failed.
+    expect(order).toEqual(["network:failed"]);
   });
 
   it("reloads by itself while online, waiting 2, 4, 8 … up to 30 s, until a load brings the catalogue", async () => {

@@ -169,9 +169,16 @@ function* adoptedCatalogueSteps(view: CatalogueView, storesText: string | null, 
   call(() => view.adoptCatalogue?.());
 }
 
+/**
+ * How a load ended: "updated" when both service lists arrived, "stale"
+ * when a request failed (or gave no usable list), so that what the app held
+ * stayed in its place.
+ */
+export type LoadOutcome = "updated" | "stale";
+
 /** Runs one catalogue load; the cached catalogue is drawn before this returns. Never rejects. */
-export function loadData(view: CatalogueView = registeredView): Promise<void> {
-  return runLoad(view).catch(() => undefined);
+export function loadData(view: CatalogueView = registeredView): Promise<LoadOutcome> {
+  return runLoad(view).catch((): LoadOutcome => "stale");
 }
 
 /** Steps 1 to 3: the cached catalogue, drawn (from the snapshot when it belongs to these caches); true when anything was drawn. */
@@ -255,7 +262,7 @@ function scheduleCatalogueRetry(view: CatalogueView): void {
   }, delay);
 }
 
-async function runLoad(view: CatalogueView): Promise<void> {
+async function runLoad(view: CatalogueView): Promise<LoadOutcome> {
   // What an earlier load still has to do comes first, and its writes.
   finishQueuedWork();
   flushCacheWrites();
@@ -300,6 +307,7 @@ async function runLoad(view: CatalogueView): Promise<void> {
     // the caches are written all the same
   }
   await writeCachesInSteps();
+  return stores && offers ? "updated" : "stale";
 }
 
 /**
@@ -436,7 +444,10 @@ function applyAnswers(
   if (state.activeView === "favorites") call(() => view.renderFavorites?.());
   call(() => view.setNetworkStatus?.());
 
-  if (!drawn) call(() => view.showLoadNotice?.(label(failed ? "cannotLoad" : "noResults"), failed));
+  // Offline, the status line has said so (setNetworkStatus): the catalogue
+  // loads again by itself once the device is back online, so there is
+  // nothing to restart and no Retry to offer.
+  if (!drawn && (!failed || isOnline())) call(() => view.showLoadNotice?.(label(failed ? "cannotLoad" : "noResults"), failed));
   // Lists drawn while the catalogue was loading or had failed show that
   // state; the search results among them are drawn again for what came.
   if (statusBefore !== "loaded") call(() => view.renderCatalogueStatus?.());

@@ -3,7 +3,7 @@ import type { TestStorage } from "../testing/environment";
 import { testStorage } from "../testing/environment";
 import type { PendingOffer } from "../types";
 import { PENDING_OFFER_KEY } from "./pendingOffer";
-import { forgetExpiredReminder, isWithinReminderWindow, pendingBannerContent } from "./reminder";
+import { awaitsReturn, forgetExpiredReminder, isWithinReminderWindow, pendingBannerContent } from "./reminder";
 
 const NOW = Date.UTC(2026, 11, 22, 21, 0, 0, 0);
 const iso = (offset: number) => new Date(NOW + offset).toISOString();
@@ -52,5 +52,25 @@ describe("the reminder window", () => {
     expect(storage.data.has(PENDING_OFFER_KEY), "asking for the content alone removes nothing").toBe(true);
     forgetExpiredReminder(read);
     expect(storage.data.has(PENDING_OFFER_KEY)).toBe(kept);
+  });
+});
+
+describe("an opening that awaits its return", () => {
+  it.each([
+    { name: "started a minute ago", record: started(), awaits: true },
+    { name: "started, without a code", record: started({ code: "" }), awaits: true },
+    { name: "already returned to", record: started({ returned_at: iso(-30_000) }), awaits: false },
+    {
+      name: "unconfirmed",
+      record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-1000) }),
+      awaits: false,
+    },
+    { name: "failed", record: started({ navigation_status: "failed", opened_at: undefined, attempted_at: iso(-1000) }), awaits: false },
+    { name: "started outside the window", record: started({ opened_at: iso(-TWELVE_HOURS - 1) }), awaits: false },
+    { name: "started, without a time", record: started({ opened_at: undefined }), awaits: false },
+    { name: "no record", record: null, awaits: false },
+    { name: "not a record", record: "started", awaits: false },
+  ])("$name: $awaits", ({ record, awaits }) => {
+    expect(awaitsReturn(record)).toBe(awaits);
   });
 });

@@ -6,6 +6,7 @@
 import { isRecord, text } from "../catalogue/fields";
 import { isUnnamedStore } from "../catalogue/labels";
 import { now } from "../platform/clock";
+import { state } from "../state";
 import { shortHash } from "../telemetry/clickLog";
 import { EVENTS } from "../telemetry/events";
 import { trackMobile } from "../telemetry/queue";
@@ -64,6 +65,16 @@ export function forgetExpiredReminder(pending: unknown): void {
   if (isExpiredReminder(pending)) removePendingOffer();
 }
 
+/**
+ * Whether `pending` is a started opening inside the window that no return
+ * has been recorded for yet: found at a start, it most likely means that the
+ * phone ended the app while the shopper was in the store.
+ */
+export function awaitsReturn(pending: unknown): boolean {
+  if (!isRecord(pending) || text(pending.navigation_status) !== "started") return false;
+  return text(pending.returned_at) === "" && hasRecordTime(pending) && isWithinReminderWindow(pending);
+}
+
 /** What a return asks of the screen: draw the banner from `pending`, and name the store in a toast when `announce` is set. */
 export interface ReturnOutcome {
   pending: StoredPendingOffer;
@@ -82,8 +93,14 @@ export function recordReturn(): ReturnOutcome | null {
   if (!isWithinReminderWindow(pending)) return null;
   if (text(pending.navigation_status) !== "started") return { pending };
   const code = text(pending.code);
-  if (text(pending.returned_at) === "") {
+  const openedAt = text(pending.opened_at);
+  // One return reaches the app by several roads (the shell's active state,
+  // the page shown, the focus); when storage refused the returned time, only
+  // this stay's memory tells the later roads that it has been recorded.
+  const recorded = text(pending.returned_at) !== "" || (openedAt !== "" && state.returnRecordedFor === openedAt);
+  if (!recorded) {
     pending.returned_at = new Date(now()).toISOString();
+    state.returnRecordedFor = openedAt;
     // When storage refuses, the next return reports again; better twice than never.
     writePendingOffer(pending);
     trackMobile(EVENTS.returnedFromStore, {
@@ -93,4 +110,9 @@ export function recordReturn(): ReturnOutcome | null {
     });
   }
   return code === "" ? { pending, announce: shownStore(pending) } : { pending };
+}
+
+/** The app has left the front (hidden, unfocused, in the background): the next time it comes back is a return of its own. */
+export function noteAppLeft(): void {
+  state.returnRecordedFor = "";
 }

@@ -162,17 +162,20 @@ export function callBridge<T>(call: () => Promise<T> | T): Promise<T> {
 }
 
 /**
- * Calls `handler` each time the native shell reports the app active again
- * (an app-state change whose active flag is true). Without app-state events
- * nothing happens; a handler that throws does not break the shell's callback.
+ * Calls `handler` with true each time the native shell reports the app
+ * active again, and with false when it reports the app gone to the
+ * background (an app-state change whose active flag is true or false; any
+ * other change is ignored). Without app-state events nothing happens; a
+ * handler that throws does not break the shell's callback.
  */
-export function onAppBecameActive(handler: () => void): void {
+export function onAppStateChange(handler: (active: boolean) => void): void {
   const addListener = pluginMethod("App", "addListener");
   if (!addListener) return;
   callBridge(() =>
     addListener("appStateChange", (change) => {
       try {
-        if (change && change.isActive === true) handler();
+        const active = change?.isActive;
+        if (active === true || active === false) handler(active);
       } catch {
         // a broken record must not break the shell's callback
       }

@@ -22,9 +22,11 @@ import {
   copyPendingCode,
   dismissPendingOffer,
   handlePageShown,
+  handleWindowBlur,
   handleWindowFocus,
   noteOpening,
   renderPendingBanner,
+  revealUnreturnedOpening,
   showResumeReminder,
 } from "./banner";
 
@@ -139,8 +141,41 @@ describe("showResumeReminder", () => {
     store(started());
     storage.refuseWrites = true;
     showResumeReminder();
+    // The app goes to the background between the two returns.
+    handlePageShown(false);
     showResumeReminder();
     expect(returnEvents()).toHaveLength(2);
+  });
+});
+
+// A start finds the record of an opening: the banner drawn below the
+// content area's bottom comes into view when the opening awaits its return.
+describe("a start that finds an opening", () => {
+  function layOut(): ReturnType<typeof vi.fn> {
+    const box = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+    els.main.getBoundingClientRect = () => box(64, 700);
+    els.pendingBanner.getBoundingClientRect = () => box(680, 190);
+    const scrollTo = vi.fn();
+    els.main.scrollTo = scrollTo as unknown as typeof els.main.scrollTo;
+    return scrollTo;
+  }
+
+  it.each([
+    { name: "started, not yet returned to", record: started(), scrolls: true },
+    { name: "already returned to", record: started({ returned_at: iso(-30_000) }), scrolls: false },
+    {
+      name: "unconfirmed",
+      record: started({ navigation_status: "unconfirmed", opened_at: undefined, attempted_at: iso(-1000) }),
+      scrolls: false,
+    },
+    { name: "started, without a code (no banner)", record: started({ code: "" }), scrolls: false },
+  ])("$name: brought into view: $scrolls", ({ record, scrolls }) => {
+    const scrollTo = layOut();
+    renderPendingBanner(record);
+    revealUnreturnedOpening(record);
+    if (scrolls) expect(scrollTo).toHaveBeenCalledWith({ top: 680 - 64 - 8, behavior: "instant" });
+    else expect(scrollTo).not.toHaveBeenCalled();
+    expect(trackMobile).not.toHaveBeenCalled();
   });
 });
 
@@ -227,6 +262,85 @@ describe("the triggers", () => {
   ])("subscribes to nothing with %s", (_, bridge) => {
     setBridgeForTests(bridge);
     expect(() => bindNativeResume()).not.toThrow();
+  });
+});
+
+// Storage refusing the returned time: the stored record never says that the
+// return was recorded, so each road of the same return would report it.
+describe("one return reported once while storage refuses the returned time", () => {
+  type Road = "active" | "shown" | "focus";
+  type Leave = "inactive" | "hidden" | "blur";
+
+  function nativeShell(): (change: AppStateChange) => void {
+    let handler: ((change: AppStateChange) => void) | undefined;
+    setBridgeForTests({
+      getPlatform: () => "android",
+      Plugins: {
+        App: {
+          addListener: (_event, listener) => {
+            handler = listener;
+            return { remove: () => undefined };
+          },
+        },
+      },
+    });
+    bindNativeResume();
+    return (change) => handler?.(change);
+  }
+
+  function setUp(): { come: (road: Road) => void; leave: (leave: Leave) => void } {
+    const shell = nativeShell();
+    store(started());
+    storage.refuseWrites = true;
+    noteOpening();
+    return {
+      come: (road) => {
+        if (road === "active") shell({ isActive: true });
+        else if (road === "shown") handlePageShown(true);
+        else handleWindowFocus();
+      },
+      leave: (leave) => {
+        if (leave === "inactive") shell({ isActive: false });
+        else if (leave === "hidden") handlePageShown(false);
+        else handleWindowBlur();
+      },
+    };
+  }
+
+  it.each<{ roads: Road[] }>([
+    { roads: ["active", "shown", "focus"] },
+    { roads: ["focus", "active", "shown"] },
+    { roads: ["shown", "focus", "active"] },
+    { roads: ["active", "active", "focus", "focus"] },
+  ])("$roads: one event", ({ roads }) => {
+    const { come } = setUp();
+    for (const road of roads) come(road);
+    expect(returnEvents()).toHaveLength(1);
+    expect(els.pendingBanner.hidden).toBe(false);
+  });
+
+  it.each<{ leave: Leave; road: Road }>([
+    { leave: "inactive", road: "active" },
+    { leave: "hidden", road: "shown" },
+    { leave: "blur", road: "focus" },
+  ])("the next return, after $leave, reports again", ({ leave, road }) => {
+    const { come, leave: go } = setUp();
+    come("active");
+    come("focus");
+    go(leave);
+    come(road);
+    come("focus");
+    expect(returnEvents()).toHaveLength(2);
+  });
+
+  it("the return of a later opening reports although the app never left", () => {
+    const { come } = setUp();
+    come("focus");
+    storage.refuseWrites = false;
+    store(started({ opened_at: iso(-1_000) }));
+    storage.refuseWrites = true;
+    come("focus");
+    expect(returnEvents()).toHaveLength(2);
   });
 });
 

@@ -6,8 +6,8 @@ import { text } from "../catalogue/fields";
 import { t } from "../i18n/index";
 import { copyText } from "../navigation/open";
 import { readPendingOffer, removePendingOffer } from "../navigation/pendingOffer";
-import { forgetExpiredReminder, pendingBannerContent, recordReturn } from "../navigation/reminder";
-import { onAppBecameActive } from "../platform/bridge";
+import { awaitsReturn, forgetExpiredReminder, noteAppLeft, pendingBannerContent, recordReturn } from "../navigation/reminder";
+import { onAppStateChange } from "../platform/bridge";
 import { scrollBehavior } from "../platform/motion";
 import { state } from "../state";
 import { els } from "../ui/elements";
@@ -40,7 +40,7 @@ export const BANNER_TOP_MARGIN = 8;
  * the hero, behind the bottom bar), the content scrolls to put its top
  * near the top of the area.
  */
-export function revealBanner(): void {
+export function revealBanner(behavior: ScrollBehavior = scrollBehavior()): void {
   const banner = els.pendingBanner;
   const content = els.main;
   if (!banner || banner.hidden || !content) return;
@@ -51,10 +51,23 @@ export function revealBanner(): void {
     const area = content.getBoundingClientRect();
     if (box.top >= area.top && box.bottom <= area.bottom) return;
     const top = Math.max(0, content.scrollTop + box.top - area.top - BANNER_TOP_MARGIN);
-    content.scrollTo({ top, behavior: scrollBehavior() });
+    content.scrollTo({ top, behavior });
   } catch {
     // scrolling is a courtesy
   }
+}
+
+/**
+ * A start that drew the banner for an opening not yet returned to: phones
+ * end apps in the background, so this start is most likely the shopper
+ * coming back from the store, and the banner comes into view as on a
+ * return (the return itself is recorded by the return's own roads). Called
+ * once the start has drawn what lies above the banner.
+ */
+export function revealUnreturnedOpening(pending: unknown): void {
+  // At once: the page has not been seen yet, so there is nothing to move
+  // from (and a smooth scroll begun before the first frame may never run).
+  if (awaitsReturn(pending)) revealBanner("instant");
 }
 
 /** The return reminder: records and reports the first return after a started opening, then draws the banner. */
@@ -67,9 +80,9 @@ export function showResumeReminder(): void {
   if (store !== undefined) showToast(store ? t("pendingOffer", { store }) : t("pendingOfferUnnamed"));
 }
 
-/** Runs the return reminder whenever the native shell reports the app active again. */
+/** Runs the return reminder whenever the native shell reports the app active again; its going to the background ends the stay. */
 export function bindNativeResume(): void {
-  onAppBecameActive(showResumeReminder);
+  onAppStateChange((active) => (active ? showResumeReminder() : noteAppLeft()));
 }
 
 /**
@@ -94,9 +107,15 @@ export function handleWindowFocus(): void {
   }
 }
 
-/** The page shown again (its tab or web view back in front): a return after an opening of this run. */
+/** The page shown again (its tab or web view back in front): a return after an opening of this run. Hidden, it has left. */
 export function handlePageShown(visible: boolean): void {
-  if (visible && state.openedThisRun) showResumeReminder();
+  if (!visible) noteAppLeft();
+  else if (state.openedThisRun) showResumeReminder();
+}
+
+/** The window's focus lost: the app has left the shopper's eyes, and the next focus is a return of its own. */
+export function handleWindowBlur(): void {
+  noteAppLeft();
 }
 
 /** The banner's copy button: copies the stored code again, whatever its age. */

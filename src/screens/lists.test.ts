@@ -471,32 +471,36 @@ describe("stored favourites of other types", () => {
 });
 
 describe("an empty catalogue that is loading or could not load", () => {
-  // What each list shows for the catalogue's status while it is empty.
+  // What each list shows for the catalogue's status while it is empty, with three stores saved.
   it.each([
-    { status: "loading", online: true, strip: "placeholders", deals: "placeholders" },
+    { status: "loading", online: true, strip: "placeholders", deals: "placeholders", favorites: "placeholders" },
     {
       status: "failed",
       online: true,
       strip: "Could not load the offers / Check your connection and try again. / Try again",
       deals: "Could not load the offers / Check your connection and try again. / Try again",
+      favorites: "Could not load your saved stores / Check your connection and try again. / Try again",
     },
     {
       status: "failed",
       online: false,
       strip: "Could not load the offers / Refresh after reconnecting to the internet.",
       deals: "Could not load the offers / Refresh after reconnecting to the internet.",
+      favorites: "Could not load your saved stores / Refresh after reconnecting to the internet.",
     },
     {
       status: "loaded",
       online: true,
       strip: "No stores with discounts yet / Find a store by name in the search above.",
       deals: "No offers yet / Choose another filter or store.",
+      favorites: "Nothing saved yet / Tap the star next to a store to save it.",
     },
-  ] as const)("$status, online $online", ({ status, online, strip, deals }) => {
+  ] as const)("$status, online $online", ({ status, online, strip, deals, favorites }) => {
     state.catalogueStatus = status;
+    state.favorites = new Set(["a.ru", "b.ru", "c.ru"]);
     setOnlineForTests(() => online);
     const shown = (list: HTMLElement) => {
-      if (list.querySelector(".skeleton-tile, .skeleton-card")) {
+      if (list.querySelector(".skeleton-tile, .skeleton-card, .skeleton-row")) {
         expect(list.getAttribute("aria-busy")).toBe("true");
         return "placeholders";
       }
@@ -508,9 +512,25 @@ describe("an empty catalogue that is loading or could not load", () => {
     };
     renderPopularStores();
     renderAllOffers();
+    renderFavorites();
     expect(shown(els.popularStores)).toBe(strip);
     expect(shown(els.allOffers)).toBe(deals);
+    expect(shown(els.favoriteStores)).toBe(favorites);
     if (status === "loading") expect(els.heroQuickStores.querySelectorAll(".skeleton-chip")).toHaveLength(4);
+    if (status === "loading") expect(els.favoriteStores.querySelectorAll(".skeleton-row")).toHaveLength(3);
+  });
+
+  it.each(["loading", "failed"] as const)("with nothing saved, the favourites say so while the catalogue is %s", (status) => {
+    state.catalogueStatus = status;
+    renderFavorites();
+    expect(els.favoriteStores.querySelector(".empty-state strong")?.textContent).toBe("Nothing saved yet");
+  });
+
+  it("stands at most four placeholder rows for many saved stores", () => {
+    state.catalogueStatus = "loading";
+    state.favorites = new Set(Array.from({ length: 9 }, (_, index) => `s${index}.ru`));
+    renderFavorites();
+    expect(els.favoriteStores.querySelectorAll(".skeleton-row")).toHaveLength(4);
   });
 
   it("a catalogue with offers shows them whatever the status says", () => {

@@ -30,6 +30,8 @@ export const POPULAR_STORE_LIMIT = HOME_STORE_COUNT;
 export const QUICK_STORE_LIMIT = 4;
 export const TOP_OFFER_LIMIT = TOP_OFFER_COUNT;
 export const OFFER_PAGE_SIZE = 16;
+/** At most this many placeholder rows stand for the saved stores while the catalogue loads. */
+export const FAVORITE_PLACEHOLDER_LIMIT = 4;
 
 const OFFER_FILTERS: readonly OfferFilter[] = ["all", "promocode", "action"];
 
@@ -275,6 +277,18 @@ export function renderFavorites(): void {
   const list = els.favoriteStores;
   if (!list) return;
   const saved = state.stores.filter(isFavorite);
+  // With stores saved and the catalogue not there, nothing can be listed
+  // yet: it is loading, or it could not be loaded; nothing is "not saved".
+  const status = saved.length === 0 && state.favorites.size > 0 ? emptyCatalogueStatus() : null;
+  list.setAttribute("aria-busy", status === "loading" ? "true" : "false");
+  if (status === "loading") {
+    list.replaceChildren(skeletons("row", Math.min(state.favorites.size, FAVORITE_PLACEHOLDER_LIMIT)));
+    return;
+  }
+  if (status === "failed") {
+    list.replaceChildren(loadFailedState(isOnline(), t("favoritesFailed")));
+    return;
+  }
   if (saved.length === 0) {
     list.replaceChildren(emptyState(t("emptyFavorites"), t("favoriteHelp")));
     return;

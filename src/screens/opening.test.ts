@@ -12,6 +12,7 @@ vi.mock("../telemetry/clickLog", async (original) => ({
 import { PENDING_OFFER_KEY } from "../navigation/pendingOffer";
 import { setBridgeForTests } from "../platform/bridge";
 import { setDeviceTraitsForTests } from "../platform/device";
+import { setOnlineForTests } from "../platform/network";
 import { logMerchantAction } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
 import type { EffectMocks, TestStorage } from "../testing/environment";
@@ -325,6 +326,28 @@ describe("openAction: what each outcome leaves behind", () => {
     setBridgeForTests(nativeBridge("ios").bridge);
     await openAction(action());
     expect(events()[1]![1]).toMatchObject({ navigation_status: "started", navigation_method: "system-browser" });
+  });
+
+  // Offline the code is still copied and the store still opened, with a word first.
+  it.each([
+    { name: "a promo code", fields: {}, online: false, toast: "Code OZ500 is copied, but you are offline: the store may not open." },
+    { name: "a deal", fields: { code: "", contentType: "action" }, online: false, toast: "You are offline: the store may not open." },
+    { name: "a promo code, online", fields: {}, online: true, toast: null },
+  ] as const)("offline: $name", async ({ fields, online, toast }) => {
+    setOnlineForTests(() => online);
+    expect(await openAction(action(fields))).toBe("started");
+    expect(effects.openWindow).toHaveBeenCalledTimes(1);
+    expect(els.toast.hidden).toBe(toast === null);
+    if (toast) expect(els.toast.textContent).toBe(toast);
+  });
+
+  it("offline, an opening that fails says that it failed", async () => {
+    setOnlineForTests(() => false);
+    effects.openWindow.mockImplementation(() => {
+      throw new Error("blocked");
+    });
+    expect(await openAction(action())).toBe("failed");
+    expect(els.toast.textContent).toBe("Could not prepare the store link");
   });
 
   it("fails with method unknown when the address cannot be prepared", async () => {

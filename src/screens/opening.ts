@@ -2,8 +2,10 @@
 // here the outcome becomes what the user sees — the extension shortcut
 // unlocked after a started opening, a toast when nothing could be opened.
 
+import { text } from "../catalogue/fields";
 import { t } from "../i18n/index";
 import { openExternal, openMerchantAction } from "../navigation/open";
+import { isOnline } from "../platform/network";
 import type { AffiliateAction, NavigationStatus, OpeningResult } from "../types";
 import { showToast } from "../ui/toast";
 import { noteOpening } from "./banner";
@@ -20,10 +22,21 @@ export async function openLink(url: unknown): Promise<OpeningResult> {
   return result;
 }
 
+/**
+ * Offline the store's page may not load: the shopper is told so before it
+ * opens (the caller has copied the code, which this toast takes over from).
+ */
+function warnOffline(action: AffiliateAction): void {
+  if (isOnline()) return;
+  const code = text(action.code);
+  showToast(code !== "" ? t("offlineOpenCode", { code }) : t("offlineOpen"));
+}
+
 /** Opens a prepared action with its bookkeeping; a started one unlocks the value, a failed one says so. */
 export async function openAction(action: AffiliateAction): Promise<NavigationStatus> {
   // Noted first: the shopper may be back before the opening has settled.
   noteOpening();
+  warnOffline(action);
   const status = await openMerchantAction(action);
   if (status === "failed") reportFailure();
   if (status === "started") {

@@ -60,8 +60,8 @@ export function emptyState(title: string, message: string): HTMLDivElement {
  * failed. With a Retry button (served by the page-wide click handler) while
  * online; offline, the hint to refresh once connected.
  */
-export function loadFailedState(online: boolean): HTMLDivElement {
-  const box = emptyState(t("catalogueFailed"), t(online ? "checkConnection" : "updateAfterConnect"));
+export function loadFailedState(online: boolean, title = t("catalogueFailed")): HTMLDivElement {
+  const box = emptyState(title, t(online ? "checkConnection" : "updateAfterConnect"));
   box.classList.add("is-failed");
   if (online) {
     const retry = make("button", "pill-button load-retry", t("retry"));

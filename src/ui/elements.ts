@@ -14,6 +14,7 @@ const REGISTRY = {
   clearSearch: ["clearSearch", "button"],
   searchSubmit: ["searchSubmit", "button"],
   heroQuickStores: ["heroQuickStores", "div"],
+  viewNotices: ["viewNotices", "div"],
   networkStatus: ["networkStatus", "p"],
   statusRetry: ["statusRetry", "button"],
   pullRefresh: ["pullRefresh", "div"],

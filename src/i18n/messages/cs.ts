@@ -84,6 +84,12 @@ export const cs: LanguageMessages = {
     pullToRefresh: "Potažením dolů obnovíš nabídky",
     releaseToRefresh: "Uvolněním obnovíš nabídky",
     catalogueFailed: "Nabídky se nepodařilo načíst",
+    // Offline, a failed update, the favourites of a catalogue that could not load.
+    offlineNoOffers: "Jsi offline. Nabídky se načtou, jakmile se znovu připojíš.",
+    refreshFailed: "Nabídky se nepodařilo aktualizovat. Zobrazujeme uložené.",
+    favoritesFailed: "Uložené obchody se nepodařilo načíst",
+    offlineOpenCode: "Kód {code} je zkopírovaný, ale jsi offline: obchod se nemusí otevřít.",
+    offlineOpen: "Jsi offline: obchod se nemusí otevřít.",
     welcome: "VÍTEJ",
     start: "Začít",
     // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.

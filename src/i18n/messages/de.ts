@@ -84,6 +84,12 @@ export const de: LanguageMessages = {
     pullToRefresh: "Zum Aktualisieren nach unten ziehen",
     releaseToRefresh: "Zum Aktualisieren loslassen",
     catalogueFailed: "Die Angebote konnten nicht geladen werden",
+    // Offline, a failed update, the favourites of a catalogue that could not load.
+    offlineNoOffers: "Du bist offline. Die Angebote werden geladen, sobald du wieder online bist.",
+    refreshFailed: "Die Angebote konnten nicht aktualisiert werden. Gespeicherte Angebote werden angezeigt.",
+    favoritesFailed: "Deine gespeicherten Shops konnten nicht geladen werden",
+    offlineOpenCode: "Der Code {code} ist kopiert, aber du bist offline: Der Shop öffnet sich vielleicht nicht.",
+    offlineOpen: "Du bist offline: Der Shop öffnet sich vielleicht nicht.",
     welcome: "WILLKOMMEN",
     start: "Los geht’s",
     // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.

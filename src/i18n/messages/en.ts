@@ -84,6 +84,12 @@ export const en = {
     pullToRefresh: "Pull down to update",
     releaseToRefresh: "Release to update",
     catalogueFailed: "Could not load the offers",
+    // Offline, a failed update, the favourites of a catalogue that could not load.
+    offlineNoOffers: "You are offline. The offers will load once you are back online.",
+    refreshFailed: "Could not update the offers. Showing the saved ones.",
+    favoritesFailed: "Could not load your saved stores",
+    offlineOpenCode: "Code {code} is copied, but you are offline: the store may not open.",
+    offlineOpen: "You are offline: the store may not open.",
     welcome: "WELCOME",
     start: "Start",
     // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.

@@ -84,6 +84,12 @@ export const es: LanguageMessages = {
     pullToRefresh: "Desliza hacia abajo para actualizar",
     releaseToRefresh: "Suelta para actualizar",
     catalogueFailed: "No se pudieron cargar las ofertas",
+    // Offline, a failed update, the favourites of a catalogue that could not load.
+    offlineNoOffers: "Estás sin conexión. Las ofertas se cargarán cuando vuelvas a tener conexión.",
+    refreshFailed: "No se han podido actualizar las ofertas. Se muestran las guardadas.",
+    favoritesFailed: "No se han podido cargar tus tiendas guardadas",
+    offlineOpenCode: "El código {code} está copiado, pero estás sin conexión: puede que la tienda no se abra.",
+    offlineOpen: "Estás sin conexión: puede que la tienda no se abra.",
     welcome: "TE DAMOS LA BIENVENIDA",
     start: "Empezar",
     // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.

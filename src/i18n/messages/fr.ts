@@ -84,6 +84,12 @@ export const fr: LanguageMessages = {
     pullToRefresh: "Tirez vers le bas pour actualiser",
     releaseToRefresh: "Relâchez pour actualiser",
     catalogueFailed: "Impossible de charger les offres",
+    // Offline, a failed update, the favourites of a catalogue that could not load.
+    offlineNoOffers: "Vous êtes hors ligne. Les offres se chargeront dès le retour de la connexion.",
+    refreshFailed: "Impossible de mettre à jour les offres. Affichage des offres enregistrées.",
+    favoritesFailed: "Impossible de charger vos boutiques enregistrées",
+    offlineOpenCode: "Le code {code} est copié, mais vous êtes hors ligne : la boutique risque de ne pas s’ouvrir.",
+    offlineOpen: "Vous êtes hors ligne : la boutique risque de ne pas s’ouvrir.",
     welcome: "BIENVENUE",
     start: "Commencer",
     // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.

@@ -84,6 +84,12 @@ export const pl: LanguageMessages = {
     pullToRefresh: "Pociągnij w dół, aby odświeżyć",
     releaseToRefresh: "Puść, aby odświeżyć",
     catalogueFailed: "Nie udało się wczytać ofert",
+    // Offline, a failed update, the favourites of a catalogue that could not load.
+    offlineNoOffers: "Jesteś offline. Oferty wczytają się, gdy połączenie wróci.",
+    refreshFailed: "Nie udało się zaktualizować ofert. Pokazujemy zapisane.",
+    favoritesFailed: "Nie udało się wczytać zapisanych sklepów",
+    offlineOpenCode: "Kod {code} został skopiowany, ale jesteś offline: sklep może się nie otworzyć.",
+    offlineOpen: "Jesteś offline: sklep może się nie otworzyć.",
     welcome: "WITAMY",
     start: "Zaczynamy",
     // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.

@@ -84,6 +84,12 @@ export const ru: LanguageMessages = {
     pullToRefresh: "Потяните вниз, чтобы обновить",
     releaseToRefresh: "Отпустите, чтобы обновить",
     catalogueFailed: "Не удалось загрузить предложения",
+    // Offline, a failed update, the favourites of a catalogue that could not load.
+    offlineNoOffers: "Нет подключения к интернету. Предложения загрузятся, как только связь восстановится.",
+    refreshFailed: "Не удалось обновить предложения. Показываем сохранённые.",
+    favoritesFailed: "Не удалось загрузить сохранённые магазины",
+    offlineOpenCode: "Код {code} скопирован, но нет подключения к интернету: магазин может не открыться.",
+    offlineOpen: "Нет подключения к интернету: магазин может не открыться.",
     welcome: "ДОБРО ПОЖАЛОВАТЬ",
     start: "Начать",
     // A page shared to the app, or a link to the app: its store unknown, no address in it, the stores not loaded.
