@@ -26,32 +26,6 @@ function formDecode(raw: string): string {
   }
 }
 
-const PLAIN_START = /^[0-9A-Za-z]/;
-
-/**
- * Whether the first query parameter called `name` has a value that is not
- * blank once decoded; what `queryParameter(…)?.trim()` tells, without
- * decoding a value that starts with a plain letter or digit.
- */
-export function queryParameterIsSet(search: string, name: string): boolean {
-  const length = search.length;
-  let start = search.startsWith("?") ? 1 : 0;
-  while (start < length) {
-    let end = search.indexOf("&", start);
-    if (end < 0) end = length;
-    if (end > start) {
-      const equals = search.indexOf("=", start);
-      const keyEnd = equals >= 0 && equals < end ? equals : end;
-      if (formDecode(search.slice(start, keyEnd)) === name) {
-        const value = keyEnd < end ? search.slice(keyEnd + 1, end) : "";
-        return PLAIN_START.test(value) || formDecode(value).trim() !== "";
-      }
-    }
-    start = end + 1;
-  }
-  return false;
-}
-
 /** The value of the first query parameter called `name`, form-decoded; null when absent. */
 export function queryParameter(search: string, name: string): string | null {
   const query = search.startsWith("?") ? search.slice(1) : search;
@@ -106,18 +80,31 @@ const SERVICE_ORIGIN = ((): string => {
   }
 })();
 const WEB_ADDRESS = /^https?:\/\//i;
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const trackedLinkMemo = new Map<string, string>();
 
 /**
+ * The longest link the app opens, in characters: far above any real one
+ * (tracked links of some 15 000 characters carry product pages of 9 000),
+ * and well inside what each way of opening takes (Chromium opens up to
+ * 2 M characters; Android hands the in-app browser its address in a Binder
+ * transaction of at most 1 MB). Links are never shortened: a longer one is
+ * no link the app can open.
+ */
+export const OPENABLE_LINK_LIMIT = 65_536;
+
+/**
  * The tracked link `value` names, serialized, or "" when it is no usable
- * one. A tracked link is an absolute http(s) address, or a link relative to
- * the service to its own `/go.html`; any other text (markup, `url(…)`, a
- * path of the service, another scheme) would open a page of the service or
- * worse and be counted as a monetized opening.
+ * one. A tracked link is an absolute http(s) address, a protocol-relative
+ * one ("//ad.example/…", which takes the service's scheme), or a link
+ * relative to the service to its own `/go.html`; any other text (markup,
+ * `url(…)`, a path of the service, another scheme) would open a page of the
+ * service or worse and be counted as a monetized opening. A link longer
+ * than OPENABLE_LINK_LIMIT cannot be opened and is no usable one either.
  */
 export function usableTrackedLink(value: unknown): string {
   const link = text(value);
-  if (link === "") return "";
+  if (link === "" || link.length > OPENABLE_LINK_LIMIT) return "";
   const known = trackedLinkMemo.get(link);
   if (known !== undefined) return known;
   let href = "";
@@ -125,13 +112,17 @@ export function usableTrackedLink(value: unknown): string {
     if (WEB_ADDRESS.test(link)) {
       const url = new URL(link);
       if (url.protocol === "http:" || url.protocol === "https:") href = url.href;
-    } else if (!/^[a-z][a-z0-9+.-]*:/i.test(link)) {
+    } else if (link.startsWith("//")) {
+      const url = new URL(link, `${API_ORIGIN}/`);
+      if (url.protocol === "http:" || url.protocol === "https:") href = url.href;
+    } else if (!SCHEME.test(link)) {
       const url = new URL(link, `${API_ORIGIN}/`);
       if (url.origin === SERVICE_ORIGIN && url.pathname.endsWith("/go.html")) href = url.href;
     }
   } catch {
     href = "";
   }
+  if (href.length > OPENABLE_LINK_LIMIT) href = "";
   if (trackedLinkMemo.size >= MEMO_LIMIT) trackedLinkMemo.clear();
   trackedLinkMemo.set(link, href);
   return href;
@@ -143,6 +134,32 @@ export function usableTrackedLink(value: unknown): string {
  */
 export function itemTrackedLink(item: unknown): string {
   return usableTrackedLink(field(item, "affiliate_link")) || usableTrackedLink(goParameter(item, "track"));
+}
+
+// The service's own links are relative ("/go.html?track=…"). Resolved,
+// their path is "/go.html" whatever the origin, and a query of printable
+// ASCII without space, quotes, "#", "<" and ">" comes out of the URL parser
+// as written, so parsing such a link is skipped; any other link is parsed,
+// so that its parameters read as `goParameter` reads them.
+const SERVICE_GO_LINK = /^\/go\.html(\?[!$-&(-;=?-~]*)?(?=#|$)/;
+
+/**
+ * The usable tracked link (as `usableTrackedLink` has it) in the `track`
+ * parameter of a go link whose path ends in `/go.html`, whatever its
+ * origin; "" when there is none.
+ */
+export function goPageTrackedLink(goUrl: unknown): string {
+  const link = text(goUrl);
+  if (link === "") return "";
+  let track: string | null;
+  const plain = SERVICE_GO_LINK.exec(link);
+  if (plain) {
+    track = queryParameter(plain[1] ?? "", "track");
+  } else {
+    const resolved = resolveGoLink(link);
+    track = resolved?.path.endsWith("/go.html") === true ? queryParameter(resolved.search, "track") : null;
+  }
+  return track === null ? "" : usableTrackedLink(track);
 }
 
 /** Forgets every memoised link (a cold start, for measurements). */
