@@ -26,16 +26,27 @@ function formDecode(raw: string): string {
   }
 }
 
-/** The value of the first query parameter called `name`, form-decoded; null when absent. */
-export function queryParameter(search: string, name: string): string | null {
-  const query = search.startsWith("?") ? search.slice(1) : search;
-  if (query === "") return null;
-  for (const pair of query.split("&")) {
-    if (pair === "") continue;
-    const at = pair.indexOf("=");
-    if (formDecode(at >= 0 ? pair.slice(0, at) : pair) === name) return formDecode(at >= 0 ? pair.slice(at + 1) : "");
+/** The value of the first query parameter called `name` as written, not decoded; null when absent. */
+function rawQueryParameter(search: string, name: string): string | null {
+  const length = search.length;
+  let start = search.startsWith("?") ? 1 : 0;
+  while (start < length) {
+    let end = search.indexOf("&", start);
+    if (end < 0) end = length;
+    if (end > start) {
+      const equals = search.indexOf("=", start);
+      const keyEnd = equals >= 0 && equals < end ? equals : end;
+      if (formDecode(search.slice(start, keyEnd)) === name) return keyEnd < end ? search.slice(keyEnd + 1, end) : "";
+    }
+    start = end + 1;
   }
   return null;
+}
+
+/** The value of the first query parameter called `name`, form-decoded; null when absent. */
+export function queryParameter(search: string, name: string): string | null {
+  const raw = rawQueryParameter(search, name);
+  return raw === null ? null : formDecode(raw);
 }
 
 // Resolved links are memoised per text, cleared whole when it grows too large.
@@ -128,12 +139,40 @@ export function usableTrackedLink(value: unknown): string {
   return href;
 }
 
+// An absolute web address that the URL parser takes whatever follows its
+// host: a host of ASCII letters, digits, dots and hyphens whose last label
+// begins with a letter (no IPv4 number) and none with "xn--" (punycode,
+// which the parser checks), then the end, or a path, query or fragment and
+// no port. The parser escapes what follows as UTF-8, which may make a link
+// up to nine times as long; only a link a ninth of the longest one is
+// taken this way. ENCODED_PLAIN_WEB_ADDRESS is the same start written in a
+// query value, its ":" and "/" escaped or not, before it is decoded.
+const PLAIN_WEB_ADDRESS = /^https?:\/\/(?![^/?#]*xn--)(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*(?=[/?#]|$)/i;
+const ENCODED_PLAIN_WEB_ADDRESS = /^https?(?::|%3A)(?:\/|%2F){2}(?![^/?%]*xn--)(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*(?=[/?]|%2F|%3F|%23|$)/i;
+const PLAIN_LENGTH_LIMIT = Math.floor(OPENABLE_LINK_LIMIT / 9);
+
+/**
+ * Whether `value` is a usable tracked link: `usableTrackedLink(value) !== ""`,
+ * told without the URL parser for a plain web address (the ranking and the
+ * home tally ask it of every offer).
+ */
+export function isUsableTrackedLink(value: unknown): boolean {
+  const link = text(value);
+  if (link.length <= PLAIN_LENGTH_LIMIT && PLAIN_WEB_ADDRESS.test(link)) return true;
+  return usableTrackedLink(link) !== "";
+}
+
 /**
  * The tracked link an item is opened through, serialized: the first usable
  * of its `affiliate_link` and its go link's `track`; "" when it has none.
  */
 export function itemTrackedLink(item: unknown): string {
   return usableTrackedLink(field(item, "affiliate_link")) || usableTrackedLink(goParameter(item, "track"));
+}
+
+/** Whether the item has a tracked link to be opened through: `itemTrackedLink(item) !== ""`. */
+export function itemHasTrackedLink(item: unknown): boolean {
+  return isUsableTrackedLink(field(item, "affiliate_link")) || isUsableTrackedLink(goParameter(item, "track"));
 }
 
 // The service's own links are relative ("/go.html?track=…"). Resolved,
@@ -143,23 +182,24 @@ export function itemTrackedLink(item: unknown): string {
 // so that its parameters read as `goParameter` reads them.
 const SERVICE_GO_LINK = /^\/go\.html(\?[!$-&(-;=?-~]*)?(?=#|$)/;
 
-/**
- * The usable tracked link (as `usableTrackedLink` has it) in the `track`
- * parameter of a go link whose path ends in `/go.html`, whatever its
- * origin; "" when there is none.
- */
-export function goPageTrackedLink(goUrl: unknown): string {
+/** Whether the `track` of a go link whose path ends in `/go.html`, whatever its origin, is a usable tracked link. */
+export function goPageHasTrackedLink(goUrl: unknown): boolean {
   const link = text(goUrl);
-  if (link === "") return "";
-  let track: string | null;
+  if (link === "") return false;
+  let search: string;
   const plain = SERVICE_GO_LINK.exec(link);
   if (plain) {
-    track = queryParameter(plain[1] ?? "", "track");
+    search = plain[1] ?? "";
   } else {
     const resolved = resolveGoLink(link);
-    track = resolved?.path.endsWith("/go.html") === true ? queryParameter(resolved.search, "track") : null;
+    if (resolved?.path.endsWith("/go.html") !== true) return false;
+    search = resolved.search;
   }
-  return track === null ? "" : usableTrackedLink(track);
+  const raw = rawQueryParameter(search, "track");
+  if (raw === null) return false;
+  // The service's own links carry the track escaped: most are told before decoding.
+  if (raw.length <= PLAIN_LENGTH_LIMIT && ENCODED_PLAIN_WEB_ADDRESS.test(raw)) return true;
+  return isUsableTrackedLink(formDecode(raw));
 }
 
 /** Forgets every memoised link (a cold start, for measurements). */

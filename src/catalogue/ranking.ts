@@ -11,7 +11,7 @@
 import { now } from "../platform/clock";
 import type { Offer } from "../types";
 import { field, isRecord, text } from "./fields";
-import { goPageTrackedLink, itemTrackedLink } from "./goLinks";
+import { goPageHasTrackedLink, itemHasTrackedLink } from "./goLinks";
 import { rootHost } from "./hosts";
 import { expiryTime, isPromo, numericBenefit, offerRegions, offerRootHost, storeRootHost } from "./records";
 import type { Steps } from "./steps";
@@ -62,8 +62,8 @@ export function generalCodePriority(offer: unknown): number {
  * untracked.
  */
 export function trackedPriority(offer: unknown): number {
-  if (goPageTrackedLink(field(offer, "go_url")) !== "") return 2;
-  return itemTrackedLink(offer) !== "" ? 1 : 0;
+  if (goPageHasTrackedLink(field(offer, "go_url"))) return 2;
+  return itemHasTrackedLink(offer) ? 1 : 0;
 }
 
 /** The ranking keys of one offer, and the values the home tally needs. */

@@ -229,6 +229,48 @@ describe("tracked links", () => {
   });
 });
 
+describe("usable tracked links", () => {
+  it("are told without the URL parser as the parser tells them", () => {
+    const label = fc.oneof(
+      fc.constantFrom("aff", "ad", "admitad", "com", "ru", "xn--p1ai", "xn--zz", "XN--80A", "1", "0x7f", "255", "a-", "-b", "Ex", ""),
+      fc.stringMatching(/^[a-z0-9-]{1,6}$/),
+    );
+    const rest = fc.oneof(
+      fc.constantFrom(
+        "",
+        "/",
+        "/g/abc/",
+        "?ulp=https%3A%2F%2Fshop.example%2F",
+        "#x",
+        "/a b",
+        "/é",
+        ":8080/",
+        ":99999/",
+        "\\x",
+        "/<b>",
+        "?q='\"`{}",
+      ),
+      fc.string({ maxLength: 6 }),
+    );
+    const start = fc.constantFrom("https://", "http://", "HTTPS://", "https:/", "//", "javascript:", "", " https://");
+    fc.assert(
+      fc.property(start, fc.array(label, { minLength: 1, maxLength: 4 }), rest, (scheme, labels, tail) => {
+        const link = `${scheme}${labels.join(".")}${tail}`;
+        expect(goLinks.isUsableTrackedLink(link)).toBe(goLinks.usableTrackedLink(link) !== "");
+        const item = { affiliate_link: link, go_url: `/go.html?track=${encodeURIComponent(tail)}` };
+        expect(goLinks.itemHasTrackedLink(item)).toBe(goLinks.itemTrackedLink(item) !== "");
+        // Written into a go link's track, escaped, half escaped or as it is.
+        for (const track of [encodeURIComponent(link), link.replace(/:/g, "%3A"), link.replace(/\//g, "%2f"), link]) {
+          const goUrl = `/go.html?track=${track}`;
+          const parsed = new URL(goUrl, "https://api.example/").searchParams.get("track");
+          expect(ranking.trackedPriority({ go_url: goUrl }) === 2).toBe(goLinks.usableTrackedLink(parsed) !== "");
+        }
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
 describe("catalogue operations are total", () => {
   it("record operations never throw on any JSON value", () => {
     fc.assert(
