@@ -18,7 +18,7 @@ import { VALUE_UNLOCK_KEY } from "../src/screens/platformPanels";
 import { EVENTS } from "../src/telemetry/events";
 import { ACQUISITION_KEY, INSTALLATION_KEY, ANALYTICS_QUEUE_KEY as QUEUE_KEY, REFUSALS_KEY } from "../src/telemetry/queue";
 import type { AppPage, BridgeCall, BrowserContext, Page } from "./harness";
-import { e2eContext, eventually, keepOnLoopback, openApp, service, useBrowser, VIEWPORT } from "./harness";
+import { e2eContext, eventually, keepOnLoopback, openApp, service, useBrowser, VIEWPORT, waitForStores } from "./harness";
 
 /** Every key the app reads or writes. */
 const KV_KEYS = [
@@ -325,6 +325,27 @@ async function runRow(row: Row): Promise<Outcome> {
   return { app, errors, tiles: await tileNamesOf(page), emptyState, caches };
 }
 
+/** The popular tiles as shown: each store's name and its detail (the number of its offers, or its benefit). */
+function homeTiles(page: Page): Promise<Array<{ name: string; detail: string }>> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll("#popularStores .store-tile"), (tile) => ({
+      name: tile.querySelector("strong")?.textContent ?? "",
+      detail: tile.querySelector("small")?.textContent ?? "",
+    })),
+  );
+}
+
+/** How many offers the deals view lists, every page shown; back on the home view after. */
+async function dealCount(page: Page): Promise<number> {
+  await page.locator('.bottom-nav [data-view="codes"]').click();
+  await page.locator("#allOffers .offer-card").first().waitFor();
+  const more = page.locator("#loadMore");
+  while (await more.isVisible()) await more.click();
+  const count = await page.locator("#allOffers .offer-card").count();
+  await page.locator('.bottom-nav [data-view="home"]').click();
+  return count;
+}
+
 function browserOpenings(calls: BridgeCall[]): string[] {
   return calls
     .filter((call) => call.plugin === "Browser" && call.method === "open")
@@ -435,6 +456,22 @@ describe("catalogue endpoints answering badly", () => {
     await openFirstTile(outcome.app);
   });
 
+  test("offers: script links are no tracked offers: no tile counts them, and a tile opens its store untracked", async () => {
+    const before = await runRow({ storage: { [STORE_CACHE_KEY]: baseline.stores, [OFFER_CACHE_KEY]: baseline.offers } });
+    const counted = (await homeTiles(before.app.page)).filter((tile) => /^\d+ discounts?$/.test(tile.detail));
+    expect(counted.length).toBeGreaterThan(0);
+    await before.app.close();
+
+    const outcome = await runRow({ answers: { offers: FAULTS["script links"]!(baseline.offerList) } });
+    expect(outcome.errors).toEqual([]);
+    const tiles = await homeTiles(outcome.app.page);
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.filter((tile) => /^\d+ discounts?$/.test(tile.detail))).toEqual([]);
+    const address = await openFirstTile(outcome.app);
+    expect(new URL(address).searchParams.has("subid")).toBe(false);
+    await expectNoInjectedScript(outcome.app.page);
+  });
+
   test("both: records whose fields carry no text leave the strip saying why it is empty", async () => {
     const offers = wrongTyped(baseline.offerList, NO_TEXT);
     const outcome = await runRow({
@@ -511,6 +548,47 @@ describe("storage refusing or holding junk", () => {
     expect(offersOf(outcome.caches.offers, JSON.stringify(baseline.offerList), true)).toBe(true);
     expect(JSON.parse(outcome.caches.offers!).length).toBeGreaterThan(0);
     await openFirstTile(outcome.app);
+  });
+
+  test("after a load that shortened the offer cache, a reload whose requests fail keeps every offer and the home, and so does a start offline", async () => {
+    const keys = STORE_CACHE_KEY.length + OFFER_CACHE_KEY.length;
+    // Room for the stores and about a third of the offers.
+    const quota = baseline.stores.length + baseline.offers.length / 3 + keys;
+    const outcome = await runRow({ faults: { quota } });
+    const { app } = outcome;
+    const { page } = app;
+    expect(outcome.errors).toEqual([]);
+    const cached = JSON.parse(outcome.caches.offers ?? "[]") as Json[];
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.length).toBeLessThan(baseline.offerList.length / 2);
+    const home = await homeTiles(page);
+    expect(home.map((tile) => tile.name)).toEqual(baseline.tiles);
+    const deals = await dealCount(page);
+    expect(deals).toBeGreaterThan(cached.length);
+
+    // The service goes away; coming online loads again, and its requests fail.
+    await app.context.route(
+      (url) => endpointOf(url) === "stores" || endpointOf(url) === "offers",
+      (route) => route.abort("failed"),
+    );
+    const snapshotWrites = () =>
+      page.evaluate(
+        (key) => (window as unknown as { __e2eWrites: Array<{ key: string }> }).__e2eWrites.filter((write) => write.key === key).length,
+        HOME_SNAPSHOT_KEY,
+      );
+    const before = await snapshotWrites();
+    await app.setOffline(true);
+    await app.setOffline(false);
+    await eventually(snapshotWrites, (count) => count >= before + 2, 10_000);
+    expect(await homeTiles(page)).toEqual(home);
+    expect(await dealCount(page)).toBe(deals);
+
+    // A start from the caches with the service still away: the same home, the same counts.
+    await app.reload();
+    await waitForStores(page);
+    expect(await homeTiles(page)).toEqual(home);
+    await openFirstTile(app);
+    expect(outcome.errors).toEqual([]);
   });
 
   test("a quota smaller than either list keeps neither", async () => {

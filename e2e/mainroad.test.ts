@@ -274,8 +274,11 @@ describe("the sheet on a small phone in German", () => {
 
 describe("the offer's terms in the sheet", () => {
   /** The app with Lamoda's offers in the catalogue replaced by one offer built from its first, with `fields` over it. */
-  async function openWithLamodaOffer(fields: Record<string, unknown>): Promise<AppPage> {
-    const app = await openShoppingApp(browser());
+  async function openWithLamodaOffer(
+    fields: Record<string, unknown>,
+    options: Parameters<typeof openShoppingApp>[1] = {},
+  ): Promise<AppPage> {
+    const app = await openShoppingApp(browser(), options);
     const served = app.page.waitForResponse((response) => {
       const url = new URL(response.url());
       return url.pathname === "/api-coupons.php" && !url.searchParams.has("search");
@@ -319,6 +322,15 @@ describe("the offer's terms in the sheet", () => {
       { title: "15% off the new collection", description: null, expiry: null },
     ],
     [
+      "whose texts hold angle brackets that are no markup, and whose expiry is written as PHP writes it",
+      {
+        title: "Введите код <SALE20> при оплате",
+        description: "Акция <<BLACK FRIDAY>> до 30%, x<y and y>z",
+        expires: "2030-01-31 12:00:00 +0300",
+      },
+      { title: "Введите код <SALE20> при оплате", description: "Акция <<BLACK FRIDAY>> до 30%, x<y and y>z", expiry: "until 01/31/2030" },
+    ],
+    [
       "whose conditions hold markup",
       { title: "<b>20%</b> off", description: "<img src=x onerror=alert(1)>", expires: "not a date" },
       // Shown as the text they say: the tags cut, never parsed.
@@ -341,6 +353,63 @@ describe("the offer's terms in the sheet", () => {
     expect(await page.locator("#actionSheet img, #actionSheet b").count()).toBe(0);
     await expectNoSeriousA11yViolations(page, { include: ["#actionSheet"] });
     await screenshot(page, `mainroad-sheet-terms ${label}`);
+  });
+});
+
+describe("tracked links as the service sends them", () => {
+  /** The app with Lamoda's offers replaced by one whose tracked link is `link`; its sheet opened, then its primary button tapped: the address opened. */
+  async function openedAddress(link: string): Promise<string> {
+    const app = await openShoppingApp(browser(), { bridge: "android" });
+    await app.context.route(
+      (url) => url.pathname === "/api-coupons.php" && !url.searchParams.has("search"),
+      async (route) => {
+        const response = await route.fetch();
+        const offers = (await response.json()) as Array<Record<string, unknown>>;
+        const lamoda = (offer: Record<string, unknown>) => offer.store === "Lamoda" || offer.target_host === "lamoda.ru";
+        const base = offers.find((offer) => lamoda(offer) && offer.code === "LAMODA15")!;
+        const offer = { ...base, go_url: "", affiliate_link: link };
+        await route.fulfill({ response, json: [offer, ...offers.filter((other) => !lamoda(other))] });
+      },
+    );
+    const served = app.page.waitForResponse((response) => {
+      const url = new URL(response.url());
+      return url.pathname === "/api-coupons.php" && !url.searchParams.has("search");
+    });
+    await app.reload();
+    await served;
+    await app.page.locator("#storeSearch").fill("Lamoda");
+    await app.page.locator("#storeSearch").press("Enter");
+    await app.page.locator("#actionSheet").waitFor({ state: "visible" });
+    await app.clearBridgeCalls();
+    await app.page.locator("#sheetPrimary").click();
+    const calls = await eventually(
+      () => app.bridgeCalls(),
+      (list) => list.some((call) => call.plugin === "Browser" && call.method === "open"),
+    );
+    const opening = calls.find((call) => call.plugin === "Browser" && call.method === "open")!;
+    return String((opening.args[0] as { url?: unknown }).url);
+  }
+
+  test("a protocol-relative link takes the service's scheme and opens tracked, with the click identifier", async () => {
+    const ulp = encodeURIComponent("https://www.lamoda.ru/");
+    const address = await openedAddress(`//ad.admitad.com/g/cb4ede0e016ddf69ea94e709b8ca7a/?i=5&ulp=${ulp}`);
+    const url = new URL(address);
+    expect(url.protocol).toBe(new URL(service.url("/")).protocol);
+    expect(url.host).toBe("ad.admitad.com");
+    expect(url.searchParams.get("ulp")).toBe("https://www.lamoda.ru/");
+    expect(url.searchParams.get("subid")).toMatch(/^kvc_/);
+    expect(url.searchParams.get("subid1")).toBe("mobile-app");
+  });
+
+  test("a link of 15 470 characters opens whole, with the whole product page in it", async () => {
+    const product = `https://www.lamoda.ru/p/item/?${"q".repeat(8826 - "https://www.lamoda.ru/p/item/?".length)}`;
+    const head = `https://ad.admitad.com/g/cb4ede0e016ddf69ea94e709b8ca7a/?ulp=${encodeURIComponent(product)}&pad=`;
+    const link = head + "p".repeat(15_470 - head.length);
+    const url = new URL(await openedAddress(link));
+    expect(url.searchParams.get("ulp")?.length).toBe(8826);
+    expect(url.searchParams.get("ulp") === product).toBe(true);
+    expect(url.searchParams.get("pad")?.length).toBe(15_470 - head.length);
+    expect(url.searchParams.get("subid")).toMatch(/^kvc_/);
   });
 });
 

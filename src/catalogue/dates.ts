@@ -9,10 +9,13 @@
 // is unreadable.
 
 // Date and time share one form; the zone may be written either way, since
-// services commonly pair an extended date-time with a "+0300" offset.
+// services commonly pair an extended date-time with a "+0300" offset. An
+// extended date-time may also have one space before a numeric offset
+// ("2026-12-31 23:59:59 +0300"): PHP's "Y-m-d H:i:s O".
 const ZONE = "(Z|[+-]\\d{2}(?::?\\d{2})?)";
+const SPACED_ZONE = `(?:${ZONE}| ([+-]\\d{2}(?::?\\d{2})?))`;
 const EXTENDED = new RegExp(
-  `^(\\d{4})-(\\d{2})-(\\d{2})(?:(?:T| (?=\\d{2}:))(\\d{2})(?::(\\d{2})(?::(\\d{2})(?:[.,](\\d+))?)?)?${ZONE}?)?$`,
+  `^(\\d{4})-(\\d{2})-(\\d{2})(?:(?:T| (?=\\d{2}:))(\\d{2})(?::(\\d{2})(?::(\\d{2})(?:[.,](\\d+))?)?)?${SPACED_ZONE}?)?$`,
 );
 const BASIC = new RegExp(`^(\\d{4})(\\d{2})(\\d{2})(?:T(\\d{2})(?:(\\d{2})(?:(\\d{2})(?:[.,](\\d+))?)?)?${ZONE}?)?$`);
 
@@ -48,7 +51,8 @@ export function isoMoment(value: string): number {
   const source = typeof value === "string" ? value.trim() : "";
   const match = EXTENDED.exec(source) ?? BASIC.exec(source);
   if (!match) return Number.NaN;
-  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;
+  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, joinedZone, spacedZone] = match;
+  const zone = joinedZone ?? spacedZone;
   const year = Number(yearText);
   const month = Number(monthText);
   const day = Number(dayText);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ADDRESS_LIMIT, DESCRIPTION_LIMIT, firstNonBlank, firstPresent, recordsOf, SHORT_TEXT_LIMIT, text } from "./fields";
+import { DESCRIPTION_LIMIT, firstNonBlank, firstPresent, recordsOf, SHORT_TEXT_LIMIT, text } from "./fields";
 
 describe("text", () => {
   it.each([
@@ -39,9 +39,6 @@ describe("recordsOf", () => {
     ["expires", SHORT_TEXT_LIMIT],
     ["description", DESCRIPTION_LIMIT],
     ["categories", DESCRIPTION_LIMIT],
-    ["site_url", ADDRESS_LIMIT],
-    ["affiliate_link", ADDRESS_LIMIT],
-    ["go_url", ADDRESS_LIMIT],
   ])("cuts a 1 M-character %s to %i characters, in a copy", (key, limit) => {
     const record = { [key]: huge, other: "kept" };
     const [read] = recordsOf([record]);
@@ -50,6 +47,16 @@ describe("recordsOf", () => {
     // The received record itself is not changed.
     expect(record[key]).toBe(huge);
   });
+
+  it.each(["site_url", "store_url", "url", "go_url", "affiliate_link", "logo", "logo_url"])(
+    "keeps a %s whole, however long: an address cut short opens a broken page",
+    (key) => {
+      const record = { [key]: `https://shop.example/?q=${huge}`, name: "Shop" };
+      expect(recordsOf([record])[0]).toBe(record);
+      const named = { [key]: `https://shop.example/?q=${huge}`, name: huge };
+      expect((recordsOf([named])[0] as Record<string, unknown>)[key]).toBe(named[key]);
+    },
+  );
 
   it("cuts a program's name and keeps its other fields", () => {
     const [read] = recordsOf([{ program: { name: huge, id: 7 }, code: "A" }]);
@@ -65,7 +72,7 @@ describe("recordsOf", () => {
     ["name", SHORT_TEXT_LIMIT],
     ["expires", SHORT_TEXT_LIMIT],
     ["regions", DESCRIPTION_LIMIT],
-    ["logo_url", ADDRESS_LIMIT],
+    ["logo_url", Number.POSITIVE_INFINITY],
     ["unknown_field", Number.POSITIVE_INFINITY],
   ])("keeps a record whose %s is as long as its limit (%d), the same object, and copies one a character longer", (key, limit) => {
     const length = Number.isFinite(limit) ? limit : 100_000;

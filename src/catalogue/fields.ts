@@ -80,11 +80,11 @@ export function firstNonBlank(...values: unknown[]): string {
 // matching and ranking would grow with the bytes of a record instead of the
 // number of records. Names, titles, codes and discounts are a line or two
 // (a real one stays under 100 characters); a description is a paragraph
-// (a real one stays under 1000); addresses are kept to 8 KB, the length most
-// servers accept in a request line.
+// (a real one stays under 1000). Addresses are never drawn as text and are
+// kept whole: a link cut short opens a broken page, and one too long to open
+// is no usable link (goLinks.ts).
 export const SHORT_TEXT_LIMIT = 300;
 export const DESCRIPTION_LIMIT = 2000;
-export const ADDRESS_LIMIT = 8192;
 
 const FIELD_LIMITS: ReadonlyArray<readonly [string, number]> = [
   ["name", SHORT_TEXT_LIMIT],
@@ -107,13 +107,6 @@ const FIELD_LIMITS: ReadonlyArray<readonly [string, number]> = [
   ["category", DESCRIPTION_LIMIT],
   ["categories", DESCRIPTION_LIMIT],
   ["regions", DESCRIPTION_LIMIT],
-  ["site_url", ADDRESS_LIMIT],
-  ["store_url", ADDRESS_LIMIT],
-  ["url", ADDRESS_LIMIT],
-  ["go_url", ADDRESS_LIMIT],
-  ["affiliate_link", ADDRESS_LIMIT],
-  ["logo", ADDRESS_LIMIT],
-  ["logo_url", ADDRESS_LIMIT],
 ];
 const SHORTEST_LIMIT = SHORT_TEXT_LIMIT;
 const LIMIT_OF: ReadonlyMap<string, number> = new Map(FIELD_LIMITS);

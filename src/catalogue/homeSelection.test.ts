@@ -44,6 +44,22 @@ describe("home selection", () => {
     expect(homeStoreBrand(host)).toBe(expected);
   });
 
+  it("counts only offers whose tracked link the opening can use", () => {
+    stores = [store("a.example"), store("b.example"), store("kion.ru")];
+    const spoilt = (host: string, link: Record<string, unknown>) => ({ ...tracked(host, "50%"), affiliate_link: "", ...link });
+    offers = [
+      spoilt("a.example", { affiliate_link: "javascript:alert(1)" }),
+      spoilt("a.example", { affiliate_link: "<a href='https://aff.example'>x</a>" }),
+      spoilt("a.example", { go_url: `/go.html?track=${encodeURIComponent("javascript:alert(1)")}` }),
+      spoilt("kion.ru", { affiliate_link: "javascript:alert(1)" }),
+      spoilt("kion.ru", { affiliate_link: "javascript:alert(2)" }),
+      tracked("b.example", "5%"),
+      spoilt("b.example", { affiliate_link: "//ad.network.example/g/abc/" }),
+    ];
+    // a.example has no offer it can be opened through; the priority store kion.ru leads with none counted.
+    expect(hosts(homeStoreItems(8))).toEqual(["kion.ru:0", "b.example:2"]);
+  });
+
   it("leads with priority brands, then best benefit, then count, then first appearance", () => {
     stores = ["a.example", "b.example", "c.example", "d.example", "kion.ru", "booking.com", "genotek.ru"].map((h) => store(h));
     offers = [

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { generateCatalogue } from "../../service/fixtures/generate";
 import { setOnlineForTests } from "../platform/network";
 import { memoryStore, setStorageForTests } from "../platform/storage";
-import { state } from "../state";
+import { resetAppState, state } from "../state";
 import type { TestStorage } from "../testing/environment";
 import { testStorage } from "../testing/environment";
 import type { Answer } from "../testing/fetch";
@@ -9,10 +10,19 @@ import { routeFetch } from "../testing/fetch";
 import type { HomeItem, Offer, Store } from "../types";
 import { ROOM_PROBE_KEY } from "./cacheWrites";
 import { OFFERS_URL, STORES_URL } from "./endpoints";
+import { homeStoreItemsIn } from "./homeSelection";
 import type { CatalogueView } from "./load";
-import { loadData, OFFER_CACHE_KEY, offerCacheOrder, SMALL_KEYS_ROOM, STORE_CACHE_KEY, settleCatalogue } from "./load";
+import {
+  forgetKnownOfferCacheForTests,
+  loadData,
+  OFFER_CACHE_KEY,
+  offerCacheOrder,
+  SMALL_KEYS_ROOM,
+  STORE_CACHE_KEY,
+  settleCatalogue,
+} from "./load";
 import { mergeStoresWithOffers } from "./merge";
-import { sortOffers } from "./ranking";
+import { sortOffers, topVisibleOffersIn } from "./ranking";
 import { reduceStore } from "./records";
 import { HOME_SNAPSHOT_KEY, readHomeSnapshot } from "./snapshot";
 import { hasWorkBeforeInput } from "./steps";
@@ -203,18 +213,36 @@ describe("loadData", () => {
     expect(calls.filter((call) => call.startsWith("notice:"))).toHaveLength(1);
   });
 
-  it("leaves the lists in memory when a cache entry holds some other JSON value, empties them when unreadable", async () => {
-    state.stores = [storeA];
-    state.offers = [offerC];
-    storage.data.set(STORE_CACHE_KEY, '{"a":1}');
-    storage.data.set(OFFER_CACHE_KEY, "{broken");
-    const fake = routeFetch({ "*": "later" });
-    const done = loadData(recordingView().view);
-    expect(hostsOf(state.stores)).toEqual(["a.example"]);
-    expect(state.offers).toEqual([]);
-    for (const request of fake.requests) request.respond("fail");
-    await done;
-  });
+  it.each<[string, string | undefined, string | undefined]>([
+    ["some other JSON value", '{"a":1}', "42"],
+    ["text that is no JSON", "{broken", "{broken"],
+    ["shorter lists", JSON.stringify([storeB]), JSON.stringify([offerD])],
+    ["nothing", undefined, undefined],
+  ])(
+    "starts a later load from the catalogue in memory when the caches hold %s, and keeps it when the requests fail",
+    async (_, stores, offers) => {
+      state.stores = [storeA];
+      state.offers = [offerC, offerD];
+      storage.data.delete(STORE_CACHE_KEY);
+      storage.data.delete(OFFER_CACHE_KEY);
+      if (stores !== undefined) storage.data.set(STORE_CACHE_KEY, stores);
+      if (offers !== undefined) storage.data.set(OFFER_CACHE_KEY, offers);
+      const fake = routeFetch({ "*": "later" });
+      const { calls, view } = recordingView();
+      const done = loadData(view);
+      // Nothing is drawn again at the start: the screens show what memory holds.
+      expect(calls).toEqual([]);
+      expect(hostsOf(state.stores)).toEqual(["a.example"]);
+      expect(state.offers).toEqual([offerC, offerD]);
+      for (const request of fake.requests) request.respond("fail");
+      await done;
+      expect(hostsOf(state.stores)).toEqual(["a.example", "d.example", "c.example"]);
+      expect(state.offers).toEqual([offerC, offerD]);
+      // The offer cache is left as it was; the store cache holds the merged list.
+      expect(storage.data.get(OFFER_CACHE_KEY)).toBe(offers);
+      expect(hostsOf(JSON.parse(storage.data.get(STORE_CACHE_KEY) ?? "null") as Store[])).toEqual(["a.example", "d.example", "c.example"]);
+    },
+  );
 
   it("drops cached and received elements that are not records", async () => {
     seedCache([storeA, 5, null, "x"], [offerC, [1], true]);
@@ -589,7 +617,150 @@ describe("loadData with offers that do not fit", () => {
     const a2 = { target_host: "a.example", code: "A2", discount: "20%" };
     const b1 = { target_host: "b.example", code: "B1", discount: "10%" };
     const old = { target_host: "c.example", code: "OLD", discount: "90%", expires: new Date(T0 - 1).toISOString() };
-    expect(offerCacheOrder([old, a2, b1, a1], T0)).toEqual([a1, b1, a2, old]);
+    expect(offerCacheOrder([old, a2, b1, a1], [], T0)).toEqual([a1, b1, a2, old]);
+  });
+});
+
+describe("loadData over an offer cache shortened to fit storage", () => {
+  // The generated catalogue of the benchmarks: 2000 stores, 10 000 offers
+  // (some 7 M characters), in a storage of 2.5 M characters.
+  const { stores, offers } = generateCatalogue({ stores: 2000, offers: 10_000, seed: 1 });
+  const QUOTA = 2.5 * 1024 * 1024;
+  const ok = (body: unknown): Answer => ({ json: body });
+  let fake: ReturnType<typeof memoryStore>;
+
+  function quotaStore(quota: number) {
+    const store = memoryStore();
+    const put = store.setItem.bind(store);
+    store.setItem = (key: string, value: string) => {
+      let total = key.length + String(value).length;
+      for (const [other, stored] of store.data) if (other !== key) total += other.length + stored.length;
+      if (total > quota) throw new DOMException("full", "QuotaExceededError");
+      put(key, value);
+    };
+    return store;
+  }
+
+  const homeOf = (storeList: readonly Store[], offerList: readonly unknown[]) =>
+    homeStoreItemsIn(storeList, offerList, 8).map((item) => `${item.store.target_host}:${item.count}`);
+  const homeInMemory = () => homeOf(state.stores, state.offers);
+  const topInMemory = () => topVisibleOffersIn(state.offers, 5).map((offer) => offer.code);
+  const cachedOffers = () => JSON.parse(fake.data.get(OFFER_CACHE_KEY) ?? "[]") as Offer[];
+
+  /** The home a start from the caches draws: from the snapshot, and from the caches once parsed. */
+  function homeOfTheCaches(): { snapshot: string[] | undefined; caches: string[] } {
+    const storesText = fake.data.get(STORE_CACHE_KEY) ?? null;
+    const offersText = fake.data.get(OFFER_CACHE_KEY) ?? null;
+    const first = readHomeSnapshot(fake.data.get(HOME_SNAPSHOT_KEY) ?? null, storesText, offersText, Date.now());
+    const cachedList = JSON.parse(offersText ?? "[]") as unknown[];
+    const merged = mergeStoresWithOffers(JSON.parse(storesText ?? "[]"), cachedList);
+    return {
+      snapshot: first?.items.map((item) => `${item.store.target_host}:${item.count}`),
+      caches: homeOf(merged, cachedList),
+    };
+  }
+
+  /** A first load of the whole catalogue, whose offer cache is shortened. */
+  async function firstLoad(): Promise<{ home: string[]; top: unknown[] }> {
+    fake = quotaStore(QUOTA);
+    setStorageForTests(fake);
+    routeFetch({ [STORES_URL]: ok(stores), [OFFERS_URL]: ok(offers) });
+    await loadData({});
+    expect(state.offers).toHaveLength(10_000);
+    expect(cachedOffers().length).toBeLessThan(2_000);
+    return { home: homeInMemory(), top: topInMemory() };
+  }
+
+  it.each<[string, Answer, Answer]>([
+    ["both requests fail", "fail", "fail"],
+    ["the stores answer and the offers fail", ok(stores), "fail"],
+    ["the stores fail and the offers answer", "fail", ok(offers)],
+  ])(
+    "a reload where %s keeps the whole catalogue in memory, and a snapshot of the caches as stored",
+    async (_, storesAnswer, offersAnswer) => {
+      const before = await firstLoad();
+      const offersBefore = state.offers;
+      const offerCacheBefore = fake.data.get(OFFER_CACHE_KEY);
+      routeFetch({ [STORES_URL]: storesAnswer, [OFFERS_URL]: offersAnswer });
+      await loadData({});
+      expect(state.offers).toHaveLength(10_000);
+      if (offersAnswer === "fail") {
+        expect(state.offers).toBe(offersBefore);
+        expect(fake.data.get(OFFER_CACHE_KEY)).toBe(offerCacheBefore);
+      }
+      expect(homeInMemory()).toEqual(before.home);
+      expect(topInMemory()).toEqual(before.top);
+      // A start from these caches draws the same home, from the snapshot and from the caches.
+      expect(homeOfTheCaches()).toEqual({ snapshot: before.home, caches: before.home });
+    },
+  );
+
+  it("a start from the shortened cache shows the same home, with the same counts and best offers, offline", async () => {
+    const before = await firstLoad();
+    // A new page, offline.
+    resetAppState();
+    forgetKnownOfferCacheForTests();
+    routeFetch({ [STORES_URL]: "fail", [OFFERS_URL]: "fail" });
+    const drawn: string[][] = [];
+    await loadData({ renderPopularStores: (items) => items && drawn.push(items.map((item) => `${item.store.target_host}:${item.count}`)) });
+    expect(drawn[0]).toEqual(before.home);
+    expect(state.offers.length).toBeLessThan(2_000);
+    expect(homeInMemory()).toEqual(before.home);
+    expect(topInMemory()).toEqual(before.top);
+    expect(homeOfTheCaches()).toEqual({ snapshot: before.home, caches: before.home });
+  });
+
+  it("keeps the cached offers in the order they were received", async () => {
+    await firstLoad();
+    const position = new Map(offers.map((offer, index) => [offer.offer_id ?? offer.id, index]));
+    const kept = cachedOffers().map((offer) => position.get(offer.offer_id ?? offer.id) ?? -1);
+    expect(kept.every((index, i) => index >= 0 && (i === 0 || index > (kept[i - 1] as number)))).toBe(true);
+  });
+});
+
+describe("loadData while another load is under way", () => {
+  const storeA = reduceStore({ name: "A", target_host: "a.example", affiliate_link: "https://aff/a" });
+  const offerC: Offer = { target_host: "c.example", code: "C", discount: "10%" };
+  const offerD: Offer = { target_host: "d.example", code: "D", discount: "20%" };
+  const offerE: Offer = { target_host: "e.example", code: "E", discount: "30%" };
+
+  async function loaded(): Promise<void> {
+    routeFetch({ [STORES_URL]: { json: [storeA] }, [OFFERS_URL]: { json: [offerC] } });
+    await loadData({});
+  }
+
+  it.each([
+    ["the first", 0, 1],
+    ["the second", 1, 0],
+  ])("lets the load that settles last write last: %s answers, the other fails after it", async (_, answering, failing) => {
+    await loaded();
+    const fake = routeFetch({ "*": "later" });
+    const loads = [loadData({}), loadData({})];
+    // Requests 0 and 1 are the first load's, 2 and 3 the second's.
+    fake.requests[answering * 2]!.respond({ json: [storeA] });
+    fake.requests[answering * 2 + 1]!.respond({ json: [offerD, offerE] });
+    await loads[answering];
+    expect(state.offers).toEqual([offerD, offerE]);
+    fake.requests[failing * 2]!.respond("fail");
+    fake.requests[failing * 2 + 1]!.respond("fail");
+    await loads[failing];
+    expect(state.offers).toEqual([offerD, offerE]);
+    expect(state.stores.map((store) => store.target_host)).toEqual(["a.example", "e.example", "d.example"]);
+    expect(JSON.parse(storage.data.get(OFFER_CACHE_KEY) ?? "null")).toEqual([offerD, offerE]);
+  });
+
+  it("lets the last of two answering loads write last", async () => {
+    await loaded();
+    const fake = routeFetch({ "*": "later" });
+    const loads = [loadData({}), loadData({})];
+    fake.requests[2]!.respond({ json: [storeA] });
+    fake.requests[3]!.respond({ json: [offerD] });
+    await loads[1];
+    fake.requests[0]!.respond({ json: [storeA] });
+    fake.requests[1]!.respond({ json: [offerE] });
+    await loads[0];
+    expect(state.offers).toEqual([offerE]);
+    expect(JSON.parse(storage.data.get(OFFER_CACHE_KEY) ?? "null")).toEqual([offerE]);
   });
 });
 

@@ -22,12 +22,12 @@ import type { HomeItem, Offer, Store } from "../types";
 import type { CacheWrite } from "./cacheWrites";
 import { flushCacheWrites, queueCacheRemoval, queueCacheWrites, queueLateCacheWrite, writeCachesInSteps } from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
-import { recordsOf } from "./fields";
+import { isRecord, recordsOf } from "./fields";
 import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
 import { isOwnList, mergedStoreLookupSteps, mergeLists, mergeSteps, ownList } from "./merge";
-import { prepareTally, sortOffers, topVisibleOffersIn } from "./ranking";
+import { prepareTally, sortOffers, tallyKeysOf, topVisibleOffersIn } from "./ranking";
 import { offerRootHost, storeRootHost } from "./records";
 import type { FirstScreen, SnapshotContent } from "./snapshot";
 import {
@@ -122,10 +122,12 @@ export function settleCatalogue(): void {
 }
 
 // What the offer cache holds as far as this page knows: the fingerprint of
-// its text and the list that a start reads from it (null: no list, so an
-// empty one). A load whose offers request failed writes no offer cache, and
-// its snapshot may describe the one in storage only if it holds this list.
-let knownOfferCache: { fingerprint: string; offers: readonly unknown[] | null } | undefined;
+// its text, the list that a start reads from it (null: no list, so an
+// empty one) and the offers in memory it was written from (a longer list
+// when it was shortened to fit storage). A load whose offers request failed
+// writes no offer cache, and its snapshot may describe the one in storage
+// only if it holds this list, or was written from the offers in memory.
+let knownOfferCache: { fingerprint: string; offers: readonly unknown[] | null; source: readonly unknown[] } | undefined;
 
 /** Forgets what this page knew of the offer cache, as a new page would. */
 export function forgetKnownOfferCacheForTests(): void {
@@ -161,7 +163,7 @@ function* cachedCatalogueSteps(storesText: string | null, offersText: string | n
   const merged = yield* mergeSteps(storesBefore, offers, false);
   state.offers = offers;
   state.stores = ownList(merged);
-  knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: Array.isArray(cachedOffers) ? offers : null };
+  knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: Array.isArray(cachedOffers) ? offers : null, source: offers };
 }
 
 function* adoptedCatalogueSteps(view: CatalogueView, storesText: string | null, offersText: string | null): Steps<void> {
@@ -268,7 +270,11 @@ async function runLoad(view: CatalogueView): Promise<LoadOutcome> {
   flushCacheWrites();
   // This load is the retry a failed one had scheduled.
   cancelCatalogueRetry();
-  const drawn = showCachedCatalogue(view);
+  // A catalogue this page already holds is what the caches were written
+  // from, or more (an offer cache shortened to fit storage, a write that
+  // storage refused): a later load (pull to refresh, Retry, coming online)
+  // starts from it, so one whose requests fail leaves it as it is.
+  const drawn = state.stores.length > 0 || state.offers.length > 0 || showCachedCatalogue(view);
   const empty = state.stores.length === 0 && state.offers.length === 0;
   if (!drawn && empty && state.catalogueStatus !== "loading") {
     state.catalogueStatus = "loading";
@@ -398,6 +404,11 @@ function applyAnswers(
       call(() => view.dropRemoteResults?.());
     }
   }
+  const at = now();
+  const first: FirstScreen = {
+    items: homeStoreItemsIn(state.stores, state.offers, HOME_STORE_COUNT),
+    offers: topVisibleOffersIn(state.offers, TOP_OFFER_COUNT, at),
+  };
   // The stores derive from the offers, so the two caches are written as a
   // pair: both from this load, or (storage refusing the stores) both as they
   // were. The stores go first; the offers then take the room that is left,
@@ -406,18 +417,13 @@ function applyAnswers(
     offers
       ? [
           [STORE_CACHE_KEY, state.stores],
-          [OFFER_CACHE_KEY, offers, { shorten: offerCacheShortener(offers), room: SMALL_KEYS_ROOM, least: [] }],
+          [OFFER_CACHE_KEY, offers, { shorten: offerCacheShortener(offers, first.items), room: SMALL_KEYS_ROOM, least: [] }],
         ]
       : [[STORE_CACHE_KEY, state.stores]],
   );
   const offerWrite: CacheWrite | undefined = offers ? writes[1] : undefined;
   const storeWrite = writes[0] as CacheWrite;
 
-  const at = now();
-  const first: FirstScreen = {
-    items: homeStoreItemsIn(state.stores, state.offers, HOME_STORE_COUNT),
-    offers: topVisibleOffersIn(state.offers, TOP_OFFER_COUNT, at),
-  };
   const drawn = state.stores.length > 0 || state.offers.length > 0;
   const catalogueOffers = state.offers;
   const catalogueStores = state.stores;
@@ -464,38 +470,65 @@ export const SMALL_KEYS_ROOM = 256 * 1024;
 const OFFER_CACHE_SHRINK = 0.85;
 
 /**
- * The offers in the order a shortened offer cache keeps them: every store's
- * best fresh offer (in ranked order), then every store's second best, and
- * so on, then the offers that are not fresh, as received. A cut anywhere
- * keeps each store's best offers that fit.
+ * The offers in the order a shortened offer cache keeps them: the tracked
+ * offers of the stores on the home view (expired ones too: the tiles count
+ * them), then every store's best fresh offer (in ranked order), then every
+ * store's second best, and so on, then the offers that are not fresh, as
+ * received. A cut anywhere keeps the home's offers and each store's best
+ * offers that fit.
  */
-export function offerCacheOrder(offers: readonly unknown[], at: number = now()): unknown[] {
+export function offerCacheOrder(offers: readonly unknown[], home: readonly HomeItem[] = [], at: number = now()): unknown[] {
+  const order: unknown[] = [];
+  // Offers already in `order`.
+  const taken = new Set<unknown>();
+  const homeHosts = new Set(home.map((item) => storeRootHost(item.store)));
+  if (homeHosts.size > 0) {
+    for (const offer of offers) {
+      if (!isRecord(offer)) continue;
+      const keys = tallyKeysOf(offer);
+      if (keys.tracked > 0 && homeHosts.has(keys.host)) {
+        order.push(offer);
+        taken.add(offer);
+      }
+    }
+  }
   const levels: unknown[][] = [];
   const seen = new Map<string, number>();
-  const ranked = sortOffers(offers, at);
-  for (const offer of ranked) {
+  for (const offer of sortOffers(offers, at)) {
     const host = offerRootHost(offer);
     const level = seen.get(host) ?? 0;
     seen.set(host, level + 1);
     (levels[level] ??= []).push(offer);
   }
-  const fresh = new Set<unknown>(ranked);
-  const order = levels.flat();
-  for (const offer of offers) if (!fresh.has(offer)) order.push(offer);
+  for (const level of levels) {
+    for (const offer of level) {
+      if (taken.has(offer)) continue;
+      order.push(offer);
+      taken.add(offer);
+    }
+  }
+  for (const offer of offers) if (!taken.has(offer)) order.push(offer);
   return order;
 }
 
-/** Gives ever shorter offer lists for the cache, down to none; undefined once none was given. */
-function offerCacheShortener(offers: readonly unknown[]): () => unknown[] | undefined {
+/**
+ * Gives ever shorter offer lists for the cache, down to none; undefined once
+ * none was given. Each keeps the first offers of `offerCacheOrder` in the
+ * order they were received, so that a start from the cache ranks, tallies
+ * and breaks ties as the whole list does: with the tracked offers of the
+ * home's stores kept, its home shows the same stores with the same counts.
+ */
+function offerCacheShortener(offers: readonly unknown[], home: readonly HomeItem[]): () => unknown[] | undefined {
   let order: unknown[] | undefined;
   let count = offers.length;
   let exhausted = false;
   return () => {
     if (exhausted) return undefined;
-    order ??= offerCacheOrder(offers);
+    order ??= offerCacheOrder(offers, home);
     count = Math.floor(count * OFFER_CACHE_SHRINK);
     if (count === 0) exhausted = true;
-    return order.slice(0, count);
+    const kept = new Set(order.slice(0, count));
+    return offers.filter((offer) => kept.has(offer));
   };
 }
 
@@ -518,12 +551,13 @@ function queueSnapshotWrite(
       if (!offerWrite.stored || offerWrite.text === undefined || !Array.isArray(offerWrite.value)) return undefined;
       offers = offerWrite.value;
       offersPrint = cacheFingerprint(offerWrite.text);
-      knownOfferCache = { fingerprint: offersPrint, offers };
+      knownOfferCache = { fingerprint: offersPrint, offers, source: catalogueOffers };
     } else {
       offersPrint = cacheFingerprint(readText(OFFER_CACHE_KEY));
       const known = knownOfferCache;
-      const same = known?.fingerprint === offersPrint && (known.offers === offers || (known.offers === null && offers.length === 0));
-      if (!same) return undefined;
+      if (known?.fingerprint !== offersPrint) return undefined;
+      if (known.offers !== offers && known.source === offers) offers = known.offers ?? [];
+      else if (known.offers !== offers && !(known.offers === null && offers.length === 0)) return undefined;
     }
     const made = contentOf(offers);
     if (!made || !storeWrite.stored || storeWrite.text === undefined) return undefined;

@@ -53,12 +53,29 @@ const NAMED: Readonly<Record<string, string>> = {
   sol: "/",
 };
 
-// A tag (opening, closing or self-closing), a comment, a CDATA section or a
-// declaration; a lone "<" or ">" (as in "< 5 days") is no tag and stays.
-const TAG = /<!--[\s\S]*?(?:-->|$)|<!\[CDATA\[[\s\S]*?(?:\]\]>|$)|<![^>]*>|<\/?[a-zA-Z][^<>]*>/g;
-// Whole elements whose content is no text to show.
-const HIDDEN_CONTENT = /<(script|style|template)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
-const BREAKING_TAG = /^<\/?(br|p|div|li|ul|ol|tr|td|th|h[1-6]|hr|section|article|blockquote)\b/i;
+// The element names of HTML, those in use and the obsolete ones still seen
+// in shop texts (font, center, …), with svg and math, which HTML embeds.
+// Only a tag of one of these names is markup: "<SALE20>", "<up to 50%>" or
+// "x<y and y>z" are text.
+const ELEMENT_NAMES = new Set(
+  (
+    "a abbr acronym address area article aside audio b base basefont bdi bdo big blink blockquote body br button canvas " +
+    "caption center cite code col colgroup data datalist dd del details dfn dialog dir div dl dt em embed fieldset " +
+    "figcaption figure font footer form frame frameset h1 h2 h3 h4 h5 h6 head header hgroup hr html i iframe img input " +
+    "ins kbd label legend li link main map mark marquee menu meta meter nav nobr noembed noframes noscript object ol " +
+    "optgroup option output p param picture plaintext pre progress q rb rp rt rtc ruby s samp script search section " +
+    "select slot small source span strike strong style sub summary sup table tbody td template textarea tfoot th thead " +
+    "time title tr track tt u ul var video wbr xmp svg math"
+  ).split(" "),
+);
+// A tag: "<", an optional "/", a name, then attributes up to the ">" that
+// ends it (a quoted value may hold ">"). Whether it is markup is up to its name.
+const TAG = /<\/?([a-zA-Z][a-zA-Z0-9]*)(?=[\s/>])(?:[^<>"']|"[^"]*"|'[^']*')*>/g;
+// A comment, when it closes; an unclosed "<!--" is text.
+const COMMENT = /<!--[\s\S]*?-->/g;
+// Whole script and style elements: their content is no text to show.
+const HIDDEN_CONTENT = /<(script|style)(?=[\s/>])(?:[^<>"']|"[^"]*"|'[^']*')*>[\s\S]*?<\/\1\s*>/gi;
+const BREAKING_TAG = /^(?:br|p|div|li|ul|ol|tr|td|th|h[1-6]|hr|section|article|blockquote)$/;
 const REFERENCE = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z][a-zA-Z0-9]{1,31}));?/g;
 
 function codePointText(code: number, written: string): string {
@@ -81,15 +98,23 @@ export function decodeEntities(value: string): string {
 }
 
 /**
- * A service text as it is shown: `text` of the value, markup tags cut out
- * (a line-breaking tag leaves a space), character references decoded,
+ * A service text as it is shown: `text` of the value, markup cut out (the
+ * tags of HTML's elements, a line-breaking one leaving a space; closed
+ * comments; script and style elements whole), character references decoded,
  * runs of spaces and line breaks made one space. "<i>New</i> &amp; <b>hot</b>" →
  * "New & hot".
  */
 export function plainText(value: unknown): string {
   const raw = text(value);
   if (!raw.includes("<") && !raw.includes("&")) return raw;
-  const untagged = raw.replace(HIDDEN_CONTENT, " ").replace(TAG, (tag) => (BREAKING_TAG.test(tag) ? " " : ""));
+  const untagged = raw
+    .replace(COMMENT, "")
+    .replace(HIDDEN_CONTENT, " ")
+    .replace(TAG, (tag, name: string) => {
+      const element = name.toLowerCase();
+      if (!ELEMENT_NAMES.has(element)) return tag;
+      return BREAKING_TAG.test(element) ? " " : "";
+    });
   // A no-break space (&nbsp;) is kept: it was written to hold words together.
   return decodeEntities(untagged)
     .replace(/[ \t\r\n\f]+/g, " ")

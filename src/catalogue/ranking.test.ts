@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Offer } from "../types";
+import { OPENABLE_LINK_LIMIT } from "./goLinks";
 import {
   audiencePriority,
   cisPriority,
@@ -70,15 +71,36 @@ describe("generalCodePriority and trackedPriority", () => {
 
   it.each([
     [{ go_url: "/go.html?track=https%3A%2F%2Faff.example" }, 2],
-    [{ go_url: "https://other.example/x/go.html?track=t" }, 2],
+    [{ go_url: "https://other.example/x/go.html?track=https://aff.example/t" }, 2],
     [{ go_url: "/go.html?track=%20", affiliate_link: "https://aff.example" }, 1],
+    [{ go_url: "/go.html?track=https://aff.example/t#frag" }, 2],
+    [{ go_url: "https://[bad/go.html?track=https://aff.example/t", affiliate_link: "https://aff.example/a" }, 1],
+    [{ go_url: "/go.html?track=%2F%2Fad.network.example%2Fg%2Fabc%2F" }, 2],
+    [{ affiliate_link: "//ad.network.example/g/abc/?ulp=https%3A%2F%2Fshop.example%2F" }, 1],
+    // A track on a link that is no /go.html still opens tracked: it ranks as an affiliate link does.
+    [{ go_url: "/redirect?track=https://aff.example/t" }, 1],
     [{ go_url: "/redirect?track=t" }, 0],
-    [{ go_url: "/go.html?track=t#frag" }, 2],
-    [{ go_url: "https://[bad/go.html?track=t", affiliate_link: "x" }, 1],
+    // Links the opening cannot use rank as none.
+    [{ go_url: "/go.html?track=t" }, 0],
+    [{ go_url: `/go.html?track=${encodeURIComponent("javascript:alert(1)")}` }, 0],
+    [{ go_url: `/go.html?track=${encodeURIComponent("<a href=https://aff.example>x</a>")}`, affiliate_link: "javascript:x" }, 0],
+    [{ affiliate_link: "javascript:alert(1)" }, 0],
+    [{ affiliate_link: "<b>https://aff.example</b>" }, 0],
+    [{ affiliate_link: "url(https://aff.example)" }, 0],
+    [{ affiliate_link: "/out/shop?x=1" }, 0],
     [{ affiliate_link: " " }, 0],
     [{}, 0],
   ])("trackedPriority(%j) → %j", (offer, expected) => {
     expect(trackedPriority(offer)).toBe(expected);
+  });
+
+  it("counts a long link whole, and none too long to open", () => {
+    const long = `https://aff.example/g/abc/?ulp=${encodeURIComponent(`https://shop.example/p?${"q".repeat(8800)}`)}&x=${"y".repeat(6000)}`;
+    const tooLong = `https://aff.example/?q=${"x".repeat(OPENABLE_LINK_LIMIT)}`;
+    expect(trackedPriority({ affiliate_link: long })).toBe(1);
+    expect(trackedPriority({ go_url: `/go.html?track=${encodeURIComponent(long)}` })).toBe(2);
+    expect(trackedPriority({ affiliate_link: tooLong })).toBe(0);
+    expect(trackedPriority({ go_url: `/go.html?track=${encodeURIComponent(tooLong)}` })).toBe(0);
   });
 });
 
@@ -100,10 +122,14 @@ describe("sortOffers", () => {
       { ...base, code: "A", discount: "10%" },
       { ...base, code: "B", code_scope: "product", discount: "50%" },
     ],
-    ["larger benefit", { ...base, code: "A", discount: "2%" }, { ...base, code: "B", discount: "1000", go_url: "/go.html?track=x" }],
+    [
+      "larger benefit",
+      { ...base, code: "A", discount: "2%" },
+      { ...base, code: "B", discount: "1000", go_url: "/go.html?track=https://aff.example/x" },
+    ],
     [
       "track before affiliate link",
-      { ...base, code: "A", go_url: "/go.html?track=x" },
+      { ...base, code: "A", go_url: "/go.html?track=https://aff.example/x" },
       { ...base, code: "B", affiliate_link: "https://a" },
     ],
     ["affiliate link before none", { ...base, code: "A", affiliate_link: "https://a" }, { ...base, code: "B" }],

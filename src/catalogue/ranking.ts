@@ -11,7 +11,7 @@
 import { now } from "../platform/clock";
 import type { Offer } from "../types";
 import { field, isRecord, text } from "./fields";
-import { queryParameterIsSet, resolveGoLink } from "./goLinks";
+import { goPageHasTrackedLink, itemHasTrackedLink } from "./goLinks";
 import { rootHost } from "./hosts";
 import { expiryTime, isPromo, numericBenefit, offerRegions, offerRootHost, storeRootHost } from "./records";
 import type { Steps } from "./steps";
@@ -54,28 +54,16 @@ export function generalCodePriority(offer: unknown): number {
   return sku === true || sku === "true" ? 0 : 1;
 }
 
-// The service's own links are relative ("/go.html?track=…"). For those the
-// resolved path is "/go.html" whatever the origin, and the query reads the
-// same raw as after the URL parser's escaping, so parsing them is skipped;
-// control characters (which the parser removes) send a link the long way.
-const SERVICE_GO_LINK = /^\/go\.html(?=$|[?#])/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
-const CONTROL_CHARACTER = /[\u0000-\u001F]/;
-
-function goLinkHasTrack(goUrl: unknown): boolean {
-  const link = text(goUrl);
-  if (SERVICE_GO_LINK.test(link) && !CONTROL_CHARACTER.test(link)) {
-    const hash = link.indexOf("#");
-    return queryParameterIsSet(link.slice(8, hash < 0 ? link.length : hash), "track");
-  }
-  const resolved = resolveGoLink(link);
-  return resolved?.path.endsWith("/go.html") === true && queryParameterIsSet(resolved.search, "track");
-}
-
-/** 2 when the go link carries a `track` link, 1 with only an `affiliate_link`, else 0. */
+/**
+ * 2 when the offer's `/go.html` link carries a usable `track` link, 1 when
+ * it has another usable tracked link (its `affiliate_link`, or a `track` on
+ * a go link elsewhere), else 0: a link the opening cannot use (goLinks.ts)
+ * counts as none, so such an offer never ranks as tracked and then opens
+ * untracked.
+ */
 export function trackedPriority(offer: unknown): number {
-  if (goLinkHasTrack(field(offer, "go_url"))) return 2;
-  return text(field(offer, "affiliate_link")) !== "" ? 1 : 0;
+  if (goPageHasTrackedLink(field(offer, "go_url"))) return 2;
+  return itemHasTrackedLink(offer) ? 1 : 0;
 }
 
 /** The ranking keys of one offer, and the values the home tally needs. */

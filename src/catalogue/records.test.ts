@@ -169,7 +169,10 @@ describe("stores", () => {
     [{ affiliate_link: "<script>alert(1)</script>" }, false],
     [{ affiliate_link: "url(https://aff.example)" }, false],
     [{ affiliate_link: "/go.html?track=https://aff.example/x" }, true],
-    [{ affiliate_link: "//aff.example/go.html" }, false],
+    // A protocol-relative link takes the service's scheme.
+    [{ affiliate_link: "//aff.example/go.html" }, true],
+    [{ go_url: `/go.html?track=${encodeURIComponent("//ad.network.example/g/abc/")}` }, true],
+    [{ affiliate_link: "//" }, false],
     [{}, false],
   ])("storeHasTrackedLink(%j) is %j", (store, expected) => {
     expect(storeHasTrackedLink(store)).toBe(expected);

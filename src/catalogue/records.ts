@@ -8,7 +8,7 @@ import { now } from "../platform/clock";
 import type { Store } from "../types";
 import { isoMoment } from "./dates";
 import { field, firstNonBlank, firstPresent, text } from "./fields";
-import { goParameter, itemTrackedLink } from "./goLinks";
+import { goParameter, itemHasTrackedLink } from "./goLinks";
 import { rootHost } from "./hosts";
 import { label } from "./labels";
 
@@ -127,7 +127,7 @@ export function displayStoreName(store: unknown): string {
  * still takes the good link of its offers.
  */
 export function storeHasTrackedLink(store: unknown): boolean {
-  return itemTrackedLink(store) !== "";
+  return itemHasTrackedLink(store);
 }
 
 /** The affiliate network of an item: `network`, else `source`, else the `network` parameter of `go_url`. */

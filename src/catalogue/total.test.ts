@@ -86,7 +86,6 @@ describe("query parameters", () => {
         const query = pieces.join("");
         const value = new URLSearchParams(query).get(name);
         expect(goLinks.queryParameter(query, name)).toBe(value);
-        expect(goLinks.queryParameterIsSet(query, name)).toBe((value ?? "").trim() !== "");
       }),
       { numRuns: 2000 },
     );
@@ -162,20 +161,46 @@ describe("hosts", () => {
 });
 
 describe("tracked links", () => {
-  // The long way: resolve against the service origin, read the parameter.
+  // The long way: resolve against the service origin, read the parameter;
+  // whether a link is usable is the one rule of goLinks.usableTrackedLink.
   function reference(goUrl: string, affiliate: string): number {
+    let track: string | null = null;
     try {
       const url = new URL(goUrl.trim(), "https://api.example/");
-      if (url.pathname.endsWith("/go.html") && (url.searchParams.get("track") ?? "").trim() !== "") return 2;
+      track = url.searchParams.get("track");
+      if (url.pathname.endsWith("/go.html") && goLinks.usableTrackedLink(track) !== "") return 2;
     } catch {
       // not a link
     }
-    return affiliate.trim() !== "" ? 1 : 0;
+    return goLinks.usableTrackedLink(affiliate) !== "" || goLinks.usableTrackedLink(track) !== "" ? 1 : 0;
   }
 
   it("rank the service's relative links as a URL parser reads them", () => {
     const piece = fc.oneof(
-      fc.constantFrom("track", "=", "&", "#", "?", "+", "%20", "%2", "%C3", "©", "\t", "\n", "\u0001", " ", "\u00A0", "x", "\uD800"),
+      fc.constantFrom(
+        "track",
+        "=",
+        "&",
+        "#",
+        "?",
+        "+",
+        "%20",
+        "%2",
+        "%C3",
+        "©",
+        "\t",
+        "\n",
+        "\u0001",
+        " ",
+        "\u00A0",
+        "x",
+        "\uD800",
+        "'",
+        '"',
+        "<",
+        "\u007F",
+      ),
+      fc.constantFrom("https%3A%2F%2Faff.example%2F", "https://aff.example/t", "//aff.example/", "%2F%2Fa.example", "javascript:x", "<b>"),
       fc.string({ maxLength: 3 }),
     );
     const prefix = fc.constantFrom(
@@ -186,13 +211,62 @@ describe("tracked links", () => {
       "/x/go.html?track=",
       "go.html?track=",
       " /go.html?track=",
+      "/redirect?track=",
+      "/go.html#x?track=",
     );
     fc.assert(
-      fc.property(prefix, fc.array(piece, { maxLength: 8 }), fc.constantFrom("", "https://aff"), (start, pieces, affiliate) => {
-        const goUrl = start + pieces.join("");
-        expect(ranking.trackedPriority({ go_url: goUrl, affiliate_link: affiliate })).toBe(reference(goUrl, affiliate));
+      fc.property(
+        prefix,
+        fc.array(piece, { maxLength: 8 }),
+        fc.constantFrom("", "https://aff", "javascript:x", "//aff.example/a"),
+        (start, pieces, affiliate) => {
+          const goUrl = start + pieces.join("");
+          expect(ranking.trackedPriority({ go_url: goUrl, affiliate_link: affiliate })).toBe(reference(goUrl, affiliate));
+        },
+      ),
+      { numRuns: 10000 },
+    );
+  });
+});
+
+describe("usable tracked links", () => {
+  it("are told without the URL parser as the parser tells them", () => {
+    const label = fc.oneof(
+      fc.constantFrom("aff", "ad", "admitad", "com", "ru", "xn--p1ai", "xn--zz", "XN--80A", "1", "0x7f", "255", "a-", "-b", "Ex", ""),
+      fc.stringMatching(/^[a-z0-9-]{1,6}$/),
+    );
+    const rest = fc.oneof(
+      fc.constantFrom(
+        "",
+        "/",
+        "/g/abc/",
+        "?ulp=https%3A%2F%2Fshop.example%2F",
+        "#x",
+        "/a b",
+        "/é",
+        ":8080/",
+        ":99999/",
+        "\\x",
+        "/<b>",
+        "?q='\"`{}",
+      ),
+      fc.string({ maxLength: 6 }),
+    );
+    const start = fc.constantFrom("https://", "http://", "HTTPS://", "https:/", "//", "javascript:", "", " https://");
+    fc.assert(
+      fc.property(start, fc.array(label, { minLength: 1, maxLength: 4 }), rest, (scheme, labels, tail) => {
+        const link = `${scheme}${labels.join(".")}${tail}`;
+        expect(goLinks.isUsableTrackedLink(link)).toBe(goLinks.usableTrackedLink(link) !== "");
+        const item = { affiliate_link: link, go_url: `/go.html?track=${encodeURIComponent(tail)}` };
+        expect(goLinks.itemHasTrackedLink(item)).toBe(goLinks.itemTrackedLink(item) !== "");
+        // Written into a go link's track, escaped, half escaped or as it is.
+        for (const track of [encodeURIComponent(link), link.replace(/:/g, "%3A"), link.replace(/\//g, "%2f"), link]) {
+          const goUrl = `/go.html?track=${track}`;
+          const parsed = new URL(goUrl, "https://api.example/").searchParams.get("track");
+          expect(ranking.trackedPriority({ go_url: goUrl }) === 2).toBe(goLinks.usableTrackedLink(parsed) !== "");
+        }
       }),
-      { numRuns: 3000 },
+      { numRuns: 5000 },
     );
   });
 });

@@ -1,6 +1,11 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import catalogue from "../../service/fixtures/catalogue.json";
+import { recordsOf } from "../catalogue/fields";
+import { OPENABLE_LINK_LIMIT } from "../catalogue/goLinks";
+import { homeStoreItemsIn } from "../catalogue/homeSelection";
+import { trackedPriority } from "../catalogue/ranking";
+import { reduceStore, storeHasTrackedLink } from "../catalogue/records";
 import { API_ORIGIN } from "../config";
 import { setRandomForTests } from "../platform/random";
 import { WITHOUT_STRONG_RANDOM } from "../testing/random";
@@ -250,12 +255,30 @@ const cases: Case[] = [
     "aff.example/x",
     "javascript:alert(1)",
     "data:text/html,x",
-    "//evil.example/x",
+    "//",
   ].map((link) => ({
     name: `the unusable track link ${JSON.stringify(link)} gives way to the store's site`,
     item: { affiliate_link: link, target_host: "shop.example" },
     expected: { url: "https://shop.example/", track: "", fallback: "https://shop.example/", monetized: false },
   })),
+  {
+    name: "a protocol-relative tracked link takes the service's scheme and carries the click identifier",
+    item: {
+      network: "admitad",
+      affiliate_link: `//ad.network.example/g/abc/?ulp=${enc("https://shop.example/")}`,
+      target_host: "shop.example",
+    },
+    expected: {
+      url: `${new URL(API_ORIGIN).protocol}//ad.network.example/g/abc/?ulp=${enc("https://shop.example/")}&subid=${CLICK}&subid1=mobile-app&subid2=offer`,
+      fallback: "https://shop.example/",
+      monetized: true,
+    },
+  },
+  {
+    name: "a protocol-relative track in the go link is tracked too",
+    item: { go_url: go(`track=${enc("//aff.example/t")}`), target_host: "shop.example" },
+    expected: { url: `${new URL(API_ORIGIN).protocol}//aff.example/t?subid=${CLICK}`, fallback: "https://shop.example/", monetized: true },
+  },
   {
     name: "an unusable affiliate link gives way to the go link's usable track",
     item: { affiliate_link: "<b>x</b>", go_url: `/go.html?track=${enc("https://aff.example/t")}`, target_host: "shop.example" },
@@ -392,6 +415,75 @@ describe("a product page the shopper shared", () => {
   it("an untracked opening keeps the store's own address", () => {
     const action = buildAffiliateAction({ target_host: "shop.example", site_url: "https://www.shop.example/" }, "store", PAGE)!;
     expect([action.url, action.monetized]).toEqual(["https://www.shop.example/", false]);
+  });
+});
+
+describe("long links", () => {
+  // A tracked link as the service sends it: 15 470 characters, whose deeplink carries a product page of 8826.
+  const product = `https://shop.example/catalog/item?${"p".repeat(8826 - "https://shop.example/catalog/item?".length)}`;
+  const longLink = (() => {
+    const head = `https://ad.admitad.com/g/abc/?ulp=${enc(product)}&extra=`;
+    return head + "e".repeat(15_470 - head.length);
+  })();
+
+  it("opens a tracked link whole, the product page in it whole, also when read from a received list", () => {
+    expect(longLink).toHaveLength(15_470);
+    const [offer] = recordsOf([{ network: "admitad", affiliate_link: longLink, target_host: "shop.example" }]);
+    expect((offer!.affiliate_link as string).length).toBe(15_470);
+    const action = buildAffiliateAction(offer!);
+    expect(action?.monetized).toBe(true);
+    const url = new URL(action!.url);
+    expect(url.searchParams.get("ulp")?.length).toBe(8826);
+    expect(url.searchParams.get("ulp") === product).toBe(true);
+    expect(url.searchParams.get("extra")?.length).toBe(15_470 - longLink.indexOf("&extra=") - "&extra=".length);
+    expect(url.searchParams.get("subid")).toBe(CLICK);
+  });
+
+  it.each([
+    ["the affiliate link", (link: string) => ({ affiliate_link: link })],
+    ["the go link's track", (link: string) => ({ go_url: go(`track=${enc(link)}`) })],
+  ])("takes %s too long to open as unusable: the store's own site opens instead", (_, linkField) => {
+    const tooLong = `https://aff.example/?q=${"x".repeat(OPENABLE_LINK_LIMIT)}`;
+    const item = { ...linkField(tooLong), site_url: "https://shop.example/", target_host: "shop.example" };
+    expect(buildAffiliateAction(item)).toMatchObject({ url: "https://shop.example/", track: "", monetized: false });
+  });
+
+  it("opens the root host of a store whose own site is too long to open", () => {
+    const item = { site_url: `https://shop.example/?q=${"x".repeat(OPENABLE_LINK_LIMIT)}`, target_host: "shop.example" };
+    expect(directMerchantUrl(item).length).toBe("https://shop.example/".length);
+  });
+});
+
+describe("one rule for a usable tracked link", () => {
+  // The opening, the ranking, the home tally and a store's tracked link read the same rule.
+  const links: ReadonlyArray<readonly [string, boolean]> = [
+    ["https://aff.example/x", true],
+    ["//ad.network.example/g/abc/?ulp=https%3A%2F%2Fshop.example%2F", true],
+    ["/go.html?track=https%3A%2F%2Faff.example%2F", true],
+    [`https://aff.example/?q=${"x".repeat(20_000)}`, true],
+    ["javascript:alert(1)", false],
+    ["<a href='https://aff.example'>x</a>", false],
+    ["url(https://aff.example/x)", false],
+    ["http://[bad", false],
+    ["/out/shop?x=1", false],
+    ["//", false],
+    [`https://aff.example/?q=${"x".repeat(OPENABLE_LINK_LIMIT)}`, false],
+  ];
+
+  it.each(
+    links.flatMap(([link, usable]) => [
+      [`affiliate_link ${link.slice(0, 60)}`, { affiliate_link: link }, usable],
+      [`track ${link.slice(0, 60)}`, { go_url: go(`track=${enc(link)}`) }, usable],
+    ]),
+  )("%s", (_, linkFields, usable) => {
+    const offer = { target_host: "shop.example", code: "X", discount: "5%", ...linkFields };
+    expect(buildAffiliateAction(offer)?.monetized).toBe(usable);
+    expect(trackedPriority(offer) > 0).toBe(usable);
+    expect(storeHasTrackedLink(offer)).toBe(usable);
+    const store = reduceStore({ name: "Shop", target_host: "shop.example", affiliate_link: "https://aff.example/own" });
+    const home = homeStoreItemsIn([store], [offer, { ...offer }], 8);
+    // Without a usable offer the store is still shown for its own link, with none counted.
+    expect(home.map((item) => item.count)).toEqual([usable ? 2 : 0]);
   });
 });
 

@@ -4,7 +4,7 @@
 // Pure apart from the clock and the random source.
 
 import { field, firstPresent, text } from "../catalogue/fields";
-import { goParameter, itemTrackedLink } from "../catalogue/goLinks";
+import { goParameter, itemTrackedLink, OPENABLE_LINK_LIMIT } from "../catalogue/goLinks";
 import { rootHost } from "../catalogue/hosts";
 import { networkName, offerId } from "../catalogue/records";
 import { API_ORIGIN, TRACKING_DOMAINS } from "../config";
@@ -45,6 +45,11 @@ const WEB_ADDRESS = /^https?:\/\//i;
 
 function isWebAddress(value: string): boolean {
   return WEB_ADDRESS.test(value);
+}
+
+/** A web address the app can open: not longer than the longest link it opens. */
+function isOpenableWebAddress(value: string): boolean {
+  return isWebAddress(value) && value.length <= OPENABLE_LINK_LIMIT;
 }
 
 /** Whether `url`'s host is `domain` or one of its subdomains ("www." ignored). */
@@ -200,12 +205,12 @@ export function directMerchantUrl(item: CatalogueItem): string {
     if (onService) {
       for (const key of ["product", "to", "fallback"]) {
         const value = goParameter(item, key);
-        if (isWebAddress(value)) return value;
+        if (isOpenableWebAddress(value)) return value;
       }
     }
   }
   const site = firstPresent(field(item, "site_url"), field(item, "store_url"), field(item, "url"));
-  if (isWebAddress(site)) return site;
+  if (isOpenableWebAddress(site)) return site;
   const host = rootHost(text(field(item, "target_host")));
   return host !== "" ? `https://${host}/` : "";
 }
@@ -214,7 +219,8 @@ function parseDestination(destination: string): URL | null {
   try {
     const url = new URL(destination, SERVICE_BASE);
     // The link leaves the app: only web pages, never script, data, file or intent links.
-    return url.protocol === "http:" || url.protocol === "https:" ? url : null;
+    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    return url.href.length <= OPENABLE_LINK_LIMIT ? url : null;
   } catch {
     return null;
   }
