@@ -232,7 +232,10 @@ async function longestRun(): Promise<{ ms: number; at: number; parts: string }> 
       largest(map, count)
         .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
         .join(", ");
-    parts += ` | the app's functions (inclusive ms): ${list(inclusiveByFunction(samples), 12)} | self: ${list(selfByFunction(samples), 10)}`;
+    const inclusive = inclusiveByFunction(samples);
+    parts += inclusive.size
+      ? ` | the app's functions (inclusive ms): ${list(inclusive, 12)} | self: ${list(selfByFunction(samples), 10)}`
+      : " | no function of the app sampled";
   }
   return { ms: (longest.dur ?? 0) / 1000, at: (longest.ts - start) / 1000, parts };
 }
