@@ -1,8 +1,8 @@
 import { defineConfig } from "vitest/config";
 
 // Two groups: the page's unit tests in happy-dom, each test starting from
-// the shared environment of src/testing/setup.ts, and the service and
-// script tests in Node.
+// the shared environment of src/testing/setup.ts, and the service, script
+// and bench tests in Node.
 export default defineConfig({
   envPrefix: "KUVORA_",
   test: {
@@ -29,7 +29,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "node",
-          include: ["service/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["service/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
           environment: "node",
         },
       },

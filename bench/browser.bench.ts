@@ -63,6 +63,8 @@ import { generateCatalogue } from "../service/fixtures/generate";
 import type { ServiceHandle } from "../service/server";
 import { startService } from "../service/server";
 import { median } from "./measure";
+import { CHROMIUM_FLAGS, TIMELINE, traced } from "./setup";
+import { largestParts, lastMark, longestTask as longestTaskOf, pageClock, tasksOf, threadOf } from "./trace";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(ROOT, "bench", ".out");
@@ -90,18 +92,6 @@ const VIEWPORT = { width: 390, height: 844 };
 const DEVICE_SCALE = 3;
 const REDUCED_MOTION = args.includes("--reduced-motion");
 const LOCALE = option("--locale") ?? "ru-RU";
-// The e2e harness's flags, plus: every host but the loopback fails to
-// resolve at once, so store logos on made-up CDNs cost nothing and the
-// figures do not depend on the network.
-const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-];
 
 // ---- Figures ------------------------------------------------------------
 
@@ -753,17 +743,6 @@ async function cachedWithWorker(
 
 // ---- Long tasks (traced) ---------------------------------------------------------
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-}
-
-const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
-
 /** The longest task of a traced run: its length, when it began after the window opened, and its largest parts. */
 interface LongestTask {
   ms: number;
@@ -779,52 +758,13 @@ interface LongestTask {
  * page time.
  */
 async function longestTask(browser: Browser, page: Page, work: () => Promise<{ from: number; mark: number }>): Promise<LongestTask> {
-  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"] });
-  let window: { from: number; mark: number } | undefined;
-  let failure: unknown;
-  try {
-    window = await work();
-  } catch (error) {
-    failure = error;
-  }
-  const buffer = await browser.stopTracing();
-  if (!window) throw failure;
-  const parsed = JSON.parse(buffer.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  const mark = events.filter((event) => event.name === "bench:tasks").at(-1);
-  if (!mark) throw new Error("the trace holds no bench:tasks mark");
-  const from = mark.ts + (window.from - window.mark) * 1000;
-  const thread = events.filter((event) => event.pid === mark.pid && event.tid === mark.tid && event.ph === "X");
-  let longest: TraceEvent | undefined;
-  for (const event of thread) {
-    if (!TASK_EVENTS.has(event.name)) continue;
-    const dur = event.dur ?? 0;
-    if (event.ts >= from && dur > (longest?.dur ?? 0)) longest = event;
-  }
+  const { result: window, events } = await traced(browser, page, TIMELINE, work);
+  const mark = lastMark(events, "bench:tasks");
+  const from = pageClock(mark, window.mark)(window.from);
+  const thread = threadOf(events, mark);
+  const longest = longestTaskOf(tasksOf(thread), from);
   if (!longest) return { ms: 0, at: 0, parts: "" };
-  const end = longest.ts + (longest.dur ?? 0);
-  // The direct parts: events inside the task that no other part holds.
-  const inside = thread.filter(
-    (event) =>
-      event !== longest && event.ts >= (longest as TraceEvent).ts && event.ts + (event.dur ?? 0) <= end && !TASK_EVENTS.has(event.name),
-  );
-  const parts = inside
-    .filter(
-      (event) =>
-        !inside.some(
-          (outer) =>
-            outer !== event &&
-            outer.ts <= event.ts &&
-            outer.ts + (outer.dur ?? 0) >= event.ts + (event.dur ?? 0) &&
-            (outer.dur ?? 0) > (event.dur ?? 0),
-        ),
-    )
-    .filter((event) => (event.dur ?? 0) >= 2000)
-    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
-    .slice(0, 5)
-    .map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)}`)
-    .join(", ");
-  return { ms: (longest.dur ?? 0) / 1000, at: (longest.ts - from) / 1000, parts };
+  return { ms: (longest.dur ?? 0) / 1000, at: (longest.ts - from) / 1000, parts: largestParts(thread, longest) };
 }
 
 /** Leaves the mark that ties page time to the trace, and gives its page time. */
