@@ -641,7 +641,7 @@ describe("a submit right after typing", () => {
     }
   });
 
-  it("drops a remote search for the typed text still under way when a submit picks a store", async () => {
+  it("a submit keeps the chosen store's local offers when the answer under way holds none of its own", async () => {
     vi.useRealTimers();
     state.offers = [offer("albatros.example", "10%", { code: "A" })];
     input().value = "alb";
@@ -654,6 +654,61 @@ describe("a submit right after typing", () => {
     expect(els.searchTitle.textContent).toBe("Results for “Albatros”");
     expect(cards()).toHaveLength(1);
     expect(cards()[0]?.textContent).toContain("10%");
+  });
+
+  it.each([
+    {
+      name: "its answer draws, narrowed to the chosen store",
+      answer: "answers" as const,
+      card: "25%",
+      count: "1 result",
+    },
+    { name: "its failure leaves the chosen store's local results", answer: "fails" as const, card: "10%", count: "1 result" },
+  ])("a submit while the search of the typed text is under way: $name", async (row) => {
+    vi.useRealTimers();
+    state.offers = [offer("albatros.example", "10%", { code: "A" }), offer("beta.example", "20%", { code: "B" })];
+    input().value = "alb";
+    const typed = executeSearch("alb");
+    await flush();
+    expect(requests).toHaveLength(1);
+    submitStoreSearch();
+    expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledTimes(1);
+    expect(els.searchTitle.textContent).toBe("Results for “Albatros”");
+    // The service has not answered yet.
+    expect(count()).toBe("searching…");
+
+    if (row.answer === "answers") {
+      await answerWith(requests[0], [
+        offer("beta.example", "50%", { code: "B2" }),
+        offer("albatros.example", "25%", { code: "A2" }),
+        offer("albatros.example", "5%", { code: "A3" }),
+      ]);
+    } else {
+      requests[0]?.respond("fail");
+    }
+    await typed;
+    expect(requests).toHaveLength(1);
+    expect(els.searchTitle.textContent).toBe("Results for “Albatros”");
+    expect(rows()).toHaveLength(0);
+    expect(cards()).toHaveLength(1);
+    expect(cards()[0]?.querySelector(".offer-card__benefit")?.textContent).toBe(row.card);
+    expect(count()).toBe(row.count);
+    expect(results().getAttribute("aria-busy")).toBe("false");
+  });
+
+  it("typing after such a submit makes the answer still under way obsolete", async () => {
+    vi.useRealTimers();
+    state.offers = [offer("albatros.example", "10%", { code: "A" })];
+    input().value = "alb";
+    const typed = executeSearch("alb");
+    await flush();
+    submitStoreSearch();
+    setOnlineForTests(() => false);
+    await executeSearch("albat");
+    await answerWith(requests[0], [offer("albatros.example", "25%", { code: "A2" })]);
+    await typed;
+    expect(els.searchTitle.textContent).toBe("Results for “albat”");
+    expect(cards().map((card) => card.querySelector(".offer-card__benefit")?.textContent)).toEqual(["10%"]);
   });
 });
 
