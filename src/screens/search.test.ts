@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import catalogue from "../../service/fixtures/catalogue.json";
+import { generateCatalogue } from "../../service/fixtures/generate";
 import { mergeStoresWithOffers } from "../catalogue/merge";
 import { displayStoreName, reduceStore, storeRootHost } from "../catalogue/records";
+import { setLanguage } from "../i18n/index";
 import { setOnlineForTests } from "../platform/network";
 import { state } from "../state";
 import type { RecordedRequest } from "../testing/fetch";
@@ -22,6 +24,7 @@ vi.mock("./sheet", () => ({ prepareBestStoreOffer: hoisted.prepareBestStoreOffer
 vi.mock("../telemetry/queue", () => ({ trackMobile: hoisted.trackMobile }));
 
 const search = await import("./search");
+const { searchPreparation } = await import("./searchMatches");
 const {
   clearStoreSearch,
   dropRemoteResults,
@@ -101,6 +104,61 @@ describe("local matching", () => {
   });
 });
 
+describe("the catalogue's search texts", () => {
+  it("a query that would run from one record's text into the next matches neither", () => {
+    state.stores = [store("Alpha", "alpha.example"), store("Beta", "beta.example")];
+    state.offers = [offer("alpha.example", "10%"), offer("beta.example", "20%")];
+    expect(localStoreMatches("alpha.example/\nbeta")).toEqual([]);
+    expect(localStoreMatches("\n")).toEqual([]);
+    expect(localOfferMatches("10%\nbeta")).toEqual([]);
+    expect(localStoreMatches("").map((s) => s.name)).toEqual(["Alpha", "Beta"]);
+  });
+
+  it("follows the language: an offer without a name is matched by the word it is shown under", () => {
+    state.offers = [{ title: "Скидка", discount: "5%" }] as Offer[];
+    setLanguage("ru");
+    expect(localOfferMatches("магазин")).toHaveLength(1);
+    setLanguage("en");
+    expect(localOfferMatches("магазин")).toHaveLength(0);
+    expect(localOfferMatches("store")).toHaveLength(1);
+  });
+
+  it("a list that grows is read again", () => {
+    const stores = [store("Alpha", "alpha.example")];
+    state.stores = stores;
+    expect(localStoreMatches("beta")).toEqual([]);
+    stores.push(store("Beta", "beta.example"));
+    expect(localStoreMatches("beta").map((s) => s.name)).toEqual(["Beta"]);
+  });
+
+  it("made ahead in steps; a search before they are done completes them, and a new catalogue is made again", async () => {
+    const large = generateCatalogue({ stores: 300, offers: 600, seed: 5 });
+    const stores = mergeStoresWithOffers(large.stores, large.offers);
+    const offers = large.offers as Offer[];
+    state.stores = stores;
+    state.offers = offers;
+    const expected = { lamoad: stores.filter((entry) => displayStoreName(entry) === "Lamoda") };
+    const steps = searchPreparation(stores, offers);
+    for (let i = 0; i < 3; i += 1) steps.next();
+    expect(localStoreMatches("lamoad")).toEqual(expected.lamoad);
+    const lamodaOffers = localOfferMatches("lamoad");
+    expect(lamodaOffers.length).toBeGreaterThan(0);
+    // The rest of the steps find that work done and change nothing.
+    for (let step = steps.next(); !step.done; step = steps.next());
+    expect(localStoreMatches("lamoad")).toEqual(expected.lamoad);
+    expect(localOfferMatches("lamoad")).toEqual(lamodaOffers);
+
+    // Typing prepares the catalogue of the moment, in a task after the keystroke's.
+    state.stores = [store("Ozon", "ozon.ru")];
+    state.offers = [offer("ozon.ru", "7%")];
+    input().value = "озонн";
+    handleSearchInput();
+    await flush();
+    expect(localStoreMatches("озонн").map((s) => s.name)).toEqual(["Ozon"]);
+    expect(localOfferMatches("озонн").map((o) => o.discount)).toEqual(["7%"]);
+  });
+});
+
 describe("local matching in the other script", () => {
   const lamoda = store("Lamoda", "lamoda.ru");
   const ozon = store("Ozon", "ozon.ru");
@@ -142,6 +200,101 @@ describe("local matching in the other script", () => {
     input().value = "озон";
     submitStoreSearch();
     expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledWith(ozon);
+  });
+});
+
+describe("local matching by spelling", () => {
+  const sample = mergeStoresWithOffers(catalogue.stores, catalogue.offers);
+  const hostOf = (name: string) => storeRootHost(sample.find((entry) => displayStoreName(entry) === name));
+
+  beforeEach(() => {
+    state.stores = sample;
+    state.offers = catalogue.offers as Offer[];
+  });
+
+  it.each([
+    // the usual spellings of the largest stores
+    ["вайлдберриз", "Wildberries"],
+    ["алиэкспресс", "AliExpress"],
+    ["алиэк", "AliExpress"],
+    ["букинг", "Booking.com"],
+    ["найк", "Nike"],
+    ["скайенг", "Skyeng"],
+    ["yandex market", "Яндекс Маркет"],
+    // Cyrillic names in Latin letters
+    ["detskiy mir", "Детский мир"],
+    ["detskij mir", "Детский мир"],
+    ["chitai gorod", "Читай-город"],
+    ["letual", "Л'Этуаль"],
+    // one typo
+    ["lamoad", "Lamoda"],
+    ["wildberis", "Wildberries"],
+    ["эльдарадо", "Эльдорадо"],
+    ["ситилинг", "Ситилинк"],
+  ])("%s finds %s alone, with its offers, and a submit picks it", (query, name) => {
+    const found = localStoreMatches(query);
+    expect(found.map(displayStoreName)).toEqual(name === "AliExpress" ? ["AliExpress", "AliExpress"] : [name]);
+    const own = catalogue.offers.filter((item) => storeRootHost({ target_host: item.target_host }) === hostOf(name));
+    expect(localOfferMatches(query)).toEqual(expect.arrayContaining(own));
+
+    input().value = query;
+    submitStoreSearch();
+    expect(displayStoreName(hoisted.prepareBestStoreOffer.mock.calls[0]?.[0])).toBe(name);
+    expect(input().value).toBe(name);
+  });
+
+  it.each([
+    // short words with one edit
+    ["озин", []],
+    ["asas", []],
+    ["найки", []],
+    // two edits
+    ["lomado", []],
+    ["авиасейлс", []],
+    // a common word that folds like the start of a name (sale, Zalando)
+    ["sale", ["Aviasales"]],
+    ["детский сад", []],
+    ["booking com", []],
+  ])("%s finds %j and no more", (query, names) => {
+    expect(localStoreMatches(query).map(displayStoreName)).toEqual(names);
+  });
+
+  it("keeps the matches of the text as typed first, in their order, then the spelling's: every word, then one edit", () => {
+    state.stores = [
+      store("Wildbers", "wildbers.example"),
+      store("Wildberries", "wildberries.ru"),
+      store("Обувь", "obuv.example", { categories: "wildberis outlet" }),
+      store("Wildberis Club", "club.example"),
+      store("Ozon", "ozon.ru"),
+    ];
+    state.offers = [
+      offer("wildbers.example", "1%"),
+      offer("ozon.ru", "2%"),
+      offer("wildberries.ru", "3%"),
+      offer("club.example", "4%", { title: "Wildberis day" }),
+    ];
+    expect(localStoreMatches("wildberis").map((s) => s.name)).toEqual(["Обувь", "Wildberis Club", "Wildberries", "Wildbers"]);
+    expect(localOfferMatches("wildberis").map((o) => o.discount)).toEqual(["4%", "3%", "1%"]);
+  });
+
+  it("leaves no room for spelling matches once the text's fill the list", () => {
+    state.stores = [store("Lamoda", "lamoda.ru"), ...Array.from({ length: 9 }, (_, i) => store(`Shop ${i}`, `lamoad${i}.example`))];
+    expect(localStoreMatches("lamoad").map((s) => s.name)).toEqual(Array.from({ length: 8 }, (_, i) => `Shop ${i}`));
+    state.stores = state.stores.slice(0, 8);
+    expect(localStoreMatches("lamoad").map((s) => s.name)).toEqual([...Array.from({ length: 7 }, (_, i) => `Shop ${i}`), "Lamoda"]);
+  });
+
+  it("matches the text with its white space as typed, without the spelling", () => {
+    expect(localStoreMatches(" lamoad")).toEqual([]);
+    expect(localStoreMatches("lamoad ")).toEqual([]);
+  });
+
+  it("reads a store list that changes, and entries that are no records", () => {
+    state.stores = [null, "Lamoda", store("Lamoda", "lamoda.ru")] as unknown as Store[];
+    expect(localStoreMatches("lamoad").map((s) => s.name)).toEqual(["Lamoda"]);
+    state.stores = [store("Ozon", "ozon.ru")];
+    expect(localStoreMatches("lamoad")).toEqual([]);
+    expect(localStoreMatches("озонн").map((s) => s.name)).toEqual(["Ozon"]);
   });
 });
 

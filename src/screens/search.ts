@@ -2,7 +2,9 @@
 // once, the service's matching offers for longer queries, and the submit that
 // picks a store and prepares its best offer. Every run of a search takes a new
 // sequence number, also one that stays local, and a remote answer may draw
-// only while its number is still the latest.
+// only while its number is still the latest. The one run that takes none is
+// the chosen store's results that a submit shows while a remote search is
+// under way: that search's answer, narrowed to the store, completes them.
 
 import { emptyCatalogueStatus, findStoreByHost } from "../catalogue/current";
 import { SEARCH_TIMEOUT_MS, searchUrl } from "../catalogue/endpoints";
@@ -19,7 +21,7 @@ import { trackMobile } from "../telemetry/queue";
 import type { Offer, Store } from "../types";
 import { els } from "../ui/elements";
 import { showToast } from "../ui/toast";
-import { localOfferMatches, localStoreMatches, searchResultLayout, searchTextFor, storesOfHostFirst } from "./searchMatches";
+import { localOfferMatches, localStoreMatches, prepareSearch, searchResultLayout, searchTextFor, storesOfHostFirst } from "./searchMatches";
 import { prepareBestStoreOffer } from "./sheet";
 import { emptyState, loadFailedState, offerCard, skeletons, storeRow } from "./widgets";
 import "./search.css";
@@ -259,6 +261,8 @@ function cancelPendingSearch(): void {
 /** Text input in the search field: forget the chosen store and search again after a pause in typing. */
 export function handleSearchInput(): void {
   cancelPendingSearch();
+  // Ready by the time typing pauses, in slices rather than in the search's task.
+  prepareSearch();
   state.selectedStoreHost = "";
   const value = els.storeSearch?.value ?? "";
   setHidden(els.clearSearch, value === "");
