@@ -170,6 +170,28 @@ describe("store search", () => {
     expect(await results(page).locator(".store-row").count()).toBe(0);
   });
 
+  test.each([
+    ["вайлдберриз", "Wildberries", "ru-RU"],
+    ["detskiy mir", "Детский мир", "en-US"],
+    ["lamoad", "Lamoda", "cs-CZ"],
+  ])("a name typed as it sounds or with a typo, %s, finds %s, and Enter prepares its best offer", async (query, name, locale) => {
+    const app = await openApp(browser(), { locale });
+    const { page } = app;
+    await waitForStores(page);
+    const field = page.locator("#storeSearch");
+    await field.pressSequentially(query);
+    await expect.poll(() => rowNames(page)).toEqual([name]);
+    await page.waitForFunction(() => document.getElementById("searchResults")?.getAttribute("aria-busy") === "false");
+    expect(await rowNames(page)).toEqual([name]);
+    await screenshot(page, `search-spelling-${locale}`);
+
+    await field.press("Enter");
+    await page.locator("#actionSheet").waitFor({ state: "visible" });
+    expect(await field.inputValue()).toBe(name);
+    expect(await page.locator("#sheetText").textContent()).toContain(name);
+    expect(await page.locator("#sheetSummary").isVisible()).toBe(true);
+  });
+
   test("a query that matches nothing shows the empty state once the service has answered", async () => {
     const app = await openEnglish();
     const { page } = app;
