@@ -231,6 +231,7 @@ describe("local matching by spelling", () => {
     ["wildberis", "Wildberries"],
     ["эльдарадо", "Эльдорадо"],
     ["ситилинг", "Ситилинк"],
+    ["найки", "Nike"],
   ])("%s finds %s alone, with its offers, and a submit picks it", (query, name) => {
     const found = localStoreMatches(query);
     expect(found.map(displayStoreName)).toEqual(name === "AliExpress" ? ["AliExpress", "AliExpress"] : [name]);
@@ -247,7 +248,6 @@ describe("local matching by spelling", () => {
     // short words with one edit
     ["озин", []],
     ["asas", []],
-    ["найки", []],
     // two edits
     ["lomado", []],
     ["авиасейлс", []],

@@ -152,6 +152,8 @@ describe("spelling keys", () => {
     ["ситилинг", ["Ситилинк", "citilink"], SPELLING_EDIT],
     ["детскй мир", ["Детский мир", "detmir"], SPELLING_KEY],
     ["детскей мир", ["Детский мир", "detmir"], SPELLING_EDIT],
+    // five letters as typed, fewer in the key
+    ["найки", ["Nike", "nike"], SPELLING_EDIT],
     // not: a short word with one edit, two edits, a word in the middle, an unrelated store
     ["озин", ["Ozon", "ozon"], SPELLING_NONE],
     ["kino", ["KION", "kion"], SPELLING_NONE],

@@ -1,7 +1,8 @@
-// Store names typed in the other script: Russian shoppers type "ламода" for
-// Lamoda and "озон" for Ozon. One table, read both ways: the BGN/PCGN
-// romanisation of Russian, without its diacritics and its "ye" at the start
-// of a word (е and ё are "e" everywhere).
+// Store names typed in the other script, and as they sound. Russian shoppers
+// type "ламода" for Lamoda and "озон" for Ozon: one table, read both ways,
+// the BGN/PCGN romanisation of Russian, without its diacritics and its "ye"
+// at the start of a word (е and ё are "e" everywhere). The spelling-tolerant
+// matching below takes what no letter-for-letter table can.
 
 /** Cyrillic letter → Latin letters. */
 export const CYRILLIC_TO_LATIN: Readonly<Record<string, string>> = {
@@ -127,7 +128,7 @@ const FOLDED_LETTERS = /[а-яёіїєґўłøđßæœı]/g;
 const SEPARATORS = /[^\p{L}\p{N}]+/u;
 const HOST_ENDING = /(?<=[\p{L}\p{N}])\.\p{L}{2,3}$/u;
 
-/** Query words at least this long may match after one edit. */
+/** Query words at least this long as typed may match after one edit. */
 export const SPELLING_EDIT_MIN_LENGTH = 5;
 /** A query folds to at least this many letters before its spelling is tried. */
 export const SPELLING_MIN_LENGTH = 3;
@@ -287,6 +288,8 @@ export interface SpellingWord {
   start: string;
   /** A whole word of the key. */
   whole: string;
+  /** Whether it is long enough as typed (five letters) to match after one edit. */
+  edits: boolean;
 }
 
 /** A query in its rough key. */
@@ -296,16 +299,25 @@ export interface SpellingQuery {
   joined: SpellingWord | undefined;
 }
 
-function spellingWord(heard: string): SpellingWord {
-  return { start: foldWord(heard, false), whole: foldWord(heard) };
+function spellingWord(heard: string, typedLength: number): SpellingWord {
+  return { start: foldWord(heard, false), whole: foldWord(heard), edits: typedLength >= SPELLING_EDIT_MIN_LENGTH };
 }
 
 /** The query in its rough key; undefined when it folds to fewer than three letters (too little to go on). */
 export function spellingQuery(query: string): SpellingQuery | undefined {
   const heard = heardWords(query);
-  const words = heard.map(spellingWord);
+  // The words as typed, one for each heard word (the fold keeps the separators where they are).
+  const typed = query
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(MARKS, "")
+    .replace(APOSTROPHES, "")
+    .split(SEPARATORS)
+    .filter((word) => word !== "");
+  const words = heard.map((word, index) => spellingWord(word, typed[index]?.length ?? word.length));
   if (words.reduce((length, word) => length + word.start.length, 0) < SPELLING_MIN_LENGTH) return undefined;
-  return { words, joined: heard.length > 1 ? spellingWord(heard.join("")) : undefined };
+  const typedLength = typed.reduce((length, word) => length + word.length, 0);
+  return { words, joined: heard.length > 1 ? spellingWord(heard.join(""), typedLength) : undefined };
 }
 
 /** How a record matched a query by its spelling. */
@@ -341,8 +353,7 @@ export function withinOneEditOfStart(query: string, word: string): boolean {
 }
 
 function wordMatch(word: SpellingWord, key: readonly string[]): SpellingMatch {
-  const { start, whole } = word;
-  const edits = start.length >= SPELLING_EDIT_MIN_LENGTH;
+  const { start, whole, edits } = word;
   let found: SpellingMatch = SPELLING_NONE;
   for (const candidate of key) {
     if (candidate.startsWith(start) || candidate === whole) return SPELLING_KEY;
