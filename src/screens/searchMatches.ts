@@ -195,7 +195,6 @@ function storeSpelling(store: Store): readonly string[] {
 
 /** The stores of a store list whose names match a query by its spelling. */
 interface SpellingMatches {
-  stores: readonly unknown[];
   storeCount: number;
   query: string;
   /** The matching stores in the list's order, each with how it matched. */
@@ -204,17 +203,19 @@ interface SpellingMatches {
   byHost: Map<string, SpellingMatch>;
 }
 
-// The last query's: the store and the offer matches of one keystroke ask for the same.
-let lastSpelling: SpellingMatches | undefined;
+// The last query's, by store list: the store and the offer matches of one
+// keystroke ask for the same. (Held weakly, as everything here, so that a
+// catalogue replaced by a load is not kept.)
+const lastSpellings = new WeakMap<readonly unknown[], SpellingMatches>();
 
 function spellingMatches(stores: readonly unknown[], query: string): SpellingMatches | undefined {
-  const known = lastSpelling;
-  if (known && known.stores === stores && known.storeCount === stores.length && known.query === query) return known;
+  const known = lastSpellings.get(stores);
+  if (known && known.storeCount === stores.length && known.query === query) return known;
   // White space at either end is part of the text matched (the callers trim
   // it); the spelling, which reads words alone, would not see it.
   const spelling = query.trim() === query ? spellingQuery(query) : undefined;
   if (spelling === undefined) return undefined;
-  const made: SpellingMatches = { stores, storeCount: stores.length, query, matched: [], byHost: new Map() };
+  const made: SpellingMatches = { storeCount: stores.length, query, matched: [], byHost: new Map() };
   for (const entry of stores) {
     if (!isRecord(entry)) continue;
     const store = entry as unknown as Store;
@@ -225,7 +226,7 @@ function spellingMatches(stores: readonly unknown[], query: string): SpellingMat
     const before = made.byHost.get(host);
     if (before === undefined || match < before) made.byHost.set(host, match);
   }
-  lastSpelling = made;
+  lastSpellings.set(stores, made);
   return made;
 }
 
@@ -292,8 +293,8 @@ export function* searchPreparation(stores: readonly unknown[], offers: readonly 
   offerHostsOf(offers);
 }
 
-// The lists the search was last prepared for.
-let prepared: { stores: readonly unknown[]; offers: readonly unknown[] } | undefined;
+// The lists the search has been prepared for, or is being prepared for.
+const prepared = new WeakSet<readonly unknown[]>();
 
 /**
  * Makes what the search of the catalogue in the app state needs (its texts
@@ -305,8 +306,9 @@ let prepared: { stores: readonly unknown[]; offers: readonly unknown[] } | undef
 export function prepareSearch(): void {
   const stores: readonly unknown[] = Array.isArray(state.stores) ? state.stores : [];
   const offers: readonly unknown[] = Array.isArray(state.offers) ? state.offers : [];
-  if (prepared && prepared.stores === stores && prepared.offers === offers) return;
-  prepared = { stores, offers };
+  if (prepared.has(stores) && prepared.has(offers)) return;
+  prepared.add(stores);
+  prepared.add(offers);
   // The first slice too in a task of its own, after the keystroke's.
   yieldToBrowser()
     .then(() => runInSlices(searchPreparation(stores, offers)))
