@@ -168,6 +168,8 @@ describe("store search", () => {
     expect(await count(page).textContent()).toBe("1 result");
     expect(await page.locator("#searchTitle").textContent()).toBe("Results for “Lamoda”");
     expect(await results(page).locator(".store-row").count()).toBe(0);
+    await featured.scrollIntoViewIfNeeded();
+    await screenshot(page, "search-submit-then-answer");
   });
 
   test.each([

@@ -244,6 +244,12 @@ describe("local matching by spelling", () => {
     expect(input().value).toBe(name);
   });
 
+  it("a store under its Latin name is found by its Russian spelling: яндекс маркет", () => {
+    state.stores = [store("Yandex Market", "market.yandex.ru"), store("Мегамаркет", "megamarket.ru")];
+    expect(localStoreMatches("яндекс маркет").map((s) => s.name)).toEqual(["Yandex Market"]);
+    expect(localStoreMatches("яндекс").map((s) => s.name)).toEqual(["Yandex Market"]);
+  });
+
   it.each([
     // short words with one edit
     ["озин", []],
