@@ -20,7 +20,7 @@
 //   d  tap on the primary button → the opening called
 //   e  the search field's search signal → local results painted
 //   f  entering the deals view → 16 cards painted
-//   g  10 000 offers against 1000: the ratios of b and f
+//   g  10 000 offers against 1000: the ratios of b and f, and e with 10 000 offers
 //   h  gzipped size of the shipped HTML, JS and CSS (the service worker, sw.js, among them)
 //   w  the page's service worker: a first visit (navigation → 8 tiles, with
 //      the catalogue answered) in a context that allows workers, where the
@@ -943,6 +943,7 @@ interface Figures {
   e: number[];
   f1000: number[];
   b10k: number[];
+  e10k: number[];
   f10k: number[];
   tasks: LongTasks;
   worker: WorkerStarts;
@@ -1034,6 +1035,7 @@ async function measureAt(
 
   // 10 000 offers: the service rereads the catalogue file when it changes.
   let b10k: number[] = [Number.NaN];
+  let e10k: number[] = [Number.NaN];
   let f10k: number[] = [Number.NaN];
   if (!SKIP_LARGE) {
     const counts10k = await serveCatalogue(origin, catalogueFile, 10_000);
@@ -1043,6 +1045,7 @@ async function measureAt(
     const largePage = await newPage(large, rate);
     await largePage.goto(`${origin}/floor.html`);
     b10k = await coldStart(largePage, `${origin}/`);
+    e10k = await searchSignal(largePage);
     f10k = await dealsView(largePage, "f 10 000");
     const offersInApp = await largePage.evaluate(() => document.querySelectorAll("#allOffers .offer-card").length);
     if (offersInApp < 16) throw new Error("the 10 000-offer deals list is short");
@@ -1062,6 +1065,7 @@ async function measureAt(
     e,
     f1000,
     b10k,
+    e10k,
     f10k,
     tasks: {
       cold: coldTasks.cold ?? [],
@@ -1265,6 +1269,12 @@ function rowsOf(all: readonly Figures[], sizes: ShippedSize, lighthouseFigures: 
         const g = s(f.b10k).median / s(f.b1000).median;
         return Number.isNaN(g) ? null : { text: "≤ 12 ×", pass: g <= 12 };
       },
+    ),
+    measuredRow(
+      "   10 000 offers: e",
+      all,
+      (f) => spread(s(f.e10k)),
+      (f) => (Number.isNaN(s(f.e10k).median) ? null : budgetFor(f, 17, 33)(s(f.e10k).median)),
     ),
     measuredRow(
       "   10 000 offers: f",

@@ -1,18 +1,20 @@
 // Search figures on a full catalogue (2000 stores, 1000 offers) and a
 // 10 000-offer variant: what one keystroke costs before drawing, i.e. the
 // local store and offer matches and the result layout (ranking included).
-// "first keystroke" runs on fresh records, as right after a catalogue load;
+// "first keystroke" runs on fresh records, as right after a catalogue load
+// (their search texts and spelling keys still to be made);
 // "next keystrokes" repeat over the same lists.
 
 import { generateCatalogue } from "../service/fixtures/generate";
 import { clearRecordMemos } from "../src/catalogue/memos";
 import { mergeStoresWithOffers } from "../src/catalogue/merge";
-import { localOfferMatches, localStoreMatches, searchResultLayout } from "../src/screens/searchMatches";
+import { clearSpellingMemo, localOfferMatches, localStoreMatches, searchResultLayout } from "../src/screens/searchMatches";
 import { state } from "../src/state";
 import type { Offer, Store } from "../src/types";
 import { measure, printFigures } from "./measure";
 
-const QUERIES = ["a", "shop", "мега", "sale", "zzqx"];
+// Then spellings of store names as shoppers type them, matched by their spelling key.
+const QUERIES = ["a", "shop", "мега", "sale", "zzqx", "вайлдберриз", "lamoad"];
 
 function keystroke(query: string): number {
   const stores = localStoreMatches(query);
@@ -28,6 +30,7 @@ function scenario(offerCount: number): Record<string, number> {
     figures[`"${query}" first keystroke`] = measure(
       () => {
         clearRecordMemos();
+        clearSpellingMemo();
         state.stores = structuredClone(stores);
         state.offers = structuredClone(catalogue.offers) as Offer[];
       },
@@ -36,8 +39,10 @@ function scenario(offerCount: number): Record<string, number> {
     state.stores = stores;
     state.offers = catalogue.offers as Offer[];
     keystroke(query);
+    // Another query before each, as typing goes, so that nothing of this one's is at hand.
+    const before = QUERIES[(QUERIES.indexOf(query) + 1) % QUERIES.length] as string;
     figures[`"${query}" next keystrokes`] = measure(
-      () => undefined,
+      () => keystroke(before),
       () => keystroke(query),
     );
   }

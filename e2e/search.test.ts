@@ -133,6 +133,67 @@ describe("store search", () => {
     expect(searches.filter((text) => text === shown)).toEqual([]);
   });
 
+  test("a submit while the typed text's search is under way shows the service's offers of the chosen store", async () => {
+    const app = await openEnglish();
+    const { page } = app;
+    const serviceOnly = { store: "Lamoda", target_host: "lamoda.ru", title: "Service only: 70% off", discount: "70%", code: "SVC70" };
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      (url) => url.pathname === "/api-coupons.php" && url.searchParams.get("search") === "lamoda",
+      async (route) => {
+        await held;
+        const response = await route.fetch();
+        const body = (await response.json()) as unknown;
+        const list = Array.isArray(body) ? body : ((body as { offers?: unknown[] }).offers ?? []);
+        await route.fulfill({ response, json: [...list, serviceOnly] });
+      },
+    );
+    const sent = page.waitForRequest((request) => request.url().endsWith("search=lamoda"));
+    const field = page.locator("#storeSearch");
+    await field.fill("lamoda");
+    await sent;
+    await field.press("Enter");
+    await page.locator("#actionSheet").waitFor({ state: "visible" });
+    expect(await field.inputValue()).toBe("Lamoda");
+    await page.locator("#closeSheet").click();
+    await page.locator("#actionSheet").waitFor({ state: "hidden" });
+    expect(await count(page).textContent()).toBe("searching…");
+
+    release();
+    const featured = results(page).locator(".offer-card.is-featured");
+    await expect.poll(() => featured.locator("h3").textContent()).toBe(serviceOnly.title);
+    expect(await count(page).textContent()).toBe("1 result");
+    expect(await page.locator("#searchTitle").textContent()).toBe("Results for “Lamoda”");
+    expect(await results(page).locator(".store-row").count()).toBe(0);
+    await featured.scrollIntoViewIfNeeded();
+    await screenshot(page, "search-submit-then-answer");
+  });
+
+  test.each([
+    ["вайлдберриз", "Wildberries", "ru-RU"],
+    ["detskiy mir", "Детский мир", "en-US"],
+    ["lamoad", "Lamoda", "cs-CZ"],
+  ])("a name typed as it sounds or with a typo, %s, finds %s, and Enter prepares its best offer", async (query, name, locale) => {
+    const app = await openApp(browser(), { locale });
+    const { page } = app;
+    await waitForStores(page);
+    const field = page.locator("#storeSearch");
+    await field.pressSequentially(query);
+    await expect.poll(() => rowNames(page)).toEqual([name]);
+    await page.waitForFunction(() => document.getElementById("searchResults")?.getAttribute("aria-busy") === "false");
+    expect(await rowNames(page)).toEqual([name]);
+    await screenshot(page, `search-spelling-${locale}`);
+
+    await field.press("Enter");
+    await page.locator("#actionSheet").waitFor({ state: "visible" });
+    expect(await field.inputValue()).toBe(name);
+    expect(await page.locator("#sheetText").textContent()).toContain(name);
+    expect(await page.locator("#sheetSummary").isVisible()).toBe(true);
+  });
+
   test("a query that matches nothing shows the empty state once the service has answered", async () => {
     const app = await openEnglish();
     const { page } = app;

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import catalogue from "../../service/fixtures/catalogue.json";
+import { generateCatalogue } from "../../service/fixtures/generate";
 import { mergeStoresWithOffers } from "../catalogue/merge";
 import { displayStoreName, reduceStore, storeRootHost } from "../catalogue/records";
+import { setLanguage } from "../i18n/index";
 import { setOnlineForTests } from "../platform/network";
 import { state } from "../state";
 import type { RecordedRequest } from "../testing/fetch";
@@ -22,6 +24,7 @@ vi.mock("./sheet", () => ({ prepareBestStoreOffer: hoisted.prepareBestStoreOffer
 vi.mock("../telemetry/queue", () => ({ trackMobile: hoisted.trackMobile }));
 
 const search = await import("./search");
+const { searchPreparation } = await import("./searchMatches");
 const {
   clearStoreSearch,
   dropRemoteResults,
@@ -101,6 +104,61 @@ describe("local matching", () => {
   });
 });
 
+describe("the catalogue's search texts", () => {
+  it("a query that would run from one record's text into the next matches neither", () => {
+    state.stores = [store("Alpha", "alpha.example"), store("Beta", "beta.example")];
+    state.offers = [offer("alpha.example", "10%"), offer("beta.example", "20%")];
+    expect(localStoreMatches("alpha.example/\nbeta")).toEqual([]);
+    expect(localStoreMatches("\n")).toEqual([]);
+    expect(localOfferMatches("10%\nbeta")).toEqual([]);
+    expect(localStoreMatches("").map((s) => s.name)).toEqual(["Alpha", "Beta"]);
+  });
+
+  it("follows the language: an offer without a name is matched by the word it is shown under", () => {
+    state.offers = [{ title: "Скидка", discount: "5%" }] as Offer[];
+    setLanguage("ru");
+    expect(localOfferMatches("магазин")).toHaveLength(1);
+    setLanguage("en");
+    expect(localOfferMatches("магазин")).toHaveLength(0);
+    expect(localOfferMatches("store")).toHaveLength(1);
+  });
+
+  it("a list that grows is read again", () => {
+    const stores = [store("Alpha", "alpha.example")];
+    state.stores = stores;
+    expect(localStoreMatches("beta")).toEqual([]);
+    stores.push(store("Beta", "beta.example"));
+    expect(localStoreMatches("beta").map((s) => s.name)).toEqual(["Beta"]);
+  });
+
+  it("made ahead in steps; a search before they are done completes them, and a new catalogue is made again", async () => {
+    const large = generateCatalogue({ stores: 300, offers: 600, seed: 5 });
+    const stores = mergeStoresWithOffers(large.stores, large.offers);
+    const offers = large.offers as Offer[];
+    state.stores = stores;
+    state.offers = offers;
+    const expected = { lamoad: stores.filter((entry) => displayStoreName(entry) === "Lamoda") };
+    const steps = searchPreparation(stores, offers);
+    for (let i = 0; i < 3; i += 1) steps.next();
+    expect(localStoreMatches("lamoad")).toEqual(expected.lamoad);
+    const lamodaOffers = localOfferMatches("lamoad");
+    expect(lamodaOffers.length).toBeGreaterThan(0);
+    // The rest of the steps find that work done and change nothing.
+    for (let step = steps.next(); !step.done; step = steps.next());
+    expect(localStoreMatches("lamoad")).toEqual(expected.lamoad);
+    expect(localOfferMatches("lamoad")).toEqual(lamodaOffers);
+
+    // Typing prepares the catalogue of the moment, in a task after the keystroke's.
+    state.stores = [store("Ozon", "ozon.ru")];
+    state.offers = [offer("ozon.ru", "7%")];
+    input().value = "озонн";
+    handleSearchInput();
+    await flush();
+    expect(localStoreMatches("озонн").map((s) => s.name)).toEqual(["Ozon"]);
+    expect(localOfferMatches("озонн").map((o) => o.discount)).toEqual(["7%"]);
+  });
+});
+
 describe("local matching in the other script", () => {
   const lamoda = store("Lamoda", "lamoda.ru");
   const ozon = store("Ozon", "ozon.ru");
@@ -142,6 +200,107 @@ describe("local matching in the other script", () => {
     input().value = "озон";
     submitStoreSearch();
     expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledWith(ozon);
+  });
+});
+
+describe("local matching by spelling", () => {
+  const sample = mergeStoresWithOffers(catalogue.stores, catalogue.offers);
+  const hostOf = (name: string) => storeRootHost(sample.find((entry) => displayStoreName(entry) === name));
+
+  beforeEach(() => {
+    state.stores = sample;
+    state.offers = catalogue.offers as Offer[];
+  });
+
+  it.each([
+    // the usual spellings of the largest stores
+    ["вайлдберриз", "Wildberries"],
+    ["алиэкспресс", "AliExpress"],
+    ["алиэк", "AliExpress"],
+    ["букинг", "Booking.com"],
+    ["найк", "Nike"],
+    ["скайенг", "Skyeng"],
+    ["yandex market", "Яндекс Маркет"],
+    // Cyrillic names in Latin letters
+    ["detskiy mir", "Детский мир"],
+    ["detskij mir", "Детский мир"],
+    ["chitai gorod", "Читай-город"],
+    ["letual", "Л'Этуаль"],
+    // one typo
+    ["lamoad", "Lamoda"],
+    ["wildberis", "Wildberries"],
+    ["эльдарадо", "Эльдорадо"],
+    ["ситилинг", "Ситилинк"],
+    ["найки", "Nike"],
+  ])("%s finds %s alone, with its offers, and a submit picks it", (query, name) => {
+    const found = localStoreMatches(query);
+    expect(found.map(displayStoreName)).toEqual(name === "AliExpress" ? ["AliExpress", "AliExpress"] : [name]);
+    const own = catalogue.offers.filter((item) => storeRootHost({ target_host: item.target_host }) === hostOf(name));
+    expect(localOfferMatches(query)).toEqual(expect.arrayContaining(own));
+
+    input().value = query;
+    submitStoreSearch();
+    expect(displayStoreName(hoisted.prepareBestStoreOffer.mock.calls[0]?.[0])).toBe(name);
+    expect(input().value).toBe(name);
+  });
+
+  it("a store under its Latin name is found by its Russian spelling: яндекс маркет", () => {
+    state.stores = [store("Yandex Market", "market.yandex.ru"), store("Мегамаркет", "megamarket.ru")];
+    expect(localStoreMatches("яндекс маркет").map((s) => s.name)).toEqual(["Yandex Market"]);
+    expect(localStoreMatches("яндекс").map((s) => s.name)).toEqual(["Yandex Market"]);
+  });
+
+  it.each([
+    // short words with one edit
+    ["озин", []],
+    ["asas", []],
+    // two edits
+    ["lomado", []],
+    ["авиасейлс", []],
+    // a common word that folds like the start of a name (sale, Zalando)
+    ["sale", ["Aviasales"]],
+    ["детский сад", []],
+    ["booking com", []],
+  ])("%s finds %j and no more", (query, names) => {
+    expect(localStoreMatches(query).map(displayStoreName)).toEqual(names);
+  });
+
+  it("keeps the matches of the text as typed first, in their order, then the spelling's: every word, then one edit", () => {
+    state.stores = [
+      store("Wildbers", "wildbers.example"),
+      store("Wildberries", "wildberries.ru"),
+      store("Обувь", "obuv.example", { categories: "wildberis outlet" }),
+      store("Wildberis Club", "club.example"),
+      store("Ozon", "ozon.ru"),
+    ];
+    state.offers = [
+      offer("wildbers.example", "1%"),
+      offer("ozon.ru", "2%"),
+      offer("wildberries.ru", "3%"),
+      offer("club.example", "4%", { title: "Wildberis day" }),
+    ];
+    expect(localStoreMatches("wildberis").map((s) => s.name)).toEqual(["Обувь", "Wildberis Club", "Wildberries", "Wildbers"]);
+    expect(localOfferMatches("wildberis").map((o) => o.discount)).toEqual(["4%", "3%", "1%"]);
+  });
+
+  it("leaves no room for spelling matches once the text's fill the list", () => {
+    state.stores = [store("Lamoda", "lamoda.ru"), ...Array.from({ length: 9 }, (_, i) => store(`Shop ${i}`, `lamoad${i}.example`))];
+    expect(localStoreMatches("lamoad").map((s) => s.name)).toEqual(Array.from({ length: 8 }, (_, i) => `Shop ${i}`));
+    state.stores = state.stores.slice(0, 8);
+    expect(localStoreMatches("lamoad").map((s) => s.name)).toEqual([...Array.from({ length: 7 }, (_, i) => `Shop ${i}`), "Lamoda"]);
+  });
+
+  it("matches the text with its white space as typed, without the spelling", () => {
+    expect(localStoreMatches(" lamoad")).toEqual([]);
+    expect(localStoreMatches("lamoad ")).toEqual([]);
+  });
+
+  it("reads a store list that changes, and entries that are no records", () => {
+    state.stores = [null, "Lamoda", store("Lamoda", "lamoda.ru")] as unknown as Store[];
+    expect(localStoreMatches("lamoad").map((s) => s.name)).toEqual(["Lamoda"]);
+    state.stores = [store("Ozon", "ozon.ru")];
+    expect(localStoreMatches("lamoad")).toEqual([]);
+    expect(localStoreMatches("озонн").map((s) => s.name)).toEqual(["Ozon"]);
   });
 });
 
@@ -641,7 +800,7 @@ describe("a submit right after typing", () => {
     }
   });
 
-  it("drops a remote search for the typed text still under way when a submit picks a store", async () => {
+  it("a submit keeps the chosen store's local offers when the answer under way holds none of its own", async () => {
     vi.useRealTimers();
     state.offers = [offer("albatros.example", "10%", { code: "A" })];
     input().value = "alb";
@@ -654,6 +813,61 @@ describe("a submit right after typing", () => {
     expect(els.searchTitle.textContent).toBe("Results for “Albatros”");
     expect(cards()).toHaveLength(1);
     expect(cards()[0]?.textContent).toContain("10%");
+  });
+
+  it.each([
+    {
+      name: "its answer draws, narrowed to the chosen store",
+      answer: "answers" as const,
+      card: "25%",
+      count: "1 result",
+    },
+    { name: "its failure leaves the chosen store's local results", answer: "fails" as const, card: "10%", count: "1 result" },
+  ])("a submit while the search of the typed text is under way: $name", async (row) => {
+    vi.useRealTimers();
+    state.offers = [offer("albatros.example", "10%", { code: "A" }), offer("beta.example", "20%", { code: "B" })];
+    input().value = "alb";
+    const typed = executeSearch("alb");
+    await flush();
+    expect(requests).toHaveLength(1);
+    submitStoreSearch();
+    expect(hoisted.prepareBestStoreOffer).toHaveBeenCalledTimes(1);
+    expect(els.searchTitle.textContent).toBe("Results for “Albatros”");
+    // The service has not answered yet.
+    expect(count()).toBe("searching…");
+
+    if (row.answer === "answers") {
+      await answerWith(requests[0], [
+        offer("beta.example", "50%", { code: "B2" }),
+        offer("albatros.example", "25%", { code: "A2" }),
+        offer("albatros.example", "5%", { code: "A3" }),
+      ]);
+    } else {
+      requests[0]?.respond("fail");
+    }
+    await typed;
+    expect(requests).toHaveLength(1);
+    expect(els.searchTitle.textContent).toBe("Results for “Albatros”");
+    expect(rows()).toHaveLength(0);
+    expect(cards()).toHaveLength(1);
+    expect(cards()[0]?.querySelector(".offer-card__benefit")?.textContent).toBe(row.card);
+    expect(count()).toBe(row.count);
+    expect(results().getAttribute("aria-busy")).toBe("false");
+  });
+
+  it("typing after such a submit makes the answer still under way obsolete", async () => {
+    vi.useRealTimers();
+    state.offers = [offer("albatros.example", "10%", { code: "A" })];
+    input().value = "alb";
+    const typed = executeSearch("alb");
+    await flush();
+    submitStoreSearch();
+    setOnlineForTests(() => false);
+    await executeSearch("albat");
+    await answerWith(requests[0], [offer("albatros.example", "25%", { code: "A2" })]);
+    await typed;
+    expect(els.searchTitle.textContent).toBe("Results for “albat”");
+    expect(cards().map((card) => card.querySelector(".offer-card__benefit")?.textContent)).toEqual(["10%"]);
   });
 });
 

@@ -2,7 +2,9 @@
 // once, the service's matching offers for longer queries, and the submit that
 // picks a store and prepares its best offer. Every run of a search takes a new
 // sequence number, also one that stays local, and a remote answer may draw
-// only while its number is still the latest.
+// only while its number is still the latest. The one run that takes none is
+// the chosen store's results that a submit shows while a remote search is
+// under way: that search's answer, narrowed to the store, completes them.
 
 import { emptyCatalogueStatus, findStoreByHost } from "../catalogue/current";
 import { SEARCH_TIMEOUT_MS, searchUrl } from "../catalogue/endpoints";
@@ -19,7 +21,7 @@ import { trackMobile } from "../telemetry/queue";
 import type { Offer, Store } from "../types";
 import { els } from "../ui/elements";
 import { showToast } from "../ui/toast";
-import { localOfferMatches, localStoreMatches, searchResultLayout, searchTextFor, storesOfHostFirst } from "./searchMatches";
+import { localOfferMatches, localStoreMatches, prepareSearch, searchResultLayout, searchTextFor, storesOfHostFirst } from "./searchMatches";
 import { prepareBestStoreOffer } from "./sheet";
 import { emptyState, loadFailedState, offerCard, skeletons, storeRow } from "./widgets";
 import "./search.css";
@@ -51,6 +53,49 @@ function storeMatches(query: string, matchText: string): Store[] {
   return matchText === query ? stores : storesOfHostFirst(stores, matchText);
 }
 
+interface LocalResults {
+  /** The text the catalogue and the service are searched with. */
+  matchText: string;
+  stores: Store[];
+  offers: Offer[];
+}
+
+/** The local results of a trimmed, non-blank query, narrowed to the chosen store when there is one. */
+function localResults(trimmed: string): LocalResults {
+  // The title shows the query as typed; a pasted address is matched by its store's root host.
+  const matchText = searchTextFor(trimmed);
+  let stores = storeMatches(trimmed, matchText);
+  let offers = localOfferMatches(matchText);
+  const chosenHost = state.selectedStoreHost;
+  if (chosenHost) {
+    stores = stores.filter((store) => storeRootHost(store) === chosenHost);
+    offers = offers.filter((offer) => offerRootHost(offer) === chosenHost);
+  }
+  return { matchText, stores, offers };
+}
+
+/** A remote search under way, and the results its answer completes. */
+interface RemoteSearch {
+  sequence: number;
+  /** The text the title shows. */
+  query: string;
+  stores: Store[];
+  /** The local offers, drawn again when the request fails. */
+  offers: Offer[];
+  /** A submit picked a store while the request was under way; the results are now that store's. */
+  submitted: boolean;
+}
+
+// The latest remote search until it settles.
+let remoteSearch: RemoteSearch | undefined;
+
+function showSearchSection(shown: boolean): boolean {
+  const appearing = shown && els.searchSection?.hidden === true;
+  setHidden(els.searchSection, !shown);
+  setHidden(els.popularSection, shown);
+  return appearing;
+}
+
 /**
  * Runs one search for `query`: local results at once, then the service's
  * offers when it can be asked (and `remoteAllowed`).
@@ -63,44 +108,60 @@ export async function executeSearch(query: unknown, remoteAllowed = true): Promi
   const trimmed = text(query);
   setHidden(els.clearSearch, trimmed === "");
   if (trimmed === "") {
-    setHidden(els.searchSection, true);
-    setHidden(els.popularSection, false);
+    showSearchSection(false);
     return;
   }
-  const appearing = els.searchSection?.hidden === true;
-  setHidden(els.searchSection, false);
-  setHidden(els.popularSection, true);
-
-  // The title shows the query as typed; a pasted address is matched by its store's root host.
-  const matchText = searchTextFor(trimmed);
-  let stores = storeMatches(trimmed, matchText);
-  let offers = localOfferMatches(matchText);
-  const chosenHost = state.selectedStoreHost;
-  if (chosenHost) {
-    stores = stores.filter((store) => storeRootHost(store) === chosenHost);
-    offers = offers.filter((offer) => offerRootHost(offer) === chosenHost);
-  }
+  const appearing = showSearchSection(true);
+  const { matchText, stores, offers } = localResults(trimmed);
 
   const remote = remoteAllowed && trimmed.length >= REMOTE_QUERY_MIN_LENGTH && isOnline();
   renderSearchResults(trimmed, stores, offers, remote);
   if (appearing) bringFieldToTop();
   if (!remote) return;
 
+  const search: RemoteSearch = { sequence, query: trimmed, stores, offers, submitted: false };
+  remoteSearch = search;
   let answer: unknown;
   try {
     answer = await getJSON(searchUrl(matchText), SEARCH_TIMEOUT_MS);
   } catch {
-    if (state.searchSequence === sequence) renderSearchResults(trimmed, stores, offers, false);
+    if (state.searchSequence === sequence) renderSearchResults(search.query, search.stores, search.offers, false);
     return;
+  } finally {
+    if (remoteSearch === search) remoteSearch = undefined;
   }
   if (state.searchSequence !== sequence) return;
 
-  let found: Offer[] = offers;
+  let found: Offer[] = search.offers;
   if (Array.isArray(answer)) found = recordsOf(answer);
   // The choice may have changed while the request was under way.
   const hostNow = state.selectedStoreHost;
   if (hostNow) found = found.filter((offer) => offerRootHost(offer) === hostNow);
-  renderSearchResults(trimmed, stores, found, false);
+  // The typed text's answer may hold none of the store picked since (the
+  // service's page of matches filled with other stores): the sheet shows
+  // that store's best local offer, and so do the results behind it.
+  if (search.submitted && found.length === 0) found = search.offers;
+  renderSearchResults(search.query, search.stores, found, false);
+}
+
+/**
+ * After a submit picked a store: its results under its name, local and
+ * narrowed to it, as a later search would show them. A remote search of the
+ * typed text still under way keeps its number: its answer, narrowed to the
+ * store, completes them.
+ */
+function showChosenStoreResults(name: string): void {
+  const search = remoteSearch;
+  const trimmed = text(name);
+  if (search === undefined || search.sequence !== state.searchSequence || trimmed === "") {
+    void executeSearch(trimmed, false);
+    return;
+  }
+  setHidden(els.clearSearch, false);
+  showSearchSection(true);
+  const { stores, offers } = localResults(trimmed);
+  Object.assign(search, { query: trimmed, stores, offers, submitted: true });
+  renderSearchResults(trimmed, stores, offers, true);
 }
 
 /** Redraws the result list: up to five store rows with their offer counts, or the single best offer. */
@@ -179,11 +240,10 @@ export function submitStoreSearch(): void {
     setHidden(els.clearSearch, false);
     state.selectedStoreHost = storeRootHost(chosen);
     // Behind the sheet, and after it closes, the results are the chosen
-    // store's, under its name, as a later search would show them; a submit
-    // typed quickly would otherwise leave the popular stores under a field
-    // that names a store. They are local: the sheet already shows the best
-    // offer, and the typed text is not asked for again.
-    void executeSearch(displayStoreName(chosen), false);
+    // store's; a submit typed quickly would otherwise leave the popular
+    // stores under a field that names a store. The store's name is not
+    // asked for: the sheet already shows its best offer.
+    showChosenStoreResults(displayStoreName(chosen));
     prepareBestStoreOffer(chosen);
     return;
   }
@@ -208,6 +268,8 @@ function cancelPendingSearch(): void {
 /** Text input in the search field: forget the chosen store and search again after a pause in typing. */
 export function handleSearchInput(): void {
   cancelPendingSearch();
+  // Ready by the time typing pauses, in slices rather than in the search's task.
+  prepareSearch();
   state.selectedStoreHost = "";
   const value = els.storeSearch?.value ?? "";
   setHidden(els.clearSearch, value === "");
