@@ -74,6 +74,27 @@ describe("store search", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("storeSearch");
   });
 
+  test.each([
+    ["ламода", "Lamoda", "3 предложения"],
+    ["мвидео", "М.Видео", "3 предложения"],
+  ])("a store typed in the other script keeps its offers after the service's answer: %s", async (query, store, detail) => {
+    // The service matches the text as typed: it finds none of the store's offers.
+    const app = await openApp(browser());
+    const { page } = app;
+    await waitForStores(page);
+    const answer = searchAnswer(page, query);
+    await page.locator("#storeSearch").fill(query);
+    await answer;
+    await expect.poll(() => count(page).textContent()).toBe("1 результат");
+    expect(await rowNames(page)).toEqual([store]);
+    expect(await results(page).locator(".store-row__copy > span").textContent()).toBe(detail);
+    // Its row leads to the best offer with its code, as the tile does.
+    await results(page).locator(".store-row__open").click();
+    await page.locator("#actionSheet:not([hidden])").waitFor();
+    expect(await page.locator("#sheetIcon").textContent()).toBe("AI");
+    expect(await page.locator("#sheetPrimary").textContent()).toBe(`Скопировать код и открыть ${store}`);
+  });
+
   test("a slow answer overtaken by newer input is dropped", async () => {
     const app = await openEnglish();
     const { page } = app;

@@ -1,7 +1,8 @@
 // The action sheet at large text on small phones: its two buttons stay at its
 // bottom, whole and in view, while the offer's texts above them scroll; in
 // both modes (an offer prepared, a store opened without one), in German and
-// Russian, the languages with the longest and the widest button texts.
+// Russian, the languages with the longest and the widest button texts. A
+// toast still on screen when the sheet opens leaves its buttons uncovered.
 
 import { describe, expect, test } from "vitest";
 import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
@@ -111,6 +112,33 @@ describe("the sheet's buttons at the user's text size", () => {
       await screenshot(page, `${shot}-end`);
     },
   );
+});
+
+describe("a toast shown before the sheet opens", () => {
+  test.each([
+    { language: "de", viewport: { width: 320, height: 568 }, textSize: 2 },
+    { language: "ru", viewport: { width: 390, height: 844 }, textSize: 1 },
+  ])("moves off the sheet's buttons: $language $viewport.width px, text $textSize×", async ({ language, viewport, textSize }) => {
+    const app = await openAt(language, viewport, textSize);
+    const { page } = app;
+    await waitForStores(page);
+    // A store saved, then opened at once: the saved toast is still there when the sheet comes up.
+    const tile = popularTile(page, OFFER_STORE);
+    await tile.locator(".favorite-button").click();
+    await page.locator("#toast:not([hidden])").waitFor();
+    await tile.locator(".store-tile__name").click();
+    await page.locator("#actionSheet:not([hidden])").waitFor();
+    expect(await page.locator("#toast").isVisible()).toBe(true);
+    const covered = await page.evaluate(() => {
+      const toast = document.getElementById("toast")!.getBoundingClientRect();
+      return ["sheetPrimary", "sheetSecondary"].filter((id) => {
+        const box = document.getElementById(id)!.getBoundingClientRect();
+        return box.left < toast.right && toast.left < box.right && box.top < toast.bottom && toast.top < box.bottom;
+      });
+    });
+    expect(covered).toEqual([]);
+    await screenshot(page, `sheet-layout-toast-${language}-${viewport.width}-${textSize * 100}`);
+  });
 });
 
 describe("the sheet's scrolling texts", () => {

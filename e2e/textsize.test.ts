@@ -306,6 +306,34 @@ describe("text that follows the text size", () => {
     for (const factor of growth) expect(factor).toBeGreaterThanOrEqual(1.8);
   });
 
+  test.each([
+    { viewport: VIEWPORTS[0], textSize: 2 },
+    { viewport: VIEWPORTS[1], textSize: 1.5 },
+  ])(
+    "a long benefit keeps its words whole and shows all of itself: $viewport.width px, text $textSize×",
+    async ({ viewport, textSize }) => {
+      const app = await openAt("ru", viewport, textSize);
+      const { page } = app;
+      await showView(page, "codes");
+      await page.locator("[data-filter='action']").click();
+      const benefit = page.locator("#allOffers .offer-card__benefit", { hasText: "Бесплатная доставка" }).first();
+      await benefit.scrollIntoViewIfNeeded();
+      const layout = await benefit.evaluate((element) => {
+        const node = element.firstChild as Text;
+        const words = [...(node.textContent ?? "").matchAll(/\S+/g)].map((match) => {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          return { word: match[0], lines: new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size };
+        });
+        return { words, clamped: element.scrollHeight > element.clientHeight + 1 };
+      });
+      expect(layout.words.filter((word) => word.lines > 1)).toEqual([]);
+      expect(layout.clamped).toBe(false);
+      await screenshot(page, `textsize-benefit-${viewport.width}-${textSize * 100}`);
+    },
+  );
+
   const SHOTS = (["de", "cs"] as const).flatMap((language) =>
     VIEWPORTS.map((viewport) => ({ language, viewport, label: `${language} ${viewport.width}×${viewport.height}` })),
   );

@@ -195,6 +195,35 @@ describe("local matching in the other script", () => {
     expect(localOfferMatches("lamoda").map((o) => o.title)).toEqual(["Minus 10%", "Скидка"]);
   });
 
+  it("the service's answer, which matches the text as typed, keeps the offers only its transliteration found, each once", async () => {
+    state.stores = [lamoda];
+    state.offers = [offer("lamoda.ru", "15%", { code: "LM15" }), offer("lamoda.ru", "20%", { code: "LM20" })];
+    const first = executeSearch("ламода");
+    expect(rowDetails()).toEqual(["2 offers"]);
+    await answerWith(requests[0], []);
+    await first;
+    // Still Lamoda's offers: its row leads to the best one, not to a plain opening.
+    expect(rowDetails()).toEqual(["2 offers"]);
+
+    const second = executeSearch("ламода");
+    await answerWith(requests[1], [
+      offer("lamoda.ru", "15%", { code: "LM15" }),
+      offer("lamoda.ru", "30%", { store: "Ламода", code: "LM30" }),
+    ]);
+    await second;
+    expect(rowDetails()).toEqual(["3 offers"]);
+  });
+
+  it("the service's answer keeps the offers that only the spelling of the name found", async () => {
+    state.stores = [store("Wildberries", "wildberries.ru")];
+    state.offers = [offer("wildberries.ru", "15%", { code: "WB15" }), offer("wildberries.ru", "20%", { code: "WB20" })];
+    const search = executeSearch("вайлдберриз");
+    expect(rowDetails()).toEqual(["2 offers"]);
+    await answerWith(requests[0], []);
+    await search;
+    expect(rowDetails()).toEqual(["2 offers"]);
+  });
+
   it("a submit of the Cyrillic name prepares the Latin-named store", () => {
     state.stores = [lamoda, ozon];
     input().value = "озон";

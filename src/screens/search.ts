@@ -21,7 +21,15 @@ import { trackMobile } from "../telemetry/queue";
 import type { Offer, Store } from "../types";
 import { els } from "../ui/elements";
 import { showToast } from "../ui/toast";
-import { localOfferMatches, localStoreMatches, prepareSearch, searchResultLayout, searchTextFor, storesOfHostFirst } from "./searchMatches";
+import {
+  localOfferMatches,
+  localStoreMatches,
+  prepareSearch,
+  searchResultLayout,
+  searchTextFor,
+  storesOfHostFirst,
+  withTransliteratedMatches,
+} from "./searchMatches";
 import { prepareBestStoreOffer } from "./sheet";
 import { emptyState, loadFailedState, offerCard, skeletons, storeRow } from "./widgets";
 import "./search.css";
@@ -133,7 +141,7 @@ export async function executeSearch(query: unknown, remoteAllowed = true): Promi
   if (state.searchSequence !== sequence) return;
 
   let found: Offer[] = search.offers;
-  if (Array.isArray(answer)) found = recordsOf(answer);
+  if (Array.isArray(answer)) found = withTransliteratedMatches(recordsOf(answer), search.offers, matchText);
   // The choice may have changed while the request was under way.
   const hostNow = state.selectedStoreHost;
   if (hostNow) found = found.filter((offer) => offerRootHost(offer) === hostNow);

@@ -343,6 +343,28 @@ export function localOfferMatches(query: unknown): Offer[] {
   return groups.flat().map((index) => offers[index] as Offer);
 }
 
+/** Which offer a record is, for telling one the service sent from the same one in the catalogue. */
+function offerIdentity(offer: Offer): string {
+  const host = rootHost(text(field(offer, "target_host")) || text(field(offer, "store_url")));
+  return [host, text(field(offer, "code")), text(field(offer, "title")), text(field(offer, "description"))].join("\n");
+}
+
+/**
+ * The offers a remote search of `query` draws: the service's answer, which
+ * matches the text as typed alone, and after it those of `localMatches` (the
+ * local offer matches of `query`) that only a transliteration or a spelling
+ * of it found and the answer lacks. Without them "ламода" or "вайлдберриз"
+ * would find the store but none of its offers, and its row would open the
+ * store without a code.
+ */
+export function withTransliteratedMatches(answer: readonly Offer[], localMatches: readonly Offer[], query: unknown): Offer[] {
+  const typed = String(query ?? "").toLowerCase();
+  const others = localMatches.filter((offer) => isRecord(offer) && !offerText(offer).toLowerCase().includes(typed));
+  if (others.length === 0) return answer.slice();
+  const sent = new Set(answer.filter(isRecord).map(offerIdentity));
+  return [...answer, ...others.filter((offer) => !sent.has(offerIdentity(offer)))];
+}
+
 /**
  * The text a query is matched with. A pasted page address or a host with a
  * path ("https://www.lamoda.ru/p/MP002XW0/", "www.zalando.de/damen") is no

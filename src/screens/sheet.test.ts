@@ -21,6 +21,7 @@ import { loadTestPage } from "../testing/page";
 import { getByRole } from "../testing/queries";
 import type { Offer, Store } from "../types";
 import { els } from "../ui/elements";
+import { showToast, TOAST_DURATION_MS } from "../ui/toast";
 import { closeSheet, dropOfferAction, followCurrentAction, prepareBestStoreOffer, prepareStore } from "./sheet";
 import { storeTile } from "./widgets";
 
@@ -134,6 +135,26 @@ describe("prepareBestStoreOffer", () => {
     expect(document.activeElement).toBe(getByRole(document.body, "button", { name: "Copy code and open Ozon" }));
     closeSheet();
     expect(document.activeElement).toBe(tile);
+  });
+
+  it("moves a toast already shown above the navigation near the top, off the sheet's buttons, for the rest of its time", () => {
+    state.offers = [promo(10)];
+    showToast("Store added to favorites");
+    expect(els.toast.classList.contains("is-sheet")).toBe(false);
+    vi.advanceTimersByTime(1000);
+    prepareBestStoreOffer(shop());
+    expect(els.toast.hidden).toBe(false);
+    expect(els.toast.classList.contains("is-sheet")).toBe(true);
+    vi.advanceTimersByTime(TOAST_DURATION_MS - 1000);
+    expect(els.toast.hidden).toBe(true);
+    expect(els.toast.classList.contains("is-sheet")).toBe(false);
+  });
+
+  it("leaves a hidden toast line where it is", () => {
+    state.offers = [promo(10)];
+    prepareBestStoreOffer(shop());
+    expect(els.toast.hidden).toBe(true);
+    expect(els.toast.classList.contains("is-sheet")).toBe(false);
   });
 
   it("uses the singular for one offer and the offer's store name for an unnamed store", () => {

@@ -18,7 +18,7 @@ import type { AffiliateAction, Offer, Store } from "../types";
 import { els } from "../ui/elements";
 import { createModal } from "../ui/modal";
 import { lockPageScroll } from "../ui/scrollLock";
-import { showToast } from "../ui/toast";
+import { raiseToastAboveSheet, showToast } from "../ui/toast";
 import { copyCode, offerKind } from "./offerButton";
 import { openAction } from "./opening";
 import { expiryLabel } from "./widgets";
@@ -165,10 +165,11 @@ export function prepareBestStoreOffer(store: Store, productPage = ""): void {
   showSheet();
 }
 
-/** Shows the sheet over the page; the primary button takes the focus a moment later. */
+/** Shows the sheet over the page; a toast on screen moves up, off its buttons; the primary button takes the focus a moment later. */
 export function showSheet(): void {
   if (els.actionSheet.hidden) modal.enter(pageDocument(), [els.actionSheet, els.sheetBackdrop, els.toast]);
   else lockPageScroll();
+  raiseToastAboveSheet();
   els.sheetBackdrop.hidden = false;
   els.actionSheet.hidden = false;
   setTimeout(() => {

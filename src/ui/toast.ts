@@ -14,7 +14,7 @@ export function showToast(message: string): void {
   state.toastTimer = null;
   toast.textContent = String(message ?? "");
   // Placement is decided now and kept until the line hides, even if the
-  // sheet closes first.
+  // sheet closes first (a sheet opening over it moves it up: raiseToastAboveSheet).
   toast.classList.toggle("is-sheet", els.actionSheet.isConnected && !els.actionSheet.hidden);
   toast.hidden = false;
   state.toastTimer = setTimeout(() => {
@@ -22,4 +22,13 @@ export function showToast(message: string): void {
     toast.classList.remove("is-sheet");
     state.toastTimer = null;
   }, TOAST_DURATION_MS);
+}
+
+/**
+ * The sheet is opening: a toast already shown above the navigation would lie
+ * over the sheet's buttons for the rest of its time, so it moves near the top
+ * with the rest of its time unchanged.
+ */
+export function raiseToastAboveSheet(): void {
+  if (!els.toast.hidden) els.toast.classList.add("is-sheet");
 }

@@ -228,6 +228,9 @@ describe("wording", () => {
     ["es", "searchTitle", "Resultados para «{query}»"],
     ["de", "updateAfterConnect", "Aktualisiere, sobald du wieder online bist."],
     ["de", "safariShortcutAction", "So geht’s"],
+    // "Auto-Test" reads as a test of a car; the shortcut names the check the Safari card describes.
+    ["de", "safariShortcutTitle", "Automatische Prüfung in Safari"],
+    ["cs", "safariShortcutTitle", "Automatická kontrola v\u00a0Safari"],
     ["cs", "emptyFavorites", "Zatím nemáš nic uloženo"],
     ["cs", "pendingOffer", "Nabídka obchodu {store} byla otevřena"],
     ["pl", "pendingOffer", "Otwarto ofertę sklepu {store}"],

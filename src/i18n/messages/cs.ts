@@ -115,7 +115,7 @@ export const cs: LanguageMessages = {
     searchLead: "V jakém obchodě nakupuješ?",
     findDiscount: "Najít slevu",
     quickStores: "Populární obchody",
-    safariShortcutTitle: "Automatický test v Safari",
+    safariShortcutTitle: "Automatická kontrola v Safari",
     safariShortcutAction: "Jak zapnout",
     howTitle: "Dva kroky do obchodu",
     step1Title: "Vybrat obchod",

@@ -112,7 +112,7 @@ export const de: LanguageMessages = {
     searchLead: "In welchem Shop kaufst du ein?",
     findDiscount: "Rabatt finden",
     quickStores: "Beliebte Shops",
-    safariShortcutTitle: "Auto-Test in Safari",
+    safariShortcutTitle: "Automatische Prüfung in Safari",
     safariShortcutAction: "So geht’s",
     howTitle: "In zwei Schritten zum Shop",
     step1Title: "Shop wählen",
