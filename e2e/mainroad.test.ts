@@ -5,38 +5,27 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
 import { EVENTS } from "../src/telemetry/events";
-import { INSTALLATION_KEY } from "../src/telemetry/queue";
-import type { AppPage, BridgeCall, Page } from "./harness";
-import { eventually, expectNoSeriousA11yViolations, openShoppingApp, popularTile, screenshot, service, useBrowser } from "./harness";
+import type { AppPage, BridgeCall, EventBody, Page } from "./harness";
+import {
+  deliveredEvents,
+  eventually,
+  expectNoSeriousA11yViolations,
+  openShoppingApp,
+  popularTile,
+  screenshot,
+  service,
+  useBrowser,
+} from "./harness";
 
 // The "AliExpress" tile stands for the Russian store, whose offers go through EPN.
 const STORE = "AliExpress Россия";
 const STORE_CODES = ["ALI500", "NEWALI", "XIAOMI12", "ALI1000", "SALE100"];
-
-interface EventBody {
-  event: string;
-  data: Record<string, unknown>;
-}
 
 const browser = useBrowser();
 
 beforeEach(async () => {
   await service.reset();
 });
-
-async function installationId(app: AppPage): Promise<string> {
-  return (await app.storage())[INSTALLATION_KEY] ?? "";
-}
-
-/** Names of the events this installation delivered, oldest first, once `expected` is among them. */
-async function deliveredEvents(app: AppPage, until: (names: string[]) => boolean): Promise<EventBody[]> {
-  const id = await installationId(app);
-  const received = await eventually(
-    () => service.analytics<EventBody>(),
-    (list) => until(list.filter((entry) => entry.body.data?.installation_id === id).map((entry) => entry.body.event)),
-  );
-  return received.map((entry) => entry.body).filter((body) => body.data?.installation_id === id);
-}
 
 function names(events: EventBody[]): string[] {
   return events.map((event) => event.event);
