@@ -20,20 +20,12 @@
 //   FIRSTS=3       fresh loads per variant and rate for the first keystroke
 //   QUERIES="shop|мега|…"   the queries, separated by |
 
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { chromium } from "playwright-core";
-import { buildApp } from "../scripts/build-app.mjs";
-import { CHROMIUM_HELP, findChromium } from "../scripts/chromium.mjs";
-import { generateCatalogue } from "../service/fixtures/generate";
-import type { ServiceHandle } from "../service/server";
-import { startService } from "../service/server";
 import { median } from "./measure";
-import { PHONE_CONTEXT } from "./phone";
+import type { ServedApp } from "./setup";
+import { askForOffers, launchChromium, pause, phonePage, ROOT, scratchDir, serveApp, writeCatalogue } from "./setup";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const OUT = path.join(ROOT, "bench", ".out", `sk-${process.pid}`);
 const RATES = (process.env.RATES ?? "1,4")
   .split(",")
   .map(Number)
@@ -45,20 +37,11 @@ const FIRSTS = Number(process.env.FIRSTS ?? 3);
 const QUERIES = (process.env.QUERIES ?? "shop|мега|sale|a|zzqx|вайлдберриз|lamoad|детский мир").split("|");
 /** The app's pause after the last keystroke before it searches (SEARCH_DEBOUNCE_MS). */
 const DEBOUNCE_MS = 260;
-const FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-];
 
 interface Variant {
   label: string;
   source: string;
-  service?: ServiceHandle;
+  app?: ServedApp;
 }
 const variants: Variant[] = (process.env.VARIANTS ?? "this=.").split(";").map((entry) => {
   const [label, dir = "."] = entry.split("=") as [string, string?];
@@ -108,22 +91,11 @@ function probe(debounceMs: number): void {
   };
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function openPage(browser: Browser, variant: Variant, rate: number): Promise<Page> {
-  const origin = (variant.service as ServiceHandle).origin;
-  const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: "block" });
-  await context.addInitScript({ content: `globalThis.__name = (target) => target;\n(${probe.toString()})(${DEBOUNCE_MS});` });
-  await context.route(/\/api-coupons\.php\?limit=\d+&channel=site$/, (route) =>
-    route.continue({
-      url: route
-        .request()
-        .url()
-        .replace(/limit=\d+/, `limit=${OFFERS}`),
-    }),
-  );
-  const page = await context.newPage();
-  if (rate > 1) await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate });
+  const origin = (variant.app as ServedApp).origin;
+  const { context, page } = await phonePage(browser, { rate });
+  await context.addInitScript({ content: `(${probe.toString()})(${DEBOUNCE_MS});` });
+  await askForOffers(context, OFFERS);
   await page.goto(`${origin}/`, { waitUntil: "load" });
   await page.waitForFunction(() => document.querySelectorAll("#popularStores .store-tile").length >= 8, undefined, { timeout: 120_000 });
   // The caches written: the load has ended (near the storage quota the offer cache may keep fewer than the page holds).
@@ -143,22 +115,13 @@ async function keystroke(page: Page, query: string): Promise<number> {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) {
-    console.error(CHROMIUM_HELP);
-    process.exit(1);
-  }
-  mkdirSync(OUT, { recursive: true });
-  const catalogueFile = path.join(OUT, "catalogue.json");
-  writeFileSync(catalogueFile, JSON.stringify(generateCatalogue({ stores: 2000, offers: OFFERS, seed: 1 })));
-  for (const [index, variant] of variants.entries()) {
-    const dist = path.join(OUT, `dist-${index}`);
-    mkdirSync(dist, { recursive: true });
-    variant.service = await startService({ port: 0, distDir: dist, catalogueFile, dataDir: path.join(OUT, `data-${index}`) });
-    await buildApp({ origin: variant.service.origin, outDir: dist, source: variant.source });
-  }
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: FLAGS });
+  const browser = await launchChromium();
+  const scratch = scratchDir("sk");
+  const catalogueFile = writeCatalogue(scratch.dir, OFFERS);
   try {
+    for (const [index, variant] of variants.entries()) {
+      variant.app = await serveApp({ dir: scratch.dir, catalogueFile, name: String(index), source: variant.source });
+    }
     for (const rate of RATES) {
       console.log(`\nCPU ${rate}×: 2000 stores / ${OFFERS} offers, ${ROUNDS} rounds after 1 warm-up, ${FIRSTS} fresh loads`);
       // First searches: one per fresh load, the variants in turn; a search
@@ -235,8 +198,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    for (const variant of variants) await variant.service?.close();
-    rmSync(OUT, { recursive: true, force: true });
+    for (const variant of variants) await variant.app?.service.close();
+    scratch.remove();
   }
 }
 

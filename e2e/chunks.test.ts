@@ -8,9 +8,8 @@ import type { Route } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
 import { PENDING_OFFER_KEY } from "../src/navigation/pendingOffer";
 import { EVENTS } from "../src/telemetry/events";
-import { INSTALLATION_KEY } from "../src/telemetry/queue";
-import type { AppPage, BrowserContext, Page } from "./harness";
-import { allowStoreOpenings, e2eContext, eventually, openApp, popularTile, service, useBrowser, waitForStores } from "./harness";
+import type { BrowserContext, EventBody, Page } from "./harness";
+import { allowStoreOpenings, deliveredEvents, e2eContext, openApp, popularTile, service, useBrowser, waitForStores } from "./harness";
 
 const browser = useBrowser();
 
@@ -80,23 +79,6 @@ async function openWithHeldFeatures() {
   await waitForStores(app.page);
   if (!chunk) throw new Error("the chunk was not held");
   return { ...app, chunk };
-}
-
-interface EventBody {
-  event: string;
-  data: Record<string, unknown>;
-}
-
-/** The events this installation delivered, once `until` holds for their names. */
-async function delivered(app: AppPage, until: (names: string[]) => boolean): Promise<EventBody[]> {
-  const id = (await app.storage())[INSTALLATION_KEY] ?? "";
-  const mine = (list: Array<{ body: EventBody }>) => list.map((entry) => entry.body).filter((body) => body.data?.installation_id === id);
-  return mine(
-    await eventually(
-      () => service.analytics<EventBody>(),
-      (list) => until(mine(list).map((body) => body.event)),
-    ),
-  );
 }
 
 function storesOf(events: EventBody[], name: string): unknown[] {
@@ -199,7 +181,7 @@ describe("before the features' chunk has arrived", () => {
     await page.locator("#actionSheet").waitFor({ state: "visible" });
     const third = await tiles.nth(2).locator("strong").textContent();
     expect(await page.locator("#sheetText").textContent()).toContain(third);
-    const events = await delivered(app, (names) => names.includes(EVENTS.offerReady));
+    const events = await deliveredEvents(app, (names) => names.includes(EVENTS.offerReady));
     expect(storesOf(events, EVENTS.storeSelected)).toHaveLength(1);
     expect(storesOf(events, EVENTS.offerReady)).toHaveLength(1);
   });
@@ -212,7 +194,7 @@ describe("before the features' chunk has arrived", () => {
     await chunk.release();
     await page.locator("#actionSheet").waitFor({ state: "visible" });
     expect(await page.locator("#sheetText").textContent()).toContain("Booking.com");
-    const events = await delivered(app, (names) => names.includes(EVENTS.offerReady));
+    const events = await deliveredEvents(app, (names) => names.includes(EVENTS.offerReady));
     expect(storesOf(events, EVENTS.storeSelected)).toEqual(["booking.com"]);
     expect(storesOf(events, EVENTS.offerReady)).toEqual(["booking.com"]);
   });

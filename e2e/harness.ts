@@ -116,6 +116,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, inject, onTestFinished } from "vitest";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
+import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import type { E2EContext } from "./global-setup";
 
 export type { Browser, BrowserContext, Page };
@@ -637,6 +638,26 @@ export async function eventually<T>(read: () => Promise<T>, accept: (value: T) =
     value = await read();
   }
   return value;
+}
+
+/** An analytics event as the service received it. */
+export interface EventBody {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/** The events the installation of `app` delivered to the service, oldest first, once `until` holds for their names (or 10 s have passed). */
+export async function deliveredEvents(
+  app: { storage(): Promise<Record<string, string>> },
+  until: (names: string[]) => boolean,
+): Promise<EventBody[]> {
+  const id = (await app.storage())[INSTALLATION_KEY] ?? "";
+  const mine = (list: Received<EventBody>[]) => list.map((entry) => entry.body).filter((body) => body.data?.installation_id === id);
+  const received = await eventually(
+    () => service.analytics<EventBody>(),
+    (list) => until(mine(list).map((body) => body.event)),
+  );
+  return mine(received);
 }
 
 /**

@@ -5,38 +5,27 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
 import { EVENTS } from "../src/telemetry/events";
-import { INSTALLATION_KEY } from "../src/telemetry/queue";
-import type { AppPage, BridgeCall, Page } from "./harness";
-import { eventually, expectNoSeriousA11yViolations, openShoppingApp, popularTile, screenshot, service, useBrowser } from "./harness";
+import type { AppPage, BridgeCall, EventBody, Page } from "./harness";
+import {
+  deliveredEvents,
+  eventually,
+  expectNoSeriousA11yViolations,
+  openShoppingApp,
+  popularTile,
+  screenshot,
+  service,
+  useBrowser,
+} from "./harness";
 
 // The "AliExpress" tile stands for the Russian store, whose offers go through EPN.
 const STORE = "AliExpress Россия";
 const STORE_CODES = ["ALI500", "NEWALI", "XIAOMI12", "ALI1000", "SALE100"];
-
-interface EventBody {
-  event: string;
-  data: Record<string, unknown>;
-}
 
 const browser = useBrowser();
 
 beforeEach(async () => {
   await service.reset();
 });
-
-async function installationId(app: AppPage): Promise<string> {
-  return (await app.storage())[INSTALLATION_KEY] ?? "";
-}
-
-/** Names of the events this installation delivered, oldest first, once `expected` is among them. */
-async function deliveredEvents(app: AppPage, until: (names: string[]) => boolean): Promise<EventBody[]> {
-  const id = await installationId(app);
-  const received = await eventually(
-    () => service.analytics<EventBody>(),
-    (list) => until(list.filter((entry) => entry.body.data?.installation_id === id).map((entry) => entry.body.event)),
-  );
-  return received.map((entry) => entry.body).filter((body) => body.data?.installation_id === id);
-}
 
 function names(events: EventBody[]): string[] {
   return events.map((event) => event.event);
@@ -272,35 +261,32 @@ describe("the sheet on a small phone in German", () => {
   });
 });
 
-describe("the offer's terms in the sheet", () => {
-  /** The app with Lamoda's offers in the catalogue replaced by one offer built from its first, with `fields` over it. */
-  async function openWithLamodaOffer(
-    fields: Record<string, unknown>,
-    options: Parameters<typeof openShoppingApp>[1] = {},
-  ): Promise<AppPage> {
-    const app = await openShoppingApp(browser(), options);
-    const served = app.page.waitForResponse((response) => {
-      const url = new URL(response.url());
-      return url.pathname === "/api-coupons.php" && !url.searchParams.has("search");
-    });
-    await app.context.route(
-      (url) => url.pathname === "/api-coupons.php" && !url.searchParams.has("search"),
-      async (route) => {
-        const response = await route.fetch();
-        const offers = (await response.json()) as Array<Record<string, unknown>>;
-        const lamoda = (offer: Record<string, unknown>) => offer.store === "Lamoda" || offer.target_host === "lamoda.ru";
-        const base = offers.find((offer) => lamoda(offer) && offer.code === "LAMODA15")!;
-        await route.fulfill({ response, json: [{ ...base, ...fields }, ...offers.filter((offer) => !lamoda(offer))] });
-      },
-    );
-    await app.reload();
-    await served;
-    await app.page.locator("#storeSearch").fill("Lamoda");
-    await app.page.locator("#storeSearch").press("Enter");
-    await app.page.locator("#actionSheet").waitFor({ state: "visible" });
-    return app;
-  }
+/** The app with Lamoda's offers in the catalogue replaced by one offer built from its first, with `fields` over it, and that offer's sheet opened by a search. */
+async function openWithLamodaOffer(fields: Record<string, unknown>, options: Parameters<typeof openShoppingApp>[1] = {}): Promise<AppPage> {
+  const app = await openShoppingApp(browser(), options);
+  const served = app.page.waitForResponse((response) => {
+    const url = new URL(response.url());
+    return url.pathname === "/api-coupons.php" && !url.searchParams.has("search");
+  });
+  await app.context.route(
+    (url) => url.pathname === "/api-coupons.php" && !url.searchParams.has("search"),
+    async (route) => {
+      const response = await route.fetch();
+      const offers = (await response.json()) as Array<Record<string, unknown>>;
+      const lamoda = (offer: Record<string, unknown>) => offer.store === "Lamoda" || offer.target_host === "lamoda.ru";
+      const base = offers.find((offer) => lamoda(offer) && offer.code === "LAMODA15")!;
+      await route.fulfill({ response, json: [{ ...base, ...fields }, ...offers.filter((offer) => !lamoda(offer))] });
+    },
+  );
+  await app.reload();
+  await served;
+  await app.page.locator("#storeSearch").fill("Lamoda");
+  await app.page.locator("#storeSearch").press("Enter");
+  await app.page.locator("#actionSheet").waitFor({ state: "visible" });
+  return app;
+}
 
+describe("the offer's terms in the sheet", () => {
   const terms = (page: Page) =>
     page.evaluate(() => {
       const shown = (id: string) => {
@@ -359,27 +345,7 @@ describe("the offer's terms in the sheet", () => {
 describe("tracked links as the service sends them", () => {
   /** The app with Lamoda's offers replaced by one whose tracked link is `link`; its sheet opened, then its primary button tapped: the address opened. */
   async function openedAddress(link: string): Promise<string> {
-    const app = await openShoppingApp(browser(), { bridge: "android" });
-    await app.context.route(
-      (url) => url.pathname === "/api-coupons.php" && !url.searchParams.has("search"),
-      async (route) => {
-        const response = await route.fetch();
-        const offers = (await response.json()) as Array<Record<string, unknown>>;
-        const lamoda = (offer: Record<string, unknown>) => offer.store === "Lamoda" || offer.target_host === "lamoda.ru";
-        const base = offers.find((offer) => lamoda(offer) && offer.code === "LAMODA15")!;
-        const offer = { ...base, go_url: "", affiliate_link: link };
-        await route.fulfill({ response, json: [offer, ...offers.filter((other) => !lamoda(other))] });
-      },
-    );
-    const served = app.page.waitForResponse((response) => {
-      const url = new URL(response.url());
-      return url.pathname === "/api-coupons.php" && !url.searchParams.has("search");
-    });
-    await app.reload();
-    await served;
-    await app.page.locator("#storeSearch").fill("Lamoda");
-    await app.page.locator("#storeSearch").press("Enter");
-    await app.page.locator("#actionSheet").waitFor({ state: "visible" });
+    const app = await openWithLamodaOffer({ go_url: "", affiliate_link: link }, { bridge: "android" });
     await app.clearBridgeCalls();
     await app.page.locator("#sheetPrimary").click();
     const calls = await eventually(

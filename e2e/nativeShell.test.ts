@@ -8,18 +8,13 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
 import { EVENTS } from "../src/telemetry/events";
 import { INSTALLATION_KEY } from "../src/telemetry/queue";
-import type { Page } from "./harness";
-import { allowStoreOpenings, e2eContext, eventually, service, useBrowser, waitForStores } from "./harness";
+import type { EventBody, Page } from "./harness";
+import { allowStoreOpenings, deliveredEvents, e2eContext, eventually, service, useBrowser, waitForStores } from "./harness";
 import type { NativeCall, ShellApp, ShellOptions } from "./nativeShell";
 import { androidPlugins, iosPlugins, nativeAppInfo, openShellApp } from "./nativeShell";
 
 const STORE = "AliExpress Россия";
 const IN_APP_BROWSER_OPTIONS = { presentationStyle: "popover", toolbarColor: "#f4f6fa" };
-
-interface EventBody {
-  event: string;
-  data: Record<string, unknown>;
-}
 
 const browser = useBrowser();
 
@@ -50,17 +45,6 @@ function named(calls: NativeCall[], pluginId: string, methodName?: string): Nati
 
 async function installationId(app: ShellApp): Promise<string> {
   return (await app.storage())[INSTALLATION_KEY] ?? "";
-}
-
-/** The events this installation delivered to the service, once `until` holds for their names. */
-async function delivered(app: ShellApp, until: (names: string[]) => boolean): Promise<EventBody[]> {
-  const id = await installationId(app);
-  const mine = (list: Array<{ body: EventBody }>) => list.map((entry) => entry.body).filter((body) => body.data?.installation_id === id);
-  const received = await eventually(
-    () => service.analytics<EventBody>(),
-    (list) => until(mine(list).map((body) => body.event)),
-  );
-  return mine(received);
 }
 
 async function prepareAliExpress(page: Page): Promise<void> {
@@ -98,7 +82,7 @@ describe("Android shell", () => {
     const info = nativeAppInfo("android");
     expect(info).toMatchObject(RELEASE);
 
-    const events = await delivered(app, (names) => names.includes(EVENTS.appOpen));
+    const events = await deliveredEvents(app, (names) => names.includes(EVENTS.appOpen));
     const open = events.find((event) => event.event === EVENTS.appOpen)!;
     expect(open.data).toMatchObject({
       platform: "android",
@@ -182,7 +166,7 @@ describe("Android shell", () => {
       (active) => !active,
     );
     const flow = [EVENTS.navigationIntent, EVENTS.affiliateOpen];
-    const events = await delivered(app, (names) => flow.every((name) => names.includes(name)));
+    const events = await deliveredEvents(app, (names) => flow.every((name) => names.includes(name)));
     expect(events.find((event) => event.event === EVENTS.affiliateOpen)!.data).toMatchObject({
       navigation_status: "started",
       navigation_method: "in-app-browser",
@@ -203,7 +187,7 @@ describe("Android shell", () => {
     await app.native.returnToApp();
     await page.locator("#pendingBanner:not([hidden])").waitFor();
     expect(await page.locator("#pendingBannerText").textContent()).toBe(`Code ${code} is copied. Paste it at checkout in ${STORE}.`);
-    const returned = await delivered(app, (names) => names.includes(EVENTS.returnedFromStore));
+    const returned = await deliveredEvents(app, (names) => names.includes(EVENTS.returnedFromStore));
     expect(returned.find((event) => event.event === EVENTS.returnedFromStore)!.data).toMatchObject({
       store: STORE,
       evidence: "app-resumed-after-browser-open",
@@ -214,7 +198,7 @@ describe("Android shell", () => {
     await app.native.leaveApp();
     await app.native.returnToApp();
     await page.waitForTimeout(600);
-    const all = await delivered(app, () => true);
+    const all = await deliveredEvents(app, () => true);
     expect(all.filter((event) => event.event === EVENTS.returnedFromStore)).toHaveLength(1);
     expect(await app.native.jsErrors()).toEqual([]);
   });
@@ -225,7 +209,7 @@ describe("Android shell", () => {
     await openThroughSheet(app);
     expectTrackedLink((await popup).url());
     // With noopener the new window hands back no handle: unconfirmed.
-    const events = await delivered(app, (names) => names.includes(EVENTS.navigationUnconfirmed));
+    const events = await deliveredEvents(app, (names) => names.includes(EVENTS.navigationUnconfirmed));
     expect(events.find((event) => event.event === EVENTS.navigationUnconfirmed)!.data.navigation_method).toBe("window-open");
     // What the page had caught: a Capacitor exception carrying the plugin's message.
     const rejection = await app.page.evaluate(async () => {
@@ -244,7 +228,7 @@ describe("Android shell", () => {
 
   test("App.getInfo rejected: the app opens all the same, with the version unknown", async () => {
     const app = await openInShell({ platform: "android", script: { appInfo: "reject" } });
-    const events = await delivered(app, (names) => names.includes(EVENTS.appOpen));
+    const events = await deliveredEvents(app, (names) => names.includes(EVENTS.appOpen));
     expect(events.find((event) => event.event === EVENTS.appOpen)!.data).toMatchObject({
       platform: "android",
       client_version: "unknown",
@@ -290,7 +274,7 @@ describe("Android shell", () => {
     await app.page.waitForTimeout(300);
     expect(await app.native.jsErrors()).toEqual([]);
     expect(await app.page.locator("#pendingBanner").isHidden()).toBe(true);
-    const names = (await delivered(app, (list) => list.includes(EVENTS.appOpen))).map((event) => event.event);
+    const names = (await deliveredEvents(app, (list) => list.includes(EVENTS.appOpen))).map((event) => event.event);
     expect(names).not.toContain(EVENTS.returnedFromStore);
     // The page still works: the next tap prepares the sheet.
     await prepareAliExpress(app.page);
@@ -314,7 +298,9 @@ describe("without the Firebase configuration files", () => {
           },
         ],
       });
-      const open = (await delivered(app, (names) => names.includes("mobile_app_open"))).find((event) => event.event === "mobile_app_open")!;
+      const open = (await deliveredEvents(app, (names) => names.includes("mobile_app_open"))).find(
+        (event) => event.event === "mobile_app_open",
+      )!;
       expect(open.data).toMatchObject({
         platform,
         client_version: nativeAppInfo(platform).version,
@@ -343,7 +329,7 @@ describe("without the Firebase configuration files", () => {
       );
       await app.native.returnToApp();
       await app.page.locator("#pendingBanner:not([hidden])").waitFor();
-      const names = (await delivered(app, (list) => list.includes("mobile_returned_from_store"))).map((event) => event.event);
+      const names = (await deliveredEvents(app, (list) => list.includes("mobile_returned_from_store"))).map((event) => event.event);
       expect(names).toEqual(
         expect.arrayContaining(["mobile_app_open", "mobile_store_selected", "mobile_affiliate_open", "mobile_returned_from_store"]),
       );
@@ -364,7 +350,7 @@ describe("iOS shell", () => {
     );
     expectOnlyInjectedMethods(startCalls, "ios");
     expect(named(startCalls, "SplashScreen", "hide").map((call) => call.options)).toEqual([{ fadeOutDuration: 180 }]);
-    const open = (await delivered(app, (names) => names.includes(EVENTS.appOpen))).find((event) => event.event === EVENTS.appOpen)!;
+    const open = (await deliveredEvents(app, (names) => names.includes(EVENTS.appOpen))).find((event) => event.event === EVENTS.appOpen)!;
     const info = nativeAppInfo("ios");
     expect(info).toMatchObject(RELEASE);
     expect(open.data).toMatchObject({ platform: "ios", client_version: info.version, client_build: info.build });
@@ -375,7 +361,7 @@ describe("iOS shell", () => {
     expect(ways.map((call) => `${call.pluginId}.${call.methodName}`)).toEqual(["AppLauncher.openUrl"]);
     expect(Object.keys(ways[0]!.options)).toEqual(["url"]);
     expectTrackedLink(ways[0]!.options.url);
-    const events = await delivered(app, (names) => names.includes(EVENTS.affiliateOpen));
+    const events = await deliveredEvents(app, (names) => names.includes(EVENTS.affiliateOpen));
     expect(events.find((event) => event.event === EVENTS.affiliateOpen)!.data.navigation_method).toBe("system-browser");
     await page.locator("#safariMagicShortcut:not([hidden])").waitFor();
 
@@ -386,7 +372,7 @@ describe("iOS shell", () => {
     await app.native.returnToApp();
     await page.locator("#pendingBanner:not([hidden])").waitFor();
     expect(await page.locator("#pendingBannerText").textContent()).toContain(code);
-    await delivered(app, (names) => names.includes(EVENTS.returnedFromStore));
+    await deliveredEvents(app, (names) => names.includes(EVENTS.returnedFromStore));
     expect(await app.native.jsErrors()).toEqual([]);
   });
 
@@ -399,7 +385,7 @@ describe("iOS shell", () => {
     const ways = (await app.native.calls()).filter((call) => call.pluginId === "Browser" || call.pluginId === "AppLauncher");
     expect(ways.map((call) => `${call.pluginId}.${call.methodName}`)).toEqual(["AppLauncher.openUrl", "Browser.open"]);
     expect(ways[1]!.options).toEqual({ url: ways[0]!.options.url, ...IN_APP_BROWSER_OPTIONS });
-    const events = await delivered(app, (names) => names.includes(EVENTS.affiliateOpen));
+    const events = await deliveredEvents(app, (names) => names.includes(EVENTS.affiliateOpen));
     expect(events.find((event) => event.event === EVENTS.affiliateOpen)!.data.navigation_method).toBe("in-app-browser");
     // The sheet over the app leaves it active: no app-state change on iOS.
     expect(await app.native.isActive()).toBe(true);

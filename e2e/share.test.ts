@@ -9,9 +9,18 @@ import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, test } from "vitest";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../src/catalogue/load";
 import { EVENTS } from "../src/telemetry/events";
-import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import type { AppPage, Page } from "./harness";
-import { allowStoreOpenings, e2eContext, eventually, openApp, screenshot, service, useBrowser, waitForStores } from "./harness";
+import {
+  allowStoreOpenings,
+  deliveredEvents,
+  e2eContext,
+  eventually,
+  openApp,
+  screenshot,
+  service,
+  useBrowser,
+  waitForStores,
+} from "./harness";
 
 const browser = useBrowser();
 
@@ -45,15 +54,8 @@ async function lamodaSheet(page: Page): Promise<void> {
 }
 
 async function selections(app: AppPage, until: number): Promise<unknown[]> {
-  const id = (await app.storage())[INSTALLATION_KEY] ?? "";
-  const mine = (list: Array<{ body: { event: string; data: Record<string, unknown> } }>) =>
-    list.map((entry) => entry.body).filter((body) => body.event === EVENTS.storeSelected && body.data.installation_id === id);
-  return mine(
-    await eventually(
-      () => service.analytics<{ event: string; data: Record<string, unknown> }>(),
-      (list) => mine(list).length >= until,
-    ),
-  ).map((body) => body.data.store);
+  const selected = (names: string[]) => names.filter((name) => name === EVENTS.storeSelected).length >= until;
+  return (await deliveredEvents(app, selected)).filter((body) => body.event === EVENTS.storeSelected).map((body) => body.data.store);
 }
 
 describe("a share to the installed web app", () => {

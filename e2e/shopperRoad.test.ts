@@ -9,20 +9,14 @@ import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
 import { MESSAGES } from "../src/i18n/messages/index";
 import { PENDING_OFFER_KEY as PENDING_KEY } from "../src/navigation/pendingOffer";
 import { EVENTS } from "../src/telemetry/events";
-import { INSTALLATION_KEY } from "../src/telemetry/queue";
 import type { AppPage, Page } from "./harness";
-import { eventually, openApp, openShoppingApp, popularTile, screenshot, service, useBrowser, waitForStores } from "./harness";
+import { deliveredEvents, eventually, openApp, openShoppingApp, popularTile, screenshot, useBrowser, waitForStores } from "./harness";
 
 const API = "**/api-*.php*";
 const COUPONS = "**/api-coupons.php*";
 const STORE = "AliExpress Россия";
 
 const browser = useBrowser();
-
-interface EventBody {
-  event: string;
-  data: Record<string, unknown>;
-}
 
 type OpenOptions = NonNullable<Parameters<typeof openApp>[1]>;
 
@@ -38,17 +32,9 @@ async function openAliExpress(app: AppPage): Promise<void> {
   );
 }
 
-/** The events this installation delivered, after the app's queue has had time to send `until`. */
+/** The names of the events this installation delivered, after the app's queue has had time to send `until`. */
 async function delivered(app: AppPage, until: (names: string[]) => boolean): Promise<string[]> {
-  const id = (await app.storage())[INSTALLATION_KEY] ?? "";
-  const mine = (list: { body: EventBody }[]) =>
-    list.filter((entry) => entry.body.data?.installation_id === id).map((entry) => entry.body.event);
-  return mine(
-    await eventually(
-      () => service.analytics<EventBody>(),
-      (list) => until(mine(list)),
-    ),
-  );
+  return (await deliveredEvents(app, until)).map((body) => body.event);
 }
 
 const returns = (names: string[]) => names.filter((name) => name === EVENTS.returnedFromStore).length;

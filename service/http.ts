@@ -32,6 +32,16 @@ export async function encodeBody(request: IncomingMessage, body: Buffer): Promis
   return { body: compressed, headers: { "Content-Encoding": "gzip", Vary: "Accept-Encoding" } };
 }
 
+/** The headers of every JSON answer, for a body of `length` bytes. */
+function jsonHeaders(length: number): Record<string, string> {
+  return {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(length),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  };
+}
+
 /** A JSON answer, gzipped for clients that take it (the catalogue lists run to megabytes). */
 export async function sendEncodedJSON(
   request: IncomingMessage,
@@ -42,14 +52,7 @@ export async function sendEncodedJSON(
 ): Promise<void> {
   const encoded = await encodeBody(request, Buffer.from(JSON.stringify(value)));
   if (response.destroyed) return;
-  response.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(encoded.body.length),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-    ...encoded.headers,
-    ...extra,
-  });
+  response.writeHead(status, { ...jsonHeaders(encoded.body.length), ...encoded.headers, ...extra });
   response.end(encoded.body);
 }
 
@@ -62,13 +65,7 @@ export const CORS_HEADERS: Record<string, string> = {
 
 export function sendJSON(response: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
   const body = JSON.stringify(value);
-  response.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(body)),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-    ...extra,
-  });
+  response.writeHead(status, { ...jsonHeaders(Buffer.byteLength(body)), ...extra });
   response.end(body);
 }
 
@@ -191,10 +188,7 @@ export function sendJSONAndClose(
   const body = JSON.stringify(value);
   const headers: Record<string, string> = {
     Date: new Date().toUTCString(),
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(body)),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
+    ...jsonHeaders(Buffer.byteLength(body)),
     ...extra,
     Connection: "close",
   };

@@ -7,14 +7,14 @@
 // The bridge itself is read in bridge.ts alone.
 
 import type { ListenerHandle } from "./bridge";
-import { callBridge, plugin, pluginMethod } from "./bridge";
+import { callBridge, onAppStateChange, pluginMethod } from "./bridge";
 
 type Listen = (event: string, handler: (data: unknown) => void) => ListenerHandle | Promise<ListenerHandle>;
 
 /** Subscribes `handler` to `event` of plugin `name`; a missing plugin or method subscribes nothing, a throwing handler breaks nothing. */
 function listen(name: "App" | "CapacitorShareTarget", event: string, handler: (data: unknown) => void): void {
-  const target = plugin(name) as { addListener?: unknown } | undefined;
-  const addListener = typeof target?.addListener === "function" ? (target.addListener as Listen).bind(target) : undefined;
+  // The plugins' types name one event each; the data of the others is read here as unknown.
+  const addListener = pluginMethod(name, "addListener") as Listen | undefined;
   if (!addListener) return;
   callBridge(() =>
     addListener(event, (data) => {
@@ -70,8 +70,8 @@ export async function launchLink(): Promise<string> {
 
 /** Calls `handler` each time the app leaves the front: the shell reports it inactive, or the page is hidden. */
 export function onAppLeft(handler: () => void, doc: Document = document): void {
-  listen("App", "appStateChange", (change) => {
-    if (field(change, "isActive") === false) handler();
+  onAppStateChange((active) => {
+    if (!active) handler();
   });
   doc.addEventListener("visibilitychange", () => {
     if (doc.visibilityState === "hidden") handler();

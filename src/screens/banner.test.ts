@@ -10,7 +10,7 @@ import { PENDING_OFFER_KEY } from "../navigation/pendingOffer";
 import type { AppStateChange } from "../platform/bridge";
 import { setBridgeForTests } from "../platform/bridge";
 import { state } from "../state";
-import { shortHash } from "../telemetry/clickLog";
+import { shortHash } from "../telemetry/hash";
 import { trackMobile } from "../telemetry/queue";
 import type { TestStorage } from "../testing/environment";
 import { openingEffects, testStorage } from "../testing/environment";

@@ -7,36 +7,13 @@ vi.mock("../navigation/open", async (original) => ({
 }));
 
 import { copyText, openMerchantAction } from "../navigation/open";
+import { ozonDeal, ozonPromo } from "../testing/ozonOffers";
 import { loadTestPage } from "../testing/page";
 import { getByRole } from "../testing/queries";
 import type { Offer } from "../types";
 import { els } from "../ui/elements";
 import { activateOffer } from "./offerButton";
 import { offerCard } from "./widgets";
-
-function promo(n: number, fields: Offer = {}): Offer {
-  return {
-    store: "Ozon",
-    target_host: "ozon.ru",
-    code: `OZ${n}`,
-    discount: `${n}%`,
-    title: `Minus ${n}%`,
-    affiliate_link: `https://ad.admitad.com/g/o${n}/`,
-    ...fields,
-  };
-}
-
-function deal(n: number, fields: Offer = {}): Offer {
-  return {
-    store: "Ozon",
-    target_host: "ozon.ru",
-    type: "action",
-    discount: `${n}%`,
-    title: `Sale ${n}%`,
-    affiliate_link: `https://ad.admitad.com/g/d${n}/`,
-    ...fields,
-  };
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
@@ -55,7 +32,7 @@ describe("activateOffer", () => {
   }
 
   it("works until 900 ms after the opening, then is restored", async () => {
-    const offer = promo(10);
+    const offer = ozonPromo(10);
     const button = cardButton(offer);
     let finishOpening: (status: "started") => void = () => undefined;
     vi.mocked(openMerchantAction).mockReturnValue(new Promise((resolve) => (finishOpening = resolve)));
@@ -78,7 +55,7 @@ describe("activateOffer", () => {
   });
 
   it("ignores a second tap while it works", async () => {
-    const offer = promo(10);
+    const offer = ozonPromo(10);
     const button = cardButton(offer);
     const first = activateOffer(offer, button);
     await activateOffer(offer, button);
@@ -87,7 +64,7 @@ describe("activateOffer", () => {
   });
 
   it("restores the button at once after a failed copy and opens nothing", async () => {
-    const offer = promo(10);
+    const offer = ozonPromo(10);
     const button = cardButton(offer);
     vi.mocked(copyText).mockResolvedValue(false);
     await activateOffer(offer, button);
@@ -99,7 +76,7 @@ describe("activateOffer", () => {
   });
 
   it("opens a deal without copying and ends with Open discount, even when it was marked a promo code", async () => {
-    const offer = deal(30, { type: "promocode" });
+    const offer = ozonDeal(30, { type: "promocode" });
     const button = cardButton(offer);
     await activateOffer(offer, button);
     expect(button.textContent).toBe("Opening discount…");

@@ -17,6 +17,7 @@ import { afterNextPaint } from "../platform/clock";
 import { state } from "../state";
 import { actionAnalytics } from "../telemetry/clickLog";
 import { trackMobile } from "../telemetry/queue";
+import { ozonDeal, ozonPromo } from "../testing/ozonOffers";
 import { loadTestPage } from "../testing/page";
 import { getByRole } from "../testing/queries";
 import type { Offer, Store } from "../types";
@@ -35,30 +36,6 @@ function shop(fields: Partial<Store> = {}): Store {
     affiliate_link: "https://ad.admitad.com/g/store/",
     ...fields,
   });
-}
-
-function promo(n: number, fields: Offer = {}): Offer {
-  return {
-    store: "Ozon",
-    target_host: "ozon.ru",
-    code: `OZ${n}`,
-    discount: `${n}%`,
-    title: `Minus ${n}%`,
-    affiliate_link: `https://ad.admitad.com/g/o${n}/`,
-    ...fields,
-  };
-}
-
-function deal(n: number, fields: Offer = {}): Offer {
-  return {
-    store: "Ozon",
-    target_host: "ozon.ru",
-    type: "action",
-    discount: `${n}%`,
-    title: `Sale ${n}%`,
-    affiliate_link: `https://ad.admitad.com/g/d${n}/`,
-    ...fields,
-  };
 }
 
 const EXPIRED = "2026-12-01T00:00:00Z";
@@ -99,7 +76,7 @@ beforeEach(() => {
 describe("prepareBestStoreOffer", () => {
   it("presents the best fresh offer and queues the selection, then the ready offer", async () => {
     const store = shop();
-    state.offers = [deal(40), promo(10), promo(20, { expires: EXPIRED })];
+    state.offers = [ozonDeal(40), ozonPromo(10), ozonPromo(20, { expires: EXPIRED })];
     prepareBestStoreOffer(store);
 
     expect(sheetContents()).toEqual({
@@ -124,7 +101,7 @@ describe("prepareBestStoreOffer", () => {
   });
 
   it("moves the focus to the primary button 30 ms after showing", () => {
-    state.offers = [promo(10)];
+    state.offers = [ozonPromo(10)];
     els.popularStores.replaceChildren(storeTile(shop(), ""));
     const tile = getByRole(els.popularStores, "button", { name: "Open: Ozon" });
     tile.focus();
@@ -138,7 +115,7 @@ describe("prepareBestStoreOffer", () => {
   });
 
   it("moves a toast already shown above the navigation near the top, off the sheet's buttons, for the rest of its time", () => {
-    state.offers = [promo(10)];
+    state.offers = [ozonPromo(10)];
     showToast("Store added to favorites");
     expect(els.toast.classList.contains("is-sheet")).toBe(false);
     vi.advanceTimersByTime(1000);
@@ -151,27 +128,27 @@ describe("prepareBestStoreOffer", () => {
   });
 
   it("leaves a hidden toast line where it is", () => {
-    state.offers = [promo(10)];
+    state.offers = [ozonPromo(10)];
     prepareBestStoreOffer(shop());
     expect(els.toast.hidden).toBe(true);
     expect(els.toast.classList.contains("is-sheet")).toBe(false);
   });
 
   it("uses the singular for one offer and the offer's store name for an unnamed store", () => {
-    state.offers = [promo(10, { store: "OZON Shop" })];
+    state.offers = [ozonPromo(10, { store: "OZON Shop" })];
     prepareBestStoreOffer(shop({ name: " " }));
     expect(els.sheetText.textContent).toBe("Compared 1 offer for OZON Shop. Final eligibility is checked in the store cart.");
     expect(els.sheetPrimary.textContent).toBe("Copy code and open OZON Shop");
   });
 
   it("offers to open the discount when the best offer is a deal without a code", () => {
-    state.offers = [deal(30)];
+    state.offers = [ozonDeal(30)];
     prepareBestStoreOffer(shop());
     expect(els.sheetPrimary.textContent).toBe("Open discount");
   });
 
   it("falls back to the store-opening mode when every offer has expired", async () => {
-    state.offers = [promo(10, { expires: EXPIRED }), deal(20, { expires: EXPIRED })];
+    state.offers = [ozonPromo(10, { expires: EXPIRED }), ozonDeal(20, { expires: EXPIRED })];
     prepareBestStoreOffer(shop({ cashback: "up to 7%" }));
     await sheetFramePainted();
     expect(eventNames()).toEqual(["mobile_store_selected"]);
@@ -191,7 +168,7 @@ describe("prepareBestStoreOffer", () => {
     const previous = { code: "KEEP" } as never;
     state.currentAction = previous;
     // A host the URL parser refuses leaves not even the store's own site to open.
-    state.offers = [promo(10, { affiliate_link: "javascript:alert(1)", target_host: "bad\uD800host" })];
+    state.offers = [ozonPromo(10, { affiliate_link: "javascript:alert(1)", target_host: "bad\uD800host" })];
     prepareBestStoreOffer(shop({ target_host: "bad\uD800host", site_url: "" }));
     expect(els.toast.textContent).toBe("Could not prepare the store link");
     expect(els.actionSheet.hidden).toBe(true);
@@ -239,7 +216,7 @@ describe("the offer's terms in the prepared-offer mode", () => {
       { title: "Minus\u00a010%", description: "<b>new</b> collection & more", expiry: null },
     ],
   ])("%s", (_label, fields, expected) => {
-    state.offers = [promo(10, fields as Offer)];
+    state.offers = [ozonPromo(10, fields as Offer)];
     prepareBestStoreOffer(shop());
     expect(terms()).toEqual(expected);
     expect(els.sheetTerms.querySelectorAll("b, img")).toHaveLength(0);
@@ -248,13 +225,13 @@ describe("the offer's terms in the prepared-offer mode", () => {
   });
 
   it("leaves the block out when the offer has none of the three", () => {
-    state.offers = [promo(10, { title: " ", description: "", expires: undefined })];
+    state.offers = [ozonPromo(10, { title: " ", description: "", expires: undefined })];
     prepareBestStoreOffer(shop());
     expect(terms()).toBeNull();
   });
 
   it("shows no terms for a plain store opening, also after an offer was shown", () => {
-    state.offers = [promo(10, { description: "Electronics only." })];
+    state.offers = [ozonPromo(10, { description: "Electronics only." })];
     prepareBestStoreOffer(shop());
     expect(terms()).not.toBeNull();
     prepareStore(shop({ cashback: "5%" }));
@@ -288,7 +265,7 @@ describe("dropOfferAction", () => {
   ])("an action of type %s in the open sheet leaves %j behind; the sheet closes: %s", (type, remaining, closes) => {
     if (type === "store") prepareStore(shop());
     else {
-      state.offers = [type === "promocode" ? promo(10) : deal(10)];
+      state.offers = [type === "promocode" ? ozonPromo(10) : ozonDeal(10)];
       prepareBestStoreOffer(shop());
     }
     expect(state.currentAction?.contentType).toBe(type);
@@ -300,7 +277,7 @@ describe("dropOfferAction", () => {
 
 describe("followCurrentAction", () => {
   beforeEach(() => {
-    state.offers = [promo(10)];
+    state.offers = [ozonPromo(10)];
     prepareBestStoreOffer(shop());
   });
 
@@ -337,7 +314,7 @@ describe("followCurrentAction", () => {
   });
 
   it("copies nothing and shows no code toast for a deal without a code", async () => {
-    state.offers = [deal(30)];
+    state.offers = [ozonDeal(30)];
     prepareBestStoreOffer(shop());
     await followCurrentAction();
     expect(copyText).not.toHaveBeenCalled();
@@ -356,7 +333,7 @@ describe("followCurrentAction", () => {
 describe("the sheet as a modal dialog", () => {
   it("makes the page behind inert while open, and Escape closes it", async () => {
     const { handleSheetKey } = await import("./sheet");
-    state.offers = [promo(10)];
+    state.offers = [ozonPromo(10)];
     prepareBestStoreOffer(shop());
     expect(els.main.hasAttribute("inert")).toBe(true);
     expect(els.actionSheet.hasAttribute("inert")).toBe(false);
@@ -374,7 +351,7 @@ describe("the sheet as a modal dialog", () => {
     const other = document.createElement("div");
     other.setAttribute("inert", "");
     document.body.append(other);
-    state.offers = [promo(10)];
+    state.offers = [ozonPromo(10)];
     prepareBestStoreOffer(shop());
     closeSheet();
     expect(other.hasAttribute("inert")).toBe(true);
@@ -383,7 +360,7 @@ describe("the sheet as a modal dialog", () => {
 
 describe("a store whose tracked link cannot be used", () => {
   it.each([
-    ["its best offer", [promo(10, { affiliate_link: "javascript:alert(1)" })], "https://ozon.ru/"],
+    ["its best offer", [ozonPromo(10, { affiliate_link: "javascript:alert(1)" })], "https://ozon.ru/"],
     ["the store itself, without offers", [], "https://www.ozon.ru/"],
   ])("opens through %s as a plain store opening of its own site", (_, offers, url) => {
     state.offers = offers;

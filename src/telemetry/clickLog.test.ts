@@ -5,7 +5,8 @@ vi.mock("../i18n/index", () => ({ getLanguage: () => "en" }));
 import { testStorage } from "../testing/environment";
 import { routeFetch } from "../testing/fetch";
 import type { AffiliateAction } from "../types";
-import { actionAnalytics, clickLogBody, logMerchantAction, shortHash } from "./clickLog";
+import { actionAnalytics, clickLogBody, logMerchantAction } from "./clickLog";
+import { shortHash } from "./hash";
 import { INSTALLATION_KEY } from "./queue";
 
 const trackedOffer: AffiliateAction = {
@@ -55,24 +56,6 @@ const plainStore: AffiliateAction = {
 
 beforeEach(() => {
   testStorage().data.set(INSTALLATION_KEY, "kvm_test_00");
-});
-
-describe("shortHash", () => {
-  it.each([
-    ["abc", "fnv1a_1a47e90b"],
-    ["a", "fnv1a_e40c292c"],
-    ["foobar", "fnv1a_bf9cf968"],
-    ["é", "fnv1a_6c0b6c44"],
-    ["", ""],
-  ])("hashes %j to %j", (value, expected) => {
-    expect(shortHash(value)).toBe(expected);
-  });
-
-  it("folds each UTF-16 unit whole rather than its UTF-8 bytes", () => {
-    // "é" as UTF-8 bytes C3 A9 would hash differently.
-    expect(shortHash("é")).not.toBe(shortHash("\u00c3\u00a9"));
-    expect(shortHash("😀")).toMatch(/^fnv1a_[0-9a-f]{8}$/);
-  });
 });
 
 /** The analytics record's fields, in order. */

@@ -11,8 +11,6 @@ import { shortHash } from "./hash";
 import { CLICK_LOG_TEXT_LIMIT, fitsReport, fitTexts } from "./limits";
 import { installationId, mobileTelemetryContext } from "./queue";
 
-export { shortHash };
-
 /** The ten analytics fields of an action, in this order. */
 export interface ActionAnalytics {
   click_id: string;

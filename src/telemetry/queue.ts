@@ -299,9 +299,9 @@ export function removeFirstEqual(queue: readonly unknown[], body: string): unkno
   return [...queue.slice(0, index), ...queue.slice(index + 1)];
 }
 
-/** The retry delay after an attempt: reset when acknowledged, else doubled up to the cap. */
-export function nextRetryDelay(current: number, acknowledged: boolean): number {
-  return acknowledged ? FIRST_RETRY_DELAY_MS : Math.min(current * 2, MAX_RETRY_DELAY_MS);
+/** The retry delay after a wait of `current`: doubled up to the cap (an acknowledged entry resets it). */
+function longerRetryDelay(current: number): number {
+  return Math.min(current * 2, MAX_RETRY_DELAY_MS);
 }
 
 /** Runs the held tracking now, in the order it was held. Never throws. */
@@ -384,10 +384,14 @@ function entryKeys(queue: readonly unknown[]): string[] {
   return queue.map((entry) => entryKey(JSON.stringify(entry)));
 }
 
-/** Sets the timer that wakes delivery when the first resting entry of `keys` may go again. */
-function wakeAfterRest(rules: DeliveryState, keys: readonly string[]): void {
+function stopRestTimer(): void {
   if (restTimer !== null) clearTimeout(restTimer);
   restTimer = null;
+}
+
+/** Sets the timer that wakes delivery when the first resting entry of `keys` may go again. */
+function wakeAfterRest(rules: DeliveryState, keys: readonly string[]): void {
+  stopRestTimer();
   const end = nextRestEnd(rules, keys, now());
   if (end === null) return;
   restTimer = setTimeout(
@@ -424,8 +428,7 @@ export async function flushAnalytics(): Promise<void> {
     wakeAfterRest(rules, keys);
     return;
   }
-  if (restTimer !== null) clearTimeout(restTimer);
-  restTimer = null;
+  stopRestTimer();
 
   state.analyticsFlushing = true;
   const body = JSON.stringify(queue[index]);
@@ -468,7 +471,7 @@ function scheduleNext(rules: DeliveryState, verdict: Verdict, acknowledged: bool
   // wait twice the one before; an entry set aside and refused again says
   // nothing of the service.
   const wait = state.analyticsRetryDelay;
-  if (!acknowledged && (verdict.backOff || !removed)) state.analyticsRetryDelay = nextRetryDelay(wait, false);
+  if (!acknowledged && (verdict.backOff || !removed)) state.analyticsRetryDelay = longerRetryDelay(wait);
   if (untilNewEntry || nextEntry(rules, remaining, now()) >= 0) setDeliveryTimer(wait, untilNewEntry);
   else wakeAfterRest(rules, remaining);
 }

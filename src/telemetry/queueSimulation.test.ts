@@ -5,8 +5,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../i18n/index", () => ({ getLanguage: () => "de" }));
 
+import { randomSource } from "../../service/fixtures/generate";
 import type { ServiceRequest, SimulationResult } from "../testing/deliverySimulation";
-import { OPENING_EVENTS, SHEET_EVENTS, seededRandom, simulateDelivery } from "../testing/deliverySimulation";
+import { OPENING_EVENTS, SHEET_EVENTS, simulateDelivery } from "../testing/deliverySimulation";
 
 const MINUTE = 60_000;
 
@@ -69,7 +70,7 @@ describe("a service that refuses at random", () => {
     [0.5, 2],
     [0.5, 3],
   ])("loses nothing of a backlog of 60 at p = %s (seed %s), and accepts each once", async (p, seed) => {
-    const random = seededRandom(seed);
+    const random = randomSource(seed);
     const result = await simulateDelivery({
       backlog: 60,
       durationMs: 4 * 60 * MINUTE,
@@ -164,7 +165,7 @@ describe("two faults at once", () => {
   });
 
   it("loses nothing and sends nothing twice with a flaky service and restarts in between", async () => {
-    const random = seededRandom(3);
+    const random = randomSource(3);
     const result = await simulateDelivery({
       backlog: 60,
       taps: { count: 30, everyMs: MINUTE, openAfterMs: 5000 },
@@ -179,7 +180,7 @@ describe("two faults at once", () => {
   });
 
   it("loses nothing when storage refuses writes while the service refuses at random", async () => {
-    const random = seededRandom(5);
+    const random = randomSource(5);
     const result = await simulateDelivery({
       backlog: 60,
       durationMs: 2 * 60 * MINUTE,

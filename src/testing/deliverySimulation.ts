@@ -67,18 +67,6 @@ export interface SimulationResult {
 export const SHEET_EVENTS = ["mobile_store_selected", "mobile_offer_ready"] as const;
 export const OPENING_EVENTS = ["mobile_navigation_intent", "mobile_affiliate_open"] as const;
 
-/** A small seeded generator (mulberry32), so that random answers are the same on every run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function storedSeqs(): number[] {
   try {
     const queue = JSON.parse(testStorage().data.get(ANALYTICS_QUEUE_KEY) ?? "[]") as Array<{ data?: { seq?: number } }>;
