@@ -165,12 +165,17 @@ export function prepareBestStoreOffer(store: Store, productPage = ""): void {
   showSheet();
 }
 
-/** Shows the sheet over the page; the primary button takes the focus a moment later. */
+/**
+ * Shows the sheet over the page. The sheet itself takes the focus at once
+ * (the page behind holds none of it from then on), its primary button a
+ * moment later.
+ */
 export function showSheet(): void {
-  if (els.actionSheet.hidden) modal.enter(pageDocument(), [els.actionSheet, els.sheetBackdrop, els.toast]);
-  else lockPageScroll();
+  const opening = els.actionSheet.hidden;
   els.sheetBackdrop.hidden = false;
   els.actionSheet.hidden = false;
+  if (opening) modal.enter(pageDocument(), [els.actionSheet, els.sheetBackdrop, els.toast], els.actionSheet);
+  else lockPageScroll();
   setTimeout(() => {
     try {
       els.sheetPrimary.focus({ preventScroll: true });
