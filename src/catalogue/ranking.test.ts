@@ -3,6 +3,7 @@ import type { Offer } from "../types";
 import {
   audiencePriority,
   cisPriority,
+  freshUntil,
   generalCodePriority,
   keysOf,
   sortOffers,
@@ -79,6 +80,26 @@ describe("generalCodePriority and trackedPriority", () => {
     [{}, 0],
   ])("trackedPriority(%j) → %j", (offer, expected) => {
     expect(trackedPriority(offer)).toBe(expected);
+  });
+});
+
+describe("freshUntil", () => {
+  const at = Date.UTC(2027, 0, 10, 12);
+  const offer = (expires?: string): Offer => ({ target_host: "shop.example", code: "A", discount: "5%", ...(expires ? { expires } : {}) });
+  it.each<[string, unknown, number]>([
+    ["no offers", [], Number.POSITIVE_INFINITY],
+    ["no list", null, Number.POSITIVE_INFINITY],
+    ["offers without an expiry", [offer(), offer("soon")], Number.POSITIVE_INFINITY],
+    ["an expired offer beside a fresh one", [offer("2027-01-09T00:00:00Z"), offer("2027-02-01T00:00:00Z")], Date.UTC(2027, 1, 1)],
+    ["the earliest of the fresh ones", [offer("2027-03-01T00:00:00Z"), offer("2027-01-10T13:00:00Z"), offer()], Date.UTC(2027, 0, 10, 13)],
+    ["one expiring at this very moment", [offer("2027-01-10T12:00:00Z")], at],
+  ])("with %s", (_, offers, until) => {
+    expect(freshUntil(offers, at)).toBe(until);
+    // Up to that moment the fresh offers stay the same; a moment later they do not.
+    if (Number.isFinite(until)) {
+      expect(sortOffers(offers, until)).toEqual(sortOffers(offers, at));
+      expect(sortOffers(offers, until + 1)).not.toEqual(sortOffers(offers, at));
+    }
   });
 });
 

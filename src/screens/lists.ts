@@ -3,17 +3,27 @@
 // best-now list, the deals list with its filter and paging, the favourites
 // list, and the favourites badge. Nothing here fetches; every draw rebuilds
 // its list whole, in one fragment.
+//
+// The deals and favourites lists are drawn ahead while their views are
+// hidden, in idle time after a paint and in slices, so that entering a view
+// costs its frame alone. Each remembers what it was drawn from; a view
+// entered with anything of that changed (the catalogue, the favourites, the
+// filter or paging, the language, the network, the time an offer expires)
+// is drawn again at once, so a list drawn ahead never shows stale content.
 
 import { emptyCatalogueStatus, findStoreByHost, homeStoreItems, topVisibleOffers } from "../catalogue/current";
 import { rootHost } from "../catalogue/hosts";
 import { plainText } from "../catalogue/plainText";
-import { sortOffers } from "../catalogue/ranking";
+import { freshUntil, sortOffers } from "../catalogue/ranking";
 import { displayStoreName, isPromo, storeRootHost } from "../catalogue/records";
 import { HOME_STORE_COUNT, TOP_OFFER_COUNT } from "../catalogue/snapshot";
-import { countWord, t } from "../i18n/index";
+import type { Steps } from "../catalogue/steps";
+import { finish, runInSlices } from "../catalogue/steps";
+import { countWord, getLanguage, t } from "../i18n/index";
+import { afterPaint, now } from "../platform/clock";
 import { isOnline } from "../platform/network";
 import { readJSON, writeJSON } from "../platform/storage";
-import type { OfferFilter } from "../state";
+import type { OfferFilter, ViewName } from "../state";
 import { state } from "../state";
 import type { HomeItem, Offer, Store } from "../types";
 import { els } from "../ui/elements";
@@ -113,6 +123,7 @@ export function renderPopularStores(items?: readonly HomeItem[]): void {
   renderHeroQuickStores(items);
   strip.classList.remove("skeleton-grid");
   strip.setAttribute("aria-busy", "false");
+  void drawListsAhead();
 }
 
 function showPopularPlaceholders(strip: HTMLElement): void {
@@ -165,6 +176,7 @@ export function renderTopOffers(offers: readonly Offer[] = topVisibleOffers(TOP_
     list.replaceChildren(fragment);
   }
   list.setAttribute("aria-busy", "false");
+  void drawListsAhead();
 }
 
 /** Whether two records are the same offer: offers are kept as received, so a copy has the same JSON text. */
@@ -206,6 +218,7 @@ export function adoptHomeRecords(): void {
     for (const [index, button] of buttons.entries()) button._offer = offers[index];
   } else renderTopOffers(offers);
   if (!complete) renderPopularStores();
+  void drawListsAhead();
 }
 
 function passesFilter(promo: boolean, filter: OfferFilter): boolean {
@@ -214,30 +227,132 @@ function passesFilter(promo: boolean, filter: OfferFilter): boolean {
   return true;
 }
 
-/** Redraws the deals list: ranked offers under the current filter, the first `offerLimit` of them. */
-export function renderAllOffers(): void {
-  const list = els.allOffers;
-  if (!list) return;
-  const filter = state.offerFilter;
-  const filtered = sortOffers(state.offers).filter((offer) => passesFilter(isPromo(offer), filter));
-  const visible = filtered.slice(0, Math.max(0, state.offerLimit));
+/** A list's content, made and not yet shown. */
+interface ListDraw {
+  content: Node;
+  /** Whether the list stands for a catalogue still loading (marked busy). */
+  busy: boolean;
+  /** Whether the deals list has more offers than it shows (the show-more button). */
+  more: boolean;
+  /** The last moment the content stays as drawn, in ms since the epoch (an offer in it expires after). */
+  until: number;
+}
 
+/** One of the two lists drawn ahead, and what it shows now. */
+interface AheadList {
+  /** The view that shows the list. */
+  view: ViewName;
+  /** What the list is drawn from, besides the time; the same values give the same content. */
+  inputs(): readonly unknown[];
+  /** The content as the state gives it at `at`, a step per widget. */
+  steps(at: number): Steps<ListDraw>;
+  show(draw: ListDraw): void;
+  /** What the content shown was drawn from; null before the first draw. */
+  drawn: { inputs: readonly unknown[]; at: number; until: number } | null;
+  /** Counts the draws shown: a draw ahead gives way to any draw shown while it was made. */
+  draws: number;
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+/** The deals list's content: ranked offers under the filter, the first `offerLimit` of them. */
+function* dealsSteps(at: number): Steps<ListDraw> {
+  const filter = state.offerFilter;
+  const filtered = sortOffers(state.offers, at).filter((offer) => passesFilter(isPromo(offer), filter));
+  const visible = filtered.slice(0, Math.max(0, state.offerLimit));
+  const draw = { busy: false, more: visible.length < filtered.length, until: freshUntil(state.offers, at) };
   // An empty catalogue is no empty filter: it is still loading, or its load failed.
   const status = visible.length === 0 ? emptyCatalogueStatus() : null;
-  list.setAttribute("aria-busy", status === "loading" ? "true" : "false");
-  if (status === "loading") {
-    list.replaceChildren(skeletons("card", 3));
-  } else if (status === "failed") {
-    list.replaceChildren(loadFailedState(isOnline()));
-  } else if (visible.length === 0) {
+  if (status === "loading") return { ...draw, content: skeletons("card", 3), busy: true };
+  if (status === "failed") return { ...draw, content: loadFailedState(isOnline()) };
+  if (visible.length === 0) {
     const title = filter === "action" ? "noActions" : filter === "promocode" ? "noPromos" : "noOffers";
-    list.replaceChildren(emptyState(t(title), t(isOnline() ? "tryAnotherFilter" : "updateAfterConnect")));
-  } else {
-    const fragment = document.createDocumentFragment();
-    for (const [index, offer] of visible.entries()) fragment.append(underViewTitle(offerCard(offer, index === 0)));
-    list.replaceChildren(fragment);
+    return { ...draw, content: emptyState(t(title), t(isOnline() ? "tryAnotherFilter" : "updateAfterConnect")) };
   }
-  if (els.loadMore) els.loadMore.hidden = visible.length >= filtered.length;
+  const fragment = document.createDocumentFragment();
+  for (const [index, offer] of visible.entries()) {
+    yield;
+    fragment.append(underViewTitle(offerCard(offer, index === 0)));
+  }
+  return { ...draw, content: fragment };
+}
+
+/** The favourites list's content: the saved stores of the catalogue, in catalogue order. */
+function* favoritesSteps(): Steps<ListDraw> {
+  const draw = { busy: false, more: false, until: Number.POSITIVE_INFINITY };
+  const saved = state.stores.filter(isFavorite);
+  if (saved.length === 0) return { ...draw, content: emptyState(t("emptyFavorites"), t("favoriteHelp")) };
+  // Counted by the root host of target_host alone, expired offers included.
+  const wanted = new Map<string, number>();
+  for (const store of saved) wanted.set(storeRootHost(store), 0);
+  for (const offer of state.offers) {
+    const host = rootHost(offer.target_host);
+    const count = wanted.get(host);
+    if (count !== undefined) wanted.set(host, count + 1);
+  }
+  const fragment = document.createDocumentFragment();
+  for (const store of saved) {
+    yield;
+    fragment.append(storeRow(store, wanted.get(storeRootHost(store)) ?? 0));
+  }
+  return { ...draw, content: fragment };
+}
+
+const dealsList: AheadList = {
+  view: "codes",
+  // The network decides an empty list's advice; the stores, with the offers, whether an empty catalogue is loading.
+  inputs: () => [state.offers, state.stores, state.catalogueStatus, state.offerFilter, state.offerLimit, getLanguage(), isOnline()],
+  steps: dealsSteps,
+  show(draw) {
+    els.allOffers.replaceChildren(draw.content);
+    els.allOffers.setAttribute("aria-busy", String(draw.busy));
+    if (els.loadMore) els.loadMore.hidden = !draw.more;
+  },
+  drawn: null,
+  draws: 0,
+};
+
+const favoritesList: AheadList = {
+  view: "favorites",
+  inputs: () => [state.stores, state.offers, Array.from(state.favorites).join("\n"), getLanguage()],
+  steps: favoritesSteps,
+  show: (draw) => els.favoriteStores.replaceChildren(draw.content),
+  drawn: null,
+  draws: 0,
+};
+
+function showDraw(list: AheadList, draw: ListDraw, inputs: readonly unknown[], at: number): void {
+  list.show(draw);
+  list.drawn = { inputs, at, until: draw.until };
+  list.draws += 1;
+}
+
+function drawNow(list: AheadList): void {
+  const inputs = list.inputs();
+  const at = now();
+  showDraw(list, finish(list.steps(at)), inputs, at);
+}
+
+/** Whether the list shows what the state gives now (a clock set back counts as a change). */
+function isCurrent(list: AheadList): boolean {
+  const drawn = list.drawn;
+  if (!drawn) return false;
+  const at = now();
+  return at >= drawn.at && at <= drawn.until && sameInputs(drawn.inputs, list.inputs());
+}
+
+/** Redraws the deals list: ranked offers under the current filter, the first `offerLimit` of them. */
+export function renderAllOffers(): void {
+  if (!els.allOffers) return;
+  drawNow(dealsList);
+}
+
+/** Draws the deals list again unless it already shows the state as it stands (drawn ahead, or when last shown). */
+export function refreshAllOffers(): void {
+  if (!els.allOffers) return;
+  if (!isCurrent(dealsList)) drawNow(dealsList);
 }
 
 /**
@@ -272,24 +387,70 @@ export function showMoreOffers(): void {
 
 /** Redraws the favourites list: the saved stores of the catalogue, in catalogue order. */
 export function renderFavorites(): void {
-  const list = els.favoriteStores;
-  if (!list) return;
-  const saved = state.stores.filter(isFavorite);
-  if (saved.length === 0) {
-    list.replaceChildren(emptyState(t("emptyFavorites"), t("favoriteHelp")));
-    return;
+  if (!els.favoriteStores) return;
+  drawNow(favoritesList);
+}
+
+/** Draws the favourites list again unless it already shows the state as it stands. */
+export function refreshFavorites(): void {
+  if (!els.favoriteStores) return;
+  if (!isCurrent(favoritesList)) drawNow(favoritesList);
+}
+
+/** The draw ahead waiting for its idle time, or null. */
+let aheadQueued: Promise<void> | null = null;
+// Counts the times the pending work was forgotten (tests): work of an earlier count stops.
+let aheadGeneration = 0;
+
+/**
+ * Draws the deals and favourites lists of the hidden views again, where
+ * they no longer show the state, once the page is idle after its next
+ * paint: in slices, so that no long task holds input or a frame. Settles
+ * when that is done.
+ */
+export function drawListsAhead(): Promise<void> {
+  if (aheadQueued) return aheadQueued;
+  const generation = aheadGeneration;
+  const run = afterPaint().then(async () => {
+    if (generation !== aheadGeneration) return;
+    aheadQueued = null;
+    for (const list of [dealsList, favoritesList]) {
+      // Nothing is worth drawing ahead before the catalogue is there.
+      if (state.catalogueStatus === "loading" && state.offers.length === 0 && state.stores.length === 0) return;
+      if (state.activeView !== list.view && !isCurrent(list)) await drawAhead(list, generation);
+      if (generation !== aheadGeneration) return;
+    }
+  });
+  aheadQueued = run;
+  return run;
+}
+
+/** Draws `list` in slices and shows it, unless it was drawn or what it is drawn from changed meanwhile, or its view was entered. */
+async function drawAhead(list: AheadList, generation: number): Promise<void> {
+  const inputs = list.inputs();
+  const at = now();
+  const draws = list.draws;
+  const overtaken = () =>
+    generation !== aheadGeneration || list.draws !== draws || state.activeView === list.view || !sameInputs(inputs, list.inputs());
+  const steps = list.steps(at);
+  function* checked(): Steps<ListDraw | null> {
+    for (;;) {
+      if (overtaken()) return null;
+      const step = steps.next();
+      if (step.done) return step.value;
+      yield;
+    }
   }
-  // Counted by the root host of target_host alone, expired offers included.
-  const wanted = new Map<string, number>();
-  for (const store of saved) wanted.set(storeRootHost(store), 0);
-  for (const offer of state.offers) {
-    const host = rootHost(offer.target_host);
-    const count = wanted.get(host);
-    if (count !== undefined) wanted.set(host, count + 1);
-  }
-  const fragment = document.createDocumentFragment();
-  for (const store of saved) fragment.append(storeRow(store, wanted.get(storeRootHost(store)) ?? 0));
-  list.replaceChildren(fragment);
+  const draw = await runInSlices(checked());
+  if (draw && !overtaken()) showDraw(list, draw, inputs, at);
+}
+
+/** Forgets the lists drawn and the work pending, so that one test's lists never stand for the next one's. */
+export function forgetDrawnListsForTests(): void {
+  aheadGeneration += 1;
+  aheadQueued = null;
+  dealsList.drawn = null;
+  favoritesList.drawn = null;
 }
 
 // A keyboard user who toggles a star keeps the focus on that star although
