@@ -87,6 +87,9 @@ describe("switchView with the lists drawn ahead", () => {
     expect(card).not.toBeNull();
     expect(row).not.toBeNull();
     expect(activePanels()).toEqual(["home"]);
+    // Laid out but out of sight (offerLists.css), as the hidden flag would have it.
+    const drawn = Array.from(document.querySelectorAll<HTMLElement>("[data-view-panel].is-drawn")).map((panel) => panel.dataset.viewPanel);
+    expect(drawn).toEqual(["codes", "favorites"]);
 
     switchView("codes");
     expect(els.allOffers.querySelector(".offer-card")).toBe(card);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reduceStore } from "../catalogue/records";
 import { setLanguage, t } from "../i18n/index";
+import { afterPaint } from "../platform/clock";
 import { setOnlineForTests } from "../platform/network";
 import { state } from "../state";
 import type { TestStorage } from "../testing/environment";
@@ -10,6 +11,7 @@ import { accessibleName, getByRole } from "../testing/queries";
 import type { Offer, Store } from "../types";
 import { els } from "../ui/elements";
 import {
+  AHEAD_BATCH,
   adoptHomeRecords,
   drawListsAhead,
   FAVORITES_KEY,
@@ -697,6 +699,20 @@ describe("the deals and favourites lists drawn ahead", () => {
     const drawn = els.allOffers.firstElementChild;
     await pending;
     expect(els.allOffers.firstElementChild).toBe(drawn);
+  });
+
+  it("draws ahead a few cards at a time; entered meanwhile, the list is drawn whole at once and the draw ahead stops", async () => {
+    renderPopularStores();
+    const pending = drawListsAhead();
+    while (els.allOffers.children.length === 0) await afterPaint();
+    expect(els.allOffers.children).toHaveLength(AHEAD_BATCH);
+    refreshAllOffers();
+    const drawn = Array.from(els.allOffers.children);
+    expect(drawn).toHaveLength(16);
+    await pending;
+    expect(Array.from(els.allOffers.children)).toEqual(drawn);
+    refreshAllOffers();
+    expect(els.allOffers.firstElementChild).toBe(drawn[0]);
   });
 
   it("draws nothing ahead while an empty catalogue is still loading", async () => {

@@ -17,8 +17,6 @@ import { plainText } from "../catalogue/plainText";
 import { freshUntil, sortOffers } from "../catalogue/ranking";
 import { displayStoreName, isPromo, storeRootHost } from "../catalogue/records";
 import { HOME_STORE_COUNT, TOP_OFFER_COUNT } from "../catalogue/snapshot";
-import type { Steps } from "../catalogue/steps";
-import { finish, runInSlices } from "../catalogue/steps";
 import { countWord, getLanguage, t } from "../i18n/index";
 import { afterPaint, now } from "../platform/clock";
 import { isOnline } from "../platform/network";
@@ -227,9 +225,10 @@ function passesFilter(promo: boolean, filter: OfferFilter): boolean {
   return true;
 }
 
-/** A list's content, made and not yet shown. */
+/** How a list ends, once its widgets (if any) are made. */
 interface ListDraw {
-  content: Node;
+  /** What the list shows instead of widgets (an empty state, placeholders), or null. */
+  content: Node | null;
   /** Whether the list stands for a catalogue still loading (marked busy). */
   busy: boolean;
   /** Whether the deals list has more offers than it shows (the show-more button). */
@@ -238,18 +237,23 @@ interface ListDraw {
   until: number;
 }
 
+/** A list's widgets, one at each step, then how the list ends. */
+type ListSteps = Generator<HTMLElement, ListDraw, void>;
+
 /** One of the two lists drawn ahead, and what it shows now. */
 interface AheadList {
   /** The view that shows the list. */
   view: ViewName;
+  element(): HTMLElement;
   /** What the list is drawn from, besides the time; the same values give the same content. */
   inputs(): readonly unknown[];
-  /** The content as the state gives it at `at`, a step per widget. */
-  steps(at: number): Steps<ListDraw>;
-  show(draw: ListDraw): void;
-  /** What the content shown was drawn from; null before the first draw. */
+  /** The list as the state gives it at `at`. */
+  steps(at: number): ListSteps;
+  /** Sets what goes with the list (its busy mark, the show-more button). */
+  settle(draw: ListDraw): void;
+  /** What the content shown was drawn from; null before the first draw and while a draw ahead is under way. */
   drawn: { inputs: readonly unknown[]; at: number; until: number } | null;
-  /** Counts the draws shown: a draw ahead gives way to any draw shown while it was made. */
+  /** Counts the draws begun: a draw ahead gives way to any draw begun after it. */
   draws: number;
 }
 
@@ -257,12 +261,12 @@ function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
 }
 
-/** The deals list's content: ranked offers under the filter, the first `offerLimit` of them. */
-function* dealsSteps(at: number): Steps<ListDraw> {
+/** The deals list: ranked offers under the filter, the first `offerLimit` of them. */
+function* dealsSteps(at: number): ListSteps {
   const filter = state.offerFilter;
   const filtered = sortOffers(state.offers, at).filter((offer) => passesFilter(isPromo(offer), filter));
   const visible = filtered.slice(0, Math.max(0, state.offerLimit));
-  const draw = { busy: false, more: visible.length < filtered.length, until: freshUntil(state.offers, at) };
+  const draw = { content: null, busy: false, more: visible.length < filtered.length, until: freshUntil(state.offers, at) };
   // An empty catalogue is no empty filter: it is still loading, or its load failed.
   const status = visible.length === 0 ? emptyCatalogueStatus() : null;
   if (status === "loading") return { ...draw, content: skeletons("card", 3), busy: true };
@@ -271,17 +275,13 @@ function* dealsSteps(at: number): Steps<ListDraw> {
     const title = filter === "action" ? "noActions" : filter === "promocode" ? "noPromos" : "noOffers";
     return { ...draw, content: emptyState(t(title), t(isOnline() ? "tryAnotherFilter" : "updateAfterConnect")) };
   }
-  const fragment = document.createDocumentFragment();
-  for (const [index, offer] of visible.entries()) {
-    yield;
-    fragment.append(underViewTitle(offerCard(offer, index === 0)));
-  }
-  return { ...draw, content: fragment };
+  for (const [index, offer] of visible.entries()) yield underViewTitle(offerCard(offer, index === 0));
+  return draw;
 }
 
-/** The favourites list's content: the saved stores of the catalogue, in catalogue order. */
-function* favoritesSteps(): Steps<ListDraw> {
-  const draw = { busy: false, more: false, until: Number.POSITIVE_INFINITY };
+/** The favourites list: the saved stores of the catalogue, in catalogue order. */
+function* favoritesSteps(): ListSteps {
+  const draw = { content: null, busy: false, more: false, until: Number.POSITIVE_INFINITY };
   const saved = state.stores.filter(isFavorite);
   if (saved.length === 0) return { ...draw, content: emptyState(t("emptyFavorites"), t("favoriteHelp")) };
   // Counted by the root host of target_host alone, expired offers included.
@@ -292,21 +292,17 @@ function* favoritesSteps(): Steps<ListDraw> {
     const count = wanted.get(host);
     if (count !== undefined) wanted.set(host, count + 1);
   }
-  const fragment = document.createDocumentFragment();
-  for (const store of saved) {
-    yield;
-    fragment.append(storeRow(store, wanted.get(storeRootHost(store)) ?? 0));
-  }
-  return { ...draw, content: fragment };
+  for (const store of saved) yield storeRow(store, wanted.get(storeRootHost(store)) ?? 0);
+  return draw;
 }
 
 const dealsList: AheadList = {
   view: "codes",
+  element: () => els.allOffers,
   // The network decides an empty list's advice; the stores, with the offers, whether an empty catalogue is loading.
   inputs: () => [state.offers, state.stores, state.catalogueStatus, state.offerFilter, state.offerLimit, getLanguage(), isOnline()],
   steps: dealsSteps,
-  show(draw) {
-    els.allOffers.replaceChildren(draw.content);
+  settle(draw) {
     els.allOffers.setAttribute("aria-busy", String(draw.busy));
     if (els.loadMore) els.loadMore.hidden = !draw.more;
   },
@@ -316,23 +312,32 @@ const dealsList: AheadList = {
 
 const favoritesList: AheadList = {
   view: "favorites",
+  element: () => els.favoriteStores,
   inputs: () => [state.stores, state.offers, Array.from(state.favorites).join("\n"), getLanguage()],
   steps: favoritesSteps,
-  show: (draw) => els.favoriteStores.replaceChildren(draw.content),
+  settle: () => undefined,
   drawn: null,
   draws: 0,
 };
 
-function showDraw(list: AheadList, draw: ListDraw, inputs: readonly unknown[], at: number): void {
-  list.show(draw);
-  list.drawn = { inputs, at, until: draw.until };
-  list.draws += 1;
+/** The list's view keeps its boxes from now on, also while hidden (offerLists.css). */
+function markViewDrawn(list: AheadList): void {
+  list.element().closest("[data-view-panel]")?.classList.add("is-drawn");
 }
 
 function drawNow(list: AheadList): void {
   const inputs = list.inputs();
   const at = now();
-  showDraw(list, finish(list.steps(at)), inputs, at);
+  list.draws += 1;
+  const fragment = document.createDocumentFragment();
+  const steps = list.steps(at);
+  let step = steps.next();
+  for (; !step.done; step = steps.next()) fragment.append(step.value);
+  const draw = step.value;
+  list.element().replaceChildren(draw.content ?? fragment);
+  list.settle(draw);
+  markViewDrawn(list);
+  list.drawn = { inputs, at, until: draw.until };
 }
 
 /** Whether the list shows what the state gives now (a clock set back counts as a change). */
@@ -403,10 +408,16 @@ let aheadQueued: Promise<void> | null = null;
 let aheadGeneration = 0;
 
 /**
+ * Widgets a draw ahead puts into its hidden list at a time: each batch is
+ * made in an idle moment and styled and laid out in the frame after it, so
+ * that no task, the frames' included, grows long.
+ */
+export const AHEAD_BATCH = 4;
+
+/**
  * Draws the deals and favourites lists of the hidden views again, where
  * they no longer show the state, once the page is idle after its next
- * paint: in slices, so that no long task holds input or a frame. Settles
- * when that is done.
+ * paint. Settles when that is done.
  */
 export function drawListsAhead(): Promise<void> {
   if (aheadQueued) return aheadQueued;
@@ -425,24 +436,47 @@ export function drawListsAhead(): Promise<void> {
   return run;
 }
 
-/** Draws `list` in slices and shows it, unless it was drawn or what it is drawn from changed meanwhile, or its view was entered. */
+/**
+ * Draws `list` into its hidden view a batch of widgets at a time, each in
+ * an idle moment after a paint. It stops where the list was drawn anew,
+ * what it is drawn from changed or its view was entered: until it has
+ * ended, the list counts as drawn from nothing, so entering the view draws
+ * it whole at once.
+ */
 async function drawAhead(list: AheadList, generation: number): Promise<void> {
   const inputs = list.inputs();
   const at = now();
+  list.draws += 1;
   const draws = list.draws;
+  list.drawn = null;
   const overtaken = () =>
     generation !== aheadGeneration || list.draws !== draws || state.activeView === list.view || !sameInputs(inputs, list.inputs());
+  const element = list.element();
   const steps = list.steps(at);
-  function* checked(): Steps<ListDraw | null> {
-    for (;;) {
-      if (overtaken()) return null;
-      const step = steps.next();
-      if (step.done) return step.value;
-      yield;
+  let batch: HTMLElement[] = [];
+  let first = true;
+  const put = () => {
+    if (first) element.replaceChildren(...batch);
+    else element.append(...batch);
+    first = false;
+    batch = [];
+  };
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) {
+      if (step.value.content) element.replaceChildren(step.value.content);
+      else if (batch.length > 0 || first) put();
+      list.settle(step.value);
+      markViewDrawn(list);
+      list.drawn = { inputs, at, until: step.value.until };
+      return;
     }
+    batch.push(step.value);
+    if (batch.length < AHEAD_BATCH) continue;
+    put();
+    markViewDrawn(list);
+    await afterPaint();
+    if (overtaken()) return;
   }
-  const draw = await runInSlices(checked());
-  if (draw && !overtaken()) showDraw(list, draw, inputs, at);
 }
 
 /** Forgets the lists drawn and the work pending, so that one test's lists never stand for the next one's. */
