@@ -2,14 +2,15 @@
 // the popular strip and quick-store chips of the home view, the hidden
 // best-now list, the deals list with its filter and paging, the favourites
 // list, and the favourites badge. Nothing here fetches; every draw rebuilds
-// its list whole, in one fragment.
+// its list whole from the state.
 //
 // The deals and favourites lists are drawn ahead while their views are
-// hidden, in idle time after a paint and in slices, so that entering a view
-// costs its frame alone. Each remembers what it was drawn from; a view
-// entered with anything of that changed (the catalogue, the favourites, the
-// filter or paging, the language, the network, the time an offer expires)
-// is drawn again at once, so a list drawn ahead never shows stale content.
+// hidden, a few widgets at a time in idle moments after a paint, into views
+// that keep their boxes out of sight, so that entering a view costs its
+// frame alone. Each remembers what it was drawn from; a view entered with
+// anything of that changed (the catalogue, the favourites, the filter or
+// paging, the language, the network, the time an offer expires) is drawn
+// again at once, so a list drawn ahead never shows stale content.
 
 import { emptyCatalogueStatus, findStoreByHost, homeStoreItems, topVisibleOffers } from "../catalogue/current";
 import { rootHost } from "../catalogue/hosts";
