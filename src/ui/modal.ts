@@ -71,13 +71,14 @@ export function createModal(): Modal {
     enter(doc, kept, dialog) {
       const active = doc.activeElement as HTMLElement | null;
       focusBefore = active && active !== doc.body ? active : null;
+      // Locked first: the focus brings the page's style up to date, the lock's class included.
+      lockPageScroll();
       try {
         dialog?.focus({ preventScroll: true });
       } catch {
         // the layer behind then turns inert at once
       }
       makeBackgroundInert(doc, kept);
-      lockPageScroll();
     },
     leave(returnFocus) {
       releasePageScroll();
