@@ -172,7 +172,8 @@ interface BenchWindow {
     frameAt: number;
     opened: number[];
     shifts: Array<{ value: number; at: number; nodes: string[] }>;
-    arm(selector: string, kind: "shown" | "hidden" | "changed" | "count", countSelector?: string, count?: number): void;
+    /** "entered": the element (a view) carries is-active and holds `count` of `countSelector`, whether drawn on entering or before. */
+    arm(selector: string, kind: "shown" | "hidden" | "changed" | "count" | "entered", countSelector?: string, count?: number): void;
     pending: Promise<number> | null;
     /** In a context of tapAtFirstPaint (globalThis.__benchTapAtPaint): from the click on the first tile, in the task after the tiles' first paint, to the sheet painted. */
     tapped?: Promise<number>;
@@ -245,6 +246,8 @@ function instrument(): void {
         if (kind === "shown") return !element.hidden;
         if (kind === "hidden") return element.hidden;
         if (kind === "count") return element.querySelectorAll(countSelector ?? "*").length >= (count ?? 1);
+        if (kind === "entered")
+          return element.classList.contains("is-active") && element.querySelectorAll(countSelector ?? "*").length >= (count ?? 1);
         return true;
       };
       w.__bench.pending = new Promise<number>((resolve) => {
@@ -513,7 +516,8 @@ async function dealsView(page: Page, label: string): Promise<number[]> {
     const counted = index >= WARM_UP ? label : undefined;
     await page.click('.bottom-nav [data-view="home"]');
     await pause(150);
-    return clickToPaint(page, '.bottom-nav [data-view="codes"]', ["#allOffers", "count", ".offer-card", 16], counted);
+    // The view entered with 16 cards in it: the app may have drawn them before the tap.
+    return clickToPaint(page, '.bottom-nav [data-view="codes"]', ["#codesView", "entered", "#allOffers .offer-card", 16], counted);
   });
 }
 

@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, test } from "vitest";
 import { STORAGE_KEY as LANGUAGE_KEY } from "../src/i18n/languages";
 import type { Page } from "./harness";
-import { expectNoSeriousA11yViolations, keepOnLoopback, openApp, screenshot, useBrowser, waitForStores } from "./harness";
+import { eventually, expectNoSeriousA11yViolations, keepOnLoopback, openApp, screenshot, useBrowser, waitForStores } from "./harness";
 
 const browser = useBrowser();
 
@@ -135,6 +135,52 @@ describe("views", () => {
     await page.$eval("#mainContent", (main) => main.scrollTo(0, 400));
     await page.click('.bottom-nav [data-view="codes"]');
     expect(await page.$eval("#mainContent", (main) => main.scrollTop)).toBe(0);
+  });
+
+  test("the deals and favourites views are drawn ahead out of sight, and entered show the state as it is then", async () => {
+    const { page } = await openApp(browser());
+    await waitForStores(page);
+    expect(
+      await eventually(
+        () => page.locator("#allOffers .offer-card").count(),
+        (count) => count === 16,
+      ),
+    ).toBe(16);
+    // Out of sight, of the pointer, the keyboard, screen readers and the scroll range.
+    expect(await page.isHidden("#codesView")).toBe(true);
+    expect(await page.getByRole("button", { name: await pageText(page, "copyAndOpen") }).count()).toBe(0);
+    expect(
+      await page.$eval("#allOffers .offer-card__action", (button) => {
+        (button as HTMLElement).focus();
+        const box = button.getBoundingClientRect();
+        return [document.activeElement === button, document.elementFromPoint(box.x + 4, box.y + 4)?.closest("#codesView") != null];
+      }),
+    ).toEqual([false, false]);
+    const scrollRange = () => page.$eval("#mainContent", (main) => main.scrollHeight);
+    const drawnAhead = await scrollRange();
+    await page.$$eval("[data-view-panel].is-drawn", (panels) => {
+      for (const panel of panels) (panel as HTMLElement).style.display = "none";
+    });
+    expect(await scrollRange()).toBe(drawnAhead);
+    await page.$$eval("[data-view-panel].is-drawn", (panels) => {
+      for (const panel of panels) (panel as HTMLElement).style.display = "";
+    });
+
+    // What changes while they are hidden shows once they are entered.
+    await page.selectOption("#languageSelect", "de");
+    await page.locator("#popularStores .store-tile .favorite-button").first().click();
+    const saved = (await page.locator("#popularStores .store-tile strong").first().textContent()) ?? "";
+    await page.click('.bottom-nav [data-view="codes"]');
+    expect(await page.locator("#allOffers .offer-card__action").first().textContent()).toBe(await pageText(page, "copyAndOpen"));
+    expect(await page.locator("#allOffers .offer-card").count()).toBe(16);
+    await page.click("#loadMore");
+    expect(await page.locator("#allOffers .offer-card").count()).toBe(32);
+    await page.click('.bottom-nav [data-view="favorites"]');
+    expect(await page.locator("#favoriteStores .store-row strong").allTextContents()).toEqual([saved]);
+    // Paging survives a trip to another view.
+    await page.click('.bottom-nav [data-view="codes"]');
+    expect(await page.locator("#allOffers .offer-card").count()).toBe(32);
+    expect(await page.isVisible("#allOffers .offer-card >> nth=0")).toBe(true);
   });
 
   test("the top bar and bottom navigation stay put while the content scrolls", async () => {

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { OFFERS_URL, STORES_URL } from "../catalogue/endpoints";
 import { OFFER_CACHE_KEY, STORE_CACHE_KEY } from "../catalogue/load";
+import { reduceStore } from "../catalogue/records";
 import { setLanguage } from "../i18n/index";
 import { setBridgeForTests } from "../platform/bridge";
 import { setOnlineForTests } from "../platform/network";
 import { renderPendingBanner, revealUnreturnedOpening } from "../screens/banner";
+import { drawListsAhead, renderPopularStores } from "../screens/lists";
 import { state } from "../state";
 import { testStorage } from "../testing/environment";
 import { routeFetch } from "../testing/fetch";
@@ -104,6 +106,35 @@ describe("switchView", () => {
     expect(els.main.scrollTop).toBe(0);
     expect(state.offerFilter).toBe("promocode");
     expect(state.offerLimit).toBe(48);
+  });
+});
+
+describe("switchView with the lists drawn ahead", () => {
+  test("a view drawn ahead stays hidden until entered, and entering it shows the list as drawn", async () => {
+    state.catalogueStatus = "loaded";
+    state.stores = [reduceStore({ name: "Lamoda", site_url: "https://lamoda.ru", affiliate_link: "https://aff.example/l" })];
+    state.offers = [{ store: "Lamoda", target_host: "lamoda.ru", code: "LM10", discount: "10%", affiliate_link: "https://aff.example/1" }];
+    state.favorites = new Set(["lamoda.ru"]);
+    renderPopularStores();
+    await drawListsAhead();
+    const card = els.allOffers.querySelector(".offer-card");
+    const row = els.favoriteStores.querySelector(".store-row");
+    expect(card).not.toBeNull();
+    expect(row).not.toBeNull();
+    expect(activePanels()).toEqual(["home"]);
+    // Laid out but out of sight (offerLists.css), as the hidden flag would have it.
+    const drawn = Array.from(document.querySelectorAll<HTMLElement>("[data-view-panel].is-drawn")).map((panel) => panel.dataset.viewPanel);
+    expect(drawn).toEqual(["codes", "favorites"]);
+
+    switchView("codes");
+    expect(els.allOffers.querySelector(".offer-card")).toBe(card);
+    switchView("favorites");
+    expect(els.favoriteStores.querySelector(".store-row")).toBe(row);
+    // Entered again after the catalogue changed, a list is drawn from it.
+    state.stores = [];
+    switchView("codes");
+    switchView("favorites");
+    expect(els.favoriteStores.querySelector(".store-row")).toBeNull();
   });
 });
 

@@ -12,7 +12,15 @@ import { nextFrame } from "../platform/clock";
 import { isOnline } from "../platform/network";
 import { writeText } from "../platform/storage";
 import { renderPendingBanner } from "../screens/banner";
-import { renderAllOffers, renderFavoriteCount, renderFavorites, renderPopularStores, renderTopOffers } from "../screens/lists";
+import {
+  refreshAllOffers,
+  refreshFavorites,
+  renderAllOffers,
+  renderFavoriteCount,
+  renderFavorites,
+  renderPopularStores,
+  renderTopOffers,
+} from "../screens/lists";
 import { updatePlatformUI } from "../screens/platformPanels";
 import type { ViewName } from "../state";
 import { state } from "../state";
@@ -56,8 +64,9 @@ export function switchView(name: unknown): void {
     else button.removeAttribute("aria-current");
   }
   placeViewNotices(doc.querySelector<HTMLElement>(`[data-view-panel="${view}"]`));
-  if (view === "codes") renderAllOffers();
-  if (view === "favorites") renderFavorites();
+  // Drawn ahead while hidden, a list is drawn again here only if the state has moved on since.
+  if (view === "codes") refreshAllOffers();
+  if (view === "favorites") refreshFavorites();
   scrollContentToTop();
 }
 

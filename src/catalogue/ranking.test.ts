@@ -4,6 +4,7 @@ import { OPENABLE_LINK_LIMIT } from "./goLinks";
 import {
   audiencePriority,
   cisPriority,
+  freshUntil,
   generalCodePriority,
   keysOf,
   sortOffers,
@@ -101,6 +102,26 @@ describe("generalCodePriority and trackedPriority", () => {
     expect(trackedPriority({ go_url: `/go.html?track=${encodeURIComponent(long)}` })).toBe(2);
     expect(trackedPriority({ affiliate_link: tooLong })).toBe(0);
     expect(trackedPriority({ go_url: `/go.html?track=${encodeURIComponent(tooLong)}` })).toBe(0);
+  });
+});
+
+describe("freshUntil", () => {
+  const at = Date.UTC(2027, 0, 10, 12);
+  const offer = (expires?: string): Offer => ({ target_host: "shop.example", code: "A", discount: "5%", ...(expires ? { expires } : {}) });
+  it.each<[string, unknown, number]>([
+    ["no offers", [], Number.POSITIVE_INFINITY],
+    ["no list", null, Number.POSITIVE_INFINITY],
+    ["offers without an expiry", [offer(), offer("soon")], Number.POSITIVE_INFINITY],
+    ["an expired offer beside a fresh one", [offer("2027-01-09T00:00:00Z"), offer("2027-02-01T00:00:00Z")], Date.UTC(2027, 1, 1)],
+    ["the earliest of the fresh ones", [offer("2027-03-01T00:00:00Z"), offer("2027-01-10T13:00:00Z"), offer()], Date.UTC(2027, 0, 10, 13)],
+    ["one expiring at this very moment", [offer("2027-01-10T12:00:00Z")], at],
+  ])("with %s", (_, offers, until) => {
+    expect(freshUntil(offers, at)).toBe(until);
+    // Up to that moment the fresh offers stay the same; a moment later they do not.
+    if (Number.isFinite(until)) {
+      expect(sortOffers(offers, until)).toEqual(sortOffers(offers, at));
+      expect(sortOffers(offers, until + 1)).not.toEqual(sortOffers(offers, at));
+    }
   });
 });
 

@@ -206,6 +206,21 @@ export function sortOffers(offers: unknown, at: number = now()): Offer[] {
   return result;
 }
 
+/**
+ * The last moment (ms since the epoch) at which `sortOffers(offers, time)`
+ * still gives what it gives at `at`: the earliest expiry among the offers
+ * fresh at `at`, or Infinity when none of them expires.
+ */
+export function freshUntil(offers: unknown, at: number = now()): number {
+  if (!Array.isArray(offers)) return Number.POSITIVE_INFINITY;
+  let until = Number.POSITIVE_INFINITY;
+  for (const entry of rankAll(offers)) {
+    const expiry = entry.expiry;
+    if (expiry >= at && expiry < until) until = expiry;
+  }
+  return until;
+}
+
 /** Up to `limit` ranked offers of `offers` fresh at `at`, one per root host of `target_host`. */
 export function topVisibleOffersIn(offers: readonly unknown[], limit: number, at: number = now()): Offer[] {
   const result: Offer[] = [];

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reduceStore } from "../catalogue/records";
 import { setLanguage, t } from "../i18n/index";
+import { afterPaint } from "../platform/clock";
 import { setOnlineForTests } from "../platform/network";
 import { state } from "../state";
 import type { TestStorage } from "../testing/environment";
@@ -10,9 +11,13 @@ import { accessibleName, getByRole } from "../testing/queries";
 import type { Offer, Store } from "../types";
 import { els } from "../ui/elements";
 import {
+  AHEAD_BATCH,
   adoptHomeRecords,
+  drawListsAhead,
   FAVORITES_KEY,
   readFavorites,
+  refreshAllOffers,
+  refreshFavorites,
   renderAllOffers,
   renderFavoriteCount,
   renderFavorites,
@@ -569,5 +574,173 @@ describe("the best-now cards when the catalogue takes over from the home snapsho
     // The buttons carry the catalogue's own records.
     const buttons = Array.from(els.topOffers.querySelectorAll<HTMLElement>(".offer-card__action"));
     expect(buttons.every((button) => offers.includes(carried(button)._offer as Offer))).toBe(true);
+  });
+});
+
+describe("the deals and favourites lists drawn ahead", () => {
+  const HOUR = 3600_000;
+  const NOW = Date.UTC(2027, 5, 1, 12, 0, 0);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(NOW);
+    state.stores = [shop("a.ru"), shop("b.ru"), shop("c.ru")];
+    state.offers = [
+      promo("a.ru", 30, { expires: new Date(NOW + HOUR).toISOString() }),
+      ...Array.from({ length: 20 }, (_, i) => promo(`p${i}.ru`, i + 1)),
+      deal("b.ru", 5),
+    ];
+    state.favorites = new Set(["a.ru"]);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function benefits(): string[] {
+    return Array.from(els.allOffers.querySelectorAll(".offer-card__benefit")).map((benefit) => benefit.textContent ?? "");
+  }
+
+  function rowNames(): string[] {
+    return Array.from(els.favoriteStores.querySelectorAll(".store-row strong")).map((name) => name.textContent ?? "");
+  }
+
+  /** The home lists drawn (as after a load), and the draw ahead that follows their paint done. */
+  async function drawnAhead(): Promise<void> {
+    renderPopularStores();
+    await drawListsAhead();
+  }
+
+  it("draws both hidden lists once the home lists have been painted, and leaves them as drawn while nothing changed", async () => {
+    renderPopularStores();
+    expect(els.allOffers.children).toHaveLength(0);
+    await drawListsAhead();
+    expect(benefits()).toHaveLength(16);
+    expect(benefits()[0]).toBe("30%");
+    expect(els.loadMore.hidden).toBe(false);
+    expect(els.allOffers.getAttribute("aria-busy")).toBe("false");
+    expect(rowNames()).toEqual(["a"]);
+
+    const card = els.allOffers.firstElementChild;
+    const row = els.favoriteStores.firstElementChild;
+    refreshAllOffers();
+    refreshFavorites();
+    await drawnAhead();
+    expect(els.allOffers.firstElementChild).toBe(card);
+    expect(els.favoriteStores.firstElementChild).toBe(row);
+  });
+
+  it.each<[string, () => void, () => void]>([
+    [
+      "another catalogue",
+      () => {
+        state.offers = [promo("z.ru", 99)];
+      },
+      () => expect(benefits()).toEqual(["99%"]),
+    ],
+    [
+      "another page of offers",
+      () => {
+        state.offerLimit = 32;
+      },
+      () => expect(benefits()).toHaveLength(22),
+    ],
+    [
+      "another filter",
+      () => {
+        state.offerFilter = "action";
+      },
+      () => expect(benefits()).toEqual(["5%"]),
+    ],
+    [
+      "another language",
+      () => setLanguage("de"),
+      () => expect(els.allOffers.querySelector(".offer-card__action")?.textContent).toBe(t("copyAndOpen")),
+    ],
+    ["the first offer expired", () => vi.setSystemTime(NOW + HOUR + 1), () => expect(benefits()[0]).toBe("20%")],
+    ["a clock set back", () => vi.setSystemTime(NOW - HOUR), () => expect(benefits()[0]).toBe("30%")],
+  ])("draws the deals list again on entering after %s", async (_, change, expectShown) => {
+    await drawnAhead();
+    const drawn = els.allOffers.firstElementChild;
+    change();
+    refreshAllOffers();
+    expect(els.allOffers.firstElementChild).not.toBe(drawn);
+    expectShown();
+  });
+
+  it("draws the deals list again on entering after the network went away, for an empty list's advice", async () => {
+    state.offers = [];
+    state.stores = [shop("a.ru")];
+    await drawnAhead();
+    expect(els.allOffers.textContent).toContain("Choose another filter or store.");
+    setOnlineForTests(() => false);
+    refreshAllOffers();
+    expect(els.allOffers.textContent).toContain("Refresh after reconnecting to the internet.");
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ["a star toggled", () => toggleFavorite(state.stores[1] as Store), ["a", "b"]],
+    ["another store list", () => (state.stores = [shop("c.ru"), shop("a.ru", { name: "A" })]), ["A"]],
+    ["a favourites set read anew", () => (state.favorites = new Set(["c.ru", "a.ru"])), ["a", "c"]],
+  ])("draws the favourites list again after %s: ahead once painted, else on entering", async (_, change, names) => {
+    await drawnAhead();
+    const drawn = els.favoriteStores.firstElementChild;
+    change();
+    refreshFavorites();
+    expect(els.favoriteStores.firstElementChild).not.toBe(drawn);
+    expect(rowNames()).toEqual(names);
+
+    // The same change drawn ahead, before the view is entered.
+    state.favorites = new Set(["a.ru"]);
+    state.stores = [shop("a.ru"), shop("b.ru"), shop("c.ru")];
+    await drawnAhead();
+    change();
+    await drawnAhead();
+    const ahead = els.favoriteStores.firstElementChild;
+    expect(rowNames()).toEqual(names);
+    refreshFavorites();
+    expect(els.favoriteStores.firstElementChild).toBe(ahead);
+  });
+
+  it("leaves the list of the view on screen to the draws made there", async () => {
+    state.activeView = "codes";
+    renderAllOffers();
+    const shown = els.allOffers.firstElementChild;
+    state.offers = [promo("z.ru", 99)];
+    await drawnAhead();
+    expect(els.allOffers.firstElementChild).toBe(shown);
+    expect(rowNames()).toEqual(["a"]);
+  });
+
+  it("gives way to a list drawn before its idle time came", async () => {
+    renderPopularStores();
+    const pending = drawListsAhead();
+    renderAllOffers();
+    const drawn = els.allOffers.firstElementChild;
+    await pending;
+    expect(els.allOffers.firstElementChild).toBe(drawn);
+  });
+
+  it("draws ahead a few cards at a time; entered meanwhile, the list is drawn whole at once and the draw ahead stops", async () => {
+    renderPopularStores();
+    const pending = drawListsAhead();
+    while (els.allOffers.children.length === 0) await afterPaint();
+    expect(els.allOffers.children).toHaveLength(AHEAD_BATCH);
+    refreshAllOffers();
+    const drawn = Array.from(els.allOffers.children);
+    expect(drawn).toHaveLength(16);
+    await pending;
+    expect(Array.from(els.allOffers.children)).toEqual(drawn);
+    refreshAllOffers();
+    expect(els.allOffers.firstElementChild).toBe(drawn[0]);
+  });
+
+  it("draws nothing ahead while an empty catalogue is still loading", async () => {
+    state.catalogueStatus = "loading";
+    state.stores = [];
+    state.offers = [];
+    await drawnAhead();
+    expect(els.allOffers.children).toHaveLength(0);
+    expect(els.favoriteStores.children).toHaveLength(0);
   });
 });

@@ -2,18 +2,27 @@
 // the popular strip and quick-store chips of the home view, the hidden
 // best-now list, the deals list with its filter and paging, the favourites
 // list, and the favourites badge. Nothing here fetches; every draw rebuilds
-// its list whole, in one fragment.
+// its list whole from the state.
+//
+// The deals and favourites lists are drawn ahead while their views are
+// hidden, a few widgets at a time in idle moments after a paint, into views
+// that keep their boxes out of sight, so that entering a view costs its
+// frame alone. Each remembers what it was drawn from; a view entered with
+// anything of that changed (the catalogue, the favourites, the filter or
+// paging, the language, the network, the time an offer expires) is drawn
+// again at once, so a list drawn ahead never shows stale content.
 
 import { emptyCatalogueStatus, findStoreByHost, homeStoreItems, topVisibleOffers } from "../catalogue/current";
 import { rootHost } from "../catalogue/hosts";
 import { plainText } from "../catalogue/plainText";
-import { sortOffers } from "../catalogue/ranking";
+import { freshUntil, sortOffers } from "../catalogue/ranking";
 import { displayStoreName, isPromo, storeRootHost } from "../catalogue/records";
 import { HOME_STORE_COUNT, TOP_OFFER_COUNT } from "../catalogue/snapshot";
-import { countWord, t } from "../i18n/index";
+import { countWord, getLanguage, t } from "../i18n/index";
+import { afterPaint, now } from "../platform/clock";
 import { isOnline } from "../platform/network";
 import { readJSON, writeJSON } from "../platform/storage";
-import type { OfferFilter } from "../state";
+import type { OfferFilter, ViewName } from "../state";
 import { state } from "../state";
 import type { HomeItem, Offer, Store } from "../types";
 import { els } from "../ui/elements";
@@ -115,6 +124,7 @@ export function renderPopularStores(items?: readonly HomeItem[]): void {
   renderHeroQuickStores(items);
   strip.classList.remove("skeleton-grid");
   strip.setAttribute("aria-busy", "false");
+  void drawListsAhead();
 }
 
 function showPopularPlaceholders(strip: HTMLElement): void {
@@ -167,6 +177,7 @@ export function renderTopOffers(offers: readonly Offer[] = topVisibleOffers(TOP_
     list.replaceChildren(fragment);
   }
   list.setAttribute("aria-busy", "false");
+  void drawListsAhead();
 }
 
 /** Whether two records are the same offer: offers are kept as received, so a copy has the same JSON text. */
@@ -208,6 +219,7 @@ export function adoptHomeRecords(): void {
     for (const [index, button] of buttons.entries()) button._offer = offers[index];
   } else renderTopOffers(offers);
   if (!complete) renderPopularStores();
+  void drawListsAhead();
 }
 
 function passesFilter(promo: boolean, filter: OfferFilter): boolean {
@@ -216,30 +228,149 @@ function passesFilter(promo: boolean, filter: OfferFilter): boolean {
   return true;
 }
 
-/** Redraws the deals list: ranked offers under the current filter, the first `offerLimit` of them. */
-export function renderAllOffers(): void {
-  const list = els.allOffers;
-  if (!list) return;
-  const filter = state.offerFilter;
-  const filtered = sortOffers(state.offers).filter((offer) => passesFilter(isPromo(offer), filter));
-  const visible = filtered.slice(0, Math.max(0, state.offerLimit));
+/** How a list ends, once its widgets (if any) are made. */
+interface ListDraw {
+  /** What the list shows instead of widgets (an empty state, placeholders), or null. */
+  content: Node | null;
+  /** Whether the list stands for a catalogue still loading (marked busy). */
+  busy: boolean;
+  /** Whether the deals list has more offers than it shows (the show-more button). */
+  more: boolean;
+  /** The last moment the content stays as drawn, in ms since the epoch (an offer in it expires after). */
+  until: number;
+}
 
+/** A list's widgets, one at each step, then how the list ends. */
+type ListSteps = Generator<HTMLElement, ListDraw, void>;
+
+/** One of the two lists drawn ahead, and what it shows now. */
+interface AheadList {
+  /** The view that shows the list. */
+  view: ViewName;
+  element(): HTMLElement;
+  /** What the list is drawn from, besides the time; the same values give the same content. */
+  inputs(): readonly unknown[];
+  /** The list as the state gives it at `at`. */
+  steps(at: number): ListSteps;
+  /** Sets what goes with the list (its busy mark, the show-more button). */
+  settle(draw: ListDraw): void;
+  /** What the content shown was drawn from; null before the first draw and while a draw ahead is under way. */
+  drawn: { inputs: readonly unknown[]; at: number; until: number } | null;
+  /** Counts the draws begun: a draw ahead gives way to any draw begun after it. */
+  draws: number;
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+/** The deals list: ranked offers under the filter, the first `offerLimit` of them. */
+function* dealsSteps(at: number): ListSteps {
+  const filter = state.offerFilter;
+  const filtered = sortOffers(state.offers, at).filter((offer) => passesFilter(isPromo(offer), filter));
+  const visible = filtered.slice(0, Math.max(0, state.offerLimit));
+  const draw = { content: null, busy: false, more: visible.length < filtered.length, until: freshUntil(state.offers, at) };
   // An empty catalogue is no empty filter: it is still loading, or its load failed.
   const status = visible.length === 0 ? emptyCatalogueStatus() : null;
-  list.setAttribute("aria-busy", status === "loading" ? "true" : "false");
-  if (status === "loading") {
-    list.replaceChildren(skeletons("card", 3));
-  } else if (status === "failed") {
-    list.replaceChildren(loadFailedState(isOnline()));
-  } else if (visible.length === 0) {
+  if (status === "loading") return { ...draw, content: skeletons("card", 3), busy: true };
+  if (status === "failed") return { ...draw, content: loadFailedState(isOnline()) };
+  if (visible.length === 0) {
     const title = filter === "action" ? "noActions" : filter === "promocode" ? "noPromos" : "noOffers";
-    list.replaceChildren(emptyState(t(title), t(isOnline() ? "tryAnotherFilter" : "updateAfterConnect")));
-  } else {
-    const fragment = document.createDocumentFragment();
-    for (const [index, offer] of visible.entries()) fragment.append(underViewTitle(offerCard(offer, index === 0)));
-    list.replaceChildren(fragment);
+    return { ...draw, content: emptyState(t(title), t(isOnline() ? "tryAnotherFilter" : "updateAfterConnect")) };
   }
-  if (els.loadMore) els.loadMore.hidden = visible.length >= filtered.length;
+  for (const [index, offer] of visible.entries()) yield underViewTitle(offerCard(offer, index === 0));
+  return draw;
+}
+
+/** The favourites list: the saved stores of the catalogue, in catalogue order. */
+function* favoritesSteps(): ListSteps {
+  const draw = { content: null, busy: false, more: false, until: Number.POSITIVE_INFINITY };
+  const saved = state.stores.filter(isFavorite);
+  // With stores saved and the catalogue not there, nothing can be listed
+  // yet: it is loading, or it could not be loaded; nothing is "not saved".
+  const status = saved.length === 0 && state.favorites.size > 0 ? emptyCatalogueStatus() : null;
+  if (status === "loading") {
+    return { ...draw, content: skeletons("row", Math.min(state.favorites.size, FAVORITE_PLACEHOLDER_LIMIT)), busy: true };
+  }
+  if (status === "failed") return { ...draw, content: loadFailedState(isOnline(), t("favoritesFailed")) };
+  if (saved.length === 0) return { ...draw, content: emptyState(t("emptyFavorites"), t("favoriteHelp")) };
+  // Counted by the root host of target_host alone, expired offers included.
+  const wanted = new Map<string, number>();
+  for (const store of saved) wanted.set(storeRootHost(store), 0);
+  for (const offer of state.offers) {
+    const host = rootHost(offer.target_host);
+    const count = wanted.get(host);
+    if (count !== undefined) wanted.set(host, count + 1);
+  }
+  for (const store of saved) yield storeRow(store, wanted.get(storeRootHost(store)) ?? 0);
+  return draw;
+}
+
+const dealsList: AheadList = {
+  view: "codes",
+  element: () => els.allOffers,
+  // The network decides an empty list's advice; the stores, with the offers, whether an empty catalogue is loading.
+  inputs: () => [state.offers, state.stores, state.catalogueStatus, state.offerFilter, state.offerLimit, getLanguage(), isOnline()],
+  steps: dealsSteps,
+  settle(draw) {
+    els.allOffers.setAttribute("aria-busy", String(draw.busy));
+    if (els.loadMore) els.loadMore.hidden = !draw.more;
+  },
+  drawn: null,
+  draws: 0,
+};
+
+const favoritesList: AheadList = {
+  view: "favorites",
+  element: () => els.favoriteStores,
+  // The catalogue's status and the network decide what a list of saved stores not yet there says.
+  inputs: () => [state.stores, state.offers, state.catalogueStatus, Array.from(state.favorites).join("\n"), getLanguage(), isOnline()],
+  steps: favoritesSteps,
+  settle(draw) {
+    els.favoriteStores.setAttribute("aria-busy", String(draw.busy));
+  },
+  drawn: null,
+  draws: 0,
+};
+
+/** The list's view keeps its boxes from now on, also while hidden (offerLists.css). */
+function markViewDrawn(list: AheadList): void {
+  list.element().closest("[data-view-panel]")?.classList.add("is-drawn");
+}
+
+function drawNow(list: AheadList): void {
+  const inputs = list.inputs();
+  const at = now();
+  list.draws += 1;
+  const fragment = document.createDocumentFragment();
+  const steps = list.steps(at);
+  let step = steps.next();
+  for (; !step.done; step = steps.next()) fragment.append(step.value);
+  const draw = step.value;
+  list.element().replaceChildren(draw.content ?? fragment);
+  list.settle(draw);
+  markViewDrawn(list);
+  list.drawn = { inputs, at, until: draw.until };
+}
+
+/** Whether the list shows what the state gives now (a clock set back counts as a change). */
+function isCurrent(list: AheadList): boolean {
+  const drawn = list.drawn;
+  if (!drawn) return false;
+  const at = now();
+  return at >= drawn.at && at <= drawn.until && sameInputs(drawn.inputs, list.inputs());
+}
+
+/** Redraws the deals list: ranked offers under the current filter, the first `offerLimit` of them. */
+export function renderAllOffers(): void {
+  if (!els.allOffers) return;
+  drawNow(dealsList);
+}
+
+/** Draws the deals list again unless it already shows the state as it stands (drawn ahead, or when last shown). */
+export function refreshAllOffers(): void {
+  if (!els.allOffers) return;
+  if (!isCurrent(dealsList)) drawNow(dealsList);
 }
 
 /**
@@ -274,36 +405,99 @@ export function showMoreOffers(): void {
 
 /** Redraws the favourites list: the saved stores of the catalogue, in catalogue order. */
 export function renderFavorites(): void {
-  const list = els.favoriteStores;
-  if (!list) return;
-  const saved = state.stores.filter(isFavorite);
-  // With stores saved and the catalogue not there, nothing can be listed
-  // yet: it is loading, or it could not be loaded; nothing is "not saved".
-  const status = saved.length === 0 && state.favorites.size > 0 ? emptyCatalogueStatus() : null;
-  list.setAttribute("aria-busy", status === "loading" ? "true" : "false");
-  if (status === "loading") {
-    list.replaceChildren(skeletons("row", Math.min(state.favorites.size, FAVORITE_PLACEHOLDER_LIMIT)));
-    return;
+  if (!els.favoriteStores) return;
+  drawNow(favoritesList);
+}
+
+/** Draws the favourites list again unless it already shows the state as it stands. */
+export function refreshFavorites(): void {
+  if (!els.favoriteStores) return;
+  if (!isCurrent(favoritesList)) drawNow(favoritesList);
+}
+
+/** The draw ahead waiting for its idle time, or null. */
+let aheadQueued: Promise<void> | null = null;
+// Counts the times the pending work was forgotten (tests): work of an earlier count stops.
+let aheadGeneration = 0;
+
+/**
+ * Widgets a draw ahead puts into its hidden list at a time: each batch is
+ * made in an idle moment and styled and laid out in the frame after it, so
+ * that no task, the frames' included, grows long.
+ */
+export const AHEAD_BATCH = 4;
+
+/**
+ * Draws the deals and favourites lists of the hidden views again, where
+ * they no longer show the state, once the page is idle after its next
+ * paint. Settles when that is done.
+ */
+export function drawListsAhead(): Promise<void> {
+  if (aheadQueued) return aheadQueued;
+  const generation = aheadGeneration;
+  const run = afterPaint().then(async () => {
+    if (generation !== aheadGeneration) return;
+    aheadQueued = null;
+    for (const list of [dealsList, favoritesList]) {
+      // Nothing is worth drawing ahead before the catalogue is there.
+      if (state.catalogueStatus === "loading" && state.offers.length === 0 && state.stores.length === 0) return;
+      if (state.activeView !== list.view && !isCurrent(list)) await drawAhead(list, generation);
+      if (generation !== aheadGeneration) return;
+    }
+  });
+  aheadQueued = run;
+  return run;
+}
+
+/**
+ * Draws `list` into its hidden view a batch of widgets at a time, each in
+ * an idle moment after a paint. It stops where the list was drawn anew,
+ * what it is drawn from changed or its view was entered: until it has
+ * ended, the list counts as drawn from nothing, so entering the view draws
+ * it whole at once.
+ */
+async function drawAhead(list: AheadList, generation: number): Promise<void> {
+  const inputs = list.inputs();
+  const at = now();
+  list.draws += 1;
+  const draws = list.draws;
+  list.drawn = null;
+  const overtaken = () =>
+    generation !== aheadGeneration || list.draws !== draws || state.activeView === list.view || !sameInputs(inputs, list.inputs());
+  const element = list.element();
+  const steps = list.steps(at);
+  let batch: HTMLElement[] = [];
+  let first = true;
+  const put = () => {
+    if (first) element.replaceChildren(...batch);
+    else element.append(...batch);
+    first = false;
+    batch = [];
+  };
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) {
+      if (step.value.content) element.replaceChildren(step.value.content);
+      else if (batch.length > 0 || first) put();
+      list.settle(step.value);
+      markViewDrawn(list);
+      list.drawn = { inputs, at, until: step.value.until };
+      return;
+    }
+    batch.push(step.value);
+    if (batch.length < AHEAD_BATCH) continue;
+    put();
+    markViewDrawn(list);
+    await afterPaint();
+    if (overtaken()) return;
   }
-  if (status === "failed") {
-    list.replaceChildren(loadFailedState(isOnline(), t("favoritesFailed")));
-    return;
-  }
-  if (saved.length === 0) {
-    list.replaceChildren(emptyState(t("emptyFavorites"), t("favoriteHelp")));
-    return;
-  }
-  // Counted by the root host of target_host alone, expired offers included.
-  const wanted = new Map<string, number>();
-  for (const store of saved) wanted.set(storeRootHost(store), 0);
-  for (const offer of state.offers) {
-    const host = rootHost(offer.target_host);
-    const count = wanted.get(host);
-    if (count !== undefined) wanted.set(host, count + 1);
-  }
-  const fragment = document.createDocumentFragment();
-  for (const store of saved) fragment.append(storeRow(store, wanted.get(storeRootHost(store)) ?? 0));
-  list.replaceChildren(fragment);
+}
+
+/** Forgets the lists drawn and the work pending, so that one test's lists never stand for the next one's. */
+export function forgetDrawnListsForTests(): void {
+  aheadGeneration += 1;
+  aheadQueued = null;
+  dealsList.drawn = null;
+  favoritesList.drawn = null;
 }
 
 // A keyboard user who toggles a star keeps the focus on that star although

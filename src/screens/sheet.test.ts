@@ -100,12 +100,13 @@ describe("prepareBestStoreOffer", () => {
     expect(Object.keys(ready).slice(-2)).toEqual(["queue_size", "selection_method"]);
   });
 
-  it("moves the focus to the primary button 30 ms after showing", () => {
+  it("takes the focus into the sheet at once, and to the primary button 30 ms after showing", () => {
     state.offers = [ozonPromo(10)];
     els.popularStores.replaceChildren(storeTile(shop(), ""));
     const tile = getByRole(els.popularStores, "button", { name: "Open: Ozon" });
     tile.focus();
     prepareBestStoreOffer(shop());
+    expect(document.activeElement).toBe(getByRole(document.body, "dialog"));
     vi.advanceTimersByTime(29);
     expect(document.activeElement).not.toBe(els.sheetPrimary);
     vi.advanceTimersByTime(1);
@@ -335,6 +336,7 @@ describe("the sheet as a modal dialog", () => {
     const { handleSheetKey } = await import("./sheet");
     state.offers = [ozonPromo(10)];
     prepareBestStoreOffer(shop());
+    await sheetFramePainted();
     expect(els.main.hasAttribute("inert")).toBe(true);
     expect(els.actionSheet.hasAttribute("inert")).toBe(false);
     expect(els.toast.hasAttribute("inert")).toBe(false);

@@ -165,13 +165,18 @@ export function prepareBestStoreOffer(store: Store, productPage = ""): void {
   showSheet();
 }
 
-/** Shows the sheet over the page; a toast on screen moves up, off its buttons; the primary button takes the focus a moment later. */
+/**
+ * Shows the sheet over the page. The sheet itself takes the focus at once
+ * (the page behind holds none of it from then on), its primary button a
+ * moment later; a toast on screen moves up, off its buttons.
+ */
 export function showSheet(): void {
-  if (els.actionSheet.hidden) modal.enter(pageDocument(), [els.actionSheet, els.sheetBackdrop, els.toast]);
-  else lockPageScroll();
-  raiseToastAboveSheet();
+  const opening = els.actionSheet.hidden;
   els.sheetBackdrop.hidden = false;
   els.actionSheet.hidden = false;
+  if (opening) modal.enter(pageDocument(), [els.actionSheet, els.sheetBackdrop, els.toast], els.actionSheet);
+  else lockPageScroll();
+  raiseToastAboveSheet();
   setTimeout(() => {
     try {
       els.sheetPrimary.focus({ preventScroll: true });

@@ -121,6 +121,8 @@ export async function resetTestEnvironment(): Promise<void> {
   if ("forgetOfferGroupsForTests" in ranking) ranking.forgetOfferGroupsForTests();
   const homeSelection = await import("../catalogue/homeSelection");
   if ("forgetOfferTallyForTests" in homeSelection) homeSelection.forgetOfferTallyForTests();
+  const lists = await import("../screens/lists");
+  if ("forgetDrawnListsForTests" in lists) lists.forgetDrawnListsForTests();
   const load = await import("../catalogue/load");
   if ("setCatalogueView" in load) load.setCatalogueView({});
   if ("forgetKnownOfferCacheForTests" in load) load.forgetKnownOfferCacheForTests();

@@ -23,24 +23,50 @@ beforeEach(() => {
 });
 
 describe("a modal layer's inert background", () => {
+  function focusOn(selector: string | null): void {
+    if (!selector) return;
+    const element = layer(selector);
+    element.tabIndex = 0;
+    element.focus();
+  }
+
+  const ALL_BEHIND = ["header.topbar", "#mainContent", "nav.bottom-nav", "#onboarding"];
+
   it.each([
-    ["nothing", null, ["#mainContent"]],
-    ["a tile in the content area", "#popularStores", ["#mainContent"]],
-    ["the language selector in the top bar", "#languageSelect", ["header.topbar", "#mainContent"]],
-  ])("with the focus on %s: the layers at once, then every other one after the first frame", async (_, focused, atOnce) => {
-    if (focused) {
-      const element = layer(focused);
-      element.tabIndex = 0;
-      element.focus();
-    }
+    ["nothing", null],
+    ["a tile in the content area", "#popularStores"],
+    ["the language selector in the top bar", "#languageSelect"],
+  ])("with the focus on %s moved into the modal layer: every layer after the first frame", async (_, focused) => {
+    focusOn(focused);
+    els.actionSheet.hidden = false;
     const modal = createModal();
-    modal.enter(document, kept());
-    expect(inertLayers()).toEqual(atOnce);
-    await afterNextPaint();
-    expect(inertLayers()).toEqual(["header.topbar", "#mainContent", "nav.bottom-nav", "#onboarding"]);
-    modal.leave(() => false);
+    modal.enter(document, kept(), els.actionSheet);
+    expect(document.activeElement).toBe(els.actionSheet);
     expect(inertLayers()).toEqual([]);
+    await afterNextPaint();
+    expect(inertLayers()).toEqual(ALL_BEHIND);
+    modal.leave(() => true);
+    expect(inertLayers()).toEqual([]);
+    if (focused) expect(document.activeElement).toBe(layer(focused));
   });
+
+  it.each([
+    ["nothing", null, []],
+    ["a tile in the content area", "#popularStores", ["#mainContent"]],
+    ["the language selector in the top bar", "#languageSelect", ["header.topbar"]],
+  ])(
+    "with the focus on %s left where it was: that layer at once, then every other one after the first frame",
+    async (_, focused, atOnce) => {
+      focusOn(focused);
+      const modal = createModal();
+      modal.enter(document, kept());
+      expect(inertLayers()).toEqual(atOnce);
+      await afterNextPaint();
+      expect(inertLayers()).toEqual(ALL_BEHIND);
+      modal.leave(() => false);
+      expect(inertLayers()).toEqual([]);
+    },
+  );
 
   it("closed before its first frame, leaves no layer inert afterwards", async () => {
     const modal = createModal();

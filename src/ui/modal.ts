@@ -3,18 +3,21 @@
 // does not scroll, and closing it gives the focus back to where it was.
 //
 // Making a layer inert costs the browser a style pass over all of it (and a
-// repaint) before it can draw the next frame. So the layer with the page's
-// content, where the tap or the focus was, turns inert at once, and the
-// others (the top bar, the navigation, hidden layers) in the first task
-// after the modal layer's first frame: until then the backdrop covers them
-// and the modal layer takes the focus a moment later anyway.
+// repaint) before it can draw the next frame. So the focus moves into the
+// modal layer at once, and the layers behind it turn inert in the first
+// task after the modal layer's first frame: until then the backdrop covers
+// them and nothing of theirs holds the focus. A layer the focus could not
+// be taken from (the modal layer refused it) turns inert at once.
 
 import { afterNextPaint } from "../platform/clock";
 import { lockPageScroll, releasePageScroll } from "./scrollLock";
 
 export interface Modal {
-  /** Remembers the focus, makes every layer of the page that holds none of `kept` inert, and locks scrolling. */
-  enter(doc: Document, kept: readonly Element[]): void;
+  /**
+   * Remembers the focus, moves it to `dialog` (shown by then), makes every
+   * layer of the page that holds none of `kept` inert, and locks scrolling.
+   */
+  enter(doc: Document, kept: readonly Element[], dialog?: HTMLElement): void;
   /**
    * Releases the page. The remembered focus is given back when `returnFocus`
    * (asked after the release) agrees and the element is still in the page.
@@ -54,7 +57,7 @@ export function createModal(): Modal {
         !kept.some((element) => layer.contains(element)),
     );
     const active = doc.activeElement;
-    const atOnce = (layer: HTMLElement) => layer.tagName === "MAIN" || (active !== null && layer.contains(active));
+    const atOnce = (layer: HTMLElement) => active !== null && active !== doc.body && layer.contains(active);
     makeInert(layers.filter(atOnce));
     const later = layers.filter((layer) => !atOnce(layer));
     if (later.length === 0) return;
@@ -65,11 +68,17 @@ export function createModal(): Modal {
   }
 
   return {
-    enter(doc, kept) {
+    enter(doc, kept, dialog) {
       const active = doc.activeElement as HTMLElement | null;
       focusBefore = active && active !== doc.body ? active : null;
-      makeBackgroundInert(doc, kept);
+      // Locked first: the focus brings the page's style up to date, the lock's class included.
       lockPageScroll();
+      try {
+        dialog?.focus({ preventScroll: true });
+      } catch {
+        // the layer behind then turns inert at once
+      }
+      makeBackgroundInert(doc, kept);
     },
     leave(returnFocus) {
       releasePageScroll();
