@@ -76,6 +76,9 @@ export default defineConfig(({ mode }) => {
       renderAfterEntry(),
       pageWorker(pageWorkerFrom(env.KUVORA_PAGE_WORKER)),
     ],
+    // The catalogue's worker is a module worker of its own, with the
+    // catalogue code it runs bundled in.
+    worker: { format: "es" },
     build: {
       outDir: "dist",
       emptyOutDir: true,

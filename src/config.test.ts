@@ -35,7 +35,7 @@ describe("content security policy", () => {
       "base-uri": "'none'",
       "form-action": "'none'",
       "require-trusted-types-for": "'script'",
-      "trusted-types": "kuvora-worker",
+      "trusted-types": "kuvora-worker kuvora-catalogue",
     });
   });
 

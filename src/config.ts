@@ -47,8 +47,11 @@ export const API_ORIGIN = apiOriginFrom(env.KUVORA_API_ORIGIN);
 export const APP_LINK_SCHEME = "kuvora";
 export const APP_LINK_OPEN_HOST = "open";
 
-/** The one Trusted Types policy of the page: it gives the service worker's address and nothing else. */
+/** The Trusted Types policy that gives the service worker's address and nothing else. */
 export const WORKER_POLICY_NAME = "kuvora-worker";
+
+/** The Trusted Types policy that gives the catalogue worker's script address and nothing else. */
+export const CATALOGUE_WORKER_POLICY_NAME = "kuvora-catalogue";
 
 /** Whether a build ships the page's service worker: anything but "off" (KUVORA_PAGE_WORKER). */
 export function pageWorkerFrom(value: string | undefined): boolean {
@@ -66,9 +69,10 @@ export const PAGE_WORKER = pageWorkerFrom(env.KUVORA_PAGE_WORKER);
  * scripts, styles, fonts and manifest; images from itself, any HTTPS host
  * (store logos, the favicon service) and data: addresses (CSS masks);
  * requests to the coupon service alone; no plugins, frames, base changes or
- * forms; its own service worker (sw.js) and Trusted Types with one policy
- * alone, `WORKER_POLICY_NAME`, which turns nothing but the worker's own
- * address into a script URL: the app writes no markup.
+ * forms; its own workers (the service worker, sw.js, and the catalogue's)
+ * and Trusted Types with two policies alone, `WORKER_POLICY_NAME` and
+ * `CATALOGUE_WORKER_POLICY_NAME`, each of which turns nothing but its
+ * worker's own address into a script URL: the app writes no markup.
  * The build puts it into the page as a meta tag.
  */
 export function contentSecurityPolicy(apiOrigin: string): string {
@@ -91,7 +95,7 @@ export function contentSecurityPolicy(apiOrigin: string): string {
     "base-uri 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",
-    `trusted-types ${WORKER_POLICY_NAME}`,
+    `trusted-types ${WORKER_POLICY_NAME} ${CATALOGUE_WORKER_POLICY_NAME}`,
   ].join("; ");
 }
 

@@ -13,6 +13,18 @@ import { readText, removeKey, writeText } from "../platform/storage";
 // one (it is full), those of the group already stored get their earlier
 // text back, so the caches never mix two loads.
 
+/**
+ * A value to write whose JSON text is made already (by the catalogue's
+ * worker): the text is written as it is, and must be JSON.stringify's of
+ * the value.
+ */
+export class WithText {
+  constructor(
+    readonly value: unknown,
+    readonly text: string,
+  ) {}
+}
+
 /** One queued write and, once it has run, what came of it. */
 export interface CacheWrite {
   readonly key: string;
@@ -98,8 +110,13 @@ function makeText(write: PendingWrite): boolean {
   let value: unknown;
   try {
     value = write.make();
-    write.value = value;
-    write.text = value === undefined ? undefined : JSON.stringify(value);
+    if (value instanceof WithText) {
+      write.value = value.value;
+      write.text = value.text;
+    } else {
+      write.value = value;
+      write.text = value === undefined ? undefined : JSON.stringify(value);
+    }
   } catch {
     write.text = undefined;
     value = null;

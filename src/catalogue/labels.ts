@@ -5,12 +5,16 @@ import { t } from "../i18n/index";
 import { SUPPORTED } from "../i18n/languages";
 import { MESSAGES } from "../i18n/messages/index";
 import { text } from "./fields";
+import { setRecordWords } from "./words";
 
 export type CatalogueLabel = "flowStore" | "promoLabel" | "actionLabel" | "noResults" | "cannotLoad" | "stillLoading";
 
 export function label(key: CatalogueLabel): string {
   return t(key);
 }
+
+// The records' words follow the interface language.
+setRecordWords(label);
 
 const STORE_WORDS = new Set(SUPPORTED.map((language) => MESSAGES[language]?.flowStore ?? "").filter((word) => word !== ""));
 

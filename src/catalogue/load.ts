@@ -11,24 +11,34 @@
 // first. A start whose caches come with a home snapshot of the same
 // write draws the first screen from it and parses the caches after that
 // screen has been painted, or at once when input comes first.
+//
+// Where the page has the catalogue's worker (workerClient.ts), the reading,
+// the merge and the ranking of the answers and the caches are done there:
+// the page hands over the texts as they come and takes back the tiles, then
+// the lists and the cache texts. What to keep is still decided here, with
+// the same steps; work that input cannot wait for, or that the worker hands
+// back undone, is done here with the same functions (listWork.ts).
 
 import { getLanguage } from "../i18n/index";
 import { afterNextPaint, afterPaint, now } from "../platform/clock";
-import { getText } from "../platform/http";
+import { getBody, getText } from "../platform/http";
 import { isOnline } from "../platform/network";
 import { readText } from "../platform/storage";
+import { markCatalogueWork } from "../platform/workers";
 import { state } from "../state";
 import type { HomeItem, Offer, Store } from "../types";
 import type { CacheWrite } from "./cacheWrites";
-import { flushCacheWrites, queueCacheRemoval, queueCacheWrites, queueLateCacheWrite, writeCachesInSteps } from "./cacheWrites";
+import { flushCacheWrites, queueCacheRemoval, queueCacheWrites, queueLateCacheWrite, WithText, writeCachesInSteps } from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
 import { recordsOf } from "./fields";
 import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
+import type { AnswersOutcome, CacheOrder } from "./listWork";
+import { answersWork, cacheOrderCut, offerCacheOrderOf, receivedRecords } from "./listWork";
 import { isOwnList, mergedStoreLookupSteps, mergeLists, mergeSteps, ownList } from "./merge";
-import { prepareTally, sortOffers, topVisibleOffersIn } from "./ranking";
-import { offerRootHost, storeRootHost } from "./records";
+import { prepareTally, seedRanking, topVisibleOffersIn } from "./ranking";
+import { storeRootHost } from "./records";
 import type { FirstScreen, SnapshotContent } from "./snapshot";
 import {
   cacheFingerprint,
@@ -41,6 +51,9 @@ import {
 } from "./snapshot";
 import type { Steps } from "./steps";
 import { finish, finishQueuedWork, finishWorkBeforeInput, queueWork, runInSlices } from "./steps";
+import { currentRecordWords } from "./words";
+import type { AnswersInWorker, CachesInWorker } from "./workerClient";
+import { answersInWorker, cachesInWorker } from "./workerClient";
 
 export const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
@@ -149,9 +162,27 @@ function* cacheValueSteps(value: string | null, inSteps: boolean): Steps<unknown
 
 /**
  * The cached lists replace the lists in memory where they hold lists, and
- * are merged; the lists change together, at the end.
+ * are merged; the lists change together, at the end. `worked`: the same
+ * work handed to the worker, whose outcome is taken when it has come (and
+ * was made in the current language).
  */
-function* cachedCatalogueSteps(storesText: string | null, offersText: string | null, inSteps: boolean): Steps<void> {
+function* cachedCatalogueSteps(
+  storesText: string | null,
+  offersText: string | null,
+  inSteps: boolean,
+  worked?: CachesFromWorker,
+): Steps<void> {
+  const outcome = worked && worked.language === getLanguage() ? worked.job.outcome() : undefined;
+  worked?.job.drop();
+  if (outcome?.merged && outcome.stores && outcome.offers) {
+    if (outcome.seed) seedRanking(outcome.offers, outcome.seed);
+    state.offers = outcome.offers;
+    state.stores = ownList(outcome.stores);
+    knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: outcome.offers };
+    markCatalogueWork("worker");
+    return;
+  }
+  if (worked) markCatalogueWork("page");
   const cachedStores = yield* cacheValueSteps(storesText, inSteps);
   yield;
   const cachedOffers = yield* cacheValueSteps(offersText, inSteps);
@@ -164,9 +195,46 @@ function* cachedCatalogueSteps(storesText: string | null, offersText: string | n
   knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: Array.isArray(cachedOffers) ? offers : null };
 }
 
-function* adoptedCatalogueSteps(view: CatalogueView, storesText: string | null, offersText: string | null): Steps<void> {
-  yield* cachedCatalogueSteps(storesText, offersText, true);
+/** The caches handed to the worker, with the language of the moment. */
+interface CachesFromWorker {
+  job: CachesInWorker;
+  language: string;
+}
+
+function* adoptedCatalogueSteps(
+  view: CatalogueView,
+  storesText: string | null,
+  offersText: string | null,
+  worked?: CachesFromWorker,
+): Steps<void> {
+  yield* cachedCatalogueSteps(storesText, offersText, true, worked);
   call(() => view.adoptCatalogue?.());
+}
+
+/** The caches read in the worker (a start without the snapshot), drawn once they are in memory. */
+function* cachesFromWorkerSteps(
+  view: CatalogueView,
+  storesText: string | null,
+  offersText: string | null,
+  worked: CachesFromWorker,
+): Steps<void> {
+  yield* cachedCatalogueSteps(storesText, offersText, true, worked);
+  if (state.stores.length > 0 || state.offers.length > 0) redrawLists(view);
+  else if (state.catalogueStatus !== "loading") {
+    state.catalogueStatus = "loading";
+    call(() => view.renderCatalogueStatus?.());
+  }
+}
+
+/** The caches' texts handed to the worker, or undefined where there is none. */
+function cachesToWorker(storesText: string | null, offersText: string | null): CachesFromWorker | undefined {
+  const job = cachesInWorker(storesText, offersText, now(), currentRecordWords());
+  return job ? { job, language: getLanguage() } : undefined;
+}
+
+/** Whether a cache text may hold a record, so that the caches are worth a wait for the worker. */
+function mayHoldRecords(text: string | null): boolean {
+  return text?.includes("{") === true;
 }
 
 /** Runs one catalogue load; the cached catalogue is drawn before this returns. Never rejects. */
@@ -181,25 +249,25 @@ function showCachedCatalogue(view: CatalogueView): boolean {
   const first = readHomeSnapshot(readText(HOME_SNAPSHOT_KEY), storesText, offersText, now());
   if (first) {
     redrawLists(view, first);
-    queueWork(adoptedCatalogueSteps(view, storesText, offersText), { after: afterNextPaint(), beforeInput: true }).catch(() => undefined);
+    const worked = cachesToWorker(storesText, offersText);
+    const after = worked ? Promise.all([afterNextPaint(), worked.job.settled]).then(() => undefined) : afterNextPaint();
+    queueWork(adoptedCatalogueSteps(view, storesText, offersText, worked), { after, beforeInput: true }).catch(() => undefined);
+    return true;
+  }
+  // Without the snapshot, the first screen waits for the caches: read in
+  // the worker, they are drawn when they come (or at once should input
+  // come first, as with the snapshot).
+  const worked = mayHoldRecords(storesText) || mayHoldRecords(offersText) ? cachesToWorker(storesText, offersText) : undefined;
+  if (worked) {
+    queueWork(cachesFromWorkerSteps(view, storesText, offersText, worked), { after: worked.job.settled, beforeInput: true }).catch(
+      () => undefined,
+    );
     return true;
   }
   finish(cachedCatalogueSteps(storesText, offersText, false));
   const drawn = state.stores.length > 0 || state.offers.length > 0;
   if (drawn) redrawLists(view);
   return drawn;
-}
-
-/**
- * The records of a received list, or undefined when the answer is not a list
- * or is a list without a single record in it: such an answer is broken, not
- * an empty catalogue, and must not replace what the app holds. An empty list
- * is a real answer (no offers at all).
- */
-function receivedRecords(value: unknown): Record<string, unknown>[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const records = recordsOf(value);
-  return records.length === 0 && value.length > 0 ? undefined : records;
 }
 
 /** A service list's records, read and parsed in steps; undefined when the request failed or gave no usable list. */
@@ -276,20 +344,8 @@ async function runLoad(view: CatalogueView): Promise<void> {
       call(() => view.showLoadNotice?.(label("stillLoading")));
     }
   }, SLOW_LOAD_NOTICE_MS);
-  const [stores, offers] = await Promise.all([
-    // The stores as received: the merge reduces them, after the home tiles,
-    // which reduce only their own.
-    receive(STORES_URL, STORES_TIMEOUT_MS),
-    receive(OFFERS_URL, OFFERS_TIMEOUT_MS, rankedOffers),
-  ]).finally(() => clearTimeout(slowNotice));
-  // With both lists received, the home's tiles are drawn first, and the
-  // merge and the rest follow their paint; input meanwhile completes them
-  // first, so that it acts on the whole new catalogue.
-  const ahead = stores && offers ? await queueWork(homeAheadSteps(view, stores, offers)) : undefined;
-  const makeSnapshot = await queueWork(
-    answeredSteps(view, stores, offers, ahead),
-    ahead ? { after: afterNextPaint(), beforeInput: true } : {},
-  );
+  const worker = answersInWorker(currentRecordWords());
+  const makeSnapshot = worker ? await answersFromWorker(view, worker, slowNotice) : await answersOnPage(view, slowNotice);
   scheduleCatalogueRetry(view);
   await afterPaint();
   // The snapshot's content is made after the paint too (or by its write,
@@ -300,6 +356,105 @@ async function runLoad(view: CatalogueView): Promise<void> {
     // the caches are written all the same
   }
   await writeCachesInSteps();
+}
+
+/** Steps 4 to 10 on the page's thread: the answers read and merged here. */
+async function answersOnPage(view: CatalogueView, slowNotice: ReturnType<typeof setTimeout>): Promise<() => SnapshotContent | undefined> {
+  const [stores, offers] = await Promise.all([
+    // The stores as received: the merge reduces them, after the home tiles,
+    // which reduce only their own.
+    receive(STORES_URL, STORES_TIMEOUT_MS),
+    receive(OFFERS_URL, OFFERS_TIMEOUT_MS, rankedOffers),
+  ]).finally(() => clearTimeout(slowNotice));
+  // With both lists received, the home's tiles are drawn first, and the
+  // merge and the rest follow their paint; input meanwhile completes them
+  // first, so that it acts on the whole new catalogue.
+  const ahead = stores && offers ? await queueWork(homeAheadSteps(view, stores, offers)) : undefined;
+  return queueWork(answeredSteps(view, stores, offers, ahead), ahead ? { after: afterNextPaint(), beforeInput: true } : {});
+}
+
+/** An answer's body as it came, unread; null when the request failed. */
+async function receiveBody(url: string, timeoutMs: number): Promise<ArrayBuffer | string | null> {
+  try {
+    return await getBody(url, timeoutMs);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Steps 4 to 10 with the worker: each answer's body goes to the worker as
+ * it comes; the home tiles it sends are drawn first, and the lists it sends
+ * then are applied as the page's own merge would be, after the tiles'
+ * paint. Where the worker gives nothing (it failed), or input cannot wait
+ * for it, or the language changed meanwhile, the same work is done here.
+ */
+async function answersFromWorker(
+  view: CatalogueView,
+  worker: AnswersInWorker,
+  slowNotice: ReturnType<typeof setTimeout>,
+): Promise<() => SnapshotContent | undefined> {
+  const language = getLanguage();
+  const bodies: { stores?: ArrayBuffer | string | null; offers?: ArrayBuffer | string | null } = {};
+  const take = async (part: "stores" | "offers", url: string, timeoutMs: number) => {
+    const body = await receiveBody(url, timeoutMs);
+    bodies[part] = body;
+    worker.feed(part, body, now());
+  };
+  await Promise.all([take("stores", STORES_URL, STORES_TIMEOUT_MS), take("offers", OFFERS_URL, OFFERS_TIMEOUT_MS)]).finally(() =>
+    clearTimeout(slowNotice),
+  );
+  // The same work done here, once, in the language of the moment.
+  const here: { outcome?: AnswersOutcome; tiles?: HomeItem[]; language?: string } = {};
+  function* workHere(): Steps<AnswersOutcome> {
+    if (here.outcome && here.language === getLanguage()) return here.outcome;
+    worker.drop();
+    here.language = getLanguage();
+    here.tiles = undefined;
+    const input = { stores: bodyText(bodies.stores), offers: bodyText(bodies.offers), at: now() };
+    here.outcome = yield* answersWork(input, (items) => (here.tiles = items));
+    return here.outcome;
+  }
+
+  function* tilesSteps(): Steps<HomeItem[] | undefined> {
+    let items = here.outcome ? here.tiles : worker.tiles();
+    if (!here.outcome && !items && !worker.outcome()) {
+      yield* workHere();
+      items = here.tiles;
+    }
+    if (!items || items.length === 0) return undefined;
+    call(() => view.renderPopularStores?.(items));
+    return items;
+  }
+  const ahead = await queueWork(tilesSteps(), { after: worker.tilesSettled });
+
+  function* appliedSteps(): Steps<() => SnapshotContent | undefined> {
+    let outcome = here.outcome ?? worker.outcome();
+    // Derived stores are labelled in the language of the merge.
+    if (!outcome || (outcome.merged && (here.language ?? language) !== getLanguage())) outcome = yield* workHere();
+    const fromWorker = here.outcome === undefined;
+    markCatalogueWork(fromWorker ? "worker" : "page");
+    if (outcome.offers && outcome.seed) seedRanking(outcome.offers, outcome.seed);
+    if (!outcome.merged || !outcome.stores || !outcome.offers) return yield* answeredSteps(view, outcome.stores, outcome.offers);
+    const merged = ahead ? withStoresDrawn(outcome.stores, ahead) : outcome.stores;
+    yield;
+    return applyAnswers(view, outcome.stores, outcome.offers, merged, ahead, {
+      storesText: outcome.storesText,
+      offersText: outcome.offersText,
+      content: outcome.content,
+      cacheOrder: () => (fromWorker ? worker.cacheOrder() : undefined),
+    });
+  }
+  return queueWork(appliedSteps(), {
+    after: ahead ? Promise.all([worker.settled, afterNextPaint()]).then(() => undefined) : worker.settled,
+    beforeInput: ahead !== undefined,
+  });
+}
+
+/** A body's text; null for none. */
+function bodyText(body: ArrayBuffer | string | null | undefined): string | null {
+  if (body === null || body === undefined) return null;
+  return typeof body === "string" ? body : new TextDecoder().decode(body);
 }
 
 /**
@@ -372,6 +527,18 @@ function* answeredSteps(
   return applyAnswers(view, stores, offers, merged, ahead);
 }
 
+/**
+ * What the work on both answers made ahead of the apply (in the worker):
+ * the cache texts of the lists, the snapshot's content (null: none), and the
+ * order of a shortened offer cache once it has come.
+ */
+interface MadeAhead {
+  storesText?: string | undefined;
+  offersText?: string | undefined;
+  content?: SnapshotContent | null | undefined;
+  cacheOrder?: () => CacheOrder | undefined;
+}
+
 /** Replaces the lists, queues the cache writes and redraws; gives what makes the snapshot's content (at once when called). */
 function applyAnswers(
   view: CatalogueView,
@@ -379,6 +546,7 @@ function applyAnswers(
   offers: Offer[] | undefined,
   merged: Store[],
   ahead?: readonly HomeItem[],
+  made: MadeAhead = {},
 ): () => SnapshotContent | undefined {
   state.stores = ownList(merged);
   // The snapshot goes first: until it is written again, the caches have none.
@@ -394,13 +562,15 @@ function applyAnswers(
   // pair: both from this load, or (storage refusing the stores) both as they
   // were. The stores go first; the offers then take the room that is left,
   // shortened until they fit beside the small keys.
+  const storesValue = made.storesText === undefined ? state.stores : new WithText(state.stores, made.storesText);
+  const offersValue = offers && made.offersText !== undefined ? new WithText(offers, made.offersText) : offers;
   const writes = queueCacheWrites(
     offers
       ? [
-          [STORE_CACHE_KEY, state.stores],
-          [OFFER_CACHE_KEY, offers, { shorten: offerCacheShortener(offers), room: SMALL_KEYS_ROOM, least: [] }],
+          [STORE_CACHE_KEY, storesValue],
+          [OFFER_CACHE_KEY, offersValue, { shorten: offerCacheShortener(offers, made.cacheOrder), room: SMALL_KEYS_ROOM, least: [] }],
         ]
-      : [[STORE_CACHE_KEY, state.stores]],
+      : [[STORE_CACHE_KEY, storesValue]],
   );
   const offerWrite: CacheWrite | undefined = offers ? writes[1] : undefined;
   const storeWrite = writes[0] as CacheWrite;
@@ -415,8 +585,9 @@ function applyAnswers(
   const catalogueStores = state.stores;
   let content: SnapshotContent | undefined | null = null;
   // Made in a step of its own after this one, or when the write comes first.
-  const makeContent = () =>
-    content === null ? (content = drawn ? snapshotContent(first.items, catalogueOffers, at) : undefined) : content;
+  const contentNow = (): SnapshotContent | undefined =>
+    made.content !== undefined ? (made.content ?? undefined) : snapshotContent(first.items, catalogueOffers, at);
+  const makeContent = () => (content === null ? (content = drawn ? contentNow() : undefined) : content);
   // The snapshot stands for the caches: with the offer cache shortened, it is
   // made from the offers stored, as a start from those caches would draw.
   const contentOf = (stored: readonly unknown[]): SnapshotContent | undefined =>
@@ -459,31 +630,28 @@ const OFFER_CACHE_SHRINK = 0.85;
  * keeps each store's best offers that fit.
  */
 export function offerCacheOrder(offers: readonly unknown[], at: number = now()): unknown[] {
-  const levels: unknown[][] = [];
-  const seen = new Map<string, number>();
-  const ranked = sortOffers(offers, at);
-  for (const offer of ranked) {
-    const host = offerRootHost(offer);
-    const level = seen.get(host) ?? 0;
-    seen.set(host, level + 1);
-    (levels[level] ??= []).push(offer);
-  }
-  const fresh = new Set<unknown>(ranked);
-  const order = levels.flat();
-  for (const offer of offers) if (!fresh.has(offer)) order.push(offer);
-  return order;
+  return offerCacheOrderOf(offers, at).map((place) => offers[place]);
 }
 
-/** Gives ever shorter offer lists for the cache, down to none; undefined once none was given. */
-function offerCacheShortener(offers: readonly unknown[]): () => unknown[] | undefined {
+/**
+ * Gives ever shorter offer lists for the cache, down to none; undefined once
+ * none was given. `prepared`: the cache order made ahead (in the worker),
+ * whose cuts come with their texts made.
+ */
+function offerCacheShortener(offers: readonly unknown[], prepared?: () => CacheOrder | undefined): () => unknown | undefined {
   let order: unknown[] | undefined;
   let count = offers.length;
   let exhausted = false;
   return () => {
     if (exhausted) return undefined;
-    order ??= offerCacheOrder(offers);
     count = Math.floor(count * OFFER_CACHE_SHRINK);
     if (count === 0) exhausted = true;
+    const made = order ? undefined : prepared?.();
+    if (made && made.order.length === offers.length) {
+      const kept = Array.from(made.order.subarray(0, count), (place) => offers[place]);
+      return new WithText(kept, cacheOrderCut(made, count));
+    }
+    order ??= offerCacheOrder(offers);
     return order.slice(0, count);
   };
 }

@@ -3,6 +3,7 @@
 // from offers for the hosts the list lacks.
 
 import { FAVICON_ORIGIN } from "../config";
+import { now } from "../platform/clock";
 import type { Store } from "../types";
 import { encodeComponent, field, firstPresent, isRecord, text } from "./fields";
 import { rootHost } from "./hosts";
@@ -69,9 +70,13 @@ export function isOwnList(stores: readonly Store[]): boolean {
   return ownLists.has(stores);
 }
 
-/** The merge of `mergeStoresWithOffers`; `reduced` says that `stores` is a list made here, whose stores are copied before they change. */
-export function mergeLists(stores: unknown, offers: unknown, reduced: boolean): Store[] {
-  return finish(mergeSteps(stores, offers, reduced));
+/**
+ * The merge of `mergeStoresWithOffers`; `reduced` says that `stores` is a
+ * list made here, whose stores are copied before they change; `at`: the
+ * moment whose fresh offers count.
+ */
+export function mergeLists(stores: unknown, offers: unknown, reduced: boolean, at: number = now()): Store[] {
+  return finish(mergeSteps(stores, offers, reduced, at));
 }
 
 /** Stores between two pauses of the stepwise merge. */
@@ -79,10 +84,10 @@ const STORES_PER_STEP = 64;
 
 /**
  * `mergeLists` in steps, pausing between slices of the stores and of the
- * offers. Its inputs must not change until it has ended; the clock is read
- * once, when the offers are ranked.
+ * offers. Its inputs must not change until it has ended; without `at`, the
+ * clock is read once, when the offers are ranked.
  */
-export function* mergeSteps(stores: unknown, offers: unknown, reduced: boolean): Steps<Store[]> {
+export function* mergeSteps(stores: unknown, offers: unknown, reduced: boolean, at?: number): Steps<Store[]> {
   const byHost = new Map<string, Store>();
   // Stores of a reduced list are copied before they are changed.
   const borrowed = new Set<Store>();
@@ -98,7 +103,7 @@ export function* mergeSteps(stores: unknown, offers: unknown, reduced: boolean):
   }
   const offerList: readonly unknown[] = Array.isArray(offers) ? offers : [];
   yield* prepareRanking(offerList);
-  const ranked = sortOffers(offerList);
+  const ranked = sortOffers(offerList, at ?? now());
   for (let i = 0; i < ranked.length; i += 1) {
     if (i % OFFERS_PER_STEP === OFFERS_PER_STEP - 1) yield;
     const offer = ranked[i];
@@ -153,14 +158,23 @@ const NOTHING_BORROWED: ReadonlySet<Store> = new Set();
  * whole merge; its records are copies, not the ones the merge will make.
  * The inputs must not change meanwhile.
  */
-export function mergedStoreLookup(stores: readonly unknown[], offers: readonly unknown[]): (host: unknown) => Store | undefined {
-  return finish(mergedStoreLookupSteps(stores, offers));
+export function mergedStoreLookup(
+  stores: readonly unknown[],
+  offers: readonly unknown[],
+  at?: number,
+): (host: unknown) => Store | undefined {
+  return finish(mergedStoreLookupSteps(stores, offers, at));
 }
 
-/** `mergedStoreLookup` made in steps, pausing between slices of the stores and of the offers. */
+/**
+ * `mergedStoreLookup` made in steps, pausing between slices of the stores
+ * and of the offers; `at`: the moment whose fresh offers count (the clock at
+ * each lookup when not given).
+ */
 export function* mergedStoreLookupSteps(
   stores: readonly unknown[],
   offers: readonly unknown[],
+  at?: number,
 ): Steps<(host: unknown) => Store | undefined> {
   // A later store of a root host replaces an earlier one, as in the merge.
   const listed = new Map<string, unknown>();
@@ -187,7 +201,7 @@ export function* mergedStoreLookupSteps(
     if (merged.has(host)) return merged.get(host);
     const byHost = new Map<string, Store>();
     if (listed.has(host)) byHost.set(host, reduceStore(listed.get(host)));
-    for (const offer of sortOffers(offersByHost.get(host) ?? [])) takeFromOffer(byHost, NOTHING_BORROWED, host, offer);
+    for (const offer of sortOffers(offersByHost.get(host) ?? [], at ?? now())) takeFromOffer(byHost, NOTHING_BORROWED, host, offer);
     const found = byHost.get(host);
     merged.set(host, found);
     return found;

@@ -207,6 +207,68 @@ function rankAll(offers: readonly unknown[]): Ranked[] {
   return ranked;
 }
 
+/**
+ * The ranking of a list of offer records as plain data, made where the list
+ * was ranked (the catalogue's worker), for a copy of the same list elsewhere
+ * (the page), which then ranks without computing a key.
+ */
+export interface RankingSeed {
+  /** Four numbers per offer, in list order: kind, benefit, tracked, expiry (NaN: open-ended). */
+  keys: Float64Array;
+  /** The root host of each offer, in list order. */
+  hosts: string[];
+  /** The offers' places in the list, in ranked order, expired ones included. */
+  order: Int32Array;
+}
+
+/** The ranking of `offers` (records only) as plain data. */
+export function rankingSeedOf(offers: readonly Offer[]): RankingSeed {
+  const keys = new Float64Array(offers.length * 4);
+  const hosts: string[] = [];
+  for (let i = 0; i < offers.length; i += 1) {
+    const offerKeys = keysOf(offers[i]);
+    keys.set([offerKeys.kind, offerKeys.benefit, offerKeys.tracked, offerKeys.expiry], i * 4);
+    hosts.push(offerKeys.host);
+  }
+  const ranked = rankAll(offers);
+  const order = new Int32Array(ranked.length);
+  ranked.forEach((entry, index) => {
+    order[index] = entry.position;
+  });
+  return { keys, hosts, order };
+}
+
+/**
+ * Takes the keys and the ranked order of `offers` (records only) from
+ * `seed`, made from an equal list; false, taking nothing, when the seed is
+ * not one of a list of this length.
+ */
+export function seedRanking(offers: readonly Offer[], seed: RankingSeed): boolean {
+  const count = offers.length;
+  if (seed.keys.length !== count * 4 || seed.hosts.length !== count || seed.order.length !== count) return false;
+  if (!seed.order.every((position) => position >= 0 && position < count)) return false;
+  const keys = seed.keys;
+  const all: OfferKeys[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const offerKeys: OfferKeys = {
+      kind: keys[i * 4] as number,
+      benefit: keys[i * 4 + 1] as number,
+      tracked: keys[i * 4 + 2] as number,
+      expiry: keys[i * 4 + 3] as number,
+      host: seed.hosts[i] as string,
+    };
+    all.push(offerKeys);
+    keyMemo.set(offers[i] as object, offerKeys);
+  }
+  const ranked: Ranked[] = [];
+  for (const position of seed.order) {
+    const { kind, benefit, tracked, expiry } = all[position] as OfferKeys;
+    ranked.push({ offer: offers[position] as Offer, kind, benefit, tracked, expiry, position });
+  }
+  rankingMemo.set(offers, { input: offers.slice(), ranked });
+  return true;
+}
+
 /** The fresh offers of `offers`, best first; the input is not changed. */
 export function sortOffers(offers: unknown, at: number = now()): Offer[] {
   if (!Array.isArray(offers)) return [];

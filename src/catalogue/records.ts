@@ -10,7 +10,7 @@ import { isoMoment } from "./dates";
 import { field, firstNonBlank, firstPresent, text } from "./fields";
 import { goParameter, itemTrackedLink } from "./goLinks";
 import { rootHost } from "./hosts";
-import { label } from "./labels";
+import { recordWord } from "./words";
 
 /** Root host of a store: first present of `target_host`, `site_url`. */
 export function storeRootHost(store: unknown): string {
@@ -24,7 +24,7 @@ export function offerRootHost(offer: unknown): string {
 
 /** The store name of an offer or store, never empty. */
 export function storeName(item: unknown): string {
-  return knownStoreName(item) || label("flowStore");
+  return knownStoreName(item) || recordWord("flowStore");
 }
 
 /** The name the record itself gives its store; "" when it gives none (storeName then says the generic word). */
@@ -58,7 +58,7 @@ function benefitText(item: unknown): string {
 
 /** The benefit text of an item, never empty; a translated label when there is nothing better. */
 export function offerBenefit(item: unknown): string {
-  return benefitText(item) || label(isPromo(item) ? "promoLabel" : "actionLabel");
+  return benefitText(item) || recordWord(isPromo(item) ? "promoLabel" : "actionLabel");
 }
 
 const WHITE_SPACE = /\s+/g;

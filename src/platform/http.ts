@@ -113,3 +113,14 @@ async function readBodyText(response: Response): Promise<string> {
 export function getText(url: string, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<string> {
   return withDeadline(async (signal) => readBodyText(await getOk(url, signal)), timeoutMs);
 }
+
+/**
+ * GETs `url` without the HTTP cache and gives the body's bytes, unread (as
+ * text where the platform offers no bytes). Fails as getText does.
+ */
+export function getBody(url: string, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<ArrayBuffer | string> {
+  return withDeadline(async (signal) => {
+    const response = await getOk(url, signal);
+    return typeof response.arrayBuffer === "function" ? response.arrayBuffer() : response.text();
+  }, timeoutMs);
+}

@@ -91,6 +91,8 @@ export async function resetTestEnvironment(): Promise<void> {
   setDeviceLanguageForTests(undefined);
   const i18n = await import("../i18n/index");
   if ("setLanguage" in i18n) i18n.setLanguage(TEST_LANGUAGE);
+  // The records' words in the interface language, as the page's load sets them.
+  await import("../catalogue/labels");
 
   storage = memoryStore();
   setStorageForTests(storage);
@@ -121,6 +123,9 @@ export async function resetTestEnvironment(): Promise<void> {
   if ("forgetOfferGroupsForTests" in ranking) ranking.forgetOfferGroupsForTests();
   const homeSelection = await import("../catalogue/homeSelection");
   if ("forgetOfferTallyForTests" in homeSelection) homeSelection.forgetOfferTallyForTests();
+  // No catalogue worker unless a test hands one in: the work is done on the page's thread.
+  const workers = await import("../catalogue/workerClient");
+  if ("setCatalogueWorkerForTests" in workers) workers.setCatalogueWorkerForTests(null);
   const load = await import("../catalogue/load");
   if ("setCatalogueView" in load) load.setCatalogueView({});
   if ("forgetKnownOfferCacheForTests" in load) load.forgetKnownOfferCacheForTests();

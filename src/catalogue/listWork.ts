@@ -1,0 +1,216 @@
+// The catalogue's heavy work on plain data, as one piece per load: reading
+// the service's two answers (or the two caches), the home tiles ahead of
+// the merge, the merge, the ranking, the snapshot's content and the cache
+// texts. The catalogue's worker runs it (catalogueWorker.ts) and hands the page the
+// outcome; a page without a worker runs the very same functions. Nothing
+// here reads the app state, storage or the clock: the lists in memory stay
+// the page's, and the moment comes with the input.
+
+import type { HomeItem, Offer, Store } from "../types";
+import { recordsOf } from "./fields";
+import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
+import { mergedStoreLookupSteps, mergeSteps } from "./merge";
+import type { RankingSeed } from "./ranking";
+import { prepareTally, rankingSeedOf, sortOffers } from "./ranking";
+import { offerRootHost, reduceStore } from "./records";
+import type { SnapshotContent } from "./snapshot";
+import { HOME_STORE_COUNT, snapshotContent } from "./snapshot";
+import type { Steps } from "./steps";
+
+/**
+ * The records of a received list, or undefined when the answer is not a list
+ * or is a list without a single record in it: such an answer is broken, not
+ * an empty catalogue, and must not replace what the app holds. An empty list
+ * is a real answer (no offers at all).
+ */
+export function receivedRecords(value: unknown): Record<string, unknown>[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const records = recordsOf(value);
+  return records.length === 0 && value.length > 0 ? undefined : records;
+}
+
+/** An answer's records from its body; undefined when there is no body (the request failed) or no usable list. */
+export function answerRecords(body: string | null): Record<string, unknown>[] | undefined {
+  if (body === null) return undefined;
+  try {
+    return receivedRecords(JSON.parse(body));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A cache entry's value as readJSON gives it: absent, unreadable or null → an empty list. */
+export function cacheValue(text: string | null): unknown {
+  if (text === null) return [];
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed === null ? [] : parsed;
+  } catch {
+    return [];
+  }
+}
+
+/** The two answers of a load, as texts; null: that request failed. */
+export interface AnswersInput {
+  stores: string | null;
+  offers: string | null;
+  /** The moment whose fresh offers count. */
+  at: number;
+}
+
+/**
+ * What the page takes from the two answers. With both lists received,
+ * `merged` is set and `stores` is their merge; otherwise `stores` and
+ * `offers` are the lists that came (the stores reduced, not merged), for the
+ * page to merge with what it holds.
+ */
+export interface AnswersOutcome {
+  merged: boolean;
+  stores?: Store[];
+  /** The received offers' records, exactly as received. */
+  offers?: Offer[];
+  /** The ranking of `offers`. */
+  seed?: RankingSeed;
+  /** With `merged`: the JSON texts of `stores` and `offers`, the cache entries. */
+  storesText?: string;
+  offersText?: string;
+  /**
+   * With `merged`: the home snapshot's content of this catalogue at the
+   * input's moment; null where its offers hold a value JSON cannot.
+   */
+  content?: SnapshotContent | null;
+}
+
+/** The places in `offers` in the order a shortened offer cache keeps them (see load.ts, offerCacheOrder). */
+export function offerCacheOrderOf(offers: readonly unknown[], at: number): number[] {
+  const place = new Map<unknown, number>();
+  offers.forEach((offer, index) => {
+    place.set(offer, index);
+  });
+  const levels: number[][] = [];
+  const seen = new Map<string, number>();
+  const ranked = sortOffers(offers, at);
+  for (const offer of ranked) {
+    const host = offerRootHost(offer);
+    const level = seen.get(host) ?? 0;
+    seen.set(host, level + 1);
+    (levels[level] ??= []).push(place.get(offer) as number);
+  }
+  const fresh = new Set<unknown>(ranked);
+  const order = levels.flat();
+  offers.forEach((offer, index) => {
+    if (!fresh.has(offer)) order.push(index);
+  });
+  return order;
+}
+
+/**
+ * The received offers in the order a shortened offer cache keeps them
+ * (their places in the list), the JSON text of them all in that order, and
+ * where each offer's text ends in it: every shorter cache is then a cut of
+ * the one text.
+ */
+export interface CacheOrder {
+  order: Int32Array;
+  text: string;
+  ends: Int32Array;
+}
+
+/** The cache order of `offers` (records), ranked at `at`. */
+export function cacheOrderWork(offers: readonly Offer[], at: number): CacheOrder {
+  const order = offerCacheOrderOf(offers, at);
+  const parts: string[] = [];
+  const ends = new Int32Array(order.length);
+  let length = 1;
+  order.forEach((place, index) => {
+    const part = JSON.stringify(offers[place]);
+    parts.push(part);
+    length += (index > 0 ? 1 : 0) + part.length;
+    ends[index] = length;
+  });
+  return { order: Int32Array.from(order), text: `[${parts.join(",")}]`, ends };
+}
+
+/** The JSON text of the first `count` offers of the cache order: exactly JSON.stringify of those offers. */
+export function cacheOrderCut(order: CacheOrder, count: number): string {
+  const kept = Math.min(count, order.ends.length);
+  return kept <= 0 ? "[]" : `${order.text.slice(0, order.ends[kept - 1])}]`;
+}
+
+/**
+ * The home tiles of both received lists, each tile's store merged on its
+ * own as the whole merge makes it; empty where the selection falls back to
+ * the store list's order, which only the whole merge gives.
+ */
+export function* homeAheadWork(stores: readonly unknown[], offers: readonly Offer[], at: number): Steps<HomeItem[]> {
+  yield* prepareTally(offers);
+  const storeOf = yield* mergedStoreLookupSteps(stores, offers, at);
+  yield;
+  return rankedHomeItems(storeOf, offers, HOME_STORE_COUNT);
+}
+
+/**
+ * The outcome of a load's two answers. `tiles` is given the home tiles as
+ * soon as both lists are read (before the merge), when there are any.
+ */
+export function* answersWork(input: AnswersInput, tiles?: (items: HomeItem[]) => void): Steps<AnswersOutcome> {
+  const stores = answerRecords(input.stores);
+  yield;
+  const offers = answerRecords(input.offers);
+  yield;
+  if (!stores || !offers) {
+    const outcome: AnswersOutcome = { merged: false };
+    if (stores) outcome.stores = stores.map(reduceStore);
+    if (offers) {
+      outcome.offers = offers;
+      outcome.seed = rankingSeedOf(offers);
+    }
+    return outcome;
+  }
+  const items = yield* homeAheadWork(stores, offers, input.at);
+  if (items.length > 0) tiles?.(items);
+  const merged = yield* mergeSteps(stores, offers, false, input.at);
+  yield;
+  const seed = rankingSeedOf(offers);
+  yield;
+  const content = snapshotContent(homeStoreItemsIn(merged, offers, HOME_STORE_COUNT), offers, input.at) ?? null;
+  yield;
+  const storesText = JSON.stringify(merged);
+  yield;
+  const offersText = JSON.stringify(offers);
+  return { merged: true, stores: merged, offers, seed, storesText, offersText, content };
+}
+
+/** The two cache entries' texts (null: absent) and the moment whose fresh offers count. */
+export interface CachesInput {
+  stores: string | null;
+  offers: string | null;
+  at: number;
+}
+
+/**
+ * What the page takes from the caches. Where both hold lists (an absent or
+ * unreadable entry counts as an empty one), `merged` is set: `stores` is
+ * their merge and `offers` the cached offers' records. An entry that holds
+ * some other value leaves its list in memory as it is, which only the page
+ * can merge.
+ */
+export interface CachesOutcome {
+  merged: boolean;
+  stores?: Store[];
+  offers?: Offer[];
+  seed?: RankingSeed;
+}
+
+/** The outcome of reading both caches. */
+export function* cachesWork(input: CachesInput): Steps<CachesOutcome> {
+  const cachedStores = cacheValue(input.stores);
+  yield;
+  const cachedOffers = cacheValue(input.offers);
+  yield;
+  if (!Array.isArray(cachedStores) || !Array.isArray(cachedOffers)) return { merged: false };
+  const offers = recordsOf(cachedOffers);
+  const stores = yield* mergeSteps(recordsOf(cachedStores), offers, false, input.at);
+  yield;
+  return { merged: true, stores, offers, seed: rankingSeedOf(offers) };
+}
