@@ -366,6 +366,7 @@ async function answersOnPage(view: CatalogueView, slowNotice: ReturnType<typeof 
     receive(STORES_URL, STORES_TIMEOUT_MS),
     receive(OFFERS_URL, OFFERS_TIMEOUT_MS, rankedOffers),
   ]).finally(() => clearTimeout(slowNotice));
+  markCatalogueWork("page");
   // With both lists received, the home's tiles are drawn first, and the
   // merge and the rest follow their paint; input meanwhile completes them
   // first, so that it acts on the whole new catalogue.
