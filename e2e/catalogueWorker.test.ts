@@ -59,6 +59,11 @@ async function refuseWorkerScript(context: BrowserContext): Promise<void> {
   await context.route(WORKER_SCRIPT, (route) => route.fulfill({ status: 404, body: "" }));
 }
 
+/** Answers the worker's script with `body`. */
+async function workerScript(context: BrowserContext, body: string): Promise<void> {
+  await context.route(WORKER_SCRIPT, (route) => route.fulfill({ status: 200, contentType: "text/javascript", body }));
+}
+
 describe("the catalogue's worker", () => {
   test("a first start reads, merges and ranks the answers in the worker, with the page's own outcome", async () => {
     const withWorker = await firstStart();
@@ -106,27 +111,13 @@ describe("the catalogue's worker", () => {
     await app.page.locator("#actionSheet").waitFor({ state: "visible" });
   });
 
-  const failures: Array<[string, string, (context: BrowserContext) => Promise<void>]> = [
+  const failures: Array<[string, string, (context: BrowserContext) => Promise<unknown>]> = [
     ["whose script is missing", "failed", refuseWorkerScript],
-    [
-      "whose script fails as it starts",
-      "failed",
-      (context) =>
-        context.route(WORKER_SCRIPT, (route) =>
-          route.fulfill({ status: 200, contentType: "text/javascript", body: 'throw new Error("broken worker");' }),
-        ),
-    ],
+    ["whose script fails as it starts", "failed", (context) => workerScript(context, 'throw new Error("broken worker");')],
     [
       "that fails at its first piece of work",
       "failed",
-      (context) =>
-        context.route(WORKER_SCRIPT, (route) =>
-          route.fulfill({
-            status: 200,
-            contentType: "text/javascript",
-            body: 'postMessage({ ready: true }); onmessage = () => { throw new Error("broken work"); };',
-          }),
-        ),
+      (context) => workerScript(context, 'postMessage({ ready: true }); onmessage = () => { throw new Error("broken work"); };'),
     ],
     [
       "where the engine has no workers",
@@ -138,7 +129,12 @@ describe("the catalogue's worker", () => {
     ],
   ];
   test.each(failures)("a page with a worker %s does the work itself", async (_name, state, refuse) => {
-    const app = await openApp(browser(), { locale: "en-US", beforeLoad: refuse });
+    const app = await openApp(browser(), {
+      locale: "en-US",
+      beforeLoad: async (context) => {
+        await refuse(context);
+      },
+    });
     await waitForTiles(app);
     await eventually(
       () => marks(app),
@@ -153,10 +149,7 @@ describe("the catalogue's worker", () => {
     const app = await openApp(browser(), {
       locale: "en-US",
       clock: { running: true },
-      beforeLoad: (context) =>
-        context.route(WORKER_SCRIPT, (route) =>
-          route.fulfill({ status: 200, contentType: "text/javascript", body: "onmessage = () => {};" }),
-        ),
+      beforeLoad: (context) => workerScript(context, "onmessage = () => {};"),
     });
     await app.page.waitForTimeout(300);
     expect(await app.page.locator("#popularStores .store-tile").count()).toBe(0);
@@ -168,15 +161,16 @@ describe("the catalogue's worker", () => {
   test("a worker refused by the page's Trusted Types leaves the page working", async () => {
     const app = await openApp(browser(), {
       locale: "en-US",
-      beforeLoad: (context) =>
-        context.route(
+      beforeLoad: async (context) => {
+        await context.route(
           (url) => url.pathname === "/",
           async (route) => {
             const response = await route.fetch();
             const body = (await response.text()).replace(/trusted-types kuvora-worker kuvora-catalogue/, "trusted-types kuvora-worker");
             await route.fulfill({ response, body });
           },
-        ),
+        );
+      },
     });
     await waitForTiles(app);
     expect(await marks(app)).toEqual({ worker: "none", work: "page" });

@@ -56,6 +56,8 @@ interface Import {
   target: string;
   /** Loaded on demand (a chunk of its own), not with the importing module. */
   dynamic: boolean;
+  /** The script of a worker ("./x.ts?worker&url"): a bundle of its own, run on another thread. */
+  worker: boolean;
 }
 
 /** The src/ files that `file` imports (relative specifiers only; stylesheets and packages are left out). */
@@ -71,7 +73,9 @@ function importsOf(file: string): Import[] {
     if (!specifier.startsWith(".")) continue;
     const resolved = path.resolve(path.dirname(file), specifier);
     if (/\.(css|json|svg)(\?.*)?$/.test(resolved)) continue;
-    found.push({ specifier, target: resolved.endsWith(".ts") ? resolved : `${resolved}.ts`, dynamic });
+    const worker = /\?worker(&|$)/.test(resolved);
+    const bare = resolved.replace(/\?.*$/, "");
+    found.push({ specifier, target: bare.endsWith(".ts") ? bare : `${bare}.ts`, dynamic: dynamic || worker, worker });
   }
   return found;
 }
@@ -129,11 +133,51 @@ describe("layers", () => {
     visit(path.join(SRC, "main.ts"), false);
     const chunks = files
       .filter((file) => layerOf(file) !== undefined)
-      .flatMap((file) => (graph.get(file) ?? []).filter((found) => found.dynamic).map((found) => found.target));
+      .flatMap((file) => (graph.get(file) ?? []).filter((found) => found.dynamic && !found.worker).map((found) => found.target));
     expect(chunks.map(relative)).toContain("app/features.ts");
     // What a chunk brings of its own: its module and what that imports directly.
     const brought = chunks.flatMap((chunk) => [chunk, ...(graph.get(chunk) ?? []).map((found) => found.target)]);
     expect(brought.filter((file) => reached.has(file)).map(relative)).toEqual([]);
+  });
+
+  it("the catalogue worker's script reaches only the catalogue's pure code, which touches neither the page nor storage", () => {
+    const entries = files.flatMap((file) => (graph.get(file) ?? []).filter((found) => found.worker).map((found) => found.target));
+    expect(entries.map(relative)).toEqual(["catalogue/catalogueWorker.ts"]);
+    const reached = new Set<string>();
+    const visit = (file: string) => {
+      if (reached.has(file)) return;
+      reached.add(file);
+      for (const found of graph.get(file) ?? []) if (!found.dynamic) visit(found.target);
+    };
+    for (const entry of entries) visit(entry);
+    const names = Array.from(reached, relative).sort();
+    // The catalogue's own modules, and below it only the settings, the record types and the clock.
+    const allowed = (name: string) => name.startsWith("catalogue/") || ["types.ts", "config.ts", "platform/clock.ts"].includes(name);
+    expect(names.filter((name) => !allowed(name))).toEqual([]);
+    // What runs only on the page: the load, the app state's entry points, storage, the words of the page's language.
+    const pageOnly = [
+      "catalogue/load.ts",
+      "catalogue/current.ts",
+      "catalogue/cacheWrites.ts",
+      "catalogue/labels.ts",
+      "catalogue/workerClient.ts",
+    ];
+    expect(names.filter((name) => pageOnly.includes(name))).toEqual([]);
+    const touching: string[] = [];
+    for (const file of reached) {
+      const source = readFileSync(file, "utf8").replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, "");
+      for (const word of [
+        /\bdocument\s*\??\./,
+        /\bwindow\s*\??\./,
+        /\blocalStorage\b/,
+        /\bHTMLElement\b/,
+        /\bnavigator\s*\??\./,
+        /\bstate\./,
+      ]) {
+        if (word.test(source)) touching.push(`${relative(file)} matches ${word.source}`);
+      }
+    }
+    expect(touching).toEqual([]);
   });
 
   it("the pure layers neither touch the page nor show anything", () => {

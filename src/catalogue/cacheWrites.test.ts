@@ -7,6 +7,7 @@ import {
   queueCacheWrite,
   queueCacheWrites,
   queueLateCacheWrite,
+  WithText,
   writeCachesInSteps,
 } from "./cacheWrites";
 
@@ -63,6 +64,18 @@ describe("cache writes in steps", () => {
     queueCacheWrite("b", [2]);
     flushCacheWrites();
     expect(log).toEqual(["set a", "remove c", "set b"]);
+  });
+
+  it("write a value whose text was made ahead as that text, and keep the value", () => {
+    const value = [{ a: 1 }];
+    // Not JSON.stringify's own spacing: the text given is the one written.
+    const write = queueCacheWrite("a", new WithText(value, '[ {"a": 1} ]'));
+    const shortened = queueCacheWrites([["b", [1, 2, 3], { shorten: () => new WithText([1], "[1]") }]]);
+    flushCacheWrites();
+    expect(storage.data.get("a")).toBe('[ {"a": 1} ]');
+    expect(write.value).toBe(value);
+    expect(write.text).toBe('[ {"a": 1} ]');
+    expect(shortened[0]?.stored).toBe(true);
   });
 
   it("leave a text that storage already holds as it is, and report refused writes", () => {

@@ -137,6 +137,16 @@ export function cacheOrderCut(order: CacheOrder, count: number): string {
   return kept <= 0 ? "[]" : `${order.text.slice(0, order.ends[kept - 1])}]`;
 }
 
+/** Whether an offer of the seeded list, fresh at `from`, has expired by `to`: work made at `from` no longer holds at `to`. */
+export function expiredBetween(seed: RankingSeed, from: number, to: number): boolean {
+  if (!(to > from)) return false;
+  for (let i = 3; i < seed.keys.length; i += 4) {
+    const expiry = seed.keys[i] as number;
+    if (expiry >= from && expiry < to) return true;
+  }
+  return false;
+}
+
 /**
  * The home tiles of both received lists, each tile's store merged on its
  * own as the whole merge makes it; empty where the selection falls back to

@@ -35,7 +35,7 @@ import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
 import type { AnswersOutcome, CacheOrder } from "./listWork";
-import { answersWork, cacheOrderCut, offerCacheOrderOf, receivedRecords } from "./listWork";
+import { answersWork, cacheOrderCut, expiredBetween, offerCacheOrderOf, receivedRecords } from "./listWork";
 import { isOwnList, mergedStoreLookupSteps, mergeLists, mergeSteps, ownList } from "./merge";
 import { prepareTally, seedRanking, topVisibleOffersIn } from "./ranking";
 import { storeRootHost } from "./records";
@@ -397,10 +397,13 @@ async function answersFromWorker(
 ): Promise<() => SnapshotContent | undefined> {
   const language = getLanguage();
   const bodies: { stores?: ArrayBuffer | string | null; offers?: ArrayBuffer | string | null } = {};
+  // The moment the worker's work counts fresh offers at: that of the last answer.
+  let workedAt = now();
   const take = async (part: "stores" | "offers", url: string, timeoutMs: number) => {
     const body = await receiveBody(url, timeoutMs);
     bodies[part] = body;
-    worker.feed(part, body, now());
+    workedAt = now();
+    worker.feed(part, body, workedAt);
   };
   await Promise.all([take("stores", STORES_URL, STORES_TIMEOUT_MS), take("offers", OFFERS_URL, OFFERS_TIMEOUT_MS)]).finally(() =>
     clearTimeout(slowNotice),
@@ -431,13 +434,20 @@ async function answersFromWorker(
 
   function* appliedSteps(): Steps<() => SnapshotContent | undefined> {
     let outcome = here.outcome ?? worker.outcome();
-    // Derived stores are labelled in the language of the merge.
-    if (!outcome || (outcome.merged && (here.language ?? language) !== getLanguage())) outcome = yield* workHere();
+    // Derived stores are labelled in the language of the merge, and come
+    // only from offers fresh now: a merge made before a language change or
+    // an offer's expiry is made again.
+    const stale = (made: AnswersOutcome) =>
+      made.merged &&
+      ((here.language ?? language) !== getLanguage() ||
+        (!here.outcome && made.seed !== undefined && expiredBetween(made.seed, workedAt, now())));
+    if (!outcome || stale(outcome)) outcome = yield* workHere();
     const fromWorker = here.outcome === undefined;
     markCatalogueWork(fromWorker ? "worker" : "page");
     if (outcome.offers && outcome.seed) seedRanking(outcome.offers, outcome.seed);
     if (!outcome.merged || !outcome.stores || !outcome.offers) return yield* answeredSteps(view, outcome.stores, outcome.offers);
-    const merged = ahead ? withStoresDrawn(outcome.stores, ahead) : outcome.stores;
+    // A list of its own: the work may have indexed its own by host.
+    const merged = ahead ? withStoresDrawn(outcome.stores.slice(), ahead) : outcome.stores;
     yield;
     return applyAnswers(view, outcome.stores, outcome.offers, merged, ahead, {
       storesText: outcome.storesText,

@@ -5,6 +5,8 @@ import {
   cisPriority,
   generalCodePriority,
   keysOf,
+  rankingSeedOf,
+  seedRanking,
   sortOffers,
   storeOffersIn,
   tallyKeysOf,
@@ -191,4 +193,42 @@ describe("tallyKeysOf", () => {
       expect(tallyKeysOf(second)).toMatchObject(tally);
     },
   );
+});
+
+describe("a ranking seed", () => {
+  const T = Date.UTC(2026, 5, 1);
+  const offers: Offer[] = [
+    { target_host: "a.example", type: "action", discount: "70%", title: "до 70%" },
+    { target_host: "b.example", code: "B", discount: "10%", regions: "RU" },
+    { target_host: "c.example", code: "C", discount: "500 ₽", expires: "2000-01-01" },
+    { target_host: "d.example", code: "D", discount: "20%", title: "для новых клиентов" },
+    { store_url: "https://e.example/", code: "E", go_url: "/go.html?track=https://aff.example/e" },
+  ];
+
+  it("gives a copy of the list the keys and the order of the list it was made from", () => {
+    const seed = rankingSeedOf(offers);
+    const copy = structuredClone(offers);
+    expect(seedRanking(copy, structuredClone(seed))).toBe(true);
+    copy.forEach((offer, index) => {
+      expect(keysOf(offer)).toEqual(keysOf(offers[index]));
+    });
+    expect(sortOffers(copy, T).map((offer) => copy.indexOf(offer))).toEqual(sortOffers(offers, T).map((offer) => offers.indexOf(offer)));
+    expect(tallyKeysOf(copy[1])).toEqual(tallyKeysOf(offers[1]));
+  });
+
+  it("is what the copy ranks by: no key is computed again", () => {
+    const seed = rankingSeedOf(offers);
+    const copy = structuredClone(offers);
+    seedRanking(copy, { ...seed, order: Int32Array.from([4, 3, 2, 1, 0]) });
+    expect(sortOffers(copy, 0)).toEqual([copy[4], copy[3], copy[2], copy[1], copy[0]]);
+  });
+
+  it.each([
+    ["another length", (seed: ReturnType<typeof rankingSeedOf>) => ({ ...seed, hosts: seed.hosts.slice(1) })],
+    ["a place outside the list", (seed: ReturnType<typeof rankingSeedOf>) => ({ ...seed, order: Int32Array.from([0, 1, 2, 3, 9]) })],
+  ])("is refused when it has %s", (_, spoil) => {
+    const copy = structuredClone(offers);
+    expect(seedRanking(copy, spoil(rankingSeedOf(offers)))).toBe(false);
+    expect(sortOffers(copy, T).map((offer) => copy.indexOf(offer))).toEqual(sortOffers(offers, T).map((offer) => offers.indexOf(offer)));
+  });
 });

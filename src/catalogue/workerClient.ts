@@ -39,6 +39,8 @@ interface Job {
   cacheOrder?(order: CacheOrder): void;
   /** Whether the job still waits for a message after its outcome. */
   late?: boolean;
+  /** Whether its outcome has come. */
+  done?: boolean;
 }
 
 const jobs = new Map<number, Job>();
@@ -106,10 +108,11 @@ function receive(data: unknown): void {
       outcome[name] = list as never;
     }
     job.parts = {};
+    job.done = true;
     if (!job.late || !outcome.merged) jobs.delete(reply.job);
     job.finish(outcome);
   } else if ("cacheOrder" in reply) {
-    jobs.delete(reply.job);
+    if (job.done) jobs.delete(reply.job);
     job.cacheOrder?.(reply.cacheOrder);
   } else if ("failed" in reply) {
     clearTimeout(job.timer);
