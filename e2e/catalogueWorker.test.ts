@@ -42,9 +42,20 @@ async function caches(app: AppPage): Promise<{ stores: string; offers: string; s
   return { stores: entries[STORE_CACHE_KEY] ?? "", offers: entries[OFFER_CACHE_KEY] ?? "", snapshot };
 }
 
-/** What the page shows and keeps after a first start: tiles, deals, caches. */
+/**
+ * What the page shows and keeps after a first start: tiles, deals, caches.
+ * The answers wait until the page's worker has started (or failed to), as
+ * on a phone, where they take longer than the worker's start; a worker still
+ * starting when they come leaves the work to the page.
+ */
 async function firstStart(options: OpenOptions = {}) {
+  await service.faults({ holdCatalogue: true });
   const app = await openApp(browser(), { locale: "en-US", ...options });
+  await eventually(
+    () => marks(app),
+    (found) => found.worker !== undefined,
+  );
+  await service.faults({ holdCatalogue: false });
   await waitForTiles(app);
   const tiles = await tileNames(app);
   const kept = await caches(app);
@@ -80,7 +91,7 @@ describe("the catalogue's worker", () => {
     expect(withWorker.kept).toEqual(withoutWorker.kept);
   });
 
-  test("a start from the caches alone reads them in the worker and draws what the page would", async () => {
+  test("a start from the caches alone reads them on the page, in the first frame, while the worker starts", async () => {
     const app = await openApp(browser(), { locale: "en-US" });
     await waitForTiles(app);
     const before = await tileNames(app);
@@ -89,9 +100,30 @@ describe("the catalogue's worker", () => {
     // Requests that never answer: what is drawn can only come from the caches.
     await service.faults({ holdCatalogue: true });
     await app.reload();
-    await waitForTiles(app);
     expect(await tileNames(app)).toEqual(before);
-    expect(await marks(app)).toEqual({ worker: "running", work: "worker" });
+  });
+
+  test("a reload when the device comes online reads the caches in the running worker", async () => {
+    const app = await openApp(browser(), { locale: "en-US" });
+    await waitForTiles(app);
+    const before = await tileNames(app);
+    await caches(app);
+    await eventually(
+      () => marks(app),
+      (found) => found.worker === "running",
+    );
+    await app.page.evaluate((key) => localStorage.removeItem(key), HOME_SNAPSHOT_KEY);
+    await app.page.evaluate(() => {
+      document.documentElement.dataset.catalogueWork = "";
+    });
+    await service.faults({ holdCatalogue: true });
+    await app.setOffline(true);
+    await app.setOffline(false);
+    await eventually(
+      () => marks(app),
+      (found) => found.work === "worker",
+    );
+    expect(await tileNames(app)).toEqual(before);
   });
 
   test("a start from the snapshot takes the caches from the worker once its first screen is painted", async () => {
@@ -145,17 +177,20 @@ describe("the catalogue's worker", () => {
     expect(JSON.parse(kept.offers)).toEqual(await (await fetch(service.url("/api-coupons.php?limit=1000&channel=site"))).json());
   });
 
-  test("a worker that never says it runs is given up, and the page does the work", async () => {
+  test("a worker that never says it runs leaves the work to the page, and is given up after a while", async () => {
     const app = await openApp(browser(), {
       locale: "en-US",
       clock: { running: true },
       beforeLoad: (context) => workerScript(context, "onmessage = () => {};"),
     });
-    await app.page.waitForTimeout(300);
-    expect(await app.page.locator("#popularStores .store-tile").count()).toBe(0);
-    await app.page.clock.fastForward(5_000);
     await waitForTiles(app);
-    expect(await marks(app)).toEqual({ worker: "failed", work: "page" });
+    expect(await marks(app)).toEqual({ worker: undefined, work: "page" });
+    await app.page.clock.fastForward(5_000);
+    await eventually(
+      () => marks(app),
+      (found) => found.worker === "failed",
+    );
+    expect(app.page.workers().some((worker) => WORKER_SCRIPT.test(worker.url()))).toBe(false);
   });
 
   test("a worker refused by the page's Trusted Types leaves the page working", async () => {

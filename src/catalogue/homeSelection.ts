@@ -8,6 +8,8 @@ import { isRecord } from "./fields";
 import { rootHost } from "./hosts";
 import { compareNumbers, sameElements, tallyKeysOf } from "./ranking";
 import { storeHasTrackedLink, storeRootHost } from "./records";
+import type { Steps } from "./steps";
+import { finish } from "./steps";
 import { findStoreIn } from "./storeIndex";
 
 const hidden = new Set(HIDDEN_MARKETPLACES);
@@ -45,9 +47,18 @@ export function forgetOfferTallyForTests(): void {
 
 /** Tracked offers per root host, hosts in order of first appearance; expired offers count too. */
 function offerTally(offers: readonly unknown[]): ReadonlyMap<string, Readonly<Tally>> {
+  return finish(offerTallySteps(offers));
+}
+
+/** Offers between two pauses of the tally in steps. */
+const TALLIED_PER_STEP = 512;
+
+function* offerTallySteps(offers: readonly unknown[]): Steps<ReadonlyMap<string, Readonly<Tally>>> {
   if (tallyMemo && sameElements(tallyMemo.input, offers)) return tallyMemo.tally;
   const tally = new Map<string, Tally>();
-  for (const offer of offers) {
+  for (let i = 0; i < offers.length; i += 1) {
+    if (i % TALLIED_PER_STEP === TALLIED_PER_STEP - 1) yield;
+    const offer = offers[i];
     if (!isRecord(offer)) continue;
     const keys = tallyKeysOf(offer);
     if (keys.host === "" || keys.tracked === 0 || hidden.has(keys.host)) continue;
@@ -67,6 +78,11 @@ function offerTally(offers: readonly unknown[]): ReadonlyMap<string, Readonly<Ta
   }
   tallyMemo = { input: offers.slice(), tally };
   return tally;
+}
+
+/** Tallies `offers` ahead, in steps, so that the next home selection from them is quick. */
+export function* prepareHomeSelection(offers: readonly unknown[]): Steps<void> {
+  yield* offerTallySteps(offers);
 }
 
 /** Up to `limit` stores of `stores` for the home view, each with its number of tracked offers among `offers`. */

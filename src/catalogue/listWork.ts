@@ -9,6 +9,7 @@
 import type { HomeItem, Offer, Store } from "../types";
 import { recordsOf } from "./fields";
 import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
+import { parseJSONSteps } from "./listText";
 import { mergedStoreLookupSteps, mergeSteps } from "./merge";
 import type { RankingSeed } from "./ranking";
 import { prepareTally, rankingSeedOf, sortOffers } from "./ranking";
@@ -16,6 +17,7 @@ import { offerRootHost, reduceStore } from "./records";
 import type { SnapshotContent } from "./snapshot";
 import { HOME_STORE_COUNT, snapshotContent } from "./snapshot";
 import type { Steps } from "./steps";
+import { finish } from "./steps";
 
 /**
  * The records of a received list, or undefined when the answer is not a list
@@ -29,14 +31,40 @@ export function receivedRecords(value: unknown): Record<string, unknown>[] | und
   return records.length === 0 && value.length > 0 ? undefined : records;
 }
 
-/** An answer's records from its body; undefined when there is no body (the request failed) or no usable list. */
-export function answerRecords(body: string | null): Record<string, unknown>[] | undefined {
+/** Bytes decoded between two pauses of a body read in steps. */
+const DECODE_BYTES = 64 * 1024;
+
+/** A body's text, decoded from its bytes as UTF-8 the way Response.text() does; null for none. */
+export function* bodyTextSteps(body: ArrayBuffer | string | null, inSteps: boolean): Steps<string | null> {
+  if (body === null || typeof body === "string") return body;
+  const decoder = new TextDecoder();
+  if (!inSteps) return decoder.decode(body);
+  const bytes = new Uint8Array(body);
+  let text = "";
+  for (let offset = 0; offset < bytes.length; offset += DECODE_BYTES) {
+    text += decoder.decode(bytes.subarray(offset, offset + DECODE_BYTES), { stream: true });
+    yield;
+  }
+  return text + decoder.decode();
+}
+
+/**
+ * An answer's records from its body; undefined when there is no body (the
+ * request failed) or no usable list. `inSteps`: a long list is parsed a run
+ * at a time (worth it only when the work pauses between steps).
+ */
+export function* answerRecordsSteps(body: string | null, inSteps: boolean): Steps<Record<string, unknown>[] | undefined> {
   if (body === null) return undefined;
   try {
-    return receivedRecords(JSON.parse(body));
+    return receivedRecords(inSteps ? yield* parseJSONSteps(body) : JSON.parse(body));
   } catch {
     return undefined;
   }
+}
+
+/** answerRecordsSteps at once. */
+export function answerRecords(body: string | null): Record<string, unknown>[] | undefined {
+  return finish(answerRecordsSteps(body, false));
 }
 
 /** A cache entry's value as readJSON gives it: absent, unreadable or null → an empty list. */
@@ -50,12 +78,14 @@ export function cacheValue(text: string | null): unknown {
   }
 }
 
-/** The two answers of a load, as texts; null: that request failed. */
+/** The two answers of a load, as their bodies came (bytes or text); null: that request failed. */
 export interface AnswersInput {
-  stores: string | null;
-  offers: string | null;
+  stores: ArrayBuffer | string | null;
+  offers: ArrayBuffer | string | null;
   /** The moment whose fresh offers count. */
   at: number;
+  /** Whether the long parts pause between runs (on the page); the worker reads each at once. */
+  inSteps?: boolean;
 }
 
 /**
@@ -164,9 +194,10 @@ export function* homeAheadWork(stores: readonly unknown[], offers: readonly Offe
  * soon as both lists are read (before the merge), when there are any.
  */
 export function* answersWork(input: AnswersInput, tiles?: (items: HomeItem[]) => void): Steps<AnswersOutcome> {
-  const stores = answerRecords(input.stores);
+  const inSteps = input.inSteps === true;
+  const stores = yield* answerRecordsSteps(yield* bodyTextSteps(input.stores, inSteps), inSteps);
   yield;
-  const offers = answerRecords(input.offers);
+  const offers = yield* answerRecordsSteps(yield* bodyTextSteps(input.offers, inSteps), inSteps);
   yield;
   if (!stores || !offers) {
     const outcome: AnswersOutcome = { merged: false };

@@ -31,13 +31,13 @@ import type { CacheWrite } from "./cacheWrites";
 import { flushCacheWrites, queueCacheRemoval, queueCacheWrites, queueLateCacheWrite, WithText, writeCachesInSteps } from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
 import { recordsOf } from "./fields";
-import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
+import { homeStoreItemsIn, prepareHomeSelection, rankedHomeItems } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
 import type { AnswersOutcome, CacheOrder } from "./listWork";
 import { answersWork, cacheOrderCut, expiredBetween, offerCacheOrderOf, receivedRecords } from "./listWork";
 import { isOwnList, mergedStoreLookupSteps, mergeLists, mergeSteps, ownList } from "./merge";
-import { prepareTally, seedRanking, topVisibleOffersIn } from "./ranking";
+import { prepareTally, seedRankingSteps, topVisibleOffersIn } from "./ranking";
 import { storeRootHost } from "./records";
 import type { FirstScreen, SnapshotContent } from "./snapshot";
 import {
@@ -51,9 +51,10 @@ import {
 } from "./snapshot";
 import type { Steps } from "./steps";
 import { finish, finishQueuedWork, finishWorkBeforeInput, queueWork, runInSlices } from "./steps";
+import { indexStoresSteps } from "./storeIndex";
 import { currentRecordWords } from "./words";
 import type { AnswersInWorker, CachesInWorker } from "./workerClient";
-import { answersInWorker, cachesInWorker } from "./workerClient";
+import { answersInWorker, cachesInWorker, catalogueWorkerRunning } from "./workerClient";
 
 export const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
@@ -175,7 +176,8 @@ function* cachedCatalogueSteps(
   const outcome = worked && worked.language === getLanguage() ? worked.job.outcome() : undefined;
   worked?.job.drop();
   if (outcome?.merged && outcome.stores && outcome.offers) {
-    if (outcome.seed) seedRanking(outcome.offers, outcome.seed);
+    if (outcome.seed) yield* seedRankingSteps(outcome.offers, outcome.seed);
+    yield* indexStoresSteps(outcome.stores);
     state.offers = outcome.offers;
     state.stores = ownList(outcome.stores);
     knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: outcome.offers };
@@ -254,10 +256,14 @@ function showCachedCatalogue(view: CatalogueView): boolean {
     queueWork(adoptedCatalogueSteps(view, storesText, offersText, worked), { after, beforeInput: true }).catch(() => undefined);
     return true;
   }
-  // Without the snapshot, the first screen waits for the caches: read in
-  // the worker, they are drawn when they come (or at once should input
-  // come first, as with the snapshot).
-  const worked = mayHoldRecords(storesText) || mayHoldRecords(offersText) ? cachesToWorker(storesText, offersText) : undefined;
+  // Without the snapshot, the first screen waits for the caches. A worker
+  // that runs already (a later load) reads them, and they are drawn when
+  // they come (or at once should input come first, as with the snapshot);
+  // one that is still starting would only make the screen wait for it.
+  const worked =
+    catalogueWorkerRunning() && (mayHoldRecords(storesText) || mayHoldRecords(offersText))
+      ? cachesToWorker(storesText, offersText)
+      : undefined;
   if (worked) {
     queueWork(cachesFromWorkerSteps(view, storesText, offersText, worked), { after: worked.job.settled, beforeInput: true }).catch(
       () => undefined,
@@ -408,6 +414,9 @@ async function answersFromWorker(
   await Promise.all([take("stores", STORES_URL, STORES_TIMEOUT_MS), take("offers", OFFERS_URL, OFFERS_TIMEOUT_MS)]).finally(() =>
     clearTimeout(slowNotice),
   );
+  // A worker still starting when both answers are in would hold the tiles
+  // for its start: the page reads them itself.
+  if (!catalogueWorkerRunning()) worker.drop();
   // The same work done here, once, in the language of the moment.
   const here: { outcome?: AnswersOutcome; tiles?: HomeItem[]; language?: string } = {};
   function* workHere(): Steps<AnswersOutcome> {
@@ -415,7 +424,7 @@ async function answersFromWorker(
     worker.drop();
     here.language = getLanguage();
     here.tiles = undefined;
-    const input = { stores: bodyText(bodies.stores), offers: bodyText(bodies.offers), at: now() };
+    const input = { stores: bodies.stores ?? null, offers: bodies.offers ?? null, at: now(), inSteps: true };
     here.outcome = yield* answersWork(input, (items) => (here.tiles = items));
     return here.outcome;
   }
@@ -444,10 +453,14 @@ async function answersFromWorker(
     if (!outcome || stale(outcome)) outcome = yield* workHere();
     const fromWorker = here.outcome === undefined;
     markCatalogueWork(fromWorker ? "worker" : "page");
-    if (outcome.offers && outcome.seed) seedRanking(outcome.offers, outcome.seed);
+    if (outcome.offers && outcome.seed) yield* seedRankingSteps(outcome.offers, outcome.seed);
     if (!outcome.merged || !outcome.stores || !outcome.offers) return yield* answeredSteps(view, outcome.stores, outcome.offers);
     // A list of its own: the work may have indexed its own by host.
     const merged = ahead ? withStoresDrawn(outcome.stores.slice(), ahead) : outcome.stores;
+    yield;
+    // What the apply reads of the new lists, made ready a slice at a time.
+    yield* indexStoresSteps(merged);
+    yield* prepareHomeSelection(outcome.offers);
     yield;
     return applyAnswers(view, outcome.stores, outcome.offers, merged, ahead, {
       storesText: outcome.storesText,
@@ -460,12 +473,6 @@ async function answersFromWorker(
     after: ahead ? Promise.all([worker.settled, afterNextPaint()]).then(() => undefined) : worker.settled,
     beforeInput: ahead !== undefined,
   });
-}
-
-/** A body's text; null for none. */
-function bodyText(body: ArrayBuffer | string | null | undefined): string | null {
-  if (body === null || body === undefined) return null;
-  return typeof body === "string" ? body : new TextDecoder().decode(body);
 }
 
 /**

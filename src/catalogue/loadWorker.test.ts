@@ -16,7 +16,7 @@ import { reduceStore } from "./records";
 import { HOME_SNAPSHOT_KEY } from "./snapshot";
 import { hasWorkBeforeInput } from "./steps";
 import { findStoreIn } from "./storeIndex";
-import { setCatalogueWorkerForTests, WORKER_READY_MS } from "./workerClient";
+import { catalogueWorkerAvailable, catalogueWorkerRunning, setCatalogueWorkerForTests, WORKER_READY_MS } from "./workerClient";
 
 // Now, to the hour: the offer of z.example stays fresh for an hour, long past any test that runs on the real clock.
 const T0 = Math.floor(Date.now() / 3_600_000) * 3_600_000;
@@ -76,13 +76,25 @@ function outcome(calls: string[]) {
   };
 }
 
-/** Runs `scenario` in a fresh environment without a worker and again with one; gives both outcomes and the worker. */
+/** A stand-in worker handed to the catalogue, started and running (it said so), as after the page's first moments. */
+async function runningWorker(options?: Parameters<typeof inProcessCatalogueWorker>[0]): Promise<InProcessWorker> {
+  const stand = inProcessCatalogueWorker(options);
+  setCatalogueWorkerForTests(stand.starter);
+  catalogueWorkerAvailable();
+  // Its message comes through a channel, on the real clock.
+  for (let turn = 0; turn < 100 && !catalogueWorkerRunning(); turn += 1) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return stand;
+}
+
+/** Runs `scenario` in a fresh environment without a worker and again with a running one; gives both outcomes and the worker. */
 async function withAndWithout<T>(scenario: () => Promise<T>): Promise<{ page: T; worker: T; stand: InProcessWorker }> {
   await resetTestEnvironment();
   const page = await scenario();
   await resetTestEnvironment();
-  const stand = inProcessCatalogueWorker();
-  setCatalogueWorkerForTests(stand.starter);
+  const stand = await runningWorker();
   const worker = await scenario();
   return { page, worker, stand };
 }
@@ -133,8 +145,7 @@ describe("a load with the catalogue's worker", () => {
 
   it("draws the worker's tiles first; the lists follow the paint, and the tiles keep their records", async () => {
     vi.useFakeTimers({ now: T0 });
-    const stand = inProcessCatalogueWorker();
-    setCatalogueWorkerForTests(stand.starter);
+    const stand = await runningWorker();
     stand.holdWhere((reply) => !("tiles" in reply || "ready" in reply));
     routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
     const { calls, drawn, view } = recordingView();
@@ -153,8 +164,7 @@ describe("a load with the catalogue's worker", () => {
 
   it("does the work at once on the page when input comes before the worker's lists, and drops what the worker sends later", async () => {
     vi.useFakeTimers({ now: T0 });
-    const stand = inProcessCatalogueWorker();
-    setCatalogueWorkerForTests(stand.starter);
+    const stand = await runningWorker();
     stand.holdWhere((reply) => !("tiles" in reply || "ready" in reply));
     routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
     const { calls, drawn, view } = recordingView();
@@ -175,8 +185,7 @@ describe("a load with the catalogue's worker", () => {
 
   it("merges again on the page when an offer expired between the worker's merge and the apply", async () => {
     vi.useFakeTimers({ now: T0 });
-    const stand = inProcessCatalogueWorker();
-    setCatalogueWorkerForTests(stand.starter);
+    const stand = await runningWorker();
     stand.holdWhere((reply) => !("tiles" in reply || "ready" in reply));
     routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
     const { calls, drawn, view } = recordingView();
@@ -194,8 +203,7 @@ describe("a load with the catalogue's worker", () => {
 
   it("labels derived stores in the language of the apply when the language changed while the worker merged", async () => {
     vi.useFakeTimers({ now: T0 });
-    const stand = inProcessCatalogueWorker();
-    setCatalogueWorkerForTests(stand.starter);
+    const stand = await runningWorker();
     stand.holdWhere((reply) => !("tiles" in reply || "ready" in reply));
     routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([offers[1]]) });
     const { drawn, view } = recordingView();
@@ -218,8 +226,7 @@ describe("a load whose worker fails", () => {
     const expected = outcome(alone.calls);
 
     await resetTestEnvironment();
-    const stand = inProcessCatalogueWorker();
-    setCatalogueWorkerForTests(stand.starter);
+    const stand = await runningWorker();
     stand.holdWhere((reply) => !("tiles" in reply || "ready" in reply));
     routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
     const { calls, drawn, view } = recordingView();
@@ -241,7 +248,7 @@ describe("a load whose worker fails", () => {
       await loadData(alone.view);
       const first = outcome(alone.calls);
       await resetTestEnvironment();
-      setCatalogueWorkerForTests(inProcessCatalogueWorker({ broken: true }).starter);
+      await runningWorker({ broken: true });
       routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
       const other = recordingView();
       await loadData(other.view);
@@ -250,26 +257,64 @@ describe("a load whose worker fails", () => {
     expect(worker).toEqual(page);
   });
 
-  it("gives a worker that never says it runs up after a while, and the load ends on the page", async () => {
+  it("gives a worker that never says it runs up after a while; loads meanwhile and after are done on the page", async () => {
     vi.useFakeTimers({ now: T0 });
     const stand = inProcessCatalogueWorker({ silent: true });
     setCatalogueWorkerForTests(stand.starter);
     routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
-    const { calls, view } = recordingView();
-    let ended = false;
-    const done = loadData(view).then(() => (ended = true));
-    await vi.advanceTimersByTimeAsync(WORKER_READY_MS - 100);
-    expect(calls).toEqual([]);
-    expect(ended).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
-    await until(done);
+    const { view } = recordingView();
+    await until(loadData(view));
     expect(hostsOf(state.stores)).toEqual(["a.example", "b.example", "z.example", "c.example"]);
+    expect(document.documentElement.dataset.catalogueWork).toBe("page");
+    expect(stand.terminated()).toBe(false);
+    await vi.advanceTimersByTimeAsync(WORKER_READY_MS);
     expect(stand.terminated()).toBe(true);
+    expect(document.documentElement.dataset.catalogueWorker).toBe("failed");
     // Later loads no longer ask it.
     routeFetch({ [STORES_URL]: ok([storeA]), [OFFERS_URL]: ok([]) });
     await until(loadData(view));
     expect(stand.started()).toBe(1);
-    expect(document.documentElement.dataset.catalogueWorker).toBe("failed");
+    expect(stand.requests).toEqual([]);
+  });
+});
+
+describe("a load while the worker is still starting", () => {
+  it("reads the answers on the page, as the page's own load does, rather than wait for the worker", async () => {
+    await resetTestEnvironment();
+    routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
+    const alone = recordingView();
+    await loadData(alone.view);
+    const expected = outcome(alone.calls);
+
+    await resetTestEnvironment();
+    const stand = inProcessCatalogueWorker();
+    setCatalogueWorkerForTests(stand.starter);
+    // It says that it runs only after the answers are in.
+    stand.holdWhere((reply) => "ready" in reply);
+    routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
+    const { calls, view } = recordingView();
+    const done = loadData(view);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    stand.release();
+    await done;
+    expect(outcome(calls)).toEqual(expected);
+    expect(document.documentElement.dataset.catalogueWork).toBe("page");
+    // The worker is kept for the next load.
+    for (let turn = 0; turn < 50 && !catalogueWorkerRunning(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(catalogueWorkerRunning()).toBe(true);
+  });
+
+  it("reads the caches alone on the page at once, drawing them before the load yields", async () => {
+    const stand = inProcessCatalogueWorker();
+    setCatalogueWorkerForTests(stand.starter);
+    const data = testStorage().data;
+    data.set(STORE_CACHE_KEY, JSON.stringify([storeA, storeB]));
+    data.set(OFFER_CACHE_KEY, JSON.stringify(offers));
+    routeFetch({ [STORES_URL]: "hang", [OFFERS_URL]: "hang" });
+    const { calls, view } = recordingView();
+    void loadData(view);
+    expect(calls).toEqual(["popular", "top"]);
+    expect(hostsOf(state.stores)).toEqual(["a.example", "b.example", "z.example", "c.example"]);
   });
 });
 
@@ -323,8 +368,7 @@ describe("a start from the caches with the worker", () => {
   });
 
   it("reads the caches at once on the page when input comes before the worker's outcome", async () => {
-    const stand = inProcessCatalogueWorker();
-    setCatalogueWorkerForTests(stand.starter);
+    const stand = await runningWorker();
     stand.holdWhere((reply) => !("tiles" in reply || "ready" in reply));
     seed();
     routeFetch({ [STORES_URL]: "hang", [OFFERS_URL]: "hang" });
@@ -339,8 +383,7 @@ describe("a start from the caches with the worker", () => {
 
   it("adopts the caches read in the worker after a start drawn from the snapshot", async () => {
     // A first load leaves the caches and their snapshot.
-    const stand = inProcessCatalogueWorker();
-    setCatalogueWorkerForTests(stand.starter);
+    await runningWorker();
     routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
     await loadData({});
     expect(testStorage().data.has(HOME_SNAPSHOT_KEY)).toBe(true);

@@ -15,6 +15,7 @@ import { queryParameterIsSet, resolveGoLink } from "./goLinks";
 import { rootHost } from "./hosts";
 import { expiryTime, isPromo, numericBenefit, offerRegions, offerRootHost, storeRootHost } from "./records";
 import type { Steps } from "./steps";
+import { finish } from "./steps";
 
 /** Countries whose offers rank as regional; "WW" means worldwide. */
 export const REGIONAL_SET: ReadonlySet<string> = new Set(["RU", "BY", "KZ", "AM", "AZ", "KG", "MD", "TJ", "TM", "UZ", "UA"]);
@@ -244,30 +245,42 @@ export function rankingSeedOf(offers: readonly Offer[]): RankingSeed {
  * not one of a list of this length.
  */
 export function seedRanking(offers: readonly Offer[], seed: RankingSeed): boolean {
+  return finish(seedRankingSteps(offers, seed));
+}
+
+/** `seedRanking` in steps, pausing between slices of the offers; the ranking is taken at the end. */
+export function* seedRankingSteps(offers: readonly Offer[], seed: RankingSeed): Steps<boolean> {
   const count = offers.length;
   if (seed.keys.length !== count * 4 || seed.hosts.length !== count || seed.order.length !== count) return false;
   if (!seed.order.every((position) => position >= 0 && position < count)) return false;
   const keys = seed.keys;
   const all: OfferKeys[] = [];
   for (let i = 0; i < count; i += 1) {
-    const offerKeys: OfferKeys = {
+    if (i % SEEDS_PER_STEP === SEEDS_PER_STEP - 1) yield;
+    all.push({
       kind: keys[i * 4] as number,
       benefit: keys[i * 4 + 1] as number,
       tracked: keys[i * 4 + 2] as number,
       expiry: keys[i * 4 + 3] as number,
       host: seed.hosts[i] as string,
-    };
-    all.push(offerKeys);
-    keyMemo.set(offers[i] as object, offerKeys);
+    });
   }
   const ranked: Ranked[] = [];
-  for (const position of seed.order) {
+  for (let i = 0; i < count; i += 1) {
+    if (i % SEEDS_PER_STEP === SEEDS_PER_STEP - 1) yield;
+    const position = seed.order[i] as number;
     const { kind, benefit, tracked, expiry } = all[position] as OfferKeys;
     ranked.push({ offer: offers[position] as Offer, kind, benefit, tracked, expiry, position });
   }
+  all.forEach((offerKeys, i) => {
+    keyMemo.set(offers[i] as object, offerKeys);
+  });
   rankingMemo.set(offers, { input: offers.slice(), ranked });
   return true;
 }
+
+/** Offers between two pauses of a seed being taken. */
+const SEEDS_PER_STEP = 1024;
 
 /** The fresh offers of `offers`, best first; the input is not changed. */
 export function sortOffers(offers: unknown, at: number = now()): Offer[] {

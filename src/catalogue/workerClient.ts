@@ -27,6 +27,7 @@ const realStarter: WorkerStarter = () => startModuleWorker(CATALOGUE_WORKER_URL)
 let starter: WorkerStarter = realStarter;
 let port: WorkerPort | undefined;
 let given = false;
+let running = false;
 let readyTimer: ReturnType<typeof setTimeout> | undefined;
 let nextJob = 1;
 
@@ -56,6 +57,7 @@ export function setCatalogueWorkerForTests(fake: WorkerStarter | null | undefine
   jobs.clear();
   port = undefined;
   given = false;
+  running = false;
   starter = fake === undefined ? realStarter : fake === null ? () => undefined : fake;
 }
 
@@ -72,6 +74,7 @@ function giveUp(): void {
     // gone already
   }
   port = undefined;
+  running = false;
   markCatalogueWorker("failed");
   for (const job of held) {
     clearTimeout(job.timer);
@@ -84,6 +87,7 @@ function receive(data: unknown): void {
   if (!reply || typeof reply !== "object") return;
   if ("ready" in reply) {
     clearTimeout(readyTimer);
+    running = true;
     markCatalogueWorker("running");
     return;
   }
@@ -149,9 +153,14 @@ function worker(): WorkerPort | undefined {
   return started;
 }
 
-/** Whether work can be handed to the worker (it is starting or running). */
+/** Whether work can be handed to the worker (it is starting or running); starts it. */
 export function catalogueWorkerAvailable(): boolean {
   return worker() !== undefined;
+}
+
+/** Whether the worker has said that it runs (and has not been given up since). */
+export function catalogueWorkerRunning(): boolean {
+  return running && !given;
 }
 
 function send(request: WorkerRequest): boolean {

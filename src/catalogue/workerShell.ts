@@ -62,10 +62,8 @@ function isWords(value: unknown): value is RecordWords {
   );
 }
 
-function textOf(body: unknown): string | null {
-  if (typeof body === "string") return body;
-  if (body instanceof ArrayBuffer) return new TextDecoder().decode(body);
-  return null;
+function bodyOf(body: unknown): ArrayBuffer | string | null {
+  return typeof body === "string" || body instanceof ArrayBuffer ? body : null;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -93,7 +91,7 @@ export function postOutcome(post: (reply: WorkerReply) => void, job: number, out
  * arrive; the work starts once both are in.
  */
 export function catalogueWorkerShell(post: (reply: WorkerReply) => void): (request: unknown) => void {
-  const waiting = new Map<number, Partial<Record<ListName, string | null>>>();
+  const waiting = new Map<number, Partial<Record<ListName, ArrayBuffer | string | null>>>();
 
   function run(job: number, words: RecordWords, work: () => void): void {
     try {
@@ -115,9 +113,7 @@ export function catalogueWorkerShell(post: (reply: WorkerReply) => void): (reque
     if (message.work !== "answers" || (message.part !== "stores" && message.part !== "offers")) return;
     const bodies = waiting.get(job) ?? {};
     waiting.set(job, bodies);
-    run(job, words, () => {
-      bodies[message.part as ListName] = textOf(message.body);
-    });
+    bodies[message.part] = bodyOf(message.body);
     if (!("stores" in bodies && "offers" in bodies)) return;
     waiting.delete(job);
     run(job, words, () => {
