@@ -42,9 +42,21 @@ const offers: Offer[] = [
   { store_url: "https://epsilon.example/sale", discount: "-15%" },
 ];
 
+/** The answers as bodies: each cut into byte pieces, as they arrive (the cuts fall inside characters too). */
+const body = (value: unknown) => {
+  const bytes = new TextEncoder().encode(JSON.stringify(value));
+  const pieces: Uint8Array[] = [];
+  for (let start = 0; start < bytes.length; start += 1001) pieces.push(bytes.subarray(start, start + 1001));
+  return pieces;
+};
+const texts = (storesBody: unknown, offersBody: unknown, at = T0) => ({
+  stores: JSON.stringify(storesBody),
+  offers: JSON.stringify(offersBody),
+  at,
+});
 const input = (storesBody: unknown, offersBody: unknown, at = T0) => ({
-  stores: storesBody === null ? null : JSON.stringify(storesBody),
-  offers: offersBody === null ? null : JSON.stringify(offersBody),
+  stores: storesBody === null ? null : body(storesBody),
+  offers: offersBody === null ? null : body(offersBody),
   at,
 });
 
@@ -92,9 +104,9 @@ describe("the work on a load's answers", () => {
     ["not JSON", "{"],
     ["not a list", JSON.stringify({ offers })],
     ["a list without a record", JSON.stringify([1, "two"])],
-  ])("takes an answer that is %s as no list", (_, body) => {
-    expect(answerRecords(body)).toBeUndefined();
-    expect(finish(answersWork({ stores: JSON.stringify(stores), offers: body, at: T0 })).merged).toBe(false);
+  ])("takes an answer that is %s as no list", (_, text) => {
+    expect(answerRecords(text)).toBeUndefined();
+    expect(finish(answersWork({ stores: [JSON.stringify(stores)], offers: [text], at: T0 })).merged).toBe(false);
   });
 
   it("takes an empty list as a real answer", () => {
@@ -104,8 +116,16 @@ describe("the work on a load's answers", () => {
     expect(outcome.offers).toEqual([]);
   });
 
+  it("reads bodies of bytes and of text alike, in steps or at once", () => {
+    const once = finish(answersWork(input(stores, offers)));
+    expect(finish(answersWork({ ...input(stores, offers), inSteps: true }))).toEqual(once);
+    expect(finish(answersWork({ stores: [JSON.stringify(stores)], offers: [JSON.stringify(offers)], at: T0 }))).toEqual(once);
+    const cyrillic = [{ target_host: "x.example", code: "Ж", title: "Скидка для всех" }];
+    expect(finish(answersWork({ ...input([], cyrillic), inSteps: true })).offers).toEqual(cyrillic);
+  });
+
   it("pauses between its pieces", () => {
-    const steps = answersWork(input(stores, offers));
+    const steps = answersWork({ ...input(stores, offers), inSteps: true });
     let pauses = 0;
     while (!steps.next().done) pauses += 1;
     expect(pauses).toBeGreaterThan(5);
@@ -114,7 +134,7 @@ describe("the work on a load's answers", () => {
 
 describe("the work on the caches", () => {
   it("merges the cached lists as a start from them does", () => {
-    const outcome = finish(cachesWork(input(stores, offers)));
+    const outcome = finish(cachesWork(texts(stores, offers)));
     expect(outcome.merged).toBe(true);
     expect(outcome.stores).toEqual(
       mergeLists(

@@ -34,18 +34,31 @@ export function receivedRecords(value: unknown): Record<string, unknown>[] | und
 /** Bytes decoded between two pauses of a body read in steps. */
 const DECODE_BYTES = 64 * 1024;
 
-/** A body's text, decoded from its bytes as UTF-8 the way Response.text() does; null for none. */
-export function* bodyTextSteps(body: ArrayBuffer | string | null, inSteps: boolean): Steps<string | null> {
-  if (body === null || typeof body === "string") return body;
+/**
+ * An answer's body as it came: its pieces in order, each bytes as they
+ * arrived (or the whole body as text, where the platform gave text); null
+ * when the request failed.
+ */
+export type AnswerBody = ReadonlyArray<Uint8Array | string> | null;
+
+/** A body's text, its bytes decoded as UTF-8 the way Response.text() does; null for none. */
+export function* bodyTextSteps(body: AnswerBody, inSteps: boolean): Steps<string | null> {
+  if (body === null) return null;
   const decoder = new TextDecoder();
-  if (!inSteps) return decoder.decode(body);
-  const bytes = new Uint8Array(body);
-  let text = "";
-  for (let offset = 0; offset < bytes.length; offset += DECODE_BYTES) {
-    text += decoder.decode(bytes.subarray(offset, offset + DECODE_BYTES), { stream: true });
-    yield;
+  const texts: string[] = [];
+  for (const piece of body) {
+    if (typeof piece === "string") {
+      texts.push(piece);
+      continue;
+    }
+    const step = inSteps ? DECODE_BYTES : piece.length;
+    for (let offset = 0; offset < piece.length; offset += step) {
+      texts.push(decoder.decode(piece.subarray(offset, offset + step), { stream: true }));
+      if (inSteps) yield;
+    }
   }
-  return text + decoder.decode();
+  texts.push(decoder.decode());
+  return texts.join("");
 }
 
 /**
@@ -78,10 +91,10 @@ export function cacheValue(text: string | null): unknown {
   }
 }
 
-/** The two answers of a load, as their bodies came (bytes or text); null: that request failed. */
+/** The two answers of a load, as their bodies came. */
 export interface AnswersInput {
-  stores: ArrayBuffer | string | null;
-  offers: ArrayBuffer | string | null;
+  stores: AnswerBody;
+  offers: AnswerBody;
   /** The moment whose fresh offers count. */
   at: number;
   /** Whether the long parts pause between runs (on the page); the worker reads each at once. */
@@ -199,6 +212,16 @@ export function* answersWork(input: AnswersInput, tiles?: (items: HomeItem[]) =>
   yield;
   const offers = yield* answerRecordsSteps(yield* bodyTextSteps(input.offers, inSteps), inSteps);
   yield;
+  return yield* answeredWork(stores, offers, input.at, tiles);
+}
+
+/** The outcome of a load's two answers read already (undefined: no usable list); `tiles` as for answersWork. */
+export function* answeredWork(
+  stores: Record<string, unknown>[] | undefined,
+  offers: Record<string, unknown>[] | undefined,
+  at: number,
+  tiles?: (items: HomeItem[]) => void,
+): Steps<AnswersOutcome> {
   if (!stores || !offers) {
     const outcome: AnswersOutcome = { merged: false };
     if (stores) outcome.stores = stores.map(reduceStore);
@@ -208,13 +231,13 @@ export function* answersWork(input: AnswersInput, tiles?: (items: HomeItem[]) =>
     }
     return outcome;
   }
-  const items = yield* homeAheadWork(stores, offers, input.at);
+  const items = yield* homeAheadWork(stores, offers, at);
   if (items.length > 0) tiles?.(items);
-  const merged = yield* mergeSteps(stores, offers, false, input.at);
+  const merged = yield* mergeSteps(stores, offers, false, at);
   yield;
   const seed = rankingSeedOf(offers);
   yield;
-  const content = snapshotContent(homeStoreItemsIn(merged, offers, HOME_STORE_COUNT), offers, input.at) ?? null;
+  const content = snapshotContent(homeStoreItemsIn(merged, offers, HOME_STORE_COUNT), offers, at) ?? null;
   yield;
   const storesText = JSON.stringify(merged);
   yield;

@@ -21,7 +21,7 @@
 
 import { getLanguage } from "../i18n/index";
 import { afterNextPaint, afterPaint, now } from "../platform/clock";
-import { getBody, getText } from "../platform/http";
+import { getText, streamBody } from "../platform/http";
 import { isOnline } from "../platform/network";
 import { readText } from "../platform/storage";
 import { markCatalogueWork } from "../platform/workers";
@@ -34,7 +34,7 @@ import { recordsOf } from "./fields";
 import { homeStoreItemsIn, prepareHomeSelection, rankedHomeItems } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
-import type { AnswersOutcome, CacheOrder } from "./listWork";
+import type { AnswerBody, AnswersOutcome, CacheOrder } from "./listWork";
 import { answersWork, cacheOrderCut, expiredBetween, offerCacheOrderOf, receivedRecords } from "./listWork";
 import { isOwnList, mergedStoreLookupSteps, mergeLists, mergeSteps, ownList } from "./merge";
 import { prepareTally, seedRankingSteps, topVisibleOffersIn } from "./ranking";
@@ -380,15 +380,6 @@ async function answersOnPage(view: CatalogueView, slowNotice: ReturnType<typeof 
   return queueWork(answeredSteps(view, stores, offers, ahead), ahead ? { after: afterNextPaint(), beforeInput: true } : {});
 }
 
-/** An answer's body as it came, unread; null when the request failed. */
-async function receiveBody(url: string, timeoutMs: number): Promise<ArrayBuffer | string | null> {
-  try {
-    return await getBody(url, timeoutMs);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Steps 4 to 10 with the worker: each answer's body goes to the worker as
  * it comes; the home tiles it sends are drawn first, and the lists it sends
@@ -402,14 +393,26 @@ async function answersFromWorker(
   slowNotice: ReturnType<typeof setTimeout>,
 ): Promise<() => SnapshotContent | undefined> {
   const language = getLanguage();
-  const bodies: { stores?: ArrayBuffer | string | null; offers?: ArrayBuffer | string | null } = {};
+  // The bodies as they came, kept for the work should it be done here.
+  const bodies: { stores?: AnswerBody; offers?: AnswerBody } = {};
   // The moment the worker's work counts fresh offers at: that of the last answer.
   let workedAt = now();
+  // Each piece goes to the worker as it arrives, so that the worker reads
+  // the answer while the rest is on its way.
   const take = async (part: "stores" | "offers", url: string, timeoutMs: number) => {
-    const body = await receiveBody(url, timeoutMs);
-    bodies[part] = body;
+    const pieces: Array<Uint8Array | string> = [];
+    let complete = true;
+    try {
+      await streamBody(url, timeoutMs, (piece) => {
+        pieces.push(piece);
+        worker.piece(part, piece);
+      });
+    } catch {
+      complete = false;
+    }
+    bodies[part] = complete ? pieces : null;
     workedAt = now();
-    worker.feed(part, body, workedAt);
+    worker.end(part, complete, workedAt);
   };
   await Promise.all([take("stores", STORES_URL, STORES_TIMEOUT_MS), take("offers", OFFERS_URL, OFFERS_TIMEOUT_MS)]).finally(() =>
     clearTimeout(slowNotice),

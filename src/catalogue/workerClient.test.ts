@@ -55,11 +55,15 @@ describe("the page's side of the catalogue's worker", () => {
     const hand = handPort();
     setCatalogueWorkerForTests(hand.starter);
     const work = answersInWorker(words);
-    work?.feed("stores", null, 1);
-    work?.feed("offers", "[]", 1);
+    work?.end("stores", false, 1);
+    work?.piece("offers", "[]");
+    work?.end("offers", true, 1);
+    // Nothing more of an answer once it has ended.
+    work?.piece("offers", "[1]");
     expect(hand.posted).toEqual([
-      { job: expect.any(Number), work: "answers", words, part: "stores", body: null, at: 1 },
-      { job: expect.any(Number), work: "answers", words, part: "offers", body: "[]", at: 1 },
+      { job: expect.any(Number), work: "answers", part: "stores", complete: false, words, at: 1 },
+      { job: expect.any(Number), work: "answers", part: "offers", piece: "[]" },
+      { job: expect.any(Number), work: "answers", part: "offers", complete: true, words, at: 1 },
     ]);
     const job = (hand.posted[0] as { job: number }).job;
     hand.reply({ job, list: "offers", records: [{ a: 1 }, { a: 2 }] });
@@ -74,8 +78,8 @@ describe("the page's side of the catalogue's worker", () => {
     const hand = handPort();
     setCatalogueWorkerForTests(hand.starter);
     const work = answersInWorker(words);
-    work?.feed("stores", "[]", 1);
-    work?.feed("offers", "[]", 1);
+    work?.end("stores", true, 1);
+    work?.end("offers", true, 1);
     const job = (hand.posted[0] as { job: number }).job;
     hand.reply({ job, tiles: [{ store: { name: "A" }, count: 1 }] });
     await work?.tilesSettled;
@@ -102,8 +106,8 @@ describe("the page's side of the catalogue's worker", () => {
     setCatalogueWorkerForTests(hand.starter);
     const work = answersInWorker(words);
     const caches = cachesInWorker("[]", "[]", 1, words);
-    work?.feed("stores", "[]", 1);
-    work?.feed("offers", "[]", 1);
+    work?.end("stores", true, 1);
+    work?.end("offers", true, 1);
     hand.reply({ ready: true });
     fail(hand);
     await Promise.all([work?.settled, work?.tilesSettled, caches?.settled]);
@@ -146,10 +150,10 @@ describe("the page's side of the catalogue's worker", () => {
     setCatalogueWorkerForTests(hand.starter);
     const work = answersInWorker(words);
     hand.reply({ ready: true });
-    work?.feed("stores", "[]", 1);
+    work?.end("stores", true, 1);
     vi.advanceTimersByTime(WORKER_WORK_MS * 2);
     expect(catalogueWorkerAvailable()).toBe(true);
-    work?.feed("offers", "[]", 1);
+    work?.end("offers", true, 1);
     vi.advanceTimersByTime(WORKER_WORK_MS);
     await work?.settled;
     expect(catalogueWorkerAvailable()).toBe(false);
@@ -159,8 +163,8 @@ describe("the page's side of the catalogue's worker", () => {
     const hand = handPort();
     setCatalogueWorkerForTests(hand.starter);
     const work = answersInWorker(words);
-    work?.feed("stores", "[]", 1);
-    work?.feed("offers", "[]", 1);
+    work?.end("stores", true, 1);
+    work?.end("offers", true, 1);
     work?.drop();
     await work?.settled;
     const job = (hand.posted[0] as { job: number }).job;

@@ -184,8 +184,10 @@ function watch(id: number, job: Job): void {
 
 /** A load's answers handed to the worker one at a time, and what comes back. */
 export interface AnswersInWorker {
-  /** Hands over one answer's body as it comes (null: the request failed), with the moment of the load. */
-  feed(part: ListName, body: ArrayBuffer | string | null, at: number): void;
+  /** Hands over a piece of one answer's body as it arrives. */
+  piece(part: ListName, piece: Uint8Array | string): void;
+  /** Ends one answer: `complete`, its pieces make the body; else the request failed. With the moment of the load. */
+  end(part: ListName, complete: boolean, at: number): void;
   /** Settles once the home tiles are in, or once none will come from the worker. */
   readonly tilesSettled: Promise<void>;
   /** Settles once the outcome is in, or once none will come (the worker failed). */
@@ -231,10 +233,14 @@ export function answersInWorker(words: RecordWords): AnswersInWorker | undefined
   };
   jobs.set(id, job);
   return {
-    feed(part, body, at) {
+    piece(part, piece) {
+      if (fed.has(part) || jobs.get(id) !== job) return;
+      send({ job: id, work: "answers", part, piece });
+    },
+    end(part, complete, at) {
       if (fed.has(part) || jobs.get(id) !== job) return;
       fed.add(part);
-      if (!send({ job: id, work: "answers", words, part, body, at })) return;
+      if (!send({ job: id, work: "answers", part, complete, words, at })) return;
       if (fed.size === 2) watch(id, job);
     },
     tilesSettled,

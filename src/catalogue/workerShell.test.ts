@@ -22,7 +22,14 @@ function shell() {
   return { replies, handle };
 }
 
-const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).buffer;
+const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+
+/** Hands `handle` one answer: its body in pieces of `size` bytes, then its end. */
+function answer(handle: (request: unknown) => void, job: number, part: string, value: unknown, size = 4096): void {
+  const all = bytes(value);
+  for (let start = 0; start < all.length; start += size) handle({ job, work: "answers", part, piece: all.slice(start, start + size) });
+  handle({ job, work: "answers", part, complete: true, words, at: T0 });
+}
 
 /** The lists and the rest of an outcome as the page puts them back together. */
 function joined(replies: WorkerReply[], job: number) {
@@ -42,11 +49,12 @@ function joined(replies: WorkerReply[], job: number) {
 describe("the worker's shell", () => {
   it("works on a load's answers once both have come, in the words sent with them, and posts tiles, the lists in parts, the outcome and the cache order", () => {
     const { replies, handle } = shell();
-    handle({ job: 3, work: "answers", words, part: "offers", body: bytes(offers), at: T0 });
+    answer(handle, 3, "offers", offers);
     expect(replies).toEqual([]);
-    handle({ job: 3, work: "answers", words, part: "stores", body: JSON.stringify(stores), at: T0 });
+    handle({ job: 3, work: "answers", part: "stores", piece: JSON.stringify(stores) });
+    handle({ job: 3, work: "answers", part: "stores", complete: true, words, at: T0 });
 
-    const expected = finish(answersWork({ stores: JSON.stringify(stores), offers: JSON.stringify(offers), at: T0 }, () => undefined));
+    const expected = finish(answersWork({ stores: [JSON.stringify(stores)], offers: [JSON.stringify(offers)], at: T0 }, () => undefined));
     const kinds = replies.map((reply) => Object.keys(reply).filter((key) => key !== "job")[0]);
     const parts = Math.ceil(offers.length / LIST_PART);
     expect(kinds).toEqual(["tiles", "list", ...Array(parts).fill("list"), "outcome", "cacheOrder"]);
@@ -66,8 +74,9 @@ describe("the worker's shell", () => {
 
   it("posts the lists that came when a request failed, and no cache order", () => {
     const { replies, handle } = shell();
-    handle({ job: 1, work: "answers", words, part: "stores", body: null, at: T0 });
-    handle({ job: 1, work: "answers", words, part: "offers", body: bytes(offers), at: T0 });
+    handle({ job: 1, work: "answers", part: "stores", piece: bytes(stores) });
+    handle({ job: 1, work: "answers", part: "stores", complete: false, words, at: T0 });
+    answer(handle, 1, "offers", offers, 333);
     const outcome = joined(replies, 1);
     expect(outcome?.merged).toBe(false);
     expect(outcome?.offers).toEqual(offers);
@@ -76,10 +85,10 @@ describe("the worker's shell", () => {
 
   it("keeps the answers of loads side by side apart", () => {
     const { replies, handle } = shell();
-    handle({ job: 1, work: "answers", words, part: "stores", body: JSON.stringify(stores), at: T0 });
-    handle({ job: 2, work: "answers", words, part: "stores", body: JSON.stringify([]), at: T0 });
-    handle({ job: 2, work: "answers", words, part: "offers", body: JSON.stringify([]), at: T0 });
-    handle({ job: 1, work: "answers", words, part: "offers", body: JSON.stringify(offers.slice(0, 3)), at: T0 });
+    answer(handle, 1, "stores", stores);
+    answer(handle, 2, "stores", []);
+    answer(handle, 2, "offers", []);
+    answer(handle, 1, "offers", offers.slice(0, 3));
     expect(joined(replies, 2)?.stores).toEqual([]);
     expect(((joined(replies, 1)?.stores ?? []) as unknown[]).length).toBeGreaterThan(1);
   });
@@ -100,7 +109,8 @@ describe("the worker's shell", () => {
     ["no words", { job: 1, work: "caches", stores: "[]", offers: "[]", at: T0 }],
     ["no moment", { job: 1, work: "caches", words, stores: "[]", offers: "[]" }],
     ["other work", { job: 1, work: "search", words, at: T0 }],
-    ["another part", { job: 1, work: "answers", words, part: "favourites", body: "[]", at: T0 }],
+    ["another part", { job: 1, work: "answers", part: "favourites", complete: true, words, at: T0 }],
+    ["an end without words", { job: 1, work: "answers", part: "stores", complete: true, at: T0 }],
   ])("ignores a message with %s", (_, message) => {
     const { replies, handle } = shell();
     handle(message);

@@ -7,7 +7,8 @@
 
 import type { HomeItem } from "../types";
 import type { AnswersOutcome, CacheOrder, CachesOutcome } from "./listWork";
-import { answersWork, cacheOrderWork, cachesWork } from "./listWork";
+import { answeredWork, answerRecords, cacheOrderWork, cachesWork } from "./listWork";
+import { prepareTally } from "./ranking";
 import { finish } from "./steps";
 import type { RecordWords } from "./words";
 import { RECORD_WORDS, withRecordWords } from "./words";
@@ -17,13 +18,24 @@ export const LIST_PART = 256;
 
 export type ListName = "stores" | "offers";
 
-/** One answer of a load: its body (bytes or text); null when the request failed. */
-export interface AnswerRequest {
+/** A piece of one answer's body, as it arrived (bytes, or the whole body as text). */
+export interface AnswerPieceRequest {
   job: number;
   work: "answers";
-  words: RecordWords;
   part: ListName;
-  body: ArrayBuffer | string | null;
+  piece: Uint8Array | string;
+}
+
+/**
+ * The end of one answer: `complete`, its pieces make the whole body; else
+ * the request failed. With the records' words and the moment of the load.
+ */
+export interface AnswerEndRequest {
+  job: number;
+  work: "answers";
+  part: ListName;
+  complete: boolean;
+  words: RecordWords;
   at: number;
 }
 
@@ -37,7 +49,7 @@ export interface CachesRequest {
   at: number;
 }
 
-export type WorkerRequest = AnswerRequest | CachesRequest;
+export type WorkerRequest = AnswerPieceRequest | AnswerEndRequest | CachesRequest;
 
 /** An outcome without its two lists, which came before it in parts; `lists` gives their lengths. */
 export type OutcomeReply = {
@@ -62,10 +74,6 @@ function isWords(value: unknown): value is RecordWords {
   );
 }
 
-function bodyOf(body: unknown): ArrayBuffer | string | null {
-  return typeof body === "string" || body instanceof ArrayBuffer ? body : null;
-}
-
 function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
@@ -85,44 +93,80 @@ export function postOutcome(post: (reply: WorkerReply) => void, job: number, out
   post({ job, outcome: rest, lists });
 }
 
+/** An answer being received: its text so far; once it has ended, its records (undefined: no usable list). */
+interface Receiving {
+  decoder: TextDecoder;
+  texts: string[];
+  ended: boolean;
+  records?: Record<string, unknown>[] | undefined;
+}
+
 /**
  * The worker's side: a handler for each message from the page, posting
- * replies through `post`. A load's two answers come one at a time, as they
- * arrive; the work starts once both are in.
+ * replies through `post`. A load's two answers come a piece at a time, as
+ * their bytes arrive: each is decoded as it comes and read as soon as it
+ * has ended; the work on both starts once both have.
  */
 export function catalogueWorkerShell(post: (reply: WorkerReply) => void): (request: unknown) => void {
-  const waiting = new Map<number, Partial<Record<ListName, ArrayBuffer | string | null>>>();
+  const loads = new Map<number, Partial<Record<ListName, Receiving>>>();
 
   function run(job: number, words: RecordWords, work: () => void): void {
     try {
       withRecordWords(words, work);
     } catch {
+      loads.delete(job);
       post({ job, failed: true });
     }
   }
 
-  return (request) => {
-    const message = request as Partial<WorkerRequest> | null;
-    if (!message || typeof message.job !== "number" || !isWords(message.words) || typeof message.at !== "number") return;
-    const { job, words, at } = message;
-    if (message.work === "caches") {
-      const input = { stores: textOrNull(message.stores), offers: textOrNull(message.offers), at };
-      run(job, words, () => postOutcome(post, job, finish(cachesWork(input))));
+  function receiving(job: number, part: ListName): Receiving {
+    const load = loads.get(job) ?? {};
+    loads.set(job, load);
+    return (load[part] ??= { decoder: new TextDecoder(), texts: [], ended: false });
+  }
+
+  function answer(message: Partial<AnswerPieceRequest & AnswerEndRequest> & { job: number; part: ListName }): void {
+    const { job, part } = message;
+    const answer = receiving(job, part);
+    if (answer.ended) return;
+    if ("piece" in message) {
+      const piece = message.piece;
+      if (typeof piece === "string") answer.texts.push(piece);
+      else if (piece instanceof Uint8Array) answer.texts.push(answer.decoder.decode(piece, { stream: true }));
       return;
     }
-    if (message.work !== "answers" || (message.part !== "stores" && message.part !== "offers")) return;
-    const bodies = waiting.get(job) ?? {};
-    waiting.set(job, bodies);
-    bodies[message.part] = bodyOf(message.body);
-    if (!("stores" in bodies && "offers" in bodies)) return;
-    waiting.delete(job);
+    const { words, at } = message;
+    if (!isWords(words) || typeof at !== "number") return;
     run(job, words, () => {
-      const input = { stores: bodies.stores ?? null, offers: bodies.offers ?? null, at };
-      const outcome = finish(answersWork(input, (tiles) => post({ job, tiles })));
+      answer.ended = true;
+      if (message.complete === true) {
+        answer.texts.push(answer.decoder.decode());
+        answer.records = answerRecords(answer.texts.join(""));
+        // The home tally's keys while the other answer is still on its way.
+        if (part === "offers" && answer.records) finish(prepareTally(answer.records));
+      }
+      answer.texts = [];
+      const load = loads.get(job);
+      if (!load?.stores?.ended || !load.offers?.ended) return;
+      loads.delete(job);
+      const outcome = finish(answeredWork(load.stores.records, load.offers.records, at, (tiles) => post({ job, tiles })));
       postOutcome(post, job, outcome);
       // The order of a shortened offer cache comes last: the page needs it
       // only when storage refuses the whole list.
       if (outcome.merged && outcome.offers) post({ job, cacheOrder: cacheOrderWork(outcome.offers, at) });
     });
+  }
+
+  return (request) => {
+    const message = request as Partial<WorkerRequest> | null;
+    if (!message || typeof message.job !== "number") return;
+    if (message.work === "answers") {
+      if (message.part === "stores" || message.part === "offers") answer(message as Parameters<typeof answer>[0]);
+      return;
+    }
+    if (message.work !== "caches" || !isWords(message.words) || typeof message.at !== "number") return;
+    const { job, at } = message;
+    const input = { stores: textOrNull(message.stores), offers: textOrNull(message.offers), at };
+    run(job, message.words, () => postOutcome(post, job, finish(cachesWork(input))));
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Answer } from "../testing/fetch";
 import { routeFetch } from "../testing/fetch";
-import { getJSON, getText } from "./http";
+import { getJSON, getText, streamBody } from "./http";
 import { setFetchForTests } from "./network";
 
 describe("getJSON", () => {
@@ -46,21 +46,21 @@ describe("getJSON", () => {
   });
 });
 
-describe("getText", () => {
-  /** A response whose body streams `chunks` (bytes) one read at a time. */
-  function streamed(status: number, chunks: Uint8Array[]): Response {
-    let index = 0;
-    const reader = {
-      read: async () => (index < chunks.length ? { done: false, value: chunks[index++] } : { done: true, value: undefined }),
-    };
-    return {
-      status,
-      ok: status >= 200 && status < 300,
-      body: { getReader: () => reader },
-      text: async () => "not read this way",
-    } as unknown as Response;
-  }
+/** A response whose body streams `chunks` (bytes) one read at a time. */
+function streamed(status: number, chunks: Uint8Array[]): Response {
+  let index = 0;
+  const reader = {
+    read: async () => (index < chunks.length ? { done: false, value: chunks[index++] } : { done: true, value: undefined }),
+  };
+  return {
+    status,
+    ok: status >= 200 && status < 300,
+    body: { getReader: () => reader },
+    text: async () => "not read this way",
+  } as unknown as Response;
+}
 
+describe("getText", () => {
   it("reads a streamed body as UTF-8, characters split across chunks included, without a leading byte-order mark", async () => {
     const text = '["Скидка 2 500 ₽", "€", "😀"]';
     const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)]);
@@ -87,6 +87,49 @@ describe("getText", () => {
     const reader = { read: () => new Promise(() => undefined) };
     setFetchForTests((async () => ({ status: 200, body: { getReader: () => reader } }) as unknown as Response) as never);
     const read = getText("https://x.example/a", 50);
+    const failed = expect(read).rejects.toThrow("timeout");
+    await vi.advanceTimersByTimeAsync(60);
+    await failed;
+  });
+});
+
+describe("streamBody", () => {
+  it("hands the body over a piece at a time, as the pieces arrive, with the HTTP cache bypassed", async () => {
+    const chunks = [new Uint8Array([1, 2]), new Uint8Array([3])];
+    let init: RequestInit | undefined;
+    setFetchForTests((async (_url: string, given: RequestInit) => {
+      init = given;
+      return streamed(200, chunks);
+    }) as never);
+    const pieces: Array<Uint8Array | string> = [];
+    await streamBody("https://x.example/a", 100, (piece) => pieces.push(piece));
+    expect(pieces).toEqual(chunks);
+    expect(init?.cache).toBe("no-store");
+  });
+
+  it("hands over the whole body at once where it does not stream: as bytes, or as text without those", async () => {
+    setFetchForTests(
+      (async () => ({ status: 200, arrayBuffer: async () => new Uint8Array([7, 8]).buffer }) as unknown as Response) as never,
+    );
+    const bytes: Array<Uint8Array | string> = [];
+    await streamBody("https://x.example/a", 100, (piece) => bytes.push(piece));
+    expect(bytes).toEqual([new Uint8Array([7, 8])]);
+    routeFetch({ "https://x.example/a": { text: "[1]" } });
+    const texts: Array<Uint8Array | string> = [];
+    await streamBody("https://x.example/a", 100, (piece) => texts.push(piece));
+    expect(texts).toEqual(["[1]"]);
+  });
+
+  it("fails on a status outside 2xx, and when the body is still being read at the deadline", async () => {
+    setFetchForTests((async () => streamed(503, [])) as never);
+    await expect(streamBody("https://x.example/a", 100, () => undefined)).rejects.toThrow("HTTP 503");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let pieces = 0;
+    const reader = {
+      read: () => (pieces++ === 0 ? Promise.resolve({ done: false, value: new Uint8Array([1]) }) : new Promise(() => undefined)),
+    };
+    setFetchForTests((async () => ({ status: 200, body: { getReader: () => reader } }) as unknown as Response) as never);
+    const read = streamBody("https://x.example/a", 50, () => undefined);
     const failed = expect(read).rejects.toThrow("timeout");
     await vi.advanceTimersByTimeAsync(60);
     await failed;

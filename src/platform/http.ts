@@ -115,12 +115,30 @@ export function getText(url: string, timeoutMs: number = DEFAULT_TIMEOUT_MS): Pr
 }
 
 /**
- * GETs `url` without the HTTP cache and gives the body's bytes, unread (as
- * text where the platform offers no bytes). Fails as getText does.
+ * GETs `url` without the HTTP cache and hands its body over a piece at a
+ * time, as its bytes arrive (`take`); where the platform offers no stream,
+ * the whole body at once, as bytes or, without those, as text. Settles when
+ * the body has been read; fails as getText does, the deadline covering the
+ * whole body.
  */
-export function getBody(url: string, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<ArrayBuffer | string> {
+export function streamBody(url: string, timeoutMs: number, take: (piece: Uint8Array | string) => void): Promise<void> {
   return withDeadline(async (signal) => {
     const response = await getOk(url, signal);
-    return typeof response.arrayBuffer === "function" ? response.arrayBuffer() : response.text();
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    try {
+      const body = response.body;
+      if (body && typeof body.getReader === "function") reader = body.getReader();
+    } catch {
+      reader = undefined;
+    }
+    if (!reader) {
+      take(typeof response.arrayBuffer === "function" ? new Uint8Array(await response.arrayBuffer()) : await response.text());
+      return;
+    }
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      take(value);
+    }
   }, timeoutMs);
 }
