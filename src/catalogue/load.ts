@@ -420,22 +420,36 @@ async function answersFromWorker(
   // A worker still starting when both answers are in would hold the tiles
   // for its start: the page reads them itself.
   if (!catalogueWorkerRunning()) worker.drop();
-  // The same work done here, once, in the language of the moment.
-  const here: { outcome?: AnswersOutcome; tiles?: HomeItem[]; language?: string } = {};
-  function* workHere(): Steps<AnswersOutcome> {
-    if (here.outcome && here.language === getLanguage()) return here.outcome;
+  // The same work done here, in the language of the moment: begun when the
+  // tiles cannot wait for the worker, and carried on to its end by the apply.
+  const here: { work?: Steps<AnswersOutcome>; outcome?: AnswersOutcome; tiles?: HomeItem[]; language?: string } = {};
+  function begin(): void {
     worker.drop();
     here.language = getLanguage();
     here.tiles = undefined;
+    here.outcome = undefined;
     const input = { stores: bodies.stores ?? null, offers: bodies.offers ?? null, at: now(), inSteps: true };
-    here.outcome = yield* answersWork(input, (items) => (here.tiles = items));
-    return here.outcome;
+    here.work = answersWork(input, (items) => (here.tiles = items));
+  }
+  /** Runs the work here to its end (or, `untilTiles`, until it has given the tiles); gives the outcome once it has ended. */
+  function* workHere(untilTiles = false): Steps<AnswersOutcome | undefined> {
+    if (!here.work) begin();
+    for (;;) {
+      if (here.outcome) {
+        if (here.language === getLanguage()) return here.outcome;
+        begin();
+      }
+      if (untilTiles && here.tiles) return undefined;
+      const step = (here.work as Steps<AnswersOutcome>).next();
+      if (step.done) here.outcome = step.value;
+      else yield;
+    }
   }
 
   function* tilesSteps(): Steps<HomeItem[] | undefined> {
-    let items = here.outcome ? here.tiles : worker.tiles();
-    if (!here.outcome && !items && !worker.outcome()) {
-      yield* workHere();
+    let items = worker.tiles();
+    if (!items && !worker.outcome()) {
+      yield* workHere(true);
       items = here.tiles;
     }
     if (!items || items.length === 0) return undefined;
@@ -445,17 +459,15 @@ async function answersFromWorker(
   const ahead = await queueWork(tilesSteps(), { after: worker.tilesSettled });
 
   function* appliedSteps(): Steps<() => SnapshotContent | undefined> {
-    let outcome = here.outcome ?? worker.outcome();
     // Derived stores are labelled in the language of the merge, and come
-    // only from offers fresh now: a merge made before a language change or
-    // an offer's expiry is made again.
-    const stale = (made: AnswersOutcome) =>
-      made.merged &&
-      ((here.language ?? language) !== getLanguage() ||
-        (!here.outcome && made.seed !== undefined && expiredBetween(made.seed, workedAt, now())));
-    if (!outcome || stale(outcome)) outcome = yield* workHere();
-    const fromWorker = here.outcome === undefined;
-    markCatalogueWork(fromWorker ? "worker" : "page");
+    // only from offers fresh now: a merge made in the worker before a
+    // language change or an offer's expiry is made again, here.
+    let outcome = here.work ? undefined : worker.outcome();
+    if (outcome?.merged && (language !== getLanguage() || (outcome.seed !== undefined && expiredBetween(outcome.seed, workedAt, now())))) {
+      outcome = undefined;
+    }
+    outcome ??= (yield* workHere()) as AnswersOutcome;
+    markCatalogueWork(here.work ? "page" : "worker");
     if (outcome.offers && outcome.seed) yield* seedRankingSteps(outcome.offers, outcome.seed);
     if (!outcome.merged || !outcome.stores || !outcome.offers) return yield* answeredSteps(view, outcome.stores, outcome.offers);
     // A list of its own: the work may have indexed its own by host.
@@ -469,7 +481,7 @@ async function answersFromWorker(
       storesText: outcome.storesText,
       offersText: outcome.offersText,
       content: outcome.content,
-      cacheOrder: () => (fromWorker ? worker.cacheOrder() : undefined),
+      cacheOrder: () => (here.work ? undefined : worker.cacheOrder()),
     });
   }
   return queueWork(appliedSteps(), {

@@ -304,6 +304,32 @@ describe("a load while the worker is still starting", () => {
     expect(catalogueWorkerRunning()).toBe(true);
   });
 
+  it("draws the tiles it reads before it merges, and input meanwhile completes the merge at once", async () => {
+    vi.useFakeTimers({ now: T0 });
+    const stand = inProcessCatalogueWorker();
+    setCatalogueWorkerForTests(stand.starter);
+    stand.holdWhere((reply) => "ready" in reply);
+    routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
+    let storesAtDraw = -1;
+    const { calls, drawn, view } = recordingView();
+    const draw = view.renderPopularStores;
+    view.renderPopularStores = (items) => {
+      if (items && storesAtDraw < 0) storesAtDraw = state.stores.length;
+      draw?.(items);
+    };
+    const done = loadData(view);
+    for (let turn = 0; turn < 200 && drawn.length === 0; turn += 1) await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(["popular z.example,a.example,b.example,c.example"]);
+    expect(storesAtDraw).toBe(0);
+    expect(hasWorkBeforeInput()).toBe(true);
+    settleCatalogue();
+    expect(hostsOf(state.stores)).toEqual(["a.example", "b.example", "z.example", "c.example"]);
+    stand.release();
+    await until(done);
+    expect(calls).toEqual(["popular z.example,a.example,b.example,c.example", "top", "count", "network", "status"]);
+    expect(document.documentElement.dataset.catalogueWork).toBe("page");
+  });
+
   it("reads the caches alone on the page at once, drawing them before the load yields", async () => {
     const stand = inProcessCatalogueWorker();
     setCatalogueWorkerForTests(stand.starter);
