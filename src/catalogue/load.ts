@@ -412,14 +412,23 @@ async function answersFromWorker(
     }
     bodies[part] = complete ? pieces : null;
     workedAt = now();
-    worker.end(part, complete, workedAt);
+    // An answer's end starts the worker's reading of it; a worker not yet
+    // running gets it once the other answer is in too (or never).
+    if (catalogueWorkerRunning()) worker.end(part, complete, workedAt);
+    else held.push(() => worker.end(part, complete, workedAt));
   };
+  const held: Array<() => void> = [];
   await Promise.all([take("stores", STORES_URL, STORES_TIMEOUT_MS), take("offers", OFFERS_URL, OFFERS_TIMEOUT_MS)]).finally(() =>
     clearTimeout(slowNotice),
   );
-  // A worker still starting when both answers are in would hold the tiles
-  // for its start: the page reads them itself.
-  if (!catalogueWorkerRunning()) worker.drop();
+  if (held.length > 0) {
+    // Its word that it runs may be waiting behind these answers: one turn
+    // of the event loop takes it. A worker still starting then would hold
+    // the tiles for its start: the page reads the answers itself, as before.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (catalogueWorkerRunning()) for (const end of held) end();
+    else worker.drop();
+  }
   // The same work done here, in the language of the moment: begun when the
   // tiles cannot wait for the worker, and carried on to its end by the apply.
   const here: { work?: Steps<AnswersOutcome>; outcome?: AnswersOutcome; tiles?: HomeItem[]; language?: string } = {};

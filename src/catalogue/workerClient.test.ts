@@ -168,6 +168,8 @@ describe("the page's side of the catalogue's worker", () => {
     work?.drop();
     await work?.settled;
     const job = (hand.posted[0] as { job: number }).job;
+    // The worker is told, and forgets what it held of the work.
+    expect(hand.posted.at(-1)).toEqual({ job, work: "drop" });
     hand.reply({ job, outcome: { merged: false }, lists: {} });
     expect(work?.outcome()).toBeUndefined();
   });

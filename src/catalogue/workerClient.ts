@@ -252,6 +252,7 @@ export function answersInWorker(words: RecordWords): AnswersInWorker | undefined
       if (jobs.get(id) !== job) return;
       clearTimeout(job.timer);
       jobs.delete(id);
+      port?.postMessage({ job: id, work: "drop" });
       settleTiles();
       settle();
     },

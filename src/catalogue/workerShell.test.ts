@@ -93,6 +93,16 @@ describe("the worker's shell", () => {
     expect(((joined(replies, 1)?.stores ?? []) as unknown[]).length).toBeGreaterThan(1);
   });
 
+  it("forgets what it held of work the page took back", () => {
+    const { replies, handle } = shell();
+    handle({ job: 6, work: "answers", part: "stores", piece: JSON.stringify(stores) });
+    handle({ job: 6, work: "drop" });
+    handle({ job: 6, work: "answers", part: "stores", complete: true, words, at: T0 });
+    answer(handle, 6, "offers", offers);
+    expect(joined(replies, 6)).toMatchObject({ merged: false, offers });
+    expect(joined(replies, 6)?.stores).toBeUndefined();
+  });
+
   it("works on the caches", () => {
     const { replies, handle } = shell();
     handle({ job: 5, work: "caches", words, stores: JSON.stringify(stores), offers: JSON.stringify(offers), at: T0 });

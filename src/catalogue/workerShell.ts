@@ -49,7 +49,13 @@ export interface CachesRequest {
   at: number;
 }
 
-export type WorkerRequest = AnswerPieceRequest | AnswerEndRequest | CachesRequest;
+/** The page does the work itself: what the worker holds of it goes. */
+export interface DropRequest {
+  job: number;
+  work: "drop";
+}
+
+export type WorkerRequest = AnswerPieceRequest | AnswerEndRequest | CachesRequest | DropRequest;
 
 /** An outcome without its two lists, which came before it in parts; `lists` gives their lengths. */
 export type OutcomeReply = {
@@ -160,6 +166,10 @@ export function catalogueWorkerShell(post: (reply: WorkerReply) => void): (reque
   return (request) => {
     const message = request as Partial<WorkerRequest> | null;
     if (!message || typeof message.job !== "number") return;
+    if (message.work === "drop") {
+      loads.delete(message.job);
+      return;
+    }
     if (message.work === "answers") {
       if (message.part === "stores" || message.part === "offers") answer(message as Parameters<typeof answer>[0]);
       return;
