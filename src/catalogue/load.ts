@@ -632,8 +632,12 @@ function applyAnswers(
   const makeContent = () => (content === null ? (content = drawn ? contentNow() : undefined) : content);
   // The snapshot stands for the caches: with the offer cache shortened, it is
   // made from the offers stored, as a start from those caches would draw.
+  // A part of offers found to hold only what JSON can needs no second look.
+  const checked = made.content !== undefined && made.content !== null;
   const contentOf = (stored: readonly unknown[]): SnapshotContent | undefined =>
-    stored === catalogueOffers ? makeContent() : snapshotContent(homeStoreItemsIn(catalogueStores, stored, HOME_STORE_COUNT), stored, at);
+    stored === catalogueOffers
+      ? makeContent()
+      : snapshotContent(homeStoreItemsIn(catalogueStores, stored, HOME_STORE_COUNT), stored, at, checked);
   queueSnapshotWrite(contentOf, catalogueOffers, storeWrite, offerWrite);
 
   // The status first: the lists drawn now show an empty catalogue's state.

@@ -149,6 +149,46 @@ function listedRootHost(record: unknown): string {
 
 const NOTHING_BORROWED: ReadonlySet<Store> = new Set();
 
+// Both lists keyed by root host, kept per list: a list read before the other
+// one has come (the catalogue's worker) is keyed while that one is on its way.
+const listedMemo = new WeakMap<readonly unknown[], { length: number; byHost: Map<string, unknown> }>();
+const groupedMemo = new WeakMap<readonly unknown[], { length: number; byHost: Map<string, unknown[]> }>();
+
+/** The stores of a list by root host, a later one of a host replacing an earlier one, as in the merge. */
+export function* listedStoresSteps(stores: readonly unknown[]): Steps<Map<string, unknown>> {
+  const known = listedMemo.get(stores);
+  if (known && known.length === stores.length) return known.byHost;
+  const listed = new Map<string, unknown>();
+  for (let i = 0; i < stores.length; i += 1) {
+    if (i % STORES_PER_STEP === STORES_PER_STEP - 1) yield;
+    const host = listedRootHost(stores[i]);
+    if (host !== "") listed.set(host, stores[i]);
+  }
+  listedMemo.set(stores, { length: stores.length, byHost: listed });
+  return listed;
+}
+
+/**
+ * The records of a list of offers by root host, in list order; ranking a
+ * host's offers alone gives their order in the ranking of the whole list.
+ */
+export function* offersByHostSteps(offers: readonly unknown[]): Steps<Map<string, unknown[]>> {
+  const known = groupedMemo.get(offers);
+  if (known && known.length === offers.length) return known.byHost;
+  const offersByHost = new Map<string, unknown[]>();
+  for (let i = 0; i < offers.length; i += 1) {
+    if (i % OFFERS_PER_STEP === OFFERS_PER_STEP - 1) yield;
+    const offer = offers[i];
+    if (!isRecord(offer)) continue;
+    const key = rootHost(tallyKeysOf(offer).host);
+    const group = offersByHost.get(key);
+    if (group) group.push(offer);
+    else offersByHost.set(key, [offer]);
+  }
+  groupedMemo.set(offers, { length: offers.length, byHost: offersByHost });
+  return offersByHost;
+}
+
 /**
  * The stores of the merge of `stores` (as received, or reduced) and
  * `offers`, one root host at a time: `storeOf(host)` gives what
@@ -176,25 +216,8 @@ export function* mergedStoreLookupSteps(
   offers: readonly unknown[],
   at?: number,
 ): Steps<(host: unknown) => Store | undefined> {
-  // A later store of a root host replaces an earlier one, as in the merge.
-  const listed = new Map<string, unknown>();
-  for (let i = 0; i < stores.length; i += 1) {
-    if (i % STORES_PER_STEP === STORES_PER_STEP - 1) yield;
-    const host = listedRootHost(stores[i]);
-    if (host !== "") listed.set(host, stores[i]);
-  }
-  // Offers by root host in list order; ranking a host's offers alone gives
-  // their order in the ranking of the whole list, so only they are ranked.
-  const offersByHost = new Map<string, unknown[]>();
-  for (let i = 0; i < offers.length; i += 1) {
-    if (i % OFFERS_PER_STEP === OFFERS_PER_STEP - 1) yield;
-    const offer = offers[i];
-    if (!isRecord(offer)) continue;
-    const key = rootHost(tallyKeysOf(offer).host);
-    const group = offersByHost.get(key);
-    if (group) group.push(offer);
-    else offersByHost.set(key, [offer]);
-  }
+  const listed = yield* listedStoresSteps(stores);
+  const offersByHost = yield* offersByHostSteps(offers);
   const merged = new Map<string, Store | undefined>();
   return (wanted) => {
     const host = rootHost(wanted);

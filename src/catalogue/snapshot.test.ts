@@ -156,6 +156,11 @@ describe("reading the home snapshot", () => {
     expect(snapshotContent([], [promo("a.example", 1, { discount: Number.POSITIVE_INFINITY })], Date.now())).toBeUndefined();
   });
 
+  it("takes offers known to hold only what JSON can without looking again", () => {
+    const unchecked = [promo("a.example", 1, { discount: Number.POSITIVE_INFINITY })];
+    expect(snapshotContent([], unchecked, Date.now(), true)?.offers).toEqual(unchecked);
+  });
+
   it("draws what the caches draw, for any catalogue and any later moment", () => {
     const host = fc.constantFrom(
       "booking.com",

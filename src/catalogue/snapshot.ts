@@ -104,10 +104,16 @@ export interface SnapshotContent {
 /**
  * The content of the snapshot of a catalogue whose home selection is `home`
  * and whose offers are `offers`, made at `at`; undefined when the offers
- * hold a value that their cache cannot.
+ * hold a value that their cache cannot. `checked`: the offers are known to
+ * hold only what JSON can (a part of a list found to).
  */
-export function snapshotContent(home: readonly HomeItem[], offers: readonly unknown[], at: number): SnapshotContent | undefined {
-  if (!holdsOnlyJSON(offers)) return undefined;
+export function snapshotContent(
+  home: readonly HomeItem[],
+  offers: readonly unknown[],
+  at: number,
+  checked = false,
+): SnapshotContent | undefined {
+  if (!checked && !holdsOnlyJSON(offers)) return undefined;
   const candidates = bestNowCandidates(offers, at);
   return {
     at,

@@ -8,6 +8,7 @@
 import type { HomeItem } from "../types";
 import type { AnswersOutcome, CacheOrder, CachesOutcome } from "./listWork";
 import { answeredWork, answerRecords, cacheOrderWork, cachesWork } from "./listWork";
+import { listedStoresSteps, offersByHostSteps } from "./merge";
 import { prepareTally } from "./ranking";
 import { finish } from "./steps";
 import type { RecordWords } from "./words";
@@ -148,8 +149,12 @@ export function catalogueWorkerShell(post: (reply: WorkerReply) => void): (reque
       if (message.complete === true) {
         answer.texts.push(answer.decoder.decode());
         answer.records = answerRecords(answer.texts.join(""));
-        // The home tally's keys while the other answer is still on its way.
-        if (part === "offers" && answer.records) finish(prepareTally(answer.records));
+        // What the home tiles need of this answer, while the other is still on its way.
+        if (part === "offers" && answer.records) {
+          finish(prepareTally(answer.records));
+          finish(offersByHostSteps(answer.records));
+        }
+        if (part === "stores" && answer.records) finish(listedStoresSteps(answer.records));
       }
       answer.texts = [];
       const load = loads.get(job);
