@@ -175,26 +175,30 @@ function* cachedCatalogueSteps(
 ): Steps<void> {
   const outcome = worked && worked.language === getLanguage() ? worked.job.outcome() : undefined;
   worked?.job.drop();
+  if (worked) markCatalogueWork(outcome?.merged ? "worker" : "page");
+  let offers: Offer[];
+  let merged: Store[];
+  let offersListed: boolean;
   if (outcome?.merged && outcome.stores && outcome.offers) {
+    // Both entries held lists: read and merged in the worker.
     if (outcome.seed) yield* seedRankingSteps(outcome.offers, outcome.seed);
     yield* indexStoresSteps(outcome.stores);
-    state.offers = outcome.offers;
-    state.stores = ownList(outcome.stores);
-    knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: outcome.offers };
-    markCatalogueWork("worker");
-    return;
+    offers = outcome.offers;
+    merged = outcome.stores;
+    offersListed = true;
+  } else {
+    const cachedStores = yield* cacheValueSteps(storesText, inSteps);
+    yield;
+    const cachedOffers = yield* cacheValueSteps(offersText, inSteps);
+    // The merge reduces every store, so the cached records go in as they are.
+    const storesBefore: unknown[] = Array.isArray(cachedStores) ? recordsOf(cachedStores) : state.stores;
+    offers = Array.isArray(cachedOffers) ? recordsOf(cachedOffers) : state.offers;
+    merged = yield* mergeSteps(storesBefore, offers, false);
+    offersListed = Array.isArray(cachedOffers);
   }
-  if (worked) markCatalogueWork("page");
-  const cachedStores = yield* cacheValueSteps(storesText, inSteps);
-  yield;
-  const cachedOffers = yield* cacheValueSteps(offersText, inSteps);
-  // The merge reduces every store, so the cached records go in as they are.
-  const storesBefore: unknown[] = Array.isArray(cachedStores) ? recordsOf(cachedStores) : state.stores;
-  const offers = Array.isArray(cachedOffers) ? recordsOf(cachedOffers) : state.offers;
-  const merged = yield* mergeSteps(storesBefore, offers, false);
   state.offers = offers;
   state.stores = ownList(merged);
-  knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: Array.isArray(cachedOffers) ? offers : null };
+  knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: offersListed ? offers : null };
 }
 
 /** The caches handed to the worker, with the language of the moment. */
