@@ -107,13 +107,9 @@ describe("a start without a network", () => {
     expect(await page.locator('[data-view-panel="home"]').evaluate((panel) => panel.classList.contains("is-active"))).toBe(true);
     // The fonts came from the worker too: the text is drawn in Onest.
     expect(await page.evaluate(() => document.fonts.check('16px "Onest Variable"'))).toBe(true);
-    // So did the catalogue's worker: its script is among the files kept, and it starts offline.
+    // The catalogue's worker's script is among the files kept, for a start offline.
     const held = Object.values(await workerCaches(page)).flat();
     expect(held.some((url) => /\/assets\/catalogueWorker-[\w-]+\.js$/.test(url))).toBe(true);
-    await eventually(
-      () => page.evaluate(() => document.documentElement.dataset.catalogueWorker),
-      (found) => found === "running",
-    );
     expect(errors).toEqual([]);
     await screenshot(page, "offline-start");
   });
@@ -250,14 +246,14 @@ describe("installing the web app", () => {
   });
 });
 
-describe("the Trusted Types policies", () => {
-  test("only the workers' policies exist, each is made once, and each makes nothing but its worker's address", async () => {
+describe("the one Trusted Types policy", () => {
+  test("only the worker's policy exists, it is made once, and it makes nothing but the worker's address", async () => {
     const app = await openWithWorker();
     await controlled(app.page);
     const outcome = await app.page.evaluate(() => {
       const types = (globalThis as unknown as { trustedTypes: { createPolicy(name: string, rules: object): unknown } }).trustedTypes;
       const tries: Record<string, string> = {};
-      for (const name of ["kuvora-worker", "kuvora-catalogue", "other"]) {
+      for (const name of ["kuvora-worker", "other"]) {
         try {
           types.createPolicy(name, { createScriptURL: (input: string) => input });
           tries[name] = "made";
@@ -267,7 +263,7 @@ describe("the Trusted Types policies", () => {
       }
       return tries;
     });
-    expect(outcome).toEqual({ "kuvora-worker": "TypeError", "kuvora-catalogue": "TypeError", other: "TypeError" });
+    expect(outcome).toEqual({ "kuvora-worker": "TypeError", other: "TypeError" });
     // This test broke the policy on purpose; its reports are not a failure.
     await eventually(
       async () => app.takeCspViolations().length,

@@ -243,41 +243,64 @@ function mayHoldRecords(text: string | null): boolean {
   return text?.includes("{") === true;
 }
 
+/**
+ * The catalogue's size, in characters of its two caches, from which a load
+ * hands its work to the worker. Below it the page reads, merges and ranks
+ * sooner itself than the worker would start, take the texts and hand the
+ * lists back (measured: about 1.7 million characters for 2000 stores and
+ * 1000 offers); above it the page's own work grows long and the worker's
+ * start is a small part of it. A first start, which has no caches, is done
+ * by the page.
+ */
+export const WORKER_FROM_CHARACTERS = 3_000_000;
+
+let workerFromCharacters = WORKER_FROM_CHARACTERS;
+
+/** Sets the size from which loads use the worker; undefined restores WORKER_FROM_CHARACTERS. */
+export function setCatalogueWorkerThresholdForTests(characters: number | undefined): void {
+  workerFromCharacters = characters ?? WORKER_FROM_CHARACTERS;
+}
+
 /** Runs one catalogue load; the cached catalogue is drawn before this returns. Never rejects. */
 export function loadData(view: CatalogueView = registeredView): Promise<void> {
   return runLoad(view).catch(() => undefined);
 }
 
-/** Steps 1 to 3: the cached catalogue, drawn (from the snapshot when it belongs to these caches); true when anything was drawn. */
-function showCachedCatalogue(view: CatalogueView): boolean {
+/**
+ * Steps 1 to 3: the cached catalogue, drawn (from the snapshot when it
+ * belongs to these caches). `drawn`: anything was drawn; `large`: the
+ * catalogue is large enough for the worker.
+ */
+function showCachedCatalogue(view: CatalogueView): { drawn: boolean; large: boolean } {
   const storesText = readText(STORE_CACHE_KEY);
   const offersText = readText(OFFER_CACHE_KEY);
+  const large = (storesText?.length ?? 0) + (offersText?.length ?? 0) >= workerFromCharacters;
   const first = readHomeSnapshot(readText(HOME_SNAPSHOT_KEY), storesText, offersText, now());
   if (first) {
     redrawLists(view, first);
-    const worked = cachesToWorker(storesText, offersText);
+    const worked = large ? cachesToWorker(storesText, offersText) : undefined;
     const after = worked ? Promise.all([afterNextPaint(), worked.job.settled]).then(() => undefined) : afterNextPaint();
     queueWork(adoptedCatalogueSteps(view, storesText, offersText, worked), { after, beforeInput: true }).catch(() => undefined);
-    return true;
+    return { drawn: true, large };
   }
   // Without the snapshot, the first screen waits for the caches. A worker
   // that runs already (a later load) reads them, and they are drawn when
   // they come (or at once should input come first, as with the snapshot);
   // one that is still starting would only make the screen wait for it.
   const worked =
-    catalogueWorkerRunning() && (mayHoldRecords(storesText) || mayHoldRecords(offersText))
+    large && catalogueWorkerRunning() && (mayHoldRecords(storesText) || mayHoldRecords(offersText))
       ? cachesToWorker(storesText, offersText)
       : undefined;
   if (worked) {
     queueWork(cachesFromWorkerSteps(view, storesText, offersText, worked), { after: worked.job.settled, beforeInput: true }).catch(
       () => undefined,
     );
-    return true;
+    return { drawn: true, large };
   }
   finish(cachedCatalogueSteps(storesText, offersText, false));
   const drawn = state.stores.length > 0 || state.offers.length > 0;
   if (drawn) redrawLists(view);
-  return drawn;
+  return { drawn, large };
 }
 
 /** A service list's records, read and parsed in steps; undefined when the request failed or gave no usable list. */
@@ -339,7 +362,7 @@ async function runLoad(view: CatalogueView): Promise<void> {
   flushCacheWrites();
   // This load is the retry a failed one had scheduled.
   cancelCatalogueRetry();
-  const drawn = showCachedCatalogue(view);
+  const { drawn, large } = showCachedCatalogue(view);
   const empty = state.stores.length === 0 && state.offers.length === 0;
   if (!drawn && empty && state.catalogueStatus !== "loading") {
     state.catalogueStatus = "loading";
@@ -354,7 +377,7 @@ async function runLoad(view: CatalogueView): Promise<void> {
       call(() => view.showLoadNotice?.(label("stillLoading")));
     }
   }, SLOW_LOAD_NOTICE_MS);
-  const worker = answersInWorker(currentRecordWords());
+  const worker = large ? answersInWorker(currentRecordWords()) : undefined;
   const makeSnapshot = worker ? await answersFromWorker(view, worker, slowNotice) : await answersOnPage(view, slowNotice);
   scheduleCatalogueRetry(view);
   await afterPaint();

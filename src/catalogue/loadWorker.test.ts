@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../i18n/index";
 import { memoryStore, setStorageForTests } from "../platform/storage";
 import { state } from "../state";
@@ -10,7 +10,14 @@ import { routeFetch } from "../testing/fetch";
 import type { HomeItem, Offer, Store } from "../types";
 import { OFFERS_URL, STORES_URL } from "./endpoints";
 import type { CatalogueView } from "./load";
-import { loadData, OFFER_CACHE_KEY, STORE_CACHE_KEY, settleCatalogue } from "./load";
+import {
+  loadData,
+  OFFER_CACHE_KEY,
+  STORE_CACHE_KEY,
+  setCatalogueWorkerThresholdForTests,
+  settleCatalogue,
+  WORKER_FROM_CHARACTERS,
+} from "./load";
 import { sortOffers } from "./ranking";
 import { reduceStore } from "./records";
 import { HOME_SNAPSHOT_KEY } from "./snapshot";
@@ -94,11 +101,14 @@ async function withAndWithout<T>(scenario: () => Promise<T>): Promise<{ page: T;
   await resetTestEnvironment();
   const page = await scenario();
   await resetTestEnvironment();
+  setCatalogueWorkerThresholdForTests(0);
   const stand = await runningWorker();
   const worker = await scenario();
   return { page, worker, stand };
 }
 
+// These catalogues are small: every load here is one the worker takes, as a large one's would be.
+beforeEach(() => setCatalogueWorkerThresholdForTests(0));
 afterEach(() => vi.useRealTimers());
 
 /** Moves the fake clock on, a paint's fallback at a time, until `done` has settled. */
@@ -226,6 +236,7 @@ describe("a load whose worker fails", () => {
     const expected = outcome(alone.calls);
 
     await resetTestEnvironment();
+    setCatalogueWorkerThresholdForTests(0);
     const stand = await runningWorker();
     stand.holdWhere((reply) => !("tiles" in reply || "ready" in reply));
     routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
@@ -248,6 +259,7 @@ describe("a load whose worker fails", () => {
       await loadData(alone.view);
       const first = outcome(alone.calls);
       await resetTestEnvironment();
+      setCatalogueWorkerThresholdForTests(0);
       await runningWorker({ broken: true });
       routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
       const other = recordingView();
@@ -278,6 +290,36 @@ describe("a load whose worker fails", () => {
   });
 });
 
+describe("the catalogue's size", () => {
+  it("keeps a load whose caches are smaller than the worker's threshold on the page, and starts no worker", async () => {
+    setCatalogueWorkerThresholdForTests(undefined);
+    const stand = inProcessCatalogueWorker();
+    setCatalogueWorkerForTests(stand.starter);
+    const data = testStorage().data;
+    data.set(STORE_CACHE_KEY, JSON.stringify([storeA, storeB]));
+    data.set(OFFER_CACHE_KEY, JSON.stringify(offers));
+    routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
+    await loadData(recordingView().view);
+    expect(stand.started()).toBe(0);
+    expect(document.documentElement.dataset.catalogueWork).toBe("page");
+  });
+
+  it("hands a load whose caches reach the threshold to the worker, and a first start without caches to the page", async () => {
+    setCatalogueWorkerThresholdForTests(undefined);
+    const stand = await runningWorker();
+    routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
+    await loadData(recordingView().view);
+    expect(document.documentElement.dataset.catalogueWork).toBe("page");
+    const data = testStorage().data;
+    const padded = [...offers, { target_host: "pad.example", description: "x".repeat(WORKER_FROM_CHARACTERS) }];
+    data.set(OFFER_CACHE_KEY, JSON.stringify(padded));
+    routeFetch({ [STORES_URL]: ok([storeA, storeB]), [OFFERS_URL]: ok(offers) });
+    await loadData(recordingView().view);
+    expect(document.documentElement.dataset.catalogueWork).toBe("worker");
+    expect(stand.requests.length).toBeGreaterThan(0);
+  });
+});
+
 describe("a load while the worker is still starting", () => {
   it("reads the answers on the page, as the page's own load does, rather than wait for the worker", async () => {
     await resetTestEnvironment();
@@ -287,6 +329,7 @@ describe("a load while the worker is still starting", () => {
     const expected = outcome(alone.calls);
 
     await resetTestEnvironment();
+    setCatalogueWorkerThresholdForTests(0);
     const stand = inProcessCatalogueWorker();
     setCatalogueWorkerForTests(stand.starter);
     // It says that it runs only after the answers are in.

@@ -128,6 +128,7 @@ export async function resetTestEnvironment(): Promise<void> {
   if ("setCatalogueWorkerForTests" in workers) workers.setCatalogueWorkerForTests(null);
   const load = await import("../catalogue/load");
   if ("setCatalogueView" in load) load.setCatalogueView({});
+  if ("setCatalogueWorkerThresholdForTests" in load) load.setCatalogueWorkerThresholdForTests(undefined);
   if ("forgetKnownOfferCacheForTests" in load) load.forgetKnownOfferCacheForTests();
   // The features' chunk as the page has it soon after its first paint:
   // loaded. Tests of the time before it arrives forget it again.
