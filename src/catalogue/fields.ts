@@ -179,3 +179,15 @@ export function recordsOf(list: readonly unknown[]): Record<string, unknown>[] {
   }
   return result;
 }
+
+/**
+ * The records of a received list, or undefined when the answer is not a list
+ * or is a list without a single record in it: such an answer is broken, not
+ * an empty catalogue, and must not replace what the app holds. An empty list
+ * is a real answer (no offers at all).
+ */
+export function receivedRecords(value: unknown): Record<string, unknown>[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const records = recordsOf(value);
+  return records.length === 0 && value.length > 0 ? undefined : records;
+}

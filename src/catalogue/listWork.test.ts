@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { setLanguage } from "../i18n/index";
 import type { Offer, Store } from "../types";
+import { cacheOrderCut, cacheOrderWork, offerCacheOrderOf } from "./cacheOrder";
 import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
-import {
-  answerRecords,
-  answersWork,
-  cacheOrderCut,
-  cacheOrderWork,
-  cachesWork,
-  cacheValue,
-  expiredBetween,
-  offerCacheOrderOf,
-} from "./listWork";
+import { answerRecords, answersWork, cachesWork, cacheValue, expiredBetween, rankingSeedOf } from "./listWork";
 import { offerCacheOrder } from "./load";
 import { mergedStoreLookup, mergeLists } from "./merge";
-import { rankingSeedOf } from "./ranking";
 import { reduceStore } from "./records";
 import { snapshotContent } from "./snapshot";
 import { finish } from "./steps";

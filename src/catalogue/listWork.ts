@@ -7,29 +7,17 @@
 // the page's, and the moment comes with the input.
 
 import type { HomeItem, Offer, Store } from "../types";
-import { recordsOf } from "./fields";
+import { receivedRecords, recordsOf } from "./fields";
 import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
 import { parseJSONSteps } from "./listText";
 import { mergedStoreLookupSteps, mergeSteps } from "./merge";
 import type { RankingSeed } from "./ranking";
-import { prepareTally, rankingSeedOf, sortOffers } from "./ranking";
-import { offerRootHost, reduceStore } from "./records";
+import { keysOf, prepareTally, sortOffers } from "./ranking";
+import { reduceStore } from "./records";
 import type { SnapshotContent } from "./snapshot";
 import { HOME_STORE_COUNT, snapshotContent } from "./snapshot";
 import type { Steps } from "./steps";
 import { finish } from "./steps";
-
-/**
- * The records of a received list, or undefined when the answer is not a list
- * or is a list without a single record in it: such an answer is broken, not
- * an empty catalogue, and must not replace what the app holds. An empty list
- * is a real answer (no offers at all).
- */
-export function receivedRecords(value: unknown): Record<string, unknown>[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const records = recordsOf(value);
-  return records.length === 0 && value.length > 0 ? undefined : records;
-}
 
 /** Bytes decoded between two pauses of a body read in steps. */
 const DECODE_BYTES = 64 * 1024;
@@ -124,60 +112,21 @@ export interface AnswersOutcome {
   content?: SnapshotContent | null;
 }
 
-/** The places in `offers` in the order a shortened offer cache keeps them (see load.ts, offerCacheOrder). */
-export function offerCacheOrderOf(offers: readonly unknown[], at: number): number[] {
-  const place = new Map<unknown, number>();
-  offers.forEach((offer, index) => {
-    place.set(offer, index);
-  });
-  const levels: number[][] = [];
-  const seen = new Map<string, number>();
-  const ranked = sortOffers(offers, at);
-  for (const offer of ranked) {
-    const host = offerRootHost(offer);
-    const level = seen.get(host) ?? 0;
-    seen.set(host, level + 1);
-    (levels[level] ??= []).push(place.get(offer) as number);
+/** The ranking of `offers` (records only) as plain data, for a copy of the list on the page. */
+export function rankingSeedOf(offers: readonly Offer[]): RankingSeed {
+  const keys = new Float64Array(offers.length * 4);
+  const hosts: string[] = [];
+  const place = new Map<Offer, number>();
+  for (let i = 0; i < offers.length; i += 1) {
+    const offer = offers[i] as Offer;
+    const offerKeys = keysOf(offer);
+    keys.set([offerKeys.kind, offerKeys.benefit, offerKeys.tracked, offerKeys.expiry], i * 4);
+    hosts.push(offerKeys.host);
+    if (!place.has(offer)) place.set(offer, i);
   }
-  const fresh = new Set<unknown>(ranked);
-  const order = levels.flat();
-  offers.forEach((offer, index) => {
-    if (!fresh.has(offer)) order.push(index);
-  });
-  return order;
-}
-
-/**
- * The received offers in the order a shortened offer cache keeps them
- * (their places in the list), the JSON text of them all in that order, and
- * where each offer's text ends in it: every shorter cache is then a cut of
- * the one text.
- */
-export interface CacheOrder {
-  order: Int32Array;
-  text: string;
-  ends: Int32Array;
-}
-
-/** The cache order of `offers` (records), ranked at `at`. */
-export function cacheOrderWork(offers: readonly Offer[], at: number): CacheOrder {
-  const order = offerCacheOrderOf(offers, at);
-  const parts: string[] = [];
-  const ends = new Int32Array(order.length);
-  let length = 1;
-  order.forEach((place, index) => {
-    const part = JSON.stringify(offers[place]);
-    parts.push(part);
-    length += (index > 0 ? 1 : 0) + part.length;
-    ends[index] = length;
-  });
-  return { order: Int32Array.from(order), text: `[${parts.join(",")}]`, ends };
-}
-
-/** The JSON text of the first `count` offers of the cache order: exactly JSON.stringify of those offers. */
-export function cacheOrderCut(order: CacheOrder, count: number): string {
-  const kept = Math.min(count, order.ends.length);
-  return kept <= 0 ? "[]" : `${order.text.slice(0, order.ends[kept - 1])}]`;
+  // Ranked at no moment at all: every offer, expired ones included.
+  const ranked = sortOffers(offers, Number.NEGATIVE_INFINITY);
+  return { keys, hosts, order: Int32Array.from(ranked, (offer) => place.get(offer) as number) };
 }
 
 /** Whether an offer of the seeded list, fresh at `from`, has expired by `to`: work made at `from` no longer holds at `to`. */

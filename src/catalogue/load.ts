@@ -21,21 +21,21 @@
 
 import { getLanguage } from "../i18n/index";
 import { afterNextPaint, afterPaint, now } from "../platform/clock";
-import { getText, streamBody } from "../platform/http";
+import { getText } from "../platform/http";
 import { isOnline } from "../platform/network";
 import { readText } from "../platform/storage";
-import { markCatalogueWork } from "../platform/workers";
+import { markCatalogueWork } from "../platform/workerMarks";
 import { state } from "../state";
 import type { HomeItem, Offer, Store } from "../types";
+import type { CacheOrder } from "./cacheOrder";
+import { cacheOrderCut, offerCacheOrderOf } from "./cacheOrder";
 import type { CacheWrite } from "./cacheWrites";
 import { flushCacheWrites, queueCacheRemoval, queueCacheWrites, queueLateCacheWrite, WithText, writeCachesInSteps } from "./cacheWrites";
 import { OFFERS_TIMEOUT_MS, OFFERS_URL, STORES_TIMEOUT_MS, STORES_URL } from "./endpoints";
-import { recordsOf } from "./fields";
-import { homeStoreItemsIn, prepareHomeSelection, rankedHomeItems } from "./homeSelection";
+import { receivedRecords, recordsOf } from "./fields";
+import { homeStoreItemsIn, rankedHomeItems } from "./homeSelection";
 import { label } from "./labels";
 import { parseJSONSteps } from "./listText";
-import type { AnswerBody, AnswersOutcome, CacheOrder } from "./listWork";
-import { answersWork, cacheOrderCut, expiredBetween, offerCacheOrderOf, receivedRecords } from "./listWork";
 import { isOwnList, mergedStoreLookupSteps, mergeLists, mergeSteps, ownList } from "./merge";
 import { prepareTally, seedRankingSteps, topVisibleOffersIn } from "./ranking";
 import { storeRootHost } from "./records";
@@ -53,8 +53,7 @@ import type { Steps } from "./steps";
 import { finish, finishQueuedWork, finishWorkBeforeInput, queueWork, runInSlices } from "./steps";
 import { indexStoresSteps } from "./storeIndex";
 import { currentRecordWords } from "./words";
-import type { AnswersInWorker, CachesInWorker } from "./workerClient";
-import { answersInWorker, cachesInWorker, catalogueWorkerRunning } from "./workerClient";
+import type { CachesInWorker } from "./workerClient";
 
 export const STORE_CACHE_KEY = "kv_mobile_stores_v2";
 export const OFFER_CACHE_KEY = "kv_mobile_offers_v1";
@@ -173,8 +172,9 @@ function* cachedCatalogueSteps(
   inSteps: boolean,
   worked?: CachesFromWorker,
 ): Steps<void> {
-  const outcome = worked && worked.language === getLanguage() ? worked.job.outcome() : undefined;
-  worked?.job.drop();
+  const outcome = worked && worked.language === getLanguage() ? worked.job?.outcome() : undefined;
+  if (worked) worked.dropped = true;
+  worked?.job?.drop();
   if (worked) markCatalogueWork(outcome?.merged ? "worker" : "page");
   let offers: Offer[];
   let merged: Store[];
@@ -201,10 +201,16 @@ function* cachedCatalogueSteps(
   knownOfferCache = { fingerprint: cacheFingerprint(offersText), offers: offersListed ? offers : null };
 }
 
-/** The caches handed to the worker, with the language of the moment. */
+/**
+ * The caches handed to the worker, with the language of the moment: `job`
+ * once the worker's chunk has come and taken them, `ready` settling when
+ * its outcome is in (or none will come); `dropped` once the page read them.
+ */
 interface CachesFromWorker {
-  job: CachesInWorker;
+  job?: CachesInWorker;
   language: string;
+  ready: Promise<void>;
+  dropped?: boolean;
 }
 
 function* adoptedCatalogueSteps(
@@ -232,10 +238,35 @@ function* cachesFromWorkerSteps(
   }
 }
 
-/** The caches' texts handed to the worker, or undefined where there is none. */
-function cachesToWorker(storesText: string | null, offersText: string | null): CachesFromWorker | undefined {
-  const job = cachesInWorker(storesText, offersText, now(), currentRecordWords());
-  return job ? { job, language: getLanguage() } : undefined;
+/** The caches' texts handed to the worker once its chunk has come. */
+function cachesToWorker(storesText: string | null, offersText: string | null): CachesFromWorker {
+  const at = now();
+  const words = currentRecordWords();
+  const worked: CachesFromWorker = { language: getLanguage(), ready: Promise.resolve() };
+  worked.ready = loadWorkerChunk().then((chunk) => {
+    if (worked.dropped) return undefined;
+    worked.job = chunk?.cachesInWorker(storesText, offersText, at, words);
+    return worked.job?.settled;
+  });
+  return worked;
+}
+
+type WorkerChunk = typeof import("./workerChunk");
+
+// The worker's chunk once it has come; it is loaded by the first large load.
+let workerChunk: WorkerChunk | undefined;
+let loadingWorkerChunk: Promise<WorkerChunk | undefined> | undefined;
+
+/** The worker's chunk, loaded once (and again after a load that failed); undefined where it cannot be loaded. */
+function loadWorkerChunk(): Promise<WorkerChunk | undefined> {
+  loadingWorkerChunk ??= import("./workerChunk").then(
+    (chunk) => (workerChunk = chunk),
+    () => {
+      loadingWorkerChunk = undefined;
+      return undefined;
+    },
+  );
+  return loadingWorkerChunk;
 }
 
 /** Whether a cache text may hold a record, so that the caches are worth a wait for the worker. */
@@ -279,7 +310,7 @@ function showCachedCatalogue(view: CatalogueView): { drawn: boolean; large: bool
   if (first) {
     redrawLists(view, first);
     const worked = large ? cachesToWorker(storesText, offersText) : undefined;
-    const after = worked ? Promise.all([afterNextPaint(), worked.job.settled]).then(() => undefined) : afterNextPaint();
+    const after = worked ? Promise.all([afterNextPaint(), worked.ready]).then(() => undefined) : afterNextPaint();
     queueWork(adoptedCatalogueSteps(view, storesText, offersText, worked), { after, beforeInput: true }).catch(() => undefined);
     return { drawn: true, large };
   }
@@ -288,11 +319,11 @@ function showCachedCatalogue(view: CatalogueView): { drawn: boolean; large: bool
   // they come (or at once should input come first, as with the snapshot);
   // one that is still starting would only make the screen wait for it.
   const worked =
-    large && catalogueWorkerRunning() && (mayHoldRecords(storesText) || mayHoldRecords(offersText))
+    large && workerChunk?.catalogueWorkerRunning() && (mayHoldRecords(storesText) || mayHoldRecords(offersText))
       ? cachesToWorker(storesText, offersText)
       : undefined;
   if (worked) {
-    queueWork(cachesFromWorkerSteps(view, storesText, offersText, worked), { after: worked.job.settled, beforeInput: true }).catch(
+    queueWork(cachesFromWorkerSteps(view, storesText, offersText, worked), { after: worked.ready, beforeInput: true }).catch(
       () => undefined,
     );
     return { drawn: true, large };
@@ -377,8 +408,7 @@ async function runLoad(view: CatalogueView): Promise<void> {
       call(() => view.showLoadNotice?.(label("stillLoading")));
     }
   }, SLOW_LOAD_NOTICE_MS);
-  const worker = large ? answersInWorker(currentRecordWords()) : undefined;
-  const makeSnapshot = worker ? await answersFromWorker(view, worker, slowNotice) : await answersOnPage(view, slowNotice);
+  const makeSnapshot = large ? await answersThroughWorker(view, slowNotice) : await answersOnPage(view, slowNotice);
   scheduleCatalogueRetry(view);
   await afterPaint();
   // The snapshot's content is made after the paint too (or by its write,
@@ -408,122 +438,27 @@ async function answersOnPage(view: CatalogueView, slowNotice: ReturnType<typeof 
 }
 
 /**
- * Steps 4 to 10 with the worker: each answer's body goes to the worker as
- * it comes; the home tiles it sends are drawn first, and the lists it sends
- * then are applied as the page's own merge would be, after the tiles'
- * paint. Where the worker gives nothing (it failed), or input cannot wait
- * for it, or the language changed meanwhile, the same work is done here.
+ * Steps 4 to 10 with the worker (its chunk, workerLoad.ts), ending with the
+ * load's own steps; on the page where its chunk cannot be loaded or no
+ * worker can be made.
  */
-async function answersFromWorker(
+async function answersThroughWorker(
   view: CatalogueView,
-  worker: AnswersInWorker,
   slowNotice: ReturnType<typeof setTimeout>,
 ): Promise<() => SnapshotContent | undefined> {
-  const language = getLanguage();
-  // The bodies as they came, kept for the work should it be done here.
-  const bodies: { stores?: AnswerBody; offers?: AnswerBody } = {};
-  // The moment the worker's work counts fresh offers at: that of the last answer.
-  let workedAt = now();
-  // Each piece goes to the worker as it arrives, so that the worker reads
-  // the answer while the rest is on its way.
-  const take = async (part: "stores" | "offers", url: string, timeoutMs: number) => {
-    const pieces: Array<Uint8Array | string> = [];
-    let complete = true;
-    try {
-      await streamBody(url, timeoutMs, (piece) => {
-        pieces.push(piece);
-        worker.piece(part, piece);
-      });
-    } catch {
-      complete = false;
-    }
-    bodies[part] = complete ? pieces : null;
-    workedAt = now();
-    // An answer's end starts the worker's reading of it; a worker not yet
-    // running gets it once the other answer is in too (or never).
-    if (catalogueWorkerRunning()) worker.end(part, complete, workedAt);
-    else held.push(() => worker.end(part, complete, workedAt));
-  };
-  const held: Array<() => void> = [];
-  await Promise.all([take("stores", STORES_URL, STORES_TIMEOUT_MS), take("offers", OFFERS_URL, OFFERS_TIMEOUT_MS)]).finally(() =>
-    clearTimeout(slowNotice),
+  const chunk = await loadWorkerChunk();
+  const worker = chunk?.answersInWorker(currentRecordWords());
+  if (!chunk || !worker) return answersOnPage(view, slowNotice);
+  return chunk.answersFromWorker(
+    {
+      drawTiles: (items) => call(() => view.renderPopularStores?.(items)),
+      answered: (stores, offers) => answeredSteps(view, stores, offers),
+      withStoresDrawn,
+      apply: (stores, offers, merged, ahead, made) => applyAnswers(view, stores, offers, merged, ahead, made),
+    },
+    worker,
+    slowNotice,
   );
-  if (held.length > 0) {
-    // Its word that it runs may be waiting behind these answers: one turn
-    // of the event loop takes it. A worker still starting then would hold
-    // the tiles for its start: the page reads the answers itself, as before.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    if (catalogueWorkerRunning()) for (const end of held) end();
-    else worker.drop();
-  }
-  // The same work done here, in the language of the moment: begun when the
-  // tiles cannot wait for the worker, and carried on to its end by the apply.
-  const here: { work?: Steps<AnswersOutcome>; outcome?: AnswersOutcome; tiles?: HomeItem[]; language?: string } = {};
-  function begin(): void {
-    worker.drop();
-    here.language = getLanguage();
-    here.tiles = undefined;
-    here.outcome = undefined;
-    const input = { stores: bodies.stores ?? null, offers: bodies.offers ?? null, at: now(), inSteps: true };
-    here.work = answersWork(input, (items) => (here.tiles = items));
-  }
-  /** Runs the work here to its end (or, `untilTiles`, until it has given the tiles); gives the outcome once it has ended. */
-  function* workHere(untilTiles = false): Steps<AnswersOutcome | undefined> {
-    if (!here.work) begin();
-    for (;;) {
-      if (here.outcome) {
-        if (here.language === getLanguage()) return here.outcome;
-        begin();
-      }
-      if (untilTiles && here.tiles) return undefined;
-      const step = (here.work as Steps<AnswersOutcome>).next();
-      if (step.done) here.outcome = step.value;
-      else yield;
-    }
-  }
-
-  function* tilesSteps(): Steps<HomeItem[] | undefined> {
-    let items = worker.tiles();
-    if (!items && !worker.outcome()) {
-      yield* workHere(true);
-      items = here.tiles;
-    }
-    if (!items || items.length === 0) return undefined;
-    call(() => view.renderPopularStores?.(items));
-    return items;
-  }
-  const ahead = await queueWork(tilesSteps(), { after: worker.tilesSettled });
-
-  function* appliedSteps(): Steps<() => SnapshotContent | undefined> {
-    // Derived stores are labelled in the language of the merge, and come
-    // only from offers fresh now: a merge made in the worker before a
-    // language change or an offer's expiry is made again, here.
-    let outcome = here.work ? undefined : worker.outcome();
-    if (outcome?.merged && (language !== getLanguage() || (outcome.seed !== undefined && expiredBetween(outcome.seed, workedAt, now())))) {
-      outcome = undefined;
-    }
-    outcome ??= (yield* workHere()) as AnswersOutcome;
-    markCatalogueWork(here.work ? "page" : "worker");
-    if (outcome.offers && outcome.seed) yield* seedRankingSteps(outcome.offers, outcome.seed);
-    if (!outcome.merged || !outcome.stores || !outcome.offers) return yield* answeredSteps(view, outcome.stores, outcome.offers);
-    // A list of its own: the work may have indexed its own by host.
-    const merged = ahead ? withStoresDrawn(outcome.stores.slice(), ahead) : outcome.stores;
-    yield;
-    // What the apply reads of the new lists, made ready a slice at a time.
-    yield* indexStoresSteps(merged);
-    yield* prepareHomeSelection(outcome.offers);
-    yield;
-    return applyAnswers(view, outcome.stores, outcome.offers, merged, ahead, {
-      storesText: outcome.storesText,
-      offersText: outcome.offersText,
-      content: outcome.content,
-      cacheOrder: () => (here.work ? undefined : worker.cacheOrder()),
-    });
-  }
-  return queueWork(appliedSteps(), {
-    after: ahead ? Promise.all([worker.settled, afterNextPaint()]).then(() => undefined) : worker.settled,
-    beforeInput: ahead !== undefined,
-  });
 }
 
 /**

@@ -394,6 +394,8 @@ describe("loads side by side with the worker", () => {
       const { calls, view } = recordingView();
       const first = loadData(view);
       const second = loadData(view);
+      // The worker's loads make their requests once the worker's chunk has come.
+      for (let turn = 0; turn < 100 && fake.requests.length < 4; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
       // The second load's answers come first, the first load's after them.
       fake.requests[2]?.respond(ok([storeB]));
       fake.requests[3]?.respond(ok([offers[3]]));

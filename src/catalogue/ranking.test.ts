@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Offer } from "../types";
+import { rankingSeedOf } from "./listWork";
 import {
   audiencePriority,
   cisPriority,
   generalCodePriority,
   keysOf,
-  rankingSeedOf,
   seedRanking,
   sortOffers,
   storeOffersIn,

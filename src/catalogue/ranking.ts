@@ -222,23 +222,6 @@ export interface RankingSeed {
   order: Int32Array;
 }
 
-/** The ranking of `offers` (records only) as plain data. */
-export function rankingSeedOf(offers: readonly Offer[]): RankingSeed {
-  const keys = new Float64Array(offers.length * 4);
-  const hosts: string[] = [];
-  for (let i = 0; i < offers.length; i += 1) {
-    const offerKeys = keysOf(offers[i]);
-    keys.set([offerKeys.kind, offerKeys.benefit, offerKeys.tracked, offerKeys.expiry], i * 4);
-    hosts.push(offerKeys.host);
-  }
-  const ranked = rankAll(offers);
-  const order = new Int32Array(ranked.length);
-  ranked.forEach((entry, index) => {
-    order[index] = entry.position;
-  });
-  return { keys, hosts, order };
-}
-
 /**
  * Takes the keys and the ranked order of `offers` (records only) from
  * `seed`, made from an equal list; false, taking nothing, when the seed is

@@ -7,11 +7,13 @@
 // that work on the page's thread, with the same functions and the same
 // outcome.
 
+import { markCatalogueWorker } from "../platform/workerMarks";
 import type { WorkerPort } from "../platform/workers";
-import { markCatalogueWorker, startModuleWorker } from "../platform/workers";
+import { startModuleWorker } from "../platform/workers";
 import type { HomeItem } from "../types";
+import type { CacheOrder } from "./cacheOrder";
 import CATALOGUE_WORKER_URL from "./catalogueWorker.ts?worker&url";
-import type { AnswersOutcome, CacheOrder, CachesOutcome } from "./listWork";
+import type { AnswersOutcome, CachesOutcome } from "./listWork";
 import type { RecordWords } from "./words";
 import type { ListName, WorkerReply, WorkerRequest } from "./workerShell";
 

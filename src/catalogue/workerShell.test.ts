@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Offer } from "../types";
-import { answersWork, cacheOrderWork, cachesWork } from "./listWork";
+import { cacheOrderWork } from "./cacheOrder";
+import { answersWork, cachesWork } from "./listWork";
 import { finish } from "./steps";
 import { recordWord } from "./words";
 import type { WorkerReply } from "./workerShell";

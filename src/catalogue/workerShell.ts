@@ -6,8 +6,10 @@
 // is handled, and ten thousand offers at once would be a long task).
 
 import type { HomeItem } from "../types";
-import type { AnswersOutcome, CacheOrder, CachesOutcome } from "./listWork";
-import { answeredWork, answerRecords, cacheOrderWork, cachesWork } from "./listWork";
+import type { CacheOrder } from "./cacheOrder";
+import { cacheOrderWork } from "./cacheOrder";
+import type { AnswersOutcome, CachesOutcome } from "./listWork";
+import { answeredWork, answerRecords, cachesWork } from "./listWork";
 import { listedStoresSteps, offersByHostSteps } from "./merge";
 import { prepareTally } from "./ranking";
 import { finish } from "./steps";

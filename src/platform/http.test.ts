@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Answer } from "../testing/fetch";
 import { routeFetch } from "../testing/fetch";
-import { getJSON, getText, streamBody } from "./http";
+import { getJSON, getText } from "./http";
 import { setFetchForTests } from "./network";
+import { streamBody } from "./streamedBody";
 
 describe("getJSON", () => {
   it("gets the body as JSON with the HTTP cache bypassed", async () => {

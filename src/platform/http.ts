@@ -59,7 +59,7 @@ export function getJSON(url: string, timeoutMs: number = DEFAULT_TIMEOUT_MS): Pr
 }
 
 /** GETs `url` without the HTTP cache; fails on a network error or a status outside 2xx ("HTTP 503"). */
-async function getOk(url: string, signal: AbortSignal | undefined): Promise<Response> {
+export async function getOk(url: string, signal: AbortSignal | undefined): Promise<Response> {
   const init: RequestInit = { method: "GET", cache: "no-store" };
   if (signal) init.signal = signal;
   const response = await httpFetch(url, init);
@@ -112,33 +112,4 @@ async function readBodyText(response: Response): Promise<string> {
  */
 export function getText(url: string, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<string> {
   return withDeadline(async (signal) => readBodyText(await getOk(url, signal)), timeoutMs);
-}
-
-/**
- * GETs `url` without the HTTP cache and hands its body over a piece at a
- * time, as its bytes arrive (`take`); where the platform offers no stream,
- * the whole body at once, as bytes or, without those, as text. Settles when
- * the body has been read; fails as getText does, the deadline covering the
- * whole body.
- */
-export function streamBody(url: string, timeoutMs: number, take: (piece: Uint8Array | string) => void): Promise<void> {
-  return withDeadline(async (signal) => {
-    const response = await getOk(url, signal);
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-    try {
-      const body = response.body;
-      if (body && typeof body.getReader === "function") reader = body.getReader();
-    } catch {
-      reader = undefined;
-    }
-    if (!reader) {
-      take(typeof response.arrayBuffer === "function" ? new Uint8Array(await response.arrayBuffer()) : await response.text());
-      return;
-    }
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      take(value);
-    }
-  }, timeoutMs);
 }
