@@ -12,12 +12,13 @@
 // write draws the first screen from it and parses the caches after that
 // screen has been painted, or at once when input comes first.
 //
-// Where the page has the catalogue's worker (workerClient.ts), the reading,
-// the merge and the ranking of the answers and the caches are done there:
-// the page hands over the texts as they come and takes back the tiles, then
-// the lists and the cache texts. What to keep is still decided here, with
-// the same steps; work that input cannot wait for, or that the worker hands
-// back undone, is done here with the same functions (listWork.ts).
+// A large catalogue's loads have the reading, the merge and the ranking of
+// the answers and the caches done in the catalogue's worker (its chunk is
+// workerChunk.ts): the page hands over the texts as they come and takes
+// back the tiles, then the lists and the cache texts. What to keep is still
+// decided here, with the same steps; work that input cannot wait for, or
+// that the worker hands back undone, is done on the page with the same
+// functions (listWork.ts).
 
 import { getLanguage } from "../i18n/index";
 import { afterNextPaint, afterPaint, now } from "../platform/clock";
